@@ -1,0 +1,45 @@
+/** The signed-in user as `/userApi/getUserInfo` returns it. */
+export interface UserRecord {
+  userId: number;
+  /** Public Vemlo ID. */
+  username: string;
+  nickname: string;
+  avatar: string;
+  /** 0 man, 1 woman. */
+  sex: 0 | 1;
+  area: string;
+  sign: string;
+  phone: string;
+  /** Wallet balance as text with two decimals. */
+  money: string;
+}
+
+export interface LoginRequest { username: string; password: string }
+export interface LoginReply { token: string }
+
+export interface RegisterRequest {
+  vailCode: string;
+  nickname: string;
+  password: string;
+  secPassword: string;
+  phone: string;
+  sex: string;
+  area: string;
+}
+
+export interface RetrievePasswordRequest {
+  vailCode: string;
+  password: string;
+  secPassword: string;
+  phone: string;
+}
+
+export interface CheckRegisterReply { isRegister: boolean }
+export interface SetI18nRequest { language: string; cid?: string }
+export interface ErrorReport { error?: string; model?: string }
+export interface UploadReply { url: string }
+
+/** A mainland mobile number: 11 digits beginning with 1. */
+export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
+export const PASSWORD_MIN = 5;
+export const PASSWORD_MAX = 18;
