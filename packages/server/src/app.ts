@@ -1,0 +1,112 @@
+// Builds the server: external plugins, then the app's services, then the routes.
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.js';
+import { openDatabase, type Db } from './db/connect.js';
+import { installErrorHandling, sendError } from './http.js';
+import { AppError } from './errors.js';
+import { LocalBus, type EventBus } from './services/bus.js';
+import { Sessions } from './services/sessions.js';
+import { CodeService, consoleSender, type SmsSender } from './services/sms.js';
+import { Throttle } from './services/throttle.js';
+import { Accounts } from './modules/accounts/service.js';
+import { accountRoutes } from './modules/accounts/routes.js';
+import { FileStore } from './modules/files/store.js';
+import { fileRoutes } from './modules/files/routes.js';
+import { SIZE_LIMITS } from './modules/files/media.js';
+import { reportRoutes } from './modules/reports/routes.js';
+
+export interface Services {
+  config: Config;
+  db: Db;
+  bus: EventBus;
+  throttle: Throttle;
+  sessions: Sessions;
+  accounts: Accounts;
+  files: FileStore;
+}
+
+export interface VemloServer {
+  http: FastifyInstance;
+  services: Services;
+  /** Starts listening; gives the addresses actually bound. */
+  listen(): Promise<{ httpUrl: string }>;
+  close(): Promise<void>;
+}
+
+export interface BuildOptions {
+  sms?: SmsSender;
+  logger?: boolean;
+  /** The clock every service reads; tests move it. */
+  now?: () => number;
+}
+
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<VemloServer> {
+  const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const bus: EventBus = new LocalBus();
+  const now = options.now ?? Date.now;
+  const throttle = new Throttle(db, now);
+  const sessions = new Sessions(db, bus, now);
+  const http = Fastify({
+    logger: options.logger === false ? false : { level: config.logLevel, redact: ['req.headers.authorization'] },
+    trustProxy: false,
+    bodyLimit: 1024 * 1024,
+  });
+  const sms = options.sms ?? consoleSender((line) => http.log.warn(line), config.smsOutbox);
+  const codes = new CodeService(db, throttle, sms, config.secret, config.limits.codesPerIpHour, now);
+  const accounts = new Accounts(db, sessions, codes, throttle, config.limits.loginFailsPerIp, now);
+  const files = new FileStore(config.dataDir, db);
+  await files.init();
+  const services: Services = { config, db, bus, throttle, sessions, accounts, files };
+
+  installErrorHandling(http);
+  await http.register(multipart, { limits: { fileSize: SIZE_LIMITS.video, files: 1, fields: 8, fieldSize: 1024 } });
+
+  accountRoutes(http, accounts, sessions);
+  reportRoutes(http, db, sessions, throttle);
+  await serveApp(http, config.appDir);
+  fileRoutes(http, files, sessions, () => config.publicUrl);
+
+  let closed = false;
+  return {
+    http,
+    services,
+    async listen() {
+      await http.listen({ port: config.port, host: config.host });
+      const address = http.server.address();
+      const port = typeof address === 'object' && address ? address.port : config.port;
+      return { httpUrl: `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}` };
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await http.close();
+      await bus.close();
+      await db.close();
+    },
+  };
+}
+
+/** The built app at `/`, or a placeholder page until it has been built. */
+async function serveApp(http: FastifyInstance, appDir: string | undefined): Promise<void> {
+  const hasApp = !!appDir && fs.existsSync(path.join(appDir, 'index.html'));
+  // Registered even without an app: the file routes use its sendFile.
+  await http.register(fastifyStatic, {
+    root: hasApp ? appDir! : path.join(process.cwd()),
+    serve: hasApp,
+    index: ['index.html'],
+    wildcard: true,
+  });
+  if (!hasApp) {
+    http.get('/', { schema: {} }, async (_req, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send('<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Vemlo</title><body><h1>Vemlo</h1><p>The server is running. Build the app with <code>npm run build</code> to serve it here.</p></body></html>'),
+    );
+  }
+}
+
+export { AppError, sendError };

@@ -1,0 +1,80 @@
+// Server settings, read once from the environment at start.
+import path from 'node:path';
+import fs from 'node:fs';
+import crypto from 'node:crypto';
+
+export interface Config {
+  port: number;
+  socketPort: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  publicUrl: string;
+  smsProvider: 'console';
+  smsOutbox: string | undefined;
+  /** Folder of the built app served at `/`; absent or missing shows a placeholder page. */
+  appDir: string | undefined;
+  /** Keys hashes of short secrets (SMS codes); kept in DATA_DIR when not given. */
+  secret: string;
+  logLevel: string;
+  limits: Limits;
+}
+
+/** Per-address limits; one address may stand for many users behind a shared network. */
+export interface Limits {
+  codesPerIpHour: number;
+  loginFailsPerIp: number;
+}
+
+export const DEFAULT_LIMITS: Limits = { codesPerIpHour: 30, loginFailsPerIp: 30 };
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const port = overrides.port ?? intSetting(env.PORT, 8065, 'PORT');
+  const dataDir = path.resolve(overrides.dataDir ?? env.DATA_DIR ?? './data');
+  const smsProvider = (env.SMS_PROVIDER ?? 'console') as Config['smsProvider'];
+  if (smsProvider !== 'console') throw new Error(`SMS_PROVIDER "${smsProvider}" is not supported; use "console"`);
+  const config: Config = {
+    port,
+    socketPort: overrides.socketPort ?? intSetting(env.SOCKET_PORT, 8686, 'SOCKET_PORT'),
+    host: overrides.host ?? env.HOST ?? '127.0.0.1',
+    dataDir,
+    databaseUrl: overrides.databaseUrl ?? (env.DATABASE_URL || undefined),
+    publicUrl: stripSlash(overrides.publicUrl ?? env.PUBLIC_URL ?? `http://localhost:${port}`),
+    smsProvider,
+    smsOutbox: overrides.smsOutbox ?? (env.SMS_OUTBOX || undefined),
+    appDir: overrides.appDir ?? env.APP_DIR ?? defaultAppDir(),
+    secret: overrides.secret ?? env.APP_SECRET ?? '',
+    logLevel: overrides.logLevel ?? env.LOG_LEVEL ?? 'info',
+    limits: { ...DEFAULT_LIMITS, ...overrides.limits },
+  };
+  fs.mkdirSync(dataDir, { recursive: true });
+  if (!config.secret) config.secret = readOrCreateSecret(dataDir);
+  return config;
+}
+
+function intSetting(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number, got "${value}"`);
+  return n;
+}
+
+function stripSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+function defaultAppDir(): string {
+  return path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../app/dist');
+}
+
+/** A random secret made on first start and kept beside the data, so restarts keep issued codes valid. */
+function readOrCreateSecret(dataDir: string): string {
+  const file = path.join(dataDir, 'secret.key');
+  try {
+    return fs.readFileSync(file, 'utf8').trim();
+  } catch {
+    const secret = crypto.randomBytes(32).toString('hex');
+    fs.writeFileSync(file, secret, { mode: 0o600 });
+    return secret;
+  }
+}

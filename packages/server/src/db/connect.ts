@@ -1,0 +1,55 @@
+// Opens the database: SQLite in DATA_DIR by default, PostgreSQL when DATABASE_URL is a postgres URL.
+// The same numbered migrations run on both at start.
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import type { Database } from './schema.js';
+import { migrations } from './migrations/index.js';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface Db {
+  kysely: Kysely<Database>;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+// int8 (counts, cents, times) comes back from pg as text; every value we keep fits a JS number.
+pg.types.setTypeParser(20, (v) => Number(v));
+
+export async function openDatabase(options: { databaseUrl?: string; dataDir: string }): Promise<Db> {
+  const url = options.databaseUrl;
+  let db: Db;
+  if (url && /^postgres(ql)?:\/\//.test(url)) {
+    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    db = { kysely, dialect: 'postgres', close: () => kysely.destroy() };
+  } else if (url && !url.startsWith('sqlite:')) {
+    throw new Error('DATABASE_URL must be a postgres:// URL (or absent for the embedded database)');
+  } else {
+    const file = url ? url.slice('sqlite:'.length) : path.join(options.dataDir, 'vemlo.db');
+    const sqlite = new SQLite(file);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma('synchronous = NORMAL');
+    const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    db = { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+  }
+  await migrate(db);
+  return db;
+}
+
+export async function migrate(db: Db): Promise<void> {
+  const migrator = new Migrator({
+    db: db.kysely,
+    provider: {
+      async getMigrations() {
+        return Object.fromEntries(migrations.map((m) => [m.name, { up: (k: Kysely<unknown>) => m.up(k, db.dialect) }]));
+      },
+    },
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error;
+}

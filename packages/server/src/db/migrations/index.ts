@@ -1,0 +1,11 @@
+// Numbered migrations, applied in order at start. Never edit one that has shipped: add the next number.
+import type { Kysely } from 'kysely';
+import type { Dialect } from '../connect.js';
+import * as m0001 from './0001_accounts.js';
+
+export interface Migration {
+  name: string;
+  up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
+}
+
+export const migrations: Migration[] = [{ name: '0001_accounts', up: m0001.up }];

@@ -1,0 +1,88 @@
+// Table types as Kysely sees them. Times are milliseconds since the epoch; money is integer cents.
+import type { Generated } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  phone: string;
+  password_hash: string;
+  nickname: string;
+  avatar: string;
+  sex: number;
+  area: string;
+  sign: string;
+  lang: string;
+  cid: string;
+  device: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  purpose: string;
+  code_hash: string;
+  attempts: number;
+  used: number;
+  expires_at: number;
+  created_at: number;
+  ip: string;
+}
+
+export interface ThrottleTable {
+  key: string;
+  count: number;
+  window_start: number;
+}
+
+export interface WalletAccountsTable {
+  user_id: number;
+  balance_cents: number;
+  updated_at: number;
+}
+
+export interface DevicesTable {
+  cid: string;
+  lang: string;
+  user_id: number | null;
+  updated_at: number;
+}
+
+export interface ErrorReportsTable {
+  id: Generated<number>;
+  user_id: number | null;
+  ip: string;
+  user_agent: string;
+  error: string;
+  model: string;
+  created_at: number;
+}
+
+export interface FilesTable {
+  name: string;
+  owner_id: number;
+  kind: string;
+  mime: string;
+  size: number;
+  original_name: string;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  throttle: ThrottleTable;
+  wallet_accounts: WalletAccountsTable;
+  devices: DevicesTable;
+  error_reports: ErrorReportsTable;
+  files: FilesTable;
+}

@@ -1,0 +1,34 @@
+// Write transactions. SQLite takes the write lock up front (BEGIN IMMEDIATE) so a transaction that reads
+// first cannot fail half-way on a lock upgrade; PostgreSQL runs serializable and retries on conflicts.
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Database } from './schema.js';
+import type { Db } from './connect.js';
+
+export type Tx = Kysely<Database> | Transaction<Database>;
+
+const PG_RETRYABLE = new Set(['40001', '40P01']);
+
+export async function withTransaction<T>(db: Db, work: (tx: Kysely<Database>) => Promise<T>): Promise<T> {
+  if (db.dialect === 'sqlite') {
+    return db.kysely.connection().execute(async (conn) => {
+      await sql`begin immediate`.execute(conn);
+      try {
+        const result = await work(conn);
+        await sql`commit`.execute(conn);
+        return result;
+      } catch (err) {
+        await sql`rollback`.execute(conn);
+        throw err;
+      }
+    });
+  }
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.kysely.transaction().setIsolationLevel('serializable').execute(work);
+    } catch (err) {
+      const code = (err as { code?: string }).code;
+      if (!code || !PG_RETRYABLE.has(code) || attempt >= 8) throw err;
+      await new Promise((r) => setTimeout(r, Math.random() * 20 * attempt));
+    }
+  }
+}

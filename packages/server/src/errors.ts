@@ -1,0 +1,91 @@
+// Every refusal the server gives, with its HTTP status and its text in both languages.
+// HTTP routes and the chat socket both take their texts from here.
+import type { Language } from '@vemlo/protocol';
+
+interface Entry {
+  status: number;
+  zh: string;
+  en: string;
+}
+
+export const errorCatalogue = {
+  invalidInput: { status: 400, zh: '请求参数错误：X', en: 'Invalid request: X' },
+  notSignedIn: { status: 401, zh: '登录已失效，请重新登录', en: 'Your sign-in has ended, please sign in again' },
+  forbidden: { status: 403, zh: '没有权限', en: 'Not allowed' },
+  notFound: { status: 404, zh: '资源不存在', en: 'Not found' },
+  tooManyRequests: { status: 429, zh: '操作太频繁，请稍后再试', en: 'Too many requests, please try again later' },
+  internal: { status: 500, zh: '服务器繁忙，请稍后再试', en: 'The server is busy, please try again later' },
+
+  phoneInvalid: { status: 400, zh: '手机号码不正确', en: 'The mobile number is incorrect' },
+  phoneRegistered: { status: 409, zh: '该账号已注册', en: 'This number is already registered' },
+  phoneNotRegistered: { status: 404, zh: '该手机号未注册账号', en: 'No account uses this mobile number' },
+  codeMissing: { status: 400, zh: '请先获取验证码', en: 'Please request a verification code first' },
+  codeWrong: { status: 400, zh: '验证码错误', en: 'The verification code is wrong' },
+  codeExpired: { status: 400, zh: '验证码已过期，请重新获取', en: 'The verification code has expired, please request a new one' },
+  codeTriesExceeded: { status: 400, zh: '验证码错误次数过多，请重新获取', en: 'Too many wrong codes, please request a new one' },
+  codeTooSoon: { status: 429, zh: '验证码发送太频繁，请X秒后再试', en: 'Codes are sent too often, please try again in X seconds' },
+  codeLimit: { status: 429, zh: '验证码发送次数过多，请稍后再试', en: 'Too many codes requested, please try again later' },
+  passwordWeak: { status: 400, zh: '请输入5-18位的密码', en: 'Please enter a 5-18 digit password' },
+  passwordMismatch: { status: 400, zh: '两次输入的密码不一致', en: 'The two passwords differ' },
+  nicknameRequired: { status: 400, zh: '请输入昵称', en: 'Please enter a nickname' },
+  nicknameTooLong: { status: 400, zh: '昵称不能超过X个字符', en: 'The nickname may have at most X characters' },
+  areaRequired: { status: 400, zh: '请选择区域', en: 'Please choose a region' },
+  loginFailed: { status: 400, zh: '账号或密码错误', en: 'Wrong account or password' },
+  loginThrottled: { status: 429, zh: '登录失败次数过多，请X分钟后再试', en: 'Too many failed sign-ins, please try again in X minutes' },
+  languageUnknown: { status: 400, zh: '不支持的语言', en: 'Unsupported language' },
+
+  fileMissing: { status: 400, zh: '请选择要上传的文件', en: 'Please choose a file to upload' },
+  fileType: { status: 415, zh: '不支持的文件类型', en: 'This kind of file is not supported' },
+  fileTooLarge: { status: 413, zh: '文件过大，最大X', en: 'The file is too large, at most X' },
+  fileUnreadable: { status: 422, zh: '文件已损坏或无法处理', en: 'The file is damaged or cannot be processed' },
+} satisfies Record<string, Entry>;
+
+export type ErrorKey = keyof typeof errorCatalogue;
+
+/** Success texts shown by the client in toasts. */
+export const okCatalogue = {
+  ok: { zh: '操作成功', en: 'Done' },
+  codeSent: { zh: '验证码已发送', en: 'The verification code has been sent' },
+  registered: { zh: '注册成功', en: 'Registration successful' },
+  passwordReset: { zh: '密码重置成功', en: 'The password has been reset' },
+  signedIn: { zh: '登录成功', en: 'Signed in' },
+  signedOut: { zh: '退出成功', en: 'Signed out' },
+  languageSaved: { zh: '语言设置成功', en: 'Language saved' },
+  uploaded: { zh: '上传成功', en: 'Uploaded' },
+  reported: { zh: '已记录', en: 'Recorded' },
+} satisfies Record<string, { zh: string; en: string }>;
+
+export type OkKey = keyof typeof okCatalogue;
+
+/** A refusal with a catalogue key; the value, when given, replaces the first X of the text. */
+export class AppError extends Error {
+  constructor(
+    readonly key: ErrorKey,
+    readonly value?: string | number,
+  ) {
+    super(key);
+  }
+
+  get status(): number {
+    return errorCatalogue[this.key].status;
+  }
+
+  text(lang: Language): string {
+    return textOf(errorCatalogue[this.key], lang, this.value);
+  }
+}
+
+export function okText(key: OkKey, lang: Language): string {
+  return textOf(okCatalogue[key], lang);
+}
+
+function textOf(entry: { zh: string; en: string }, lang: Language, value?: string | number): string {
+  const text = lang === 'en-US' ? entry.en : entry.zh;
+  return value === undefined ? text : text.replace('X', String(value));
+}
+
+/** The request's language from its `content-language` header: English when it asks for it, Chinese otherwise. */
+export function languageOf(header: string | string[] | undefined): Language {
+  const value = Array.isArray(header) ? header[0] : header;
+  return value && value.trim().toLowerCase().startsWith('en') ? 'en-US' : 'zh-CN';
+}

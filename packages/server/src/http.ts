@@ -1,0 +1,72 @@
+// What every route shares: the reply envelope, the request's language and user, and error replies.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Envelope, Language } from '@vemlo/protocol';
+import { AppError, errorCatalogue, languageOf, okText, type OkKey } from './errors.js';
+import type { Sessions } from './services/sessions.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    lang: Language;
+    /** The token's user; set on routes that require a sign-in. */
+    userId: number;
+  }
+}
+
+export function ok<D>(req: FastifyRequest, data?: D, msg: OkKey = 'ok'): Envelope<D> {
+  return data === undefined ? { code: 200, msg: okText(msg, req.lang) } : { code: 200, msg: okText(msg, req.lang), data };
+}
+
+export function okRows<R>(req: FastifyRequest, rows: R[], msg: OkKey = 'ok'): Envelope<never, R> {
+  return { code: 200, msg: okText(msg, req.lang), rows };
+}
+
+/** The token as the client sends it: the bare value in `Authorization` (a "Bearer " prefix is accepted too). */
+export function tokenOf(req: FastifyRequest): string | undefined {
+  const header = req.headers.authorization;
+  if (!header) return undefined;
+  const token = header.replace(/^Bearer\s+/i, '').trim();
+  return token || undefined;
+}
+
+/** A pre-handler that admits only requests with a live token and records its user. */
+export function requireUser(sessions: Sessions) {
+  return async (req: FastifyRequest) => {
+    const userId = await sessions.userOf(tokenOf(req));
+    if (userId === null) throw new AppError('notSignedIn');
+    req.userId = userId;
+  };
+}
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.decorateRequest('lang', 'zh-CN');
+  app.decorateRequest('userId', 0);
+  app.addHook('onRequest', async (req) => {
+    req.lang = languageOf(req.headers['content-language']);
+  });
+
+  app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof AppError) return sendError(reply, err.status, err.text(req.lang));
+    if (err.validation) {
+      const detail = err.validation
+        .map((v) => `${(v.instancePath || '').replace(/^\//, '') || (v.params as { missingProperty?: string }).missingProperty || err.validationContext} ${v.message ?? ''}`.trim())
+        .join('; ');
+      return sendError(reply, 400, new AppError('invalidInput', detail).text(req.lang));
+    }
+    const status = err.statusCode ?? 500;
+    if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') return sendError(reply, 413, new AppError('fileTooLarge', '').text(req.lang).replace(/[，,]\s*$/, ''));
+    if (status >= 400 && status < 500) {
+      // Fastify's own refusals (bad JSON, wrong content type, too many parts): a clear text, no internals.
+      return sendError(reply, status, new AppError('invalidInput', err.message).text(req.lang));
+    }
+    req.log.error({ err }, 'request failed');
+    return sendError(reply, 500, new AppError('internal').text(req.lang));
+  });
+
+  app.setNotFoundHandler((req, reply) => sendError(reply, 404, new AppError('notFound').text(req.lang)));
+}
+
+export function sendError(reply: FastifyReply, status: number, msg: string) {
+  return reply.status(status).type('application/json; charset=utf-8').send({ code: status, msg, data: null });
+}
+
+export { errorCatalogue };

@@ -1,0 +1,208 @@
+// Accounts: registration with an SMS code, sign-in by phone number or Vemlo ID, password reset,
+// the user record and the user's language.
+import crypto from 'node:crypto';
+import { MOBILE_PATTERN, PASSWORD_MAX, PASSWORD_MIN, type Language, type UserRecord } from '@vemlo/protocol';
+import type { Db } from '../../db/connect.js';
+import { withTransaction } from '../../db/tx.js';
+import { AppError } from '../../errors.js';
+import { dummyPasswordHash, hashPassword, verifyPassword } from '../../services/secrets.js';
+import type { Sessions } from '../../services/sessions.js';
+import type { CodeService } from '../../services/sms.js';
+import type { Throttle } from '../../services/throttle.js';
+
+export const NICKNAME_MAX = 32;
+/** Failed sign-ins allowed per account and per address within the window. */
+export const LOGIN_FAILS_PER_ACCOUNT = 5;
+export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+
+export interface RegisterInput {
+  vailCode: string;
+  nickname: string;
+  password: string;
+  secPassword: string;
+  phone: string;
+  sex: string;
+  area: string;
+}
+
+export interface ResetInput {
+  vailCode: string;
+  password: string;
+  secPassword: string;
+  phone: string;
+}
+
+export function centsToText(cents: number): string {
+  const sign = cents < 0 ? '-' : '';
+  const abs = Math.abs(cents);
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+/** The form sends the gender as the option's text in the user's language. */
+export function sexFromText(text: string): 0 | 1 {
+  return ['女', 'women', 'woman', 'female', '1'].includes(text.trim().toLowerCase()) ? 1 : 0;
+}
+
+export class Accounts {
+  constructor(
+    private readonly db: Db,
+    private readonly sessions: Sessions,
+    private readonly codes: CodeService,
+    private readonly throttle: Throttle,
+    private readonly loginFailsPerIp: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async isRegistered(phone: string): Promise<boolean> {
+    assertPhone(phone);
+    const row = await this.db.kysely.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+    return !!row;
+  }
+
+  /** Sends a code; what it may be used for follows from whether the number has an account. */
+  async requestCode(phone: string, ip: string): Promise<void> {
+    const registered = await this.isRegistered(phone);
+    await this.codes.issue(phone, registered ? 'account' : 'claim', ip);
+  }
+
+  async register(input: RegisterInput): Promise<number> {
+    assertPhone(input.phone);
+    const nickname = input.nickname.trim();
+    if (!nickname) throw new AppError('nicknameRequired');
+    if ([...nickname].length > NICKNAME_MAX) throw new AppError('nicknameTooLong', NICKNAME_MAX);
+    if (!input.area.trim()) throw new AppError('areaRequired');
+    assertPasswords(input.password, input.secPassword);
+    const passwordHash = await hashPassword(input.password);
+
+    const result = await withTransaction(this.db, async (tx) => {
+      const existing = await tx.selectFrom('users').select('id').where('phone', '=', input.phone).executeTakeFirst();
+      if (existing) return new AppError('phoneRegistered');
+      const refusal = await this.codes.check(tx, input.phone, 'claim', input.vailCode.trim());
+      if (refusal) return refusal;
+      const now = this.now();
+      const username = await freeVemloId(tx);
+      const user = await tx
+        .insertInto('users')
+        .values({
+          username,
+          phone: input.phone,
+          password_hash: passwordHash,
+          nickname,
+          avatar: '',
+          sex: sexFromText(input.sex),
+          area: input.area.trim(),
+          sign: '',
+          lang: 'zh-CN',
+          cid: '',
+          device: '',
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await tx.insertInto('wallet_accounts').values({ user_id: user.id, balance_cents: 0, updated_at: now }).execute();
+      return user.id;
+    });
+    // A refusal is returned rather than thrown so that a wrong try is still counted when the transaction commits.
+    if (result instanceof AppError) throw result;
+    return result;
+  }
+
+  async login(username: string, password: string, ip: string): Promise<string> {
+    const account = username.trim();
+    const accountKey = `login:account:${account.toLowerCase()}`;
+    const ipKey = `login:ip:${ip}`;
+    for (const [key, limit] of [
+      [accountKey, LOGIN_FAILS_PER_ACCOUNT],
+      [ipKey, this.loginFailsPerIp],
+    ] as const) {
+      const state = await this.throttle.isBlocked(key, { limit, windowMs: LOGIN_WINDOW_MS });
+      if (state.blocked) throw new AppError('loginThrottled', Math.max(1, Math.ceil(state.retryAfterMs / 60000)));
+    }
+    const user = await this.db.kysely
+      .selectFrom('users')
+      .select(['id', 'password_hash'])
+      .where((eb) => eb.or([eb('phone', '=', account), eb('username', '=', account)]))
+      .executeTakeFirst();
+    const ok = await verifyPassword(user?.password_hash ?? (await dummyPasswordHash()), password);
+    if (!user || !ok) {
+      await this.throttle.add(accountKey, LOGIN_WINDOW_MS);
+      await this.throttle.add(ipKey, LOGIN_WINDOW_MS);
+      throw new AppError('loginFailed');
+    }
+    await this.throttle.reset(accountKey);
+    return this.sessions.start(user.id);
+  }
+
+  async resetPassword(input: ResetInput): Promise<void> {
+    assertPhone(input.phone);
+    assertPasswords(input.password, input.secPassword);
+    const passwordHash = await hashPassword(input.password);
+    const result = await withTransaction(this.db, async (tx) => {
+      const user = await tx.selectFrom('users').select('id').where('phone', '=', input.phone).executeTakeFirst();
+      if (!user) return new AppError('phoneNotRegistered');
+      const refusal = await this.codes.check(tx, input.phone, 'account', input.vailCode.trim());
+      if (refusal) return refusal;
+      await tx.updateTable('users').set({ password_hash: passwordHash, updated_at: this.now() }).where('id', '=', user.id).execute();
+      return user.id;
+    });
+    if (result instanceof AppError) throw result;
+    // A reset password ends every sign-in made with the old one.
+    await this.sessions.endAll(result, 'reset');
+  }
+
+  async userRecord(userId: number): Promise<UserRecord> {
+    const row = await this.db.kysely
+      .selectFrom('users')
+      .leftJoin('wallet_accounts', 'wallet_accounts.user_id', 'users.id')
+      .select(['users.id', 'username', 'nickname', 'avatar', 'sex', 'area', 'sign', 'phone', 'wallet_accounts.balance_cents'])
+      .where('users.id', '=', userId)
+      .executeTakeFirst();
+    if (!row) throw new AppError('notSignedIn');
+    return {
+      userId: row.id,
+      username: row.username,
+      nickname: row.nickname,
+      avatar: row.avatar,
+      sex: row.sex === 1 ? 1 : 0,
+      area: row.area,
+      sign: row.sign,
+      phone: row.phone,
+      money: centsToText(row.balance_cents ?? 0),
+    };
+  }
+
+  /** Remembers the language of a device (by its push client ID) and of the signed-in user, if any. */
+  async setLanguage(language: Language, cid: string, userId: number | null): Promise<void> {
+    const now = this.now();
+    if (cid) {
+      await this.db.kysely
+        .insertInto('devices')
+        .values({ cid, lang: language, user_id: userId, updated_at: now })
+        .onConflict((oc) => oc.column('cid').doUpdateSet({ lang: language, user_id: userId, updated_at: now }))
+        .execute();
+    }
+    if (userId !== null) await this.db.kysely.updateTable('users').set({ lang: language, updated_at: now }).where('id', '=', userId).execute();
+  }
+}
+
+function assertPhone(phone: string): void {
+  if (!MOBILE_PATTERN.test(phone)) throw new AppError('phoneInvalid');
+}
+
+function assertPasswords(password: string, confirmation: string): void {
+  if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) throw new AppError('passwordWeak');
+  if (password !== confirmation) throw new AppError('passwordMismatch');
+}
+
+const ID_ALPHABET = 'abcdefghijkmnpqrstuvwxyz23456789';
+
+/** A public Vemlo ID: "vm" and eight letters or digits, never a phone number's shape. */
+async function freeVemloId(tx: Pick<Db['kysely'], 'selectFrom'>): Promise<string> {
+  for (;;) {
+    let id = 'vm';
+    for (let i = 0; i < 8; i++) id += ID_ALPHABET[crypto.randomInt(ID_ALPHABET.length)];
+    const taken = await tx.selectFrom('users').select('id').where('username', '=', id).executeTakeFirst();
+    if (!taken) return id;
+  }
+}

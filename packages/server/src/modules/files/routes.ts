@@ -1,0 +1,41 @@
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { AppError } from '../../errors.js';
+import { ok, requireUser } from '../../http.js';
+import type { Sessions } from '../../services/sessions.js';
+import { parseFrameQuery, SERVED_TYPES } from './media.js';
+import { STORED_NAME, type FileStore } from './store.js';
+
+export function fileRoutes(app: FastifyInstance, files: FileStore, sessions: Sessions, publicUrl: () => string): void {
+  app.post('/file/uploadFile', { preHandler: requireUser(sessions), schema: {} }, async (req) => {
+    if (!req.isMultipart()) throw new AppError('fileMissing');
+    const part = await req.file();
+    if (!part || part.fieldname !== 'file') throw new AppError('fileMissing');
+    const stored = await files.save(part.file, req.userId, part.filename ?? '', () => part.file.truncated);
+    return ok(req, { url: `${publicUrl()}/files/${stored.name}` }, 'uploaded');
+  });
+
+  app.get<{ Params: { month: string; file: string } }>(
+    '/files/:month/:file',
+    { schema: { params: { type: 'object', properties: { month: { type: 'string' }, file: { type: 'string' } } } } },
+    async (req, reply) => {
+      const name = `${req.params.month}/${req.params.file}`;
+      const match = STORED_NAME.exec(name);
+      if (!match) throw new AppError('notFound');
+      const search = req.raw.url?.split('?')[1];
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+      if (search) {
+        const frame = parseFrameQuery(decodeURIComponent(search));
+        if (!frame) throw new AppError('invalidInput', 'vframe/jpg/offset/<s>/w/<w>/h/<h>');
+        const still = await files.frame(name, frame);
+        reply.type('image/jpeg');
+        return reply.sendFile(path.basename(still), path.dirname(still));
+      }
+      const type = SERVED_TYPES[match[3]!];
+      if (!type) throw new AppError('notFound');
+      reply.type(type);
+      return reply.sendFile(name, files.root);
+    },
+  );
+}

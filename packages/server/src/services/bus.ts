@@ -1,0 +1,38 @@
+// The cross-node event seam: everything that must reach a user's socket goes through a bus.
+// One process uses the in-process bus; several nodes share one through Redis.
+export type BusHandler = (message: BusMessage) => void;
+
+export type BusMessage =
+  /** A user's session was ended (signed out, or replaced by a sign-in elsewhere). */
+  | { type: 'session.ended'; userId: number; tokenHash: string; reason: 'replaced' | 'signedOut' | 'reset' }
+  /** New events are waiting in the user's inbox. */
+  | { type: 'inbox'; userId: number };
+
+export interface EventBus {
+  publish(message: BusMessage): Promise<void>;
+  subscribe(handler: BusHandler): () => void;
+  close(): Promise<void>;
+}
+
+export class LocalBus implements EventBus {
+  private handlers = new Set<BusHandler>();
+
+  async publish(message: BusMessage): Promise<void> {
+    for (const h of [...this.handlers]) {
+      try {
+        h(message);
+      } catch {
+        // One failing listener must not stop delivery to the others.
+      }
+    }
+  }
+
+  subscribe(handler: BusHandler): () => void {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+
+  async close(): Promise<void> {
+    this.handlers.clear();
+  }
+}

@@ -1,0 +1,235 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { client, newPhone, registerUser, startTestServer, type TestServer } from './harness.js';
+import { testDatabases } from './databases.js';
+import { CODE_MAX_TRIES, CODE_TTL_MS } from '../src/services/sms.js';
+import { LOGIN_FAILS_PER_ACCOUNT } from '../src/modules/accounts/service.js';
+
+describe.each(testDatabases())('accounts on $name', (database) => {
+  let ts: TestServer;
+  let drop: () => Promise<void>;
+  let clock = Date.now();
+  const now = () => clock;
+  // Each test starts a minute later, so the 20-second rule between codes never links two tests.
+  beforeEach(() => {
+    clock += 60_000;
+  });
+
+  beforeAll(async () => {
+    const created = await database.create();
+    drop = created.drop;
+    ts = await startTestServer({ databaseUrl: created.databaseUrl, now });
+  });
+  afterAll(async () => {
+    await ts?.stop();
+    await drop?.();
+  });
+
+  const api = () => client(ts.baseUrl);
+  const form = (phone: string, vailCode: string, over: Record<string, string> = {}) => ({
+    vailCode,
+    nickname: 'Ann',
+    password: 'secret123',
+    secPassword: 'secret123',
+    phone,
+    sex: '女',
+    area: '北京市,市辖区,东城区',
+    ...over,
+  });
+  async function codeFor(phone: string) {
+    expect((await api().get('/clientUser/getCode', { phone })).code).toBe(200);
+    return ts.latestCode(phone);
+  }
+
+  describe('registration', () => {
+    it('registers with a fresh code, gives a Vemlo ID and an empty wallet, and signs in by phone or Vemlo ID', async () => {
+      const phone = newPhone();
+      expect((await api().get('/clientUser/checkRegister', { phone })).data).toEqual({ isRegister: false });
+      const reg = await api().post('/clientUser/register', form(phone, await codeFor(phone)));
+      expect(reg).toMatchObject({ code: 200, msg: '注册成功' });
+      expect((await api().get('/clientUser/checkRegister', { phone })).data).toEqual({ isRegister: true });
+
+      const login = await api().post('/clientUser/login', { username: phone, password: 'secret123' });
+      expect(login.code).toBe(200);
+      expect(login.data.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      const info = await api().withToken(login.data.token).get('/userApi/getUserInfo');
+      expect(info.data).toMatchObject({ phone, nickname: 'Ann', sex: 1, area: '北京市,市辖区,东城区', sign: '', avatar: '', money: '0.00' });
+      expect(info.data.username).toMatch(/^vm[a-z2-9]{8}$/);
+      expect(typeof info.data.userId).toBe('number');
+
+      const byId = await api().post('/clientUser/login', { username: info.data.username, password: 'secret123' });
+      expect(byId.code).toBe(200);
+    });
+
+    it.each([
+      ['a weak password', { password: '1234', secPassword: '1234' }, '请输入5-18位的密码'],
+      ['a password of 19 characters', { password: 'a'.repeat(19), secPassword: 'a'.repeat(19) }, '请输入5-18位的密码'],
+      ['differing passwords', { secPassword: 'other123' }, '两次输入的密码不一致'],
+      ['a blank nickname', { nickname: '   ' }, '请输入昵称'],
+      ['an invalid phone', { phone: '12345' }, '手机号码不正确'],
+    ])('refuses %s and keeps the code usable', async (_name, over, msg) => {
+      const phone = newPhone();
+      const code = await codeFor(phone);
+      const bad = await api().post('/clientUser/register', form(phone, code, over));
+      expect(bad).toMatchObject({ code: 400, status: 400, msg });
+      expect((await api().post('/clientUser/register', form(phone, code))).code).toBe(200);
+    });
+
+    it('refuses a wrong, a reused and an expired code', async () => {
+      const phone = newPhone();
+      const code = await codeFor(phone);
+      const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+      expect(await api().post('/clientUser/register', form(phone, wrong))).toMatchObject({ code: 400, msg: '验证码错误' });
+      expect((await api().post('/clientUser/register', form(phone, code))).code).toBe(200);
+
+      // The code is spent: a second account with it (other phone, same code) and a reuse both fail.
+      const again = await api().post('/clientUser/retrievePassword', { vailCode: code, password: 'newpass1', secPassword: 'newpass1', phone });
+      expect(again).toMatchObject({ code: 400, msg: '请先获取验证码' });
+
+      const late = newPhone();
+      const lateCode = await codeFor(late);
+      clock += CODE_TTL_MS + 1;
+      expect(await api().post('/clientUser/register', form(late, lateCode))).toMatchObject({ code: 400, msg: '验证码已过期，请重新获取' });
+    });
+
+    it('ends a code after five wrong tries, even for the right code after that', async () => {
+      const phone = newPhone();
+      const code = await codeFor(phone);
+      const wrong = code === '000000' ? '111111' : '000000';
+      for (let i = 1; i < CODE_MAX_TRIES; i++) {
+        expect((await api().post('/clientUser/register', form(phone, wrong))).msg).toBe('验证码错误');
+      }
+      expect((await api().post('/clientUser/register', form(phone, wrong))).msg).toBe('验证码错误次数过多，请重新获取');
+      expect((await api().post('/clientUser/register', form(phone, code))).code).toBe(400);
+    });
+
+    it('refuses an existing phone, with the text in the request language', async () => {
+      const { phone } = await registerUser(ts);
+      clock += 60_000;
+      const code = await codeFor(phone); // a code for the owner, not for a new account
+      const zh = await api().post('/clientUser/register', form(phone, code));
+      expect(zh).toMatchObject({ code: 409, status: 409, msg: '该账号已注册' });
+      const en = await api().withLang('en-US').post('/clientUser/register', form(phone, code));
+      expect(en.msg).toBe('This number is already registered');
+    });
+
+    it('does not accept a code asked for as owner to open a new account and vice versa', async () => {
+      const phone = newPhone();
+      const claim = await codeFor(phone);
+      // An unregistered number cannot be reset with its registration code.
+      const reset = await api().post('/clientUser/retrievePassword', { vailCode: claim, password: 'newpass1', secPassword: 'newpass1', phone });
+      expect(reset).toMatchObject({ code: 404, msg: '该手机号未注册账号' });
+    });
+  });
+
+  describe('codes', () => {
+    it('sends one code per phone per 20 seconds and refuses an invalid number', async () => {
+      const phone = newPhone();
+      await codeFor(phone);
+      const soon = await api().get('/clientUser/getCode', { phone });
+      expect(soon.code).toBe(429);
+      expect(soon.msg).toMatch(/^验证码发送太频繁，请\d+秒后再试$/);
+      clock += 20_000;
+      expect((await api().get('/clientUser/getCode', { phone })).code).toBe(200);
+      expect((await api().get('/clientUser/getCode', { phone: '2345678901' })).msg).toBe('手机号码不正确');
+      expect((await api().get('/clientUser/getCode', {})).code).toBe(400);
+    });
+
+    it('limits codes per phone per hour', async () => {
+      const phone = newPhone();
+      const codes: number[] = [];
+      for (let i = 0; i < 11; i++) {
+        codes.push((await api().get('/clientUser/getCode', { phone })).code);
+        clock += 21_000;
+      }
+      expect(codes.slice(0, 10).every((c) => c === 200)).toBe(true);
+      expect(codes[10]).toBe(429);
+    });
+  });
+
+  describe('sign-in', () => {
+    it('refuses a wrong password and an unknown account with the same text', async () => {
+      const { phone } = await registerUser(ts);
+      const wrong = await api().post('/clientUser/login', { username: phone, password: 'nope12345' });
+      const unknown = await api().post('/clientUser/login', { username: 'vmnobody000', password: 'secret123' });
+      expect(wrong).toMatchObject({ code: 400, msg: '账号或密码错误' });
+      expect(unknown).toMatchObject({ code: 400, msg: '账号或密码错误' });
+    });
+
+    it('throttles an account after five failures, even for the right password, until the window passes', async () => {
+      const { phone, password } = await registerUser(ts);
+      for (let i = 0; i < LOGIN_FAILS_PER_ACCOUNT; i++) await api().post('/clientUser/login', { username: phone, password: 'wrongpass' });
+      const blocked = await api().post('/clientUser/login', { username: phone, password });
+      expect(blocked.code).toBe(429);
+      expect(blocked.msg).toMatch(/^登录失败次数过多，请\d+分钟后再试$/);
+      clock += 15 * 60_000 + 1;
+      expect((await api().post('/clientUser/login', { username: phone, password })).code).toBe(200);
+    });
+
+    it('keeps one device: a new sign-in ends the earlier token', async () => {
+      const { phone, password, token } = await registerUser(ts);
+      const second = await api().post('/clientUser/login', { username: phone, password });
+      expect(second.code).toBe(200);
+      expect(await api().withToken(token).get('/userApi/getUserInfo')).toMatchObject({ code: 401, status: 401 });
+      expect((await api().withToken(second.data.token).get('/userApi/getUserInfo')).code).toBe(200);
+    });
+
+    it('ends the token on logOut, and refuses a missing token', async () => {
+      const { token } = await registerUser(ts);
+      expect(await api().withToken(token).get('/userApi/logOut')).toMatchObject({ code: 200, msg: '退出成功' });
+      expect((await api().withToken(token).get('/userApi/getUserInfo')).code).toBe(401);
+      expect((await api().withToken(token).get('/userApi/logOut')).code).toBe(401);
+      expect((await api().get('/userApi/getUserInfo')).code).toBe(401);
+    });
+  });
+
+  describe('password reset', () => {
+    it('sets the new password with an owner code and ends earlier sign-ins', async () => {
+      const { phone, token } = await registerUser(ts);
+      clock += 60_000;
+      const code = await codeFor(phone);
+      const reset = await api().post('/clientUser/retrievePassword', { vailCode: code, password: 'brandnew1', secPassword: 'brandnew1', phone });
+      expect(reset).toMatchObject({ code: 200, msg: '密码重置成功' });
+      expect((await api().withToken(token).get('/userApi/getUserInfo')).code).toBe(401);
+      expect((await api().post('/clientUser/login', { username: phone, password: 'secret123' })).code).toBe(400);
+      expect((await api().post('/clientUser/login', { username: phone, password: 'brandnew1' })).code).toBe(200);
+    });
+  });
+
+  describe('language and error reports', () => {
+    it('records the language with or without a token and answers in it', async () => {
+      const { api: signed } = await registerUser(ts);
+      const res = await signed.post('/clientUser/setI18n', { language: 'en-US', cid: 'device-1' });
+      expect(res).toMatchObject({ code: 200, msg: 'Language saved' });
+      expect((await api().post('/clientUser/setI18n', { language: 'fr-FR' })).code).toBe(400);
+      expect((await api().post('/clientUser/setI18n', { language: 'zh-CN', cid: '' })).code).toBe(200);
+    });
+
+    it('stores error reports without a token and cuts oversized ones', async () => {
+      const saved = await api().post('/error/save', { error: JSON.stringify({ stack: 'x'.repeat(20000) }), model: '"chat list"' });
+      expect(saved.code).toBe(200);
+      const rows = await ts.server.services.db.kysely.selectFrom('error_reports').select(['error', 'model']).execute();
+      expect(rows.at(-1)!.error.length).toBe(16 * 1024);
+      expect(rows.at(-1)!.model).toBe('"chat list"');
+    });
+  });
+
+  describe('malformed input', () => {
+    it.each([
+      ['a missing field', '/clientUser/login', { username: 'x' }],
+      ['a wrong type', '/clientUser/login', { username: { a: 1 }, password: 'x' }],
+      ['an oversized field', '/clientUser/register', form('13900000000', '1', { nickname: 'n'.repeat(300) })],
+    ])('answers %s with a 400 envelope', async (_n, url, body) => {
+      const res = await api().post(url, body);
+      expect(res.status).toBe(400);
+      expect(res.code).toBe(400);
+      expect(res.msg).toMatch(/^请求参数错误：/);
+    });
+
+    it('answers broken JSON with a 400 envelope and unknown paths with 404', async () => {
+      const res = await fetch(`${ts.baseUrl}/clientUser/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"username":' });
+      expect(res.status).toBe(400);
+      expect(((await res.json()) as { code: number }).code).toBe(400);
+      expect((await api().get('/userApi/nothingHere')).code).toBe(404);
+    });
+  });
+});

@@ -1,0 +1,39 @@
+// The databases an integration suite runs on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set.
+// Each PostgreSQL suite gets a database of its own, dropped afterwards.
+import crypto from 'node:crypto';
+import pg from 'pg';
+
+export interface TestDatabase {
+  name: 'sqlite' | 'postgres';
+  /** A fresh database URL for one server (undefined: SQLite in the server's data folder), and its cleanup. */
+  create(): Promise<{ databaseUrl: string | undefined; drop(): Promise<void> }>;
+}
+
+export function testDatabases(): TestDatabase[] {
+  const list: TestDatabase[] = [{ name: 'sqlite', create: async () => ({ databaseUrl: undefined, drop: async () => {} }) }];
+  const admin = process.env.TEST_DATABASE_URL;
+  if (admin) {
+    list.push({
+      name: 'postgres',
+      async create() {
+        const dbName = `vemlo_test_${crypto.randomBytes(5).toString('hex')}`;
+        const client = new pg.Client({ connectionString: admin });
+        await client.connect();
+        await client.query(`CREATE DATABASE ${dbName}`);
+        await client.end();
+        const url = new URL(admin);
+        url.pathname = `/${dbName}`;
+        return {
+          databaseUrl: url.toString(),
+          async drop() {
+            const c = new pg.Client({ connectionString: admin });
+            await c.connect();
+            await c.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
+            await c.end();
+          },
+        };
+      },
+    });
+  }
+  return list;
+}

@@ -1,0 +1,126 @@
+// Starts the real server in-process on a temporary data folder and free ports, for integration and browser tests.
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadConfig, type Config } from '../src/config.js';
+import { buildServer, type VemloServer } from '../src/app.js';
+
+export interface TestServer {
+  baseUrl: string;
+  socketUrl: string;
+  dataDir: string;
+  outbox: string;
+  server: VemloServer;
+  /** The newest code the server sent to the phone, read from its SMS outbox. */
+  latestCode(phone: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  appDir?: string;
+  /** Reuse a data folder, e.g. to test a restart. */
+  dataDir?: string;
+  databaseUrl?: string;
+  config?: Partial<Config>;
+  now?: () => number;
+}
+
+const defaultAppDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'vemlo-test-')));
+  const outbox = path.join(dataDir, 'sms-outbox.jsonl');
+  const config = loadConfig(
+    {},
+    {
+      port: 0,
+      socketPort: 0,
+      host: '127.0.0.1',
+      dataDir,
+      databaseUrl: options.databaseUrl,
+      smsOutbox: outbox,
+      appDir: options.appDir ?? defaultAppDir,
+      logLevel: 'silent',
+      // Every test user comes from 127.0.0.1.
+      limits: { codesPerIpHour: 100_000, loginFailsPerIp: 100_000 },
+      ...options.config,
+    },
+  );
+  const server = await buildServer(config, { logger: false, now: options.now });
+  const { httpUrl } = await server.listen();
+  // The public address is only known once the port is bound.
+  config.publicUrl = httpUrl;
+  return {
+    baseUrl: httpUrl,
+    socketUrl: httpUrl.replace(/^http/, 'ws') + '/quelvo',
+    dataDir,
+    outbox,
+    server,
+    async latestCode(phone) {
+      const text = await fs.readFile(outbox, 'utf8').catch(() => '');
+      const codes = text
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as { phone: string; code: string })
+        .filter((e) => e.phone === phone);
+      if (!codes.length) throw new Error(`no code was sent to ${phone}`);
+      return codes[codes.length - 1]!.code;
+    },
+    async stop() {
+      await server.close();
+    },
+  };
+}
+
+/** A small JSON client speaking the envelope, as the app does. */
+export function client(baseUrl: string, token?: string, lang = 'zh-CN') {
+  async function call(method: string, url: string, body?: unknown) {
+    const headers: Record<string, string> = { 'content-language': lang };
+    if (token) headers.authorization = token;
+    if (body !== undefined) headers['content-type'] = 'application/json;charset=UTF-8';
+    const res = await fetch(baseUrl + url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const json = (await res.json()) as { code: number; msg: string; data?: any; rows?: any[] };
+    return { status: res.status, ...json };
+  }
+  return {
+    get: (url: string, query?: Record<string, string | number>) =>
+      call('GET', query ? `${url}?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}` : url),
+    post: (url: string, body: unknown = {}) => call('POST', url, body),
+    put: (url: string, body: unknown = {}) => call('PUT', url, body),
+    del: (url: string, body: unknown = {}) => call('DELETE', url, body),
+    withToken: (t: string) => client(baseUrl, t, lang),
+    withLang: (l: string) => client(baseUrl, token, l),
+  };
+}
+
+let phoneSeq = 0;
+/** A fresh valid mobile number for each call within a test run. */
+export function newPhone(): string {
+  phoneSeq++;
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`;
+}
+
+/** Registers a user through the real endpoints and signs in; gives the token and the user record. */
+export async function registerUser(ts: TestServer, opts: { phone?: string; nickname?: string; password?: string } = {}) {
+  const phone = opts.phone ?? newPhone();
+  const password = opts.password ?? 'secret123';
+  const api = client(ts.baseUrl);
+  const sent = await api.get('/clientUser/getCode', { phone });
+  if (sent.code !== 200) throw new Error(`getCode: ${sent.msg}`);
+  const reg = await api.post('/clientUser/register', {
+    vailCode: await ts.latestCode(phone),
+    nickname: opts.nickname ?? `user${phone.slice(-4)}`,
+    password,
+    secPassword: password,
+    phone,
+    sex: '男',
+    area: '北京市,市辖区,东城区',
+  });
+  if (reg.code !== 200) throw new Error(`register: ${reg.msg}`);
+  const login = await api.post('/clientUser/login', { username: phone, password });
+  if (login.code !== 200) throw new Error(`login: ${login.msg}`);
+  const token = login.data.token as string;
+  const info = await api.withToken(token).get('/userApi/getUserInfo');
+  return { phone, password, token, user: info.data as { userId: number; username: string; nickname: string }, api: api.withToken(token) };
+}
