@@ -1,0 +1,2 @@
+export { default as FreeDivider } from './free-divider.vue';
+export { default } from './free-divider.vue';

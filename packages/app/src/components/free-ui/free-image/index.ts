@@ -1,0 +1,3 @@
+export { default as FreeImage } from './free-image.vue';
+export { default } from './free-image.vue';
+export { fittedSize, modeAfterLoad, type ImageMode } from './proportion';

@@ -1,0 +1,42 @@
+// Named glyphs of the app's icon font (family "iconfont", see static/iconfont.css).
+// The code points are fixed: screens and stored menu entries refer to them.
+// scripts/build-iconfont.mjs draws one glyph at each of these code points.
+export const GLYPHS = {
+  back: '\ue600',
+  add: '\ue601',
+  voice: '\ue602',
+  keyboard: '\ue603',
+  close: '\ue604',
+  emoticon: '\ue605',
+  plus: '\ue606',
+  arrowRight: '\ue607',
+  photo: '\ue608',
+  check: '\ue609',
+  search: '\ue60a',
+  arrowDown: '\ue60b',
+  location: '\ue60d',
+  play: '\ue60e',
+  resend: '\ue60f',
+  video: '\ue610',
+  user: '\ue611',
+  settings: '\ue612',
+  share: '\ue613',
+  scan: '\ue614',
+  complaint: '\ue61c',
+  momentAction: '\ue62a',
+  group: '\ue633',
+  like: '\ue637',
+  blacklist: '\ue638',
+  qrcode: '\ue647',
+  message: '\ue64e',
+  addFriend: '\ue65d',
+  moments: '\ue667',
+  payment: '\ue66c',
+  camera: '\ue682',
+  remark: '\ue6b3',
+  more: '\ue6fd',
+  discoverScan: '\ue86d',
+  collect: '\uea2d',
+} as const;
+
+export type GlyphName = keyof typeof GLYPHS;
