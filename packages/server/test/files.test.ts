@@ -1,0 +1,115 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ffmpegPath } from '../src/modules/files/media.js';
+import { registerUser, startTestServer, type TestServer } from './harness.js';
+
+const run = promisify(execFile);
+
+async function makeVideo(file: string) {
+  await run(ffmpegPath, ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '1', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-c:a', 'aac', '-shortest', file]);
+}
+async function makeRecording(file: string) {
+  // What a browser's recorder makes: Opus sound in a WebM container.
+  await run(ffmpegPath, ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '1', '-c:a', 'libopus', file]);
+}
+
+describe('uploads', () => {
+  let ts: TestServer;
+  let token: string;
+  let fixtures: string;
+
+  beforeAll(async () => {
+    ts = await startTestServer();
+    ({ token } = await registerUser(ts));
+    fixtures = path.join(ts.dataDir, 'fixtures');
+    await fs.mkdir(fixtures);
+    await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a7' } }).png().toFile(path.join(fixtures, 'pic.png'));
+    await makeVideo(path.join(fixtures, 'clip.mp4'));
+    await makeRecording(path.join(fixtures, 'voice.webm'));
+    await fs.writeFile(path.join(fixtures, 'fake.png'), '<script>alert(1)</script>');
+  });
+  afterAll(() => ts?.stop());
+
+  async function upload(file: string, name = path.basename(file), withToken = true, field = 'file') {
+    const form = new FormData();
+    form.append(field, new Blob([await fs.readFile(file)]), name);
+    const res = await fetch(`${ts.baseUrl}/file/uploadFile`, { method: 'POST', body: form, headers: withToken ? { authorization: token } : {} });
+    return { status: res.status, ...((await res.json()) as { code: number; msg: string; data?: { url: string } }) };
+  }
+
+  it('stores a picture under a server-made name and serves it with its own type', async () => {
+    const res = await upload(path.join(fixtures, 'pic.png'));
+    expect(res.code).toBe(200);
+    expect(res.data!.url).toMatch(new RegExp(`^${ts.baseUrl}/files/\\d{6}/[A-Za-z0-9_-]{22}\\.png$`));
+    const served = await fetch(res.data!.url);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toMatch(/^image\/png/);
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+    const scaled = await fetch(`${res.data!.url}?vframe/jpg/offset/0/w/32/h/32`);
+    expect(scaled.headers.get('content-type')).toMatch(/^image\/jpeg/);
+    expect(await sharp(Buffer.from(await scaled.arrayBuffer())).metadata()).toMatchObject({ format: 'jpeg', width: 32, height: 32 });
+  });
+
+  it('serves a still of a video at the asked size, cached for the next request', async () => {
+    const res = await upload(path.join(fixtures, 'clip.mp4'));
+    expect(res.code).toBe(200);
+    expect(res.data!.url).toMatch(/\.mp4$/);
+    for (const [w, h] of [
+      [300, 300],
+      [300, 200],
+    ]) {
+      const still = await fetch(`${res.data!.url}?vframe/jpg/offset/0/w/${w}/h/${h}`);
+      expect(still.status).toBe(200);
+      expect(still.headers.get('content-type')).toMatch(/^image\/jpeg/);
+      expect(await sharp(Buffer.from(await still.arrayBuffer())).metadata()).toMatchObject({ format: 'jpeg', width: w, height: h });
+    }
+    const [month, file] = res.data!.url.split('/files/')[1]!.split('/') as [string, string];
+    const cached = await fs.readdir(path.join(ts.dataDir, 'cache', month));
+    expect(cached.filter((f) => f.startsWith(file) && f.endsWith('.jpg'))).toHaveLength(2);
+    const ranged = await fetch(res.data!.url, { headers: { range: 'bytes=0-9' } });
+    expect(ranged.status).toBe(206);
+  });
+
+  it('turns a browser recording into mp3', async () => {
+    const res = await upload(path.join(fixtures, 'voice.webm'), 'voice.webm');
+    expect(res.code).toBe(200);
+    expect(res.data!.url).toMatch(/\.mp3$/);
+    const served = await fetch(res.data!.url);
+    expect(served.headers.get('content-type')).toMatch(/^audio\/mpeg/);
+    const head = Buffer.from(await served.arrayBuffer()).subarray(0, 3);
+    expect(head.toString('latin1') === 'ID3' || (head[0] === 0xff && (head[1]! & 0xe0) === 0xe0)).toBe(true);
+  });
+
+  it.each([
+    ['without a token', 'pic.png', 'pic.png', false, 'file', 401],
+    ['a text file named like a picture', 'fake.png', 'fake.png', true, 'file', 415],
+    ['a file under another field name', 'pic.png', 'pic.png', true, 'picture', 400],
+  ])('refuses an upload %s', async (_n, fixture, name, withToken, field, status) => {
+    const res = await upload(path.join(fixtures, fixture), name, withToken, field);
+    expect(res.status).toBe(status);
+    expect(res.code).toBe(status);
+  });
+
+  it('keeps a client file name with a path in it inside the data folder', async () => {
+    const res = await upload(path.join(fixtures, 'pic.png'), '../../../../tmp/evil.png');
+    expect(res.code).toBe(200);
+    const name = res.data!.url.split('/files/')[1]!;
+    await expect(fs.stat(path.join(ts.dataDir, 'files', name))).resolves.toBeTruthy();
+    await expect(fs.stat('/tmp/evil.png')).rejects.toThrow();
+    expect(await fs.readdir(path.join(ts.dataDir, 'tmp'))).toEqual([]);
+  });
+
+  it.each([
+    ['a path outside the files folder', '/files/..%2F..%2Fvemlo.db'],
+    ['an unknown name', '/files/202601/AAAAAAAAAAAAAAAAAAAAAA.png'],
+    ['a bad still query', '/files/202601/AAAAAAAAAAAAAAAAAAAAAA.png?vframe/jpg/offset/0/w/0/h/9'],
+  ])('answers %s with a refusal, never the file', async (_n, url) => {
+    const res = await fetch(ts.baseUrl + url);
+    expect([400, 404]).toContain(res.status);
+    expect(((await res.json()) as { code: number }).code).toBe(res.status);
+  });
+});
