@@ -1,0 +1,156 @@
+// The entry screen end to end: first start, the language switch, registration with an SMS code,
+// sign-in, a reload that keeps the sign-in, and a 401 that returns to the login screen.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { newPhone, startTestServer, type TestServer } from '../packages/server/test/harness';
+import { closeBrowser, launchBrowser, newPhonePage, type PhonePage } from './support/browser';
+import { openApp, requireBuiltApp, screenPath, waitForScreen, waitForToast } from './support/app';
+
+const LOGIN = 'pages/common/login/login';
+const HOME = 'pages/tabbar/index/index';
+const ACCOUNT_HINT = '请输入手机号/Vemlo号';
+
+// Records, in every document of the page, when the first toast and the sign-in form first appear.
+const MARKS_SCRIPT = `
+  window.__marks = {};
+  new MutationObserver(() => {
+    const m = window.__marks;
+    const toast = document.querySelector('.van-toast');
+    if (!m.toast && toast && getComputedStyle(toast).display !== 'none') m.toast = { at: Date.now(), text: toast.innerText };
+    if (!m.form && document.querySelector('input[name="username"]')) m.form = Date.now();
+  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+`;
+
+interface Marks {
+  toast?: { at: number; text: string };
+  form?: number;
+}
+
+describe('login screen', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let phone: PhonePage;
+  let page: Page;
+  const mobile = newPhone();
+  const password = 'secret123';
+  let token = '';
+
+  const field = (name: string) => page.locator(`input[name="${name}"]`);
+
+  beforeAll(async () => {
+    requireBuiltApp();
+    server = await startTestServer();
+    browser = await launchBrowser();
+    phone = await newPhonePage(browser);
+    page = phone.page;
+    await phone.context.addInitScript(MARKS_SCRIPT);
+  });
+
+  afterAll(async () => {
+    await closeBrowser(browser);
+    await server?.stop();
+  });
+
+  it('shows the sign-in form in Chinese on a first start', async () => {
+    await openApp(page, server.baseUrl);
+    await waitForScreen(page, LOGIN);
+    await field('username').waitFor();
+    expect(await field('username').getAttribute('placeholder')).toBe(ACCOUNT_HINT);
+    expect(await field('password').getAttribute('placeholder')).toBe('请输入5-18位的密码');
+    const text = await page.locator('.login-page').innerText();
+    for (const t of ['Vemlo', '最安全私密的即时通讯', '账号', '密码', '是否同意', '《隐私政策》', '登录', '注册账号', '忘记密码']) {
+      expect(text).toContain(t);
+    }
+    expect((await page.locator('[data-test="language"]').innerText()).trim()).toBe('中文');
+  });
+
+  async function chooseLanguage(label: string) {
+    await page.locator('[data-test="language"]').click();
+    const picker = page.locator('.van-popup:visible .van-picker');
+    await picker.locator('.van-picker-column__item', { hasText: label }).click();
+    await picker.locator('.van-picker__confirm').click();
+    await page.locator('[data-test="language"]', { hasText: label }).waitFor();
+  }
+
+  it('relabels the form after switching to English, and back', async () => {
+    await chooseLanguage('English');
+    await page.getByText('The most secure and private instant messaging').waitFor();
+    expect(await field('username').getAttribute('placeholder')).toBe('Please enter your mobile number/Vemlo signal');
+    expect(await field('password').getAttribute('placeholder')).toBe('Please enter a 5-18 digit password');
+
+    await chooseLanguage('中文');
+    await page.getByText('最安全私密的即时通讯').waitFor();
+    expect(await field('username').getAttribute('placeholder')).toBe(ACCOUNT_HINT);
+  });
+
+  it('registers with the code sent by SMS and pre-fills the sign-in form', async () => {
+    await page.locator('[data-test="to-reg"]').click();
+    await field('phone').fill(mobile);
+    // The code button is enabled once the registration check has found no account for the number.
+    await page.waitForFunction(() => {
+      const b = document.querySelector<HTMLButtonElement>('[data-test="get-code"]');
+      return !!b && !b.disabled;
+    });
+    const codeButton = page.locator('[data-test="get-code"]');
+    expect((await codeButton.innerText()).trim()).toBe('获取验证码');
+    await codeButton.click();
+    await waitForToast(page, '验证码已发送');
+    expect((await codeButton.innerText()).trim()).toMatch(/^(20|19)秒重新获取$/);
+
+    await field('vailCode').fill(await server.latestCode(mobile));
+    await page.locator('[data-test="step"]').click();
+    await field('nickname').fill('Ann');
+    await field('newPassword').fill(password);
+    await field('secPassword').fill(password);
+    await page.locator('[data-test="woman"]').click();
+    await page.locator('[data-test="submit"]').click();
+
+    await field('username').waitFor();
+    await page.waitForFunction(
+      ([phoneNumber, pw]) =>
+        document.querySelector<HTMLInputElement>('input[name="username"]')?.value === phoneNumber &&
+        document.querySelector<HTMLInputElement>('input[name="password"]')?.value === pw,
+      [mobile, password],
+    );
+  });
+
+  it('signs in and lands on the conversations tab', async () => {
+    const reply = page.waitForResponse((r) => r.url().endsWith('/clientUser/login'));
+    await page.locator('[data-test="submit"]').click();
+    const body = (await (await reply).json()) as { code: number; data: { token: string } };
+    expect(body.code).toBe(200);
+    token = body.data.token;
+    await waitForToast(page, '登录成功');
+    await waitForScreen(page, HOME);
+  });
+
+  it('stays signed in after a reload', async () => {
+    await page.reload({ waitUntil: 'load' });
+    await waitForScreen(page, HOME);
+    await page.waitForTimeout(1000);
+    expect(screenPath(page)).toBe(HOME);
+    expect(await field('username').count()).toBe(0);
+  });
+
+  it('returns to the login screen 500 ms after the toast of a 401, with the account pre-filled', async () => {
+    const ended = await fetch(`${server.baseUrl}/userApi/logOut`, { headers: { Authorization: token } });
+    expect(((await ended.json()) as { code: number }).code).toBe(200);
+
+    // The restored sign-in calls the server at once; its token is no longer accepted.
+    await page.reload({ waitUntil: 'load' });
+    await waitForScreen(page, LOGIN);
+    await field('username').waitFor();
+    const marks = (await page.evaluate(() => (window as unknown as { __marks: unknown }).__marks)) as Marks;
+    expect(marks.toast).toBeDefined();
+    expect(marks.form).toBeDefined();
+    expect(marks.form! - marks.toast!.at).toBeGreaterThanOrEqual(450);
+
+    await page.waitForFunction(
+      ([phoneNumber, pw]) =>
+        document.querySelector<HTMLInputElement>('input[name="username"]')?.value === phoneNumber &&
+        document.querySelector<HTMLInputElement>('input[name="password"]')?.value === pw,
+      [mobile, password],
+    );
+    expect(phone.pageErrors).toEqual([]);
+  });
+});
