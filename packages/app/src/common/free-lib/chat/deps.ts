@@ -1,0 +1,101 @@
+// Everything the messaging engine needs from the outside world. The engine itself holds
+// no Vue or browser code; the app passes the real services, tests pass in-memory fakes.
+import type { Envelope, Id } from '@vemlo/protocol';
+
+/** The shape of the browser's WebSocket that the engine uses. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((ev?: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev?: unknown) => void) | null;
+  onerror: ((ev?: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export const SOCKET_CONNECTING = 0;
+export const SOCKET_OPEN = 1;
+
+/** Synchronous string storage ('' when a key is absent). */
+export interface ChatStorage {
+  getStorage(key: string): string;
+  setStorage(key: string, value: string): void;
+  removeStorage(key: string): void;
+}
+
+export interface UploadFile {
+  filePath: string | Blob;
+  name?: string;
+  groupId?: Id;
+}
+
+/** The HTTP client: resolves to the reply envelope whatever its code, rejects on transport failure (and on 401). */
+export interface ChatHttp {
+  get(path: string, data?: Record<string, unknown>): Promise<Envelope<any, any>>;
+  post(path: string, data?: unknown): Promise<Envelope<any, any>>;
+  /** Resolves to the envelope on success, false on any failure (the client shows its own toast). */
+  upload(path: string, file: UploadFile, onProgress?: (pct: number) => void): Promise<Envelope<any, any> | false>;
+}
+
+export interface ChatBus {
+  on(event: any, fn: (payload: any) => void): () => void;
+  off(event: any, fn: (payload: any) => void): void;
+  offAll(event: any): void;
+  emit(event: any, payload?: any): void;
+}
+
+/** One row of the friend list, as far as the engine reads it. */
+export interface ChatFriend {
+  friendId: Id;
+  nickname: string;
+  remark?: string;
+  avatar: string;
+}
+
+/** The parts of the user store the engine calls. `mailList` is read at the moment it is needed. */
+export interface ChatUserStore {
+  readonly mailList: ChatFriend[];
+  /** Fetch the friend-request list again. */
+  getApply(): unknown;
+  /** Fetch the friend list again. */
+  getMailList(): unknown;
+  /** End the sign-in (closes this engine). */
+  logout(): unknown;
+}
+
+export interface ChatTabBar {
+  setTabBarBadge(index: number, text: string): void;
+  removeTabBarBadge(index: number): void;
+  hideTabBarRedDot(index: number): void;
+}
+
+export interface ChatTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface ChatDeps {
+  storage: ChatStorage;
+  http: ChatHttp;
+  createSocket(url: string, protocols: string[]): WebSocketLike;
+  bus: ChatBus;
+  store: ChatUserStore;
+  /** The notification sound: plays the loaded source, or loads `/static/notice.mp3` (which starts it). */
+  sound(): void;
+  vibrate(kind: 'short' | 'long'): void;
+  setAppBadge(n: number): void;
+  tabBar: ChatTabBar;
+  /** A modal question with the usual cancel button; true on confirm. */
+  confirm(text: string, confirmText?: string): Promise<boolean>;
+  toast(text: string): void;
+  getToken(): string;
+  deleteLocalFile(path: string): unknown;
+  /** A catalogue text in the current language, e.g. 'Home.Reconnect'. */
+  t(key: string): string;
+  platform: 'ios' | 'android' | 'web';
+  config: { socketUrl: string; imageBaseUrl: string };
+  timers: ChatTimers;
+  now(): number;
+}

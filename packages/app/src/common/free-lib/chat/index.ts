@@ -1,0 +1,3 @@
+export { Chat, sameId, TEXT } from './chat';
+export type { ChatTarget, SendRequest, ChatListSeed } from './chat';
+export type * from './deps';
