@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+
+const showModal = vi.fn<(o: { content: string }) => Promise<boolean>>();
+const showImagePreview = vi.fn();
+vi.mock('@/platform/ui', () => ({ showModal: (o: { content: string }) => showModal(o) }));
+vi.mock('@/common/free-lib/request', () => ({ upload: vi.fn(async () => false) }));
+vi.mock('vant', () => ({ showImagePreview: (o: unknown) => showImagePreview(o) }));
+
+import FreeUploadImage from './free-upload-image.vue';
+import type { Uploader } from './types';
+
+type Reply = Awaited<ReturnType<Uploader>>;
+
+// An uploader whose replies the test releases one by one, in any order.
+function manualUploader() {
+  const pending = new Map<string, (reply: Reply) => void>();
+  const uploader: Uploader = vi.fn(
+    (_path, file) => new Promise<Reply>((resolve) => pending.set((file.filePath as File).name, resolve)),
+  );
+  return { uploader, finish: (name: string, reply: Reply) => pending.get(name)!(reply) };
+}
+
+function pickFiles(w: VueWrapper, names: string[]) {
+  const input = w.find('input[type=file]').element as HTMLInputElement;
+  const files = names.map((n) => new File(['x'], n, { type: 'image/png' }));
+  Object.defineProperty(input, 'files', { value: files, configurable: true });
+  return w.find('input[type=file]').trigger('change');
+}
+
+const ok = (url: string): Reply => ({ code: 200, msg: 'ok', data: { url } });
+const nine = Array.from({ length: 9 }, (_, i) => `u${i}`);
+
+let wrapper: VueWrapper;
+beforeEach(() => {
+  showModal.mockReset();
+  showImagePreview.mockReset();
+});
+afterEach(() => wrapper?.unmount());
+
+describe('free-upload-image', () => {
+  it('should upload each picked picture to /file/uploadFile and append urls in the order uploads finish', async () => {
+    const { uploader, finish } = manualUploader();
+    wrapper = mount(FreeUploadImage, { props: { uploader, data: ['old'] } });
+    await pickFiles(wrapper, ['a.png', 'b.png']);
+    expect(uploader).toHaveBeenCalledWith('/file/uploadFile', expect.objectContaining({ name: 'a.png' }));
+
+    finish('b.png', ok('B'));
+    await flushPromises();
+    finish('a.png', ok('A'));
+    await flushPromises();
+    expect(wrapper.emitted('update')).toEqual([[['old', 'B']], [['old', 'B', 'A']]]);
+    expect(wrapper.findAll('.free-upload-image__thumb').map((t) => t.attributes('src'))).toEqual(['old', 'B', 'A']);
+  });
+
+  it('should add nothing and raise nothing when an upload fails', async () => {
+    const uploader: Uploader = vi.fn(async () => false as const);
+    const throwing: Uploader = vi.fn(async () => {
+      throw new Error('network');
+    });
+    for (const u of [uploader, throwing]) {
+      wrapper = mount(FreeUploadImage, { props: { uploader: u } });
+      await pickFiles(wrapper, ['a.png']);
+      await flushPromises();
+      expect(wrapper.emitted('update')).toBeUndefined();
+      expect(wrapper.findAll('.free-upload-image__thumb')).toHaveLength(0);
+      wrapper.unmount();
+    }
+  });
+
+  it('should pass the picker at most 9 minus the pictures held', async () => {
+    const uploader: Uploader = vi.fn(async (_p, f) => ok((f.filePath as File).name));
+    wrapper = mount(FreeUploadImage, { props: { uploader, data: nine.slice(0, 7) } });
+    await pickFiles(wrapper, ['a.png', 'b.png', 'c.png']);
+    await flushPromises();
+    expect(uploader).toHaveBeenCalledTimes(2);
+    expect(wrapper.findAll('.free-upload-image__thumb')).toHaveLength(9);
+  });
+
+  it('should show the add tile below 9 pictures only', () => {
+    wrapper = mount(FreeUploadImage, { props: { data: nine } });
+    expect(wrapper.find('.free-upload-image__add').exists()).toBe(false);
+    wrapper.unmount();
+    wrapper = mount(FreeUploadImage, { props: { data: nine.slice(0, 8) } });
+    expect(wrapper.find('.free-upload-image__add').exists()).toBe(true);
+  });
+
+  it('should remove only the first occurrence of a picture after confirmation', async () => {
+    showModal.mockResolvedValue(true);
+    wrapper = mount(FreeUploadImage, { props: { data: ['a', 'b', 'a'] } });
+    await wrapper.findAll('.free-upload-image__delete')[2].trigger('click');
+    await flushPromises();
+    expect(showModal).toHaveBeenCalledWith({ content: '是否要删除该图片？' });
+    expect(wrapper.emitted('update')).toEqual([[['b', 'a']]]);
+  });
+
+  it('should keep the picture when the deletion is cancelled', async () => {
+    showModal.mockResolvedValue(false);
+    wrapper = mount(FreeUploadImage, { props: { data: ['a'] } });
+    await wrapper.find('.free-upload-image__delete').trigger('click');
+    await flushPromises();
+    expect(wrapper.emitted('update')).toBeUndefined();
+    expect(wrapper.findAll('.free-upload-image__thumb')).toHaveLength(1);
+  });
+
+  it('should not take over later changes of data', async () => {
+    wrapper = mount(FreeUploadImage, { props: { data: ['a'] } });
+    await wrapper.setProps({ data: ['x', 'y'] });
+    expect(wrapper.findAll('.free-upload-image__thumb').map((t) => t.attributes('src'))).toEqual(['a']);
+  });
+
+  it('should preview all pictures starting at the tapped one', async () => {
+    wrapper = mount(FreeUploadImage, { props: { data: ['a', 'b', 'c'] } });
+    await wrapper.findAll('.free-upload-image__thumb')[1].trigger('click');
+    expect(showImagePreview).toHaveBeenCalledWith({ images: ['a', 'b', 'c'], startPosition: 1 });
+  });
+});
