@@ -1,3 +1,91 @@
-import { createApp, h } from 'vue';
+// Start-up: storage first, then the error handler, language, catalogue and stores, then the app,
+// the launch steps and the entry screen.
+import { createApp } from 'vue';
+import 'vant/lib/index.css';
+import '@/components/free-ui/rpx.css';
+import App from './App.vue';
+import config from '@/common/free-lib/config';
+import $H from '@/common/free-lib/request';
+import Storage, { loadStorage } from '@/common/free-lib/storage';
+import { setTabLabels } from '@/common/free-lib/language';
+import { createCatalogue, zhCN, enUS } from '@/locale';
+import { pinia } from '@/store';
+import { useUserStore } from '@/store/modules/user';
+import { useCommonStore } from '@/store/modules/common';
+import { useAudioStore } from '@/store/modules/audio';
+import { screens, ENTRY_SCREEN } from '@/pages/registry';
+import { installScreens, reLaunch, setHookErrorHandler, switchTab, appVisibilityChanged } from '@/platform/navigation';
+import { installErrorReporting, reportAppError } from '@/platform/errors';
+import { platformName, statusBarHeight } from '@/platform/device';
+import { onPushClick, onPushReceive, createLocalNotification } from '@/platform/push';
+import { onKeyboardHeightChange } from '@/platform/keyboard';
+import { checkForUpdate } from '@/platform/update-check';
 
-createApp({ render: () => h('div', 'Vemlo') }).mount('#app');
+// The icon font's stylesheet, when the build has one.
+import.meta.glob('@/static/iconfont.css', { eager: true });
+
+function registerIconFont(): void {
+  if (typeof FontFace === 'undefined' || !document.fonts) return;
+  const face = new FontFace('iconfont', `url(${config.iconFontUrl})`);
+  face
+    .load()
+    .then((loaded) => document.fonts.add(loaded))
+    .catch((e) => console.warn('icon font not loaded', config.iconFontUrl, e));
+}
+
+function launch(): void {
+  const lang = Storage.getStorage('lang');
+  setTabLabels(lang);
+  useCommonStore().changestatusBarHeight(statusBarHeight());
+  registerIconFont();
+  useAudioStore().initRECORD();
+  void useUserStore().initLogin();
+  onPushClick(() => void switchTab('/pages/tabbar/index/index'));
+  onPushReceive((message) => {
+    if (platformName() === 'ios' && message.type === 'receive') {
+      createLocalNotification({
+        title: message.title ?? '',
+        content: message.content ?? '',
+        payload: JSON.stringify(message.payload ?? null),
+        sound: 'system',
+        cover: false,
+      });
+    }
+  });
+  onKeyboardHeightChange((height) => useCommonStore().changeKeyboardHeight(height));
+}
+
+function watchForeground(): void {
+  document.addEventListener('visibilitychange', () => {
+    const visible = document.visibilityState === 'visible';
+    appVisibilityChanged(visible);
+    if (visible) {
+      void checkForUpdate().finally(() => console.log('App Show'));
+    } else {
+      console.log('App Hide');
+    }
+  });
+}
+
+async function start(): Promise<void> {
+  await loadStorage();
+  const app = createApp(App);
+  installErrorReporting(app);
+  setHookErrorHandler((err) => reportAppError(err));
+
+  if (!Storage.getStorage('lang')) Storage.setStorage('lang', 'zh-CN');
+  const lang = Storage.getStorage('lang');
+  $H.common.header['content-language'] = lang;
+  app.use(createCatalogue(lang));
+  app.use(pinia);
+  useUserStore().LanguageMsg({ 'zh-CN': zhCN, 'en-US': enUS });
+
+  installScreens(screens);
+  app.mount('#app');
+  launch();
+  watchForeground();
+  void checkForUpdate().finally(() => console.log('App Show'));
+  await reLaunch(ENTRY_SCREEN);
+}
+
+void start();

@@ -1,0 +1,31 @@
+// The run-time language switch, offered by the login screen and by settings.
+import $H from './request';
+import Storage from './storage';
+import { lookup, setCatalogueLanguage, type Language } from '@/locale';
+import { useUserStore } from '@/store/modules/user';
+import { pushClientId, setPlatformLocale } from '@/platform/device';
+import { setTabBarItem } from '@/platform/badge';
+import { toast } from '@/platform/ui';
+
+const TAB_KEYS = ['Tabbar.Vemlo', 'Tabbar.AddressBook', 'Tabbar.Find', 'Tabbar.My'];
+
+/** Labels the four tabs from the catalogue in the language given. */
+export function setTabLabels(lang: string): void {
+  TAB_KEYS.forEach((key, index) => setTabBarItem(index, { text: lookup(lang, key) }));
+}
+
+export async function setLanguage(code: Language | string): Promise<Language> {
+  const lang = setCatalogueLanguage(code);
+  Storage.setStorage('lang', lang);
+  useUserStore().changeMenus();
+  $H.common.header['content-language'] = lang;
+  const cid = await pushClientId().catch(() => '');
+  const reported = $H
+    .post('/clientUser/setI18n', { language: lang, cid }, { token: false })
+    .then((res) => toast(res.msg))
+    .catch(() => undefined);
+  setPlatformLocale(lang === 'en-US' ? 'en' : 'zh-Hans');
+  setTabLabels(lang);
+  await reported;
+  return lang;
+}

@@ -1,0 +1,88 @@
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Storage, { flushStorage, loadStorage, resetStorageForTests } from './storage';
+import { getSecret, resetSecureStoreForTests } from '@/platform/secure-store';
+
+async function reload(): Promise<void> {
+  await resetStorageForTests();
+  resetSecureStoreForTests();
+  await loadStorage();
+}
+
+async function rawRecord(dbName: string, store: string, key: string): Promise<unknown> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open(dbName);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  const value = await new Promise((resolve) => {
+    const req = db.transaction(store).objectStore(store).get(key);
+    req.onsuccess = () => resolve(req.result);
+  });
+  db.close();
+  return value;
+}
+
+describe('Storage', () => {
+  beforeEach(async () => {
+    await reload();
+  });
+  afterEach(async () => {
+    for (const key of ['token', 'user', 'lang', 'big', 'password', 'x']) Storage.removeStorage(key);
+    await flushStorage();
+  });
+
+  it('returns empty text for an absent key and ignores removing it', () => {
+    expect(Storage.getStorage('token')).toBe('');
+    Storage.removeStorage('token');
+    expect(Storage.getStorage('token')).toBe('');
+  });
+
+  it('shows a written value to the very next read, before anything is persisted', () => {
+    Storage.setStorage('user', '{"userId":1}');
+    expect(Storage.getStorage('user')).toBe('{"userId":1}');
+    Storage.setStorage('user', '{"userId":2}');
+    expect(Storage.getStorage('user')).toBe('{"userId":2}');
+    Storage.removeStorage('user');
+    expect(Storage.getStorage('user')).toBe('');
+  });
+
+  it('keeps values and removals across a reload', async () => {
+    Storage.setStorage('token', 'abc');
+    Storage.setStorage('lang', 'en-US');
+    Storage.setStorage('x', '1');
+    Storage.removeStorage('x');
+    await flushStorage();
+    await reload();
+    expect(Storage.getStorage('token')).toBe('abc');
+    expect(Storage.getStorage('lang')).toBe('en-US');
+    expect(Storage.getStorage('x')).toBe('');
+  });
+
+  it('persists queued writes on its own shortly after', async () => {
+    Storage.setStorage('token', 'later');
+    await new Promise((r) => setTimeout(r, 120));
+    expect(await rawRecord('vemlo-kv', 'kv', 'token')).toBe('later');
+  });
+
+  it('keeps a value of several megabytes', async () => {
+    const big = JSON.stringify(Array.from({ length: 60_000 }, (_, i) => ({ id: i, msg: 'message text '.repeat(6) })));
+    expect(big.length).toBeGreaterThan(5_000_000);
+    Storage.setStorage('big', big);
+    await flushStorage();
+    await reload();
+    expect(Storage.getStorage('big')).toBe(big);
+  });
+
+  it('keeps the password only encrypted, yet reads it back after a reload', async () => {
+    Storage.setStorage('password', 'hunter22');
+    await flushStorage();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await rawRecord('vemlo-kv', 'kv', 'password')).toBeUndefined();
+    const sealed = (await rawRecord('vemlo-secure', 'secrets', 'password')) as { data: ArrayBuffer };
+    expect(new TextDecoder().decode(sealed.data)).not.toContain('hunter22');
+    await reload();
+    expect(Storage.getStorage('password')).toBe('hunter22');
+    expect(await getSecret('password')).toBe('hunter22');
+  });
+});

@@ -1,0 +1,142 @@
+// The app's key-value store: synchronous reads and writes over an in-memory copy, persisted to IndexedDB.
+// localStorage would be simpler but its few-megabyte quota is soon filled by message histories, and a
+// write that fails there loses data. Here every write lands in memory at once (so the next read sees it)
+// and is queued; queued writes go to IndexedDB together in one transaction shortly after, and at once
+// when the page is hidden. `loadStorage` fills the memory before the app mounts.
+// The remembered password never goes to the plain store: it is routed to the secure store.
+import { idbAvailable, openDatabase, requestResult, transactionDone } from '@/platform/idb';
+import { getSecret, setSecret } from '@/platform/secure-store';
+
+const DB_NAME = 'vemlo-kv';
+const STORE = 'kv';
+const FLUSH_DELAY_MS = 50;
+/** Keys kept in the secure credential store instead of the plain one. */
+const SECRET_KEYS = new Set(['password']);
+
+const memory = new Map<string, string>();
+/** Writes not yet persisted: a value, or null for a removal. */
+let pending = new Map<string, string | null>();
+/** Keys written since loading began; a late load must not overwrite them. */
+const touched = new Set<string>();
+let flushTimer: ReturnType<typeof setTimeout> | null = null;
+let flushChain: Promise<void> = Promise.resolve();
+let dbPromise: Promise<IDBDatabase> | null = null;
+let persistent = idbAvailable();
+
+function db(): Promise<IDBDatabase> {
+  dbPromise ??= openDatabase(DB_NAME, [STORE]);
+  return dbPromise;
+}
+
+function schedule(): void {
+  if (flushTimer !== null || !persistent) return;
+  flushTimer = setTimeout(() => {
+    flushTimer = null;
+    void flushStorage();
+  }, FLUSH_DELAY_MS);
+}
+
+function write(key: string, value: string | null): void {
+  touched.add(key);
+  if (SECRET_KEYS.has(key)) {
+    setSecret(key, value ?? '').catch((e) => console.warn('storage: cannot keep secret', key, e));
+    return;
+  }
+  if (!persistent) return;
+  pending.set(key, value);
+  schedule();
+}
+
+/** Writes every queued change to IndexedDB; resolves when they are durable. */
+export function flushStorage(): Promise<void> {
+  if (flushTimer !== null) {
+    clearTimeout(flushTimer);
+    flushTimer = null;
+  }
+  if (!persistent || pending.size === 0) return flushChain;
+  const batch = pending;
+  pending = new Map();
+  flushChain = flushChain.then(async () => {
+    try {
+      const tx = (await db()).transaction(STORE, 'readwrite');
+      const store = tx.objectStore(STORE);
+      for (const [key, value] of batch) {
+        if (value === null) store.delete(key);
+        else store.put(value, key);
+      }
+      await transactionDone(tx);
+    } catch (e) {
+      // Put the batch back (under any newer writes) so the next flush tries again.
+      console.warn('storage: write failed, will retry', e);
+      for (const [key, value] of batch) if (!pending.has(key)) pending.set(key, value);
+      schedule();
+    }
+  });
+  return flushChain;
+}
+
+/** Reads everything stored into memory. Call once before the app mounts. */
+export async function loadStorage(): Promise<void> {
+  if (!persistent) return;
+  try {
+    const database = await db();
+    const store = database.transaction(STORE).objectStore(STORE);
+    const [keys, values] = await Promise.all([
+      requestResult(store.getAllKeys()),
+      requestResult(store.getAll()),
+    ]);
+    keys.forEach((key, i) => {
+      const k = String(key);
+      if (!touched.has(k)) memory.set(k, String(values[i]));
+    });
+  } catch (e) {
+    // Without a working IndexedDB the app still runs, keeping values for this session only.
+    console.warn('storage: IndexedDB unavailable, values last for this session only', e);
+    persistent = false;
+  }
+  for (const key of SECRET_KEYS) {
+    if (touched.has(key)) continue;
+    const secret = await getSecret(key);
+    if (secret && !touched.has(key)) memory.set(key, secret);
+  }
+}
+
+const Storage = {
+  /** The value under the key, or '' when absent. */
+  getStorage(key: string): string {
+    return memory.get(key) ?? '';
+  },
+  setStorage(key: string, value: string): void {
+    const text = String(value);
+    memory.set(key, text);
+    write(key, text);
+  },
+  removeStorage(key: string): void {
+    if (!memory.has(key) && !touched.has(key)) return;
+    memory.delete(key);
+    write(key, null);
+  },
+};
+
+if (typeof document !== 'undefined') {
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') void flushStorage();
+  });
+}
+if (typeof window !== 'undefined') {
+  window.addEventListener('pagehide', () => void flushStorage());
+}
+
+/** Drops the in-memory copy and the open database, as a page reload would (used by tests). */
+export async function resetStorageForTests(): Promise<void> {
+  await flushStorage();
+  memory.clear();
+  touched.clear();
+  pending = new Map();
+  const open = dbPromise;
+  dbPromise = null;
+  persistent = idbAvailable();
+  if (open) (await open.catch(() => null))?.close();
+}
+
+export default Storage;

@@ -1,0 +1,17 @@
+// The screen table: every screen by its path, loaded on first use.
+// `guard` screens send a user without a token to the login screen each time they are shown;
+// `tab` is the screen's place in the tab bar; `pullDown` and `reachBottom` turn on those notices.
+import type { ScreenTable } from '@/platform/navigation';
+
+export type { ScreenDef, ScreenTable } from '@/platform/navigation';
+
+export const screens: ScreenTable = {
+  'pages/common/login/login': { component: () => import('./common/login/login.vue') },
+  'pages/tabbar/index/index': { component: () => import('./tabbar/index/index.vue'), guard: true, tab: 0 },
+  'pages/tabbar/mail/mail': { component: () => import('./tabbar/mail/mail.vue'), guard: true, tab: 1 },
+  'pages/tabbar/find/find': { component: () => import('./tabbar/find/find.vue'), guard: true, tab: 2 },
+  'pages/tabbar/my/my': { component: () => import('./tabbar/my/my.vue'), guard: true, tab: 3 },
+};
+
+/** The entry screen. */
+export const ENTRY_SCREEN = '/pages/common/login/login';

@@ -1,0 +1,17 @@
+// Soft-keyboard height notices. On the web the visual viewport shrinks while the keyboard is open;
+// the difference to the layout viewport is taken as the keyboard's height in px.
+
+export function onKeyboardHeightChange(fn: (height: number) => void): () => void {
+  const vv = typeof window !== 'undefined' ? window.visualViewport : null;
+  if (!vv) return () => undefined;
+  let last = -1;
+  const handler = () => {
+    const height = Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop));
+    if (height !== last) {
+      last = height;
+      fn(height);
+    }
+  };
+  vv.addEventListener('resize', handler);
+  return () => vv.removeEventListener('resize', handler);
+}
