@@ -66,6 +66,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await http.register(multipart, { limits: { fileSize: SIZE_LIMITS.video, files: 1, fields: 8, fieldSize: 1024 } });
 
   accountRoutes(http, accounts, sessions);
+  // friends
   reportRoutes(http, db, sessions, throttle);
   await serveApp(http, config.appDir);
   fileRoutes(http, files, sessions, () => config.publicUrl);

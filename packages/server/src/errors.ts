@@ -38,6 +38,18 @@ export const errorCatalogue = {
   fileType: { status: 415, zh: '不支持的文件类型', en: 'This kind of file is not supported' },
   fileTooLarge: { status: 413, zh: '文件过大，最大X', en: 'The file is too large, at most X' },
   fileUnreadable: { status: 422, zh: '文件已损坏或无法处理', en: 'The file is damaged or cannot be processed' },
+
+  notFriend: { status: 403, zh: '你还不是对方的好友', en: 'You are not friends with this user yet' },
+  blockedByPeer: { status: 403, zh: '对方已将你拉黑', en: 'This user has blocked you' },
+  userNotFound: { status: 404, zh: '用户不存在', en: 'The user does not exist' },
+  messageNotFound: { status: 404, zh: '消息不存在', en: 'The message does not exist' },
+  messageEmpty: { status: 400, zh: '不能发送空白消息', en: 'An empty message cannot be sent' },
+  messageTooLong: { status: 400, zh: '消息内容过长', en: 'The message is too long' },
+  recallNotOwn: { status: 403, zh: '只能撤回自己发送的消息', en: 'Only your own messages can be recalled' },
+  recallTooLate: { status: 400, zh: '发送时间超过2分钟的消息，不能被撤回', en: 'Messages sent more than 2 minutes ago cannot be recalled' },
+  notGroupMember: { status: 403, zh: '你不是该群成员', en: 'You are not a member of this group' },
+  sessionReplaced: { status: 401, zh: '你的账号已在其他设备登录', en: 'Your account has signed in on another device' },
+  sessionReset: { status: 401, zh: '密码已修改，请重新登录', en: 'Your password was changed, please sign in again' },
 } satisfies Record<string, Entry>;
 
 export type ErrorKey = keyof typeof errorCatalogue;

@@ -76,6 +76,33 @@ export interface FilesTable {
   created_at: number;
 }
 
+export interface MessagesTable {
+  id: Generated<number>;
+  event_name: string;
+  sender_id: number;
+  receiver_id: number;
+  group_id: number;
+  msg_type: string;
+  content_type: string;
+  msg: string;
+  /** JSON text of the kind-specific fields (audioTime, cardUserId, avatar, order, imgNumber, timestamp). */
+  extra: string;
+  revoked: number;
+  created_at: number;
+}
+
+export interface InboxTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Which list of the offline pull the event belongs to. */
+  bucket: string;
+  /** The acknowledgement's identity of the event: its id, msgType, eventName and content kind. */
+  ack_key: string;
+  /** JSON text of the event's `data`. */
+  payload: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -85,4 +112,6 @@ export interface Database {
   devices: DevicesTable;
   error_reports: ErrorReportsTable;
   files: FilesTable;
+  messages: MessagesTable;
+  inbox: InboxTable;
 }

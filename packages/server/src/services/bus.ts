@@ -5,8 +5,8 @@ export type BusHandler = (message: BusMessage) => void;
 export type BusMessage =
   /** A user's session was ended (signed out, or replaced by a sign-in elsewhere). */
   | { type: 'session.ended'; userId: number; tokenHash: string; reason: 'replaced' | 'signedOut' | 'reset' }
-  /** New events are waiting in the user's inbox. */
-  | { type: 'inbox'; userId: number };
+  /** New events were written to the user's inbox; they travel along so the gateway need not read them back. */
+  | { type: 'inbox'; userId: number; events: { inboxId: number; data: Record<string, unknown> }[] };
 
 export interface EventBus {
   publish(message: BusMessage): Promise<void>;

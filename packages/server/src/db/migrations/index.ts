@@ -2,10 +2,14 @@
 import type { Kysely } from 'kysely';
 import type { Dialect } from '../connect.js';
 import * as m0001 from './0001_accounts.js';
+import * as m0002 from './0002_delivery.js';
 
 export interface Migration {
   name: string;
   up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
 }
 
-export const migrations: Migration[] = [{ name: '0001_accounts', up: m0001.up }];
+export const migrations: Migration[] = [
+  { name: '0001_accounts', up: m0001.up },
+  { name: '0002_delivery', up: m0002.up },
+];

@@ -1,0 +1,107 @@
+// Delivery of events to users: each event is written to the receiver's durable inbox first,
+// then announced on the bus so the node holding the receiver's socket pushes it.
+// It leaves the inbox when the receiver acknowledges it on the socket, or when the offline pull returns it.
+// Delivery is at least once; clients drop a message whose server id they already hold.
+import type { ChatMessage, UnreadMsgReply } from '@vemlo/protocol';
+import type { Db } from '../../db/connect.js';
+import { withTransaction, type Tx } from '../../db/tx.js';
+import type { EventBus } from '../../services/bus.js';
+
+/** The list of the offline pull an event goes to. */
+export type Bucket = 'moment' | 'friendApply' | 'private' | 'group';
+
+/** An event's `data`: a chat message or an event shaped like one. */
+export type EventData = Partial<ChatMessage> & Record<string, unknown>;
+
+export interface StoredEvent {
+  inboxId: number;
+  userId: number;
+  data: EventData;
+}
+
+/** The identity an acknowledgement names: the fields it copies from the event, in a fixed form. */
+export function ackKey(data: { id?: unknown; msgType?: unknown; eventName?: unknown; msgContentType?: unknown }): string {
+  return [data.id ?? '', data.msgType ?? '', data.eventName ?? '', data.msgContentType ?? ''].map(String).join('|');
+}
+
+const BUCKET_LIST: Record<Bucket, keyof UnreadMsgReply> = {
+  moment: 'unReadMomentMsg',
+  friendApply: 'unReadFriendApplyMsg',
+  private: 'unReadPrivateMsg',
+  group: 'unReadGroupMsg',
+};
+
+export class Delivery {
+  constructor(
+    private readonly db: Db,
+    private readonly bus: EventBus,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /**
+   * Writes one event to each user's inbox inside the caller's transaction.
+   * Hand the result to `announce` after the transaction commits.
+   */
+  async store(tx: Tx, userIds: readonly number[], bucket: Bucket, data: EventData | ((userId: number) => EventData)): Promise<StoredEvent[]> {
+    if (userIds.length === 0) return [];
+    const now = this.now();
+    const rows = userIds.map((userId) => {
+      const d = typeof data === 'function' ? data(userId) : data;
+      return { userId, data: d, row: { user_id: userId, bucket, ack_key: ackKey(d), payload: JSON.stringify(d), created_at: now } };
+    });
+    const stored: StoredEvent[] = [];
+    // Chunked, so a large group stays within the databases' limits on bound values.
+    for (let i = 0; i < rows.length; i += 200) {
+      const chunk = rows.slice(i, i + 200);
+      const ids = await tx.insertInto('inbox').values(chunk.map((r) => r.row)).returning('id').execute();
+      chunk.forEach((r, j) => stored.push({ inboxId: ids[j]!.id, userId: r.userId, data: r.data }));
+    }
+    return stored;
+  }
+
+  /** Tells the socket gateways that events are waiting. */
+  async announce(events: StoredEvent[]): Promise<void> {
+    const byUser = new Map<number, StoredEvent[]>();
+    for (const e of events) byUser.set(e.userId, [...(byUser.get(e.userId) ?? []), e]);
+    for (const [userId, list] of byUser) {
+      await this.bus.publish({ type: 'inbox', userId, events: list.map((e) => ({ inboxId: e.inboxId, data: e.data })) });
+    }
+  }
+
+  /** Stores and announces in one go, for callers with nothing else to write. */
+  async send(userIds: readonly number[], bucket: Bucket, data: EventData | ((userId: number) => EventData)): Promise<void> {
+    const stored = await withTransaction(this.db, (tx) => this.store(tx, userIds, bucket, data));
+    await this.announce(stored);
+  }
+
+  /** Removes the events an acknowledgement names. */
+  async acknowledge(userId: number, ack: Record<string, unknown>): Promise<number> {
+    const result = await this.db.kysely.deleteFrom('inbox').where('user_id', '=', userId).where('ack_key', '=', ackKey(ack)).executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
+  /** The offline pull: every waiting event in the order it was made, in its four lists; what is returned leaves the inbox. */
+  async pull(userId: number): Promise<UnreadMsgReply> {
+    const rows = await withTransaction(this.db, async (tx) => {
+      const found = await tx.selectFrom('inbox').select(['id', 'bucket', 'payload']).where('user_id', '=', userId).orderBy('id').execute();
+      if (found.length) {
+        const last = found[found.length - 1]!.id;
+        await tx.deleteFrom('inbox').where('user_id', '=', userId).where('id', '<=', last).execute();
+      }
+      return found;
+    });
+    const reply: UnreadMsgReply = { unReadMomentMsg: [], unReadFriendApplyMsg: [], unReadPrivateMsg: [], unReadGroupMsg: [] };
+    for (const r of rows) reply[BUCKET_LIST[r.bucket as Bucket] ?? 'unReadPrivateMsg'].push(JSON.parse(r.payload) as ChatMessage);
+    return reply;
+  }
+
+  /** The newest inbox entry of a user, so a socket opened now pushes only what comes after. */
+  async lastInboxId(userId: number): Promise<number> {
+    const row = await this.db.kysely
+      .selectFrom('inbox')
+      .select((eb) => eb.fn.max('id').as('last'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Number(row?.last ?? 0);
+  }
+}

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { client, registerUser, startTestServer } from './harness.js';
+
+describe('restart', () => {
+  it('keeps accounts and sign-ins when started again on the same data folder', async () => {
+    const first = await startTestServer();
+    const { phone, password, token } = await registerUser(first);
+    await first.stop();
+
+    const second = await startTestServer({ dataDir: first.dataDir });
+    try {
+      expect((await client(second.baseUrl, token).get('/userApi/getUserInfo')).data.phone).toBe(phone);
+      expect((await client(second.baseUrl).post('/clientUser/login', { username: phone, password })).code).toBe(200);
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it('limits codes per address per hour', async () => {
+    const ts = await startTestServer({ config: { limits: { codesPerIpHour: 3, loginFailsPerIp: 100 } } });
+    try {
+      const codes = [];
+      for (const phone of ['13900001001', '13900001002', '13900001003', '13900001004']) {
+        codes.push((await client(ts.baseUrl).get('/clientUser/getCode', { phone })).code);
+      }
+      expect(codes).toEqual([200, 200, 200, 429]);
+    } finally {
+      await ts.stop();
+    }
+  });
+});
