@@ -1,0 +1,226 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { groupMsg, incoming, makeChat, settle } from './fakes';
+
+const PING = { eventName: 'ping' };
+const pings = (frames: any[]) => frames.filter((f) => f.eventName === 'ping').length;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('connecting', () => {
+  it('opens the socket with the user id in the URL and the token as a subprotocol', () => {
+    const h = makeChat({ connect: false });
+    expect(h.sockets).toHaveLength(1);
+    expect(h.socket().url).toBe('ws://chat.test/quelvo?userId=1');
+    expect(h.socket().protocols).toEqual(['vemlo', 'bearer.tok123']);
+    expect(h.chat.isOnline).toBe(false);
+    h.socket().open();
+    expect(h.chat.isOnline).toBe(true);
+  });
+
+  it('stays idle without a stored user', () => {
+    const h = makeChat({ user: null });
+    expect(h.sockets).toHaveLength(0);
+  });
+
+  it('does not open a second socket while one is still opening', () => {
+    const h = makeChat({ connect: false });
+    h.chat.connectSocket();
+    expect(h.sockets).toHaveLength(1);
+  });
+});
+
+describe('heartbeat', () => {
+  it('pings 28000 ms after the open and every period after', () => {
+    const h = makeChat();
+    const s = h.socket();
+    vi.advanceTimersByTime(27999);
+    expect(pings(s.frames())).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(s.frames().at(-1)).toEqual(PING);
+    vi.advanceTimersByTime(28000);
+    expect(pings(s.frames())).toBe(2);
+  });
+
+  it('is pushed back by a handled event but not by a server heartbeat', () => {
+    const h = makeChat();
+    const s = h.socket();
+    vi.advanceTimersByTime(20000);
+    s.receive({ eventName: 'heartBeat' });
+    vi.advanceTimersByTime(8000);
+    expect(pings(s.frames())).toBe(1); // 28000 after the open: the heartbeat frame changed nothing
+
+    vi.advanceTimersByTime(20000); // 48000
+    s.receive({ eventName: 'privateChatMsg', data: incoming() });
+    vi.advanceTimersByTime(27999);
+    expect(pings(s.frames())).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(pings(s.frames())).toBe(2);
+  });
+
+  it('treats a ping that cannot be sent as a lost connection', () => {
+    const h = makeChat();
+    const first = h.socket();
+    first.readyState = 3; // dropped without a close notice
+    vi.advanceTimersByTime(28000);
+    expect(h.sockets).toHaveLength(2);
+    expect(h.chat.isOnline).toBe(false);
+    h.socket().open();
+    expect(h.chat.isOnline).toBe(true);
+  });
+});
+
+describe('reconnection', () => {
+  it('retries three times at once, then asks once; confirming starts a fresh count', async () => {
+    const h = makeChat();
+    h.socket().fail();
+    expect(h.sockets).toHaveLength(2);
+    h.socket().fail();
+    h.socket().fail();
+    expect(h.sockets).toHaveLength(4);
+    expect(h.confirms).toEqual([]);
+    h.socket().fail(); // the third retry fails too
+    expect(h.sockets).toHaveLength(4);
+    expect(h.confirms).toEqual(['您已断开连接，是否要重新连接?|重新连接']);
+    expect(h.chat.reconnectTime).toBe(0);
+    await settle();
+    expect(h.sockets).toHaveLength(5); // confirmed
+    h.socket().fail();
+    expect(h.sockets).toHaveLength(6); // the count began again
+    expect(h.confirms).toHaveLength(1);
+  });
+
+  it('stays offline when the user declines, and asks again on a send attempt', async () => {
+    const h = makeChat();
+    h.answer.value = false;
+    for (let i = 0; i < 4; i++) h.socket().fail();
+    await settle();
+    expect(h.sockets).toHaveLength(4);
+    expect(h.chat.checkOnline()).toBe(false);
+    expect(h.confirms).toHaveLength(2);
+  });
+
+  it('shows one question while one is already on screen', () => {
+    const h = makeChat({ connect: false });
+    h.chat.reconnectConfirm();
+    h.chat.checkOnline();
+    expect(h.confirms).toHaveLength(1);
+  });
+
+  it('close stops reconnection and the heartbeat', () => {
+    const h = makeChat();
+    const s = h.socket();
+    h.chat.close();
+    expect(s.closed).toBe(true);
+    s.fail();
+    expect(h.chat.isOnline).toBe(false);
+    expect(h.sockets).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+    h.chat.reconnectConfirm();
+    expect(h.confirms).toEqual([]);
+  });
+});
+
+describe('frames from the server', () => {
+  it('acknowledges each event with the fields exactly as received', () => {
+    const h = makeChat();
+    const s = h.socket();
+    const data = groupMsg({ id: 31, receiverId: 3, groupId: 7, createTime: '2024-05-01 09:30:00' });
+    s.receive({ eventName: 'groupChatMsg', data });
+    expect(s.frames()[0]).toEqual({
+      id: 31,
+      senderId: 5,
+      receiverId: 3,
+      groupId: 7,
+      msgType: 'msg_type_chat',
+      msgContentType: 'text',
+      eventName: 'groupChatMsg',
+    });
+    const stored = h.chat.getChatDetail('chatDetail_1_groupChatMsg_7');
+    expect(stored[0].receiverId).toBe(7);
+  });
+
+  it('leaves fields out of the acknowledgement that the event does not carry', () => {
+    const h = makeChat();
+    const s = h.socket();
+    s.receive({ eventName: 'friendApplyMsg', data: { id: 4, senderId: 9, eventName: 'friendApplyMsg' } });
+    expect(s.frames()).toEqual([{ id: 4, senderId: 9, eventName: 'friendApplyMsg' }]);
+    expect(h.store.calls).toEqual(['getApply']);
+  });
+
+  it('signs out on kick_out without acknowledging it', () => {
+    const h = makeChat();
+    const s = h.socket();
+    s.receive({ eventName: 'kick_out', data: '您的账号在另一台设备登录' });
+    expect(s.sent).toEqual([]);
+    expect(h.toasts).toEqual(['您的账号在另一台设备登录']);
+    expect(h.store.calls).toEqual(['logout']);
+    expect(s.closed).toBe(true);
+  });
+
+  it('shows a failure event and stores nothing', () => {
+    const h = makeChat();
+    h.socket().receive({ eventName: 'privateChatMsg', data: incoming({ msgType: 'fail', msg: '发送失败' }) });
+    expect(h.toasts).toEqual(['发送失败']);
+    expect(h.chat.getChatList()).toEqual([]);
+  });
+
+  it('ignores frames that are not JSON', () => {
+    const h = makeChat();
+    expect(() => h.socket().receive('not json')).not.toThrow();
+  });
+});
+
+describe('offline pull', () => {
+  it('handles the four lists in order after each open', async () => {
+    const h = makeChat({ connect: false });
+    const order: string[] = [];
+    h.bus.on('momentNotice', () => void order.push('moment'));
+    h.bus.on('onMessage', (m: any) => void order.push(`${m.eventName}:${m.msg}`));
+    h.store.getApply = () => void order.push('apply');
+    h.http.routes['/msg/getUnReadMsg'] = () => ({
+      code: 200,
+      msg: 'ok',
+      data: {
+        unReadMomentMsg: [incoming({ eventName: 'momentMsg', msg: '{"senderAvatar":"/a/5.png"}' })],
+        unReadFriendApplyMsg: [{ id: 1 }, { id: 2 }],
+        unReadPrivateMsg: [incoming({ msg: 'p1' }), incoming({ eventName: 'momentMsg', msg: '{}' }), incoming({ msg: 'p2' })],
+        unReadGroupMsg: [groupMsg({ msg: 'g1' })],
+      },
+    });
+    h.socket().open();
+    await settle();
+    expect(order).toEqual(['moment', 'apply', 'privateChatMsg:p1', 'moment', 'privateChatMsg:p2', 'groupChatMsg:g1']);
+    expect(h.socket().sent).toEqual([]); // pulled entries are not acknowledged
+  });
+
+  it('treats missing lists as empty and survives a failed pull', async () => {
+    const h = makeChat({ connect: false });
+    h.http.routes['/msg/getUnReadMsg'] = () => ({ code: 200, msg: 'ok', data: { unReadPrivateMsg: [incoming()] } });
+    h.socket().open();
+    await settle();
+    expect(h.chat.getChatList()).toHaveLength(1);
+
+    const g = makeChat({ connect: false });
+    g.http.routes['/msg/getUnReadMsg'] = () => Promise.reject(new Error('offline'));
+    g.socket().open();
+    await settle();
+    expect(g.chat.isOnline).toBe(true);
+  });
+});
+
+describe('new message notice', () => {
+  it.each([
+    ['android', 'vibrate:short'],
+    ['ios', 'vibrate:long'],
+  ] as const)('vibrates by platform (%s) and plays the sound', (platform, vibration) => {
+    const h = makeChat({ platform });
+    h.socket().receive({ eventName: 'privateChatMsg', data: incoming() });
+    expect(h.notices).toEqual([vibration, 'sound']);
+  });
+});
