@@ -22,7 +22,7 @@ import { reLaunch, LOGIN_URL } from '@/platform/navigation';
 /** What the store needs of the messaging engine. */
 export interface ChatEngine {
   /** The engine's copy of the signed-in user's record. */
-  user?: Partial<UserRecord> & Record<string, unknown>;
+  user?: Partial<UserRecord>;
   isOnline: boolean;
   reSendMsg(): unknown;
   close(): unknown;
@@ -102,7 +102,7 @@ export const useUserStore = defineStore('user', {
     updateUser({ k, v }: { k: string; v: unknown }) {
       if (!this.user) return;
       (this.user as unknown as Record<string, unknown>)[k] = v;
-      if (this.chat?.user) this.chat.user[k] = v;
+      if (this.chat?.user) (this.chat.user as Record<string, unknown>)[k] = v;
       Storage.setStorage('user', JSON.stringify(this.user));
     },
 
