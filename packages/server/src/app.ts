@@ -1,5 +1,6 @@
 // Builds the server: external plugins, then the app's services, then the routes.
 import fs from 'node:fs';
+import nodeHttp, { type Server } from 'node:http';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
@@ -18,6 +19,10 @@ import { FileStore } from './modules/files/store.js';
 import { fileRoutes } from './modules/files/routes.js';
 import { SIZE_LIMITS } from './modules/files/media.js';
 import { reportRoutes } from './modules/reports/routes.js';
+import { Delivery } from './modules/delivery/delivery.js';
+import { SocketGateway } from './modules/delivery/gateway.js';
+import { Messages, type PrivateGate } from './modules/messages/service.js';
+import { messageRoutes } from './modules/messages/routes.js';
 
 export interface Services {
   config: Config;
@@ -27,13 +32,16 @@ export interface Services {
   sessions: Sessions;
   accounts: Accounts;
   files: FileStore;
+  delivery: Delivery;
+  gateway: SocketGateway;
+  messages: Messages;
 }
 
 export interface VemloServer {
   http: FastifyInstance;
   services: Services;
   /** Starts listening; gives the addresses actually bound. */
-  listen(): Promise<{ httpUrl: string }>;
+  listen(): Promise<{ httpUrl: string; socketUrl: string }>;
   close(): Promise<void>;
 }
 
@@ -60,16 +68,27 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const accounts = new Accounts(db, sessions, codes, throttle, config.limits.loginFailsPerIp, now);
   const files = new FileStore(config.dataDir, db);
   await files.init();
-  const services: Services = { config, db, bus, throttle, sessions, accounts, files };
+  const delivery = new Delivery(db, bus, now);
+  const gateway = new SocketGateway(db, sessions, delivery, bus, http.log, now);
 
   installErrorHandling(http);
   await http.register(multipart, { limits: { fileSize: SIZE_LIMITS.video, files: 1, fields: 8, fieldSize: 1024 } });
 
   accountRoutes(http, accounts, sessions);
   // friends
+  // Until friendships are stored, nobody may write to anybody.
+  const gate: PrivateGate = { messagingRefusal: async () => 'notFriend' };
+  const messages = new Messages(db, delivery, gate, null, now);
+  messageRoutes(http, messages, sessions);
+  const services: Services = { config, db, bus, throttle, sessions, accounts, files, delivery, gateway, messages };
   reportRoutes(http, db, sessions, throttle);
   await serveApp(http, config.appDir);
   fileRoutes(http, files, sessions, () => config.publicUrl);
+
+  // The chat socket is taken on its own port and, for clients that only know the app's origin, on the HTTP port too.
+  gateway.attach(http.server);
+  const socketServer: Server = socketOnlyServer();
+  gateway.attach(socketServer);
 
   let closed = false;
   return {
@@ -77,18 +96,34 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     services,
     async listen() {
       await http.listen({ port: config.port, host: config.host });
-      const address = http.server.address();
-      const port = typeof address === 'object' && address ? address.port : config.port;
-      return { httpUrl: `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}` };
+      await new Promise<void>((resolve, reject) => {
+        socketServer.once('error', reject);
+        socketServer.listen(config.socketPort, config.host, () => resolve());
+      });
+      const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+      return { httpUrl: `http://${host}:${portOf(http.server)}`, socketUrl: `ws://${host}:${portOf(socketServer)}/quelvo` };
     },
     async close() {
       if (closed) return;
       closed = true;
+      await gateway.close();
+      await new Promise<void>((resolve) => socketServer.close(() => resolve()));
       await http.close();
       await bus.close();
       await db.close();
     },
   };
+}
+
+function portOf(server: Server): number {
+  const address = server.address();
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
+function socketOnlyServer(): Server {
+  return nodeHttp.createServer((_req, res) => {
+    res.writeHead(426, { 'content-type': 'text/plain' }).end('This port takes the chat socket only.');
+  });
 }
 
 /** The built app at `/`, or a placeholder page until it has been built. */

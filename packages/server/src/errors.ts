@@ -65,6 +65,7 @@ export const okCatalogue = {
   languageSaved: { zh: '语言设置成功', en: 'Language saved' },
   uploaded: { zh: '上传成功', en: 'Uploaded' },
   reported: { zh: '已记录', en: 'Recorded' },
+  recalled: { zh: '撤回成功', en: 'Recalled' },
 } satisfies Record<string, { zh: string; en: string }>;
 
 export type OkKey = keyof typeof okCatalogue;

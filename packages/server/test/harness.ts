@@ -48,12 +48,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
   );
   const server = await buildServer(config, { logger: false, now: options.now });
-  const { httpUrl } = await server.listen();
+  const { httpUrl, socketUrl } = await server.listen();
   // The public address is only known once the port is bound.
   config.publicUrl = httpUrl;
   return {
     baseUrl: httpUrl,
-    socketUrl: httpUrl.replace(/^http/, 'ws') + '/quelvo',
+    socketUrl,
     dataDir,
     outbox,
     server,

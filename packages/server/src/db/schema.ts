@@ -103,6 +103,13 @@ export interface InboxTable {
   created_at: number;
 }
 
+export interface ReadMarksTable {
+  user_id: number;
+  event_name: string;
+  target_id: number;
+  read_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -114,4 +121,5 @@ export interface Database {
   files: FilesTable;
   messages: MessagesTable;
   inbox: InboxTable;
+  read_marks: ReadMarksTable;
 }

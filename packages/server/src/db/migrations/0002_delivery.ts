@@ -30,4 +30,14 @@ export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
     .execute();
   await db.schema.createIndex('inbox_user').on('inbox').columns(['user_id', 'id']).execute();
   await db.schema.createIndex('inbox_ack').on('inbox').columns(['user_id', 'ack_key']).execute();
+
+  // When a user last read a conversation (peer_id for private chats, group_id for groups).
+  await db.schema
+    .createTable('read_marks')
+    .addColumn('user_id', 'integer', (c) => c.notNull())
+    .addColumn('event_name', 'varchar(32)', (c) => c.notNull())
+    .addColumn('target_id', 'integer', (c) => c.notNull())
+    .addColumn('read_at', big, (c) => c.notNull())
+    .addPrimaryKeyConstraint('read_marks_pk', ['user_id', 'event_name', 'target_id'])
+    .execute();
 }

@@ -1,0 +1,194 @@
+// The chat socket: authenticates, upgrades, answers heartbeats, takes acknowledgements and pushes
+// inbox events. It holds no state of its own beyond the open connections; everything durable is in the inbox.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, WebSocket } from 'ws';
+import { SOCKET_PROTOCOL, SOCKET_TOKEN_PREFIX, type Language } from '@vemlo/protocol';
+import type { Db } from '../../db/connect.js';
+import { AppError } from '../../errors.js';
+import type { BusMessage, EventBus } from '../../services/bus.js';
+import { tokenHash } from '../../services/secrets.js';
+import type { Sessions } from '../../services/sessions.js';
+import type { Delivery } from './delivery.js';
+
+export const SOCKET_PATH = '/quelvo';
+/** A connection that sent nothing for this long is taken as gone (the client pings every 28 s). */
+export const IDLE_LIMIT_MS = 90_000;
+const FRAME_MAX_BYTES = 16 * 1024;
+
+interface Connection {
+  ws: WebSocket;
+  userId: number;
+  tokenHash: string;
+  lang: Language;
+  /** Inbox entries up to here were waiting before the socket opened: the client pulls those itself. */
+  cursor: number;
+  lastSeen: number;
+}
+
+export interface GatewayLog {
+  warn(obj: unknown, msg?: string): void;
+}
+
+export class SocketGateway {
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: FRAME_MAX_BYTES,
+    handleProtocols: (offered) => (offered.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
+  });
+  private readonly byUser = new Map<number, Set<Connection>>();
+  private readonly unsubscribe: () => void;
+  private readonly sweep: NodeJS.Timeout;
+
+  constructor(
+    private readonly db: Db,
+    private readonly sessions: Sessions,
+    private readonly delivery: Delivery,
+    bus: EventBus,
+    private readonly log: GatewayLog,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.unsubscribe = bus.subscribe((m) => this.onBus(m));
+    this.sweep = setInterval(() => this.dropIdle(), IDLE_LIMIT_MS / 3);
+    this.sweep.unref();
+  }
+
+  /** Takes socket upgrades at the socket path of an HTTP server. */
+  attach(server: Server): void {
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      this.upgrade(req, socket, head).catch((err) => {
+        this.log.warn({ err }, 'socket upgrade failed');
+        refuse(socket, 500);
+      });
+    });
+  }
+
+  /** How many sockets are open, for tests and the benchmark. */
+  get connectionCount(): number {
+    let n = 0;
+    for (const set of this.byUser.values()) n += set.size;
+    return n;
+  }
+
+  private async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://socket');
+    if (url.pathname !== SOCKET_PATH) return refuse(socket, 404);
+    const userId = Number(url.searchParams.get('userId'));
+    const token = offeredToken(req.headers['sec-websocket-protocol']);
+    if (!Number.isInteger(userId) || userId <= 0 || !token) return refuse(socket, 401);
+    // The socket opens only for a live token of the very user it names.
+    const owner = await this.sessions.userOf(token);
+    if (owner !== userId) return refuse(socket, 401);
+    const [cursor, user] = await Promise.all([
+      this.delivery.lastInboxId(userId),
+      this.db.kysely.selectFrom('users').select('lang').where('id', '=', userId).executeTakeFirst(),
+    ]);
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn: Connection = {
+        ws,
+        userId,
+        tokenHash: tokenHash(token),
+        lang: user?.lang === 'en-US' ? 'en-US' : 'zh-CN',
+        cursor,
+        lastSeen: this.now(),
+      };
+      this.add(conn);
+      ws.on('message', (raw, isBinary) => this.onFrame(conn, raw.toString(), isBinary));
+      ws.on('close', () => this.remove(conn));
+      ws.on('error', () => this.remove(conn));
+    });
+  }
+
+  private onFrame(conn: Connection, text: string, isBinary: boolean): void {
+    conn.lastSeen = this.now();
+    if (isBinary) return;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return;
+    const f = frame as Record<string, unknown>;
+    if (f.eventName === 'ping') {
+      send(conn.ws, { eventName: 'heartBeat' });
+      return;
+    }
+    this.delivery.acknowledge(conn.userId, f).catch((err) => this.log.warn({ err }, 'acknowledgement failed'));
+  }
+
+  private onBus(message: BusMessage): void {
+    const conns = this.byUser.get(message.userId);
+    if (!conns) return;
+    if (message.type === 'inbox') {
+      for (const conn of conns) {
+        for (const e of message.events) {
+          if (e.inboxId > conn.cursor) send(conn.ws, { eventName: e.data.eventName, data: e.data });
+        }
+      }
+      return;
+    }
+    for (const conn of [...conns]) {
+      if (conn.tokenHash !== message.tokenHash) continue;
+      if (message.reason !== 'signedOut') {
+        const text = new AppError(message.reason === 'replaced' ? 'sessionReplaced' : 'sessionReset').text(conn.lang);
+        send(conn.ws, { eventName: 'kick_out', data: text });
+      }
+      conn.ws.close(4001, 'session ended');
+      this.remove(conn);
+    }
+  }
+
+  private add(conn: Connection): void {
+    const set = this.byUser.get(conn.userId) ?? new Set();
+    set.add(conn);
+    this.byUser.set(conn.userId, set);
+  }
+
+  private remove(conn: Connection): void {
+    const set = this.byUser.get(conn.userId);
+    if (!set) return;
+    set.delete(conn);
+    if (set.size === 0) this.byUser.delete(conn.userId);
+  }
+
+  private dropIdle(): void {
+    const limit = this.now() - IDLE_LIMIT_MS;
+    for (const set of this.byUser.values()) {
+      for (const conn of [...set]) {
+        if (conn.lastSeen < limit) {
+          conn.ws.terminate();
+          this.remove(conn);
+        }
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    this.unsubscribe();
+    clearInterval(this.sweep);
+    for (const set of this.byUser.values()) for (const conn of set) conn.ws.terminate();
+    this.byUser.clear();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+}
+
+/** The token a client offers as the subprotocol `bearer.<token>`. */
+function offeredToken(header: string | undefined): string | undefined {
+  if (!header) return undefined;
+  const entry = header
+    .split(',')
+    .map((p) => p.trim())
+    .find((p) => p.startsWith(SOCKET_TOKEN_PREFIX));
+  const token = entry?.slice(SOCKET_TOKEN_PREFIX.length);
+  return token || undefined;
+}
+
+function refuse(socket: Duplex, status: 401 | 404 | 500): void {
+  const text = { 401: 'Unauthorized', 404: 'Not Found', 500: 'Internal Server Error' }[status];
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function send(ws: WebSocket, frame: unknown): void {
+  if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(frame));
+}

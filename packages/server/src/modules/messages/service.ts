@@ -1,0 +1,189 @@
+// Chat messages: sending (stored once, a copy to each receiver's inbox), recalling within two minutes,
+// read reports and the offline pull. The sender is always the token's user.
+import type { ChatMessage, ConversationKind, MsgContentType } from '@vemlo/protocol';
+import type { Db } from '../../db/connect.js';
+import { withTransaction } from '../../db/tx.js';
+import { AppError, type ErrorKey } from '../../errors.js';
+import type { Delivery, EventData } from '../delivery/delivery.js';
+
+export const RECALL_WINDOW_MS = 2 * 60 * 1000;
+export const TEXT_MAX_CHARS = 1000;
+
+/** Content kinds a client may send; money messages are made by the server itself. */
+export const SENDABLE_KINDS = ['text', 'emoticon', 'image', 'video', 'audio', 'card', 'location'] as const satisfies readonly MsgContentType[];
+export type SendableKind = (typeof SENDABLE_KINDS)[number];
+
+export interface SendInput {
+  eventName: 'privateChatMsg' | 'groupChatMsg';
+  msgContentType: SendableKind;
+  receiverId: number | null;
+  groupId: number | null;
+  msg: string;
+  audioTime: number | '';
+  cardUserId: number | '';
+  avatar: string;
+  order: number | '';
+  imgNumber: number | '';
+  timestamp: number | '';
+  imgTimestamp: number | '';
+}
+
+/** Who may write to whom in private chats; the friends module answers. */
+export interface PrivateGate {
+  messagingRefusal(senderId: number, receiverId: number): Promise<ErrorKey | null>;
+}
+
+/** Group membership and the group's card; the groups module answers. */
+export interface GroupDirectory {
+  /** Member IDs of the group, or null when there is no such group. */
+  membersOf(groupId: number): Promise<number[] | null>;
+  card(groupId: number): Promise<{ groupName: string; groupAvatar: string }>;
+}
+
+export interface SendResult {
+  id: number;
+  groupName?: string;
+  groupAvatar?: string;
+}
+
+export class Messages {
+  constructor(
+    private readonly db: Db,
+    private readonly delivery: Delivery,
+    private readonly gate: PrivateGate,
+    private readonly groups: GroupDirectory | null,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async send(senderId: number, input: SendInput): Promise<SendResult> {
+    checkContent(input);
+    const sender = await this.db.kysely.selectFrom('users').select(['nickname', 'avatar', 'username']).where('id', '=', senderId).executeTakeFirst();
+    if (!sender) throw new AppError('notSignedIn');
+
+    let receivers: number[];
+    let group: { groupName: string; groupAvatar: string } | undefined;
+    if (input.eventName === 'privateChatMsg') {
+      const receiverId = input.receiverId;
+      if (!receiverId) throw new AppError('invalidInput', 'receiverId');
+      if (receiverId === senderId) throw new AppError('notFriend');
+      const exists = await this.db.kysely.selectFrom('users').select('id').where('id', '=', receiverId).executeTakeFirst();
+      if (!exists) throw new AppError('userNotFound');
+      const refusal = await this.gate.messagingRefusal(senderId, receiverId);
+      if (refusal) throw new AppError(refusal);
+      receivers = [receiverId];
+    } else {
+      const groupId = input.groupId;
+      if (!groupId) throw new AppError('invalidInput', 'groupId');
+      const members = this.groups ? await this.groups.membersOf(groupId) : null;
+      if (!members || !members.includes(senderId)) throw new AppError('notGroupMember');
+      receivers = members.filter((m) => m !== senderId);
+      group = await this.groups!.card(groupId);
+    }
+
+    const now = this.now();
+    const extra = {
+      audioTime: input.audioTime,
+      cardUserId: input.cardUserId,
+      avatar: input.avatar,
+      order: input.order,
+      imgNumber: input.imgNumber,
+      timestamp: input.timestamp,
+      imgTimestamp: input.imgTimestamp,
+    };
+    const stored = await withTransaction(this.db, async (tx) => {
+      const row = await tx
+        .insertInto('messages')
+        .values({
+          event_name: input.eventName,
+          sender_id: senderId,
+          receiver_id: input.eventName === 'privateChatMsg' ? input.receiverId! : 0,
+          group_id: input.eventName === 'groupChatMsg' ? input.groupId! : 0,
+          msg_type: 'msg_type_chat',
+          content_type: input.msgContentType,
+          msg: input.msg,
+          extra: JSON.stringify(extra),
+          revoked: 0,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const data: EventData = {
+        id: row.id,
+        senderId,
+        receiverId: input.eventName === 'privateChatMsg' ? input.receiverId! : input.groupId!,
+        ...(input.eventName === 'groupChatMsg' ? { groupId: input.groupId!, groupName: group!.groupName, groupAvatar: group!.groupAvatar } : {}),
+        eventName: input.eventName,
+        msgType: 'msg_type_chat',
+        msgContentType: input.msgContentType,
+        msg: input.msg,
+        createTime: now,
+        ...extra,
+        senderNickname: sender.nickname,
+        senderAvatar: sender.avatar,
+        fromName: sender.nickname || sender.username,
+        fromAvatar: sender.avatar,
+      };
+      const events = await this.delivery.store(tx, receivers, input.eventName === 'groupChatMsg' ? 'group' : 'private', data);
+      return { id: row.id, events };
+    });
+    await this.delivery.announce(stored.events);
+    return { id: stored.id, ...group };
+  }
+
+  /** Recalls one of the user's own messages sent less than two minutes ago; the other side gets the recall event. */
+  async recall(userId: number, eventName: ConversationKind, msgId: number): Promise<void> {
+    const now = this.now();
+    const stored = await withTransaction(this.db, async (tx) => {
+      const m = await tx.selectFrom('messages').selectAll().where('id', '=', msgId).executeTakeFirst();
+      if (!m || m.msg_type !== 'msg_type_chat' || m.event_name !== eventName) return new AppError('messageNotFound');
+      if (m.sender_id !== userId) return new AppError('recallNotOwn');
+      if (now - m.created_at > RECALL_WINDOW_MS) return new AppError('recallTooLate');
+      if (m.revoked) return [];
+      // The recalled content is not kept.
+      await tx.updateTable('messages').set({ revoked: 1, msg: '' }).where('id', '=', msgId).execute();
+      const isGroup = m.event_name === 'groupChatMsg';
+      const receivers = isGroup ? ((await this.groups?.membersOf(m.group_id)) ?? []).filter((u) => u !== userId) : [m.receiver_id];
+      const data: EventData = {
+        id: msgId,
+        senderId: userId,
+        receiverId: isGroup ? m.group_id : m.receiver_id,
+        ...(isGroup ? { groupId: m.group_id } : {}),
+        eventName: m.event_name as ConversationKind,
+        msgType: isGroup ? 'msg_type_group_revoke_msg' : 'msg_type_private_revoke_msg',
+        msgContentType: 'text',
+        msg: JSON.stringify({ msgId }),
+        createTime: now,
+      };
+      return this.delivery.store(tx, receivers, isGroup ? 'group' : 'private', data);
+    });
+    if (stored instanceof AppError) throw stored;
+    await this.delivery.announce(stored);
+  }
+
+  /** Records that the user has read a conversation up to now. */
+  async markRead(userId: number, eventName: string, targetId: number): Promise<void> {
+    const now = this.now();
+    await this.db.kysely
+      .insertInto('read_marks')
+      .values({ user_id: userId, event_name: eventName, target_id: targetId, read_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'event_name', 'target_id']).doUpdateSet({ read_at: now }))
+      .execute();
+  }
+
+  pull(userId: number) {
+    return this.delivery.pull(userId);
+  }
+}
+
+function checkContent(input: SendInput): void {
+  if (input.msgContentType === 'card') {
+    if (!input.cardUserId) throw new AppError('invalidInput', 'cardUserId');
+    return;
+  }
+  if (!input.msg.trim()) throw new AppError('messageEmpty');
+  if ((input.msgContentType === 'text' || input.msgContentType === 'emoticon') && [...input.msg].length > TEXT_MAX_CHARS) {
+    throw new AppError('messageTooLong');
+  }
+}
+
+export type { ChatMessage };

@@ -1,0 +1,155 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { client, registerUser, startTestServer, type TestServer } from './harness.js';
+
+type Frame = { eventName: string; data?: any };
+
+/** A socket client that collects frames, as the app's engine sees them. */
+async function connect(ts: TestServer, userId: number, token: string, url = ts.socketUrl) {
+  const ws = new WebSocket(`${url}?userId=${userId}`, ['vemlo', `bearer.${token}`]);
+  const frames: Frame[] = [];
+  const waiters: (() => void)[] = [];
+  ws.on('message', (raw) => {
+    frames.push(JSON.parse(raw.toString()));
+    waiters.splice(0).forEach((w) => w());
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return {
+    ws,
+    frames,
+    async next(predicate: (f: Frame) => boolean = () => true, timeoutMs = 3000): Promise<Frame> {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const found = frames.find(predicate);
+        if (found) return found;
+        if (Date.now() > deadline) throw new Error(`no matching frame; got ${JSON.stringify(frames)}`);
+        await new Promise<void>((r) => {
+          waiters.push(r);
+          setTimeout(r, 50);
+        });
+      }
+    },
+    closed: new Promise<{ code: number }>((resolve) => ws.once('close', (code) => resolve({ code }))),
+  };
+}
+
+function refusedStatus(url: string, protocols: string[]): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, protocols);
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('open', () => resolve(101));
+    ws.on('error', () => {});
+  });
+}
+
+const inboxCount = (ts: TestServer, userId: number) =>
+  ts.server.services.db.kysely.selectFrom('inbox').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow().then((r) => Number(r.n));
+
+const sample = (id: number, to: number) => ({ id, senderId: 1, receiverId: to, eventName: 'privateChatMsg', msgType: 'msg_type_chat', msgContentType: 'text', msg: `m${id}`, createTime: Date.now() });
+
+describe('chat socket', () => {
+  let ts: TestServer;
+  beforeAll(async () => {
+    ts = await startTestServer();
+  });
+  afterAll(() => ts?.stop());
+
+  it('opens only for a live token of the user it names, on both ports', async () => {
+    const a = await registerUser(ts);
+    const b = await registerUser(ts);
+    const url = `${ts.socketUrl}?userId=${a.user.userId}`;
+    expect(await refusedStatus(url, ['vemlo', `bearer.${a.token}`])).toBe(101);
+    expect(await refusedStatus(`${ts.baseUrl.replace('http', 'ws')}/quelvo?userId=${a.user.userId}`, ['vemlo', `bearer.${a.token}`])).toBe(101);
+    expect(await refusedStatus(url, ['vemlo', `bearer.${b.token}`])).toBe(401);
+    expect(await refusedStatus(url, ['vemlo', 'bearer.nonsense'])).toBe(401);
+    expect(await refusedStatus(url, ['vemlo'])).toBe(401);
+    expect(await refusedStatus(`${ts.socketUrl}?userId=abc`, ['vemlo', `bearer.${a.token}`])).toBe(401);
+  });
+
+  it('answers a ping with a heartbeat and ignores frames it cannot read', async () => {
+    const a = await registerUser(ts);
+    const s = await connect(ts, a.user.userId, a.token);
+    s.ws.send('not json');
+    s.ws.send(JSON.stringify([1, 2]));
+    s.ws.send(JSON.stringify({ eventName: 'ping' }));
+    expect((await s.next((f) => f.eventName === 'heartBeat')).eventName).toBe('heartBeat');
+    s.ws.close();
+  });
+
+  it('pushes inbox events live; an acknowledged event leaves the inbox, an unacknowledged one is pulled once', async () => {
+    const a = await registerUser(ts);
+    const s = await connect(ts, a.user.userId, a.token);
+    const { delivery } = ts.server.services;
+    await delivery.send([a.user.userId], 'private', sample(9001, a.user.userId));
+    await delivery.send([a.user.userId], 'private', sample(9002, a.user.userId));
+    const first = await s.next((f) => f.data?.id === 9001);
+    await s.next((f) => f.data?.id === 9002);
+    expect(first).toMatchObject({ eventName: 'privateChatMsg', data: { msg: 'm9001' } });
+    expect(await inboxCount(ts, a.user.userId)).toBe(2);
+
+    const d = first.data;
+    s.ws.send(JSON.stringify({ id: d.id, senderId: d.senderId, receiverId: d.receiverId, msgType: d.msgType, msgContentType: d.msgContentType, eventName: d.eventName }));
+    await expect.poll(() => inboxCount(ts, a.user.userId)).toBe(1);
+    s.ws.close();
+
+    const pulled = await a.api.get('/msg/getUnReadMsg');
+    expect(pulled.data.unReadPrivateMsg.map((m: { id: number }) => m.id)).toEqual([9002]);
+    expect(pulled.data).toMatchObject({ unReadMomentMsg: [], unReadFriendApplyMsg: [], unReadGroupMsg: [] });
+    expect((await a.api.get('/msg/getUnReadMsg')).data.unReadPrivateMsg).toEqual([]);
+  });
+
+  it('leaves events that waited before the socket opened to the pull, in the order they were made', async () => {
+    const a = await registerUser(ts);
+    const { delivery } = ts.server.services;
+    await delivery.send([a.user.userId], 'friendApply', { ...sample(7001, a.user.userId), eventName: 'friendApplyMsg' });
+    for (const id of [7002, 7003, 7004]) await delivery.send([a.user.userId], 'private', sample(id, a.user.userId));
+    const s = await connect(ts, a.user.userId, a.token);
+    await delivery.send([a.user.userId], 'private', sample(7005, a.user.userId));
+    expect((await s.next()).data.id).toBe(7005);
+    expect(s.frames).toHaveLength(1);
+    const pulled = (await a.api.get('/msg/getUnReadMsg')).data;
+    expect(pulled.unReadFriendApplyMsg.map((m: { id: number }) => m.id)).toEqual([7001]);
+    expect(pulled.unReadPrivateMsg.map((m: { id: number }) => m.id)).toEqual([7002, 7003, 7004, 7005]);
+    s.ws.close();
+  });
+
+  it('sends kick_out to the earlier socket when the user signs in again, and closes it', async () => {
+    const a = await registerUser(ts);
+    const s = await connect(ts, a.user.userId, a.token);
+    const again = await client(ts.baseUrl).post('/clientUser/login', { username: a.phone, password: a.password });
+    expect(again.code).toBe(200);
+    const kick = await s.next((f) => f.eventName === 'kick_out');
+    expect(kick.data).toBe('你的账号已在其他设备登录');
+    expect((await s.closed).code).toBe(4001);
+    const fresh = await connect(ts, a.user.userId, again.data.token);
+    fresh.ws.close();
+  });
+
+  it('closes the socket without a kick when the user signs out', async () => {
+    const a = await registerUser(ts);
+    const s = await connect(ts, a.user.userId, a.token);
+    await a.api.get('/userApi/logOut');
+    await s.closed;
+    expect(s.frames.find((f) => f.eventName === 'kick_out')).toBeUndefined();
+  });
+});
+
+describe('restart', () => {
+  it('keeps waiting events through a restart and hands each over once, in order', async () => {
+    const first = await startTestServer();
+    const a = await registerUser(first);
+    for (const id of [1, 2, 3]) await first.server.services.delivery.send([a.user.userId], 'private', sample(id, a.user.userId));
+    await first.stop();
+    const second = await startTestServer({ dataDir: first.dataDir });
+    try {
+      const api = client(second.baseUrl, a.token);
+      expect((await api.get('/msg/getUnReadMsg')).data.unReadPrivateMsg.map((m: { id: number }) => m.id)).toEqual([1, 2, 3]);
+      expect((await api.get('/msg/getUnReadMsg')).data.unReadPrivateMsg).toEqual([]);
+    } finally {
+      await second.stop();
+    }
+  });
+});
