@@ -115,6 +115,8 @@ describe('login screen', () => {
   });
 
   it('signs in and lands on the conversations tab', async () => {
+    // The submit button acts at most once per 500 ms, and it was last tapped to register.
+    await page.waitForTimeout(500);
     const reply = page.waitForResponse((r) => r.url().endsWith('/clientUser/login'));
     await page.locator('[data-test="submit"]').click();
     const body = (await (await reply).json()) as { code: number; data: { token: string } };
@@ -128,7 +130,7 @@ describe('login screen', () => {
     await page.reload({ waitUntil: 'load' });
     await waitForScreen(page, HOME);
     await page.waitForTimeout(1000);
-    expect(screenPath(page)).toBe(HOME);
+    expect(await screenPath(page)).toBe(HOME);
     expect(await field('username').count()).toBe(0);
   });
 

@@ -17,23 +17,14 @@ export async function openApp(page: Page, baseUrl: string, path = '/'): Promise<
   await page.goto(baseUrl + path, { waitUntil: 'load' });
 }
 
-/** The screen path the app shows, whether the router keeps it in the path or in the hash. */
-export function screenPath(page: Page): string {
-  const url = new URL(page.url());
-  const fromHash = url.hash.replace(/^#/, '').split('?')[0];
-  return (fromHash || url.pathname).replace(/^\//, '');
+/** The path of the screen on top of the stack (e.g. 'pages/tabbar/index/index'), or '' before the first. */
+export async function screenPath(page: Page): Promise<string> {
+  return page.evaluate(() => document.querySelector('.screen-frame.screen-active')?.getAttribute('data-screen') ?? '');
 }
 
-/** Waits until the app shows the screen with the given path (e.g. 'pages/tabbar/index/index'). */
+/** Waits until the screen with the given path is on top of the stack. */
 export async function waitForScreen(page: Page, path: string, timeout = 10000): Promise<void> {
-  await page.waitForFunction(
-    (p) => {
-      const hash = location.hash.replace(/^#/, '').split('?')[0];
-      return (hash || location.pathname).replace(/^\//, '') === p;
-    },
-    path,
-    { timeout },
-  );
+  await page.locator(`.screen-frame.screen-active[data-screen="${path}"]`).waitFor({ state: 'attached', timeout });
 }
 
 /** The text of the toast currently shown, waiting for one to appear. */

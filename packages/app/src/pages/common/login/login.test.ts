@@ -37,7 +37,6 @@ vi.mock('@/common/free-lib/request', () => ({ default: { get: fakes.get, post: f
 vi.mock('@/common/free-lib/language', () => ({ setLanguage: fakes.setLanguage }));
 vi.mock('@/platform/navigation', () => ({ switchTab: fakes.switchTab, navigateTo: fakes.navigateTo }));
 vi.mock('@/platform/ui', () => ({ toast: fakes.toast }));
-vi.mock('@/platform/device', () => ({ pushClientId: async () => 'cid-1' }));
 vi.mock('@/store/modules/user', () => ({ useUserStore: () => ({ login: fakes.login }) }));
 vi.mock('@/platform/lifecycle', () => ({
   onLoad: (fn: (q: Record<string, string>) => void) => fakes.loadHooks.push(fn),
@@ -301,7 +300,7 @@ describe('registration', () => {
     await type(wrapper, 'phone', '13900139000');
     await wrapper.find('[data-test="step"]').trigger('click');
     expect(wrapper.find('input[name="nickname"]').exists()).toBe(false);
-    expect(wrapper.find('[data-test="step"]').classes()).toContain('login-dimmed');
+    expect(wrapper.find('[data-test="step"]').attributes('disabled')).toBe('');
 
     await type(wrapper, 'vailCode', '123456');
     await later();
