@@ -19,6 +19,8 @@ let pending = new Map<string, string | null>();
 /** Keys written since loading began; a late load must not overwrite them. */
 const touched = new Set<string>();
 let flushTimer: ReturnType<typeof setTimeout> | null = null;
+/** Failed flushes in a row; retries back off so a broken database is not hammered. */
+let failures = 0;
 let flushChain: Promise<void> = Promise.resolve();
 let dbPromise: Promise<IDBDatabase> | null = null;
 let persistent = idbAvailable();
@@ -30,10 +32,11 @@ function db(): Promise<IDBDatabase> {
 
 function schedule(): void {
   if (flushTimer !== null || !persistent) return;
+  const delay = Math.min(5000, FLUSH_DELAY_MS * 2 ** failures);
   flushTimer = setTimeout(() => {
     flushTimer = null;
     void flushStorage();
-  }, FLUSH_DELAY_MS);
+  }, delay);
 }
 
 function write(key: string, value: string | null): void {
@@ -65,7 +68,9 @@ export function flushStorage(): Promise<void> {
         else store.put(value, key);
       }
       await transactionDone(tx);
+      failures = 0;
     } catch (e) {
+      failures++;
       // Put the batch back (under any newer writes) so the next flush tries again.
       console.warn('storage: write failed, will retry', e);
       for (const [key, value] of batch) if (!pending.has(key)) pending.set(key, value);

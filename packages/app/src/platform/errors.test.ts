@@ -1,0 +1,42 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApp, defineComponent, h } from 'vue';
+
+vi.mock('@/common/free-lib/request', () => ({
+  default: { post: vi.fn(() => Promise.resolve({ code: 200, msg: 'ok' })) },
+}));
+
+import $H from '@/common/free-lib/request';
+import { installErrorReporting, reportAppError } from './errors';
+
+beforeEach(() => {
+  vi.mocked($H.post).mockClear();
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+describe('error reports', () => {
+  it('posts an error raised in a component with its stack and the place, without the token', () => {
+    const Broken = defineComponent({
+      name: 'BrokenWidget',
+      setup() {
+        throw new Error('kaput');
+      },
+      render: () => h('div'),
+    });
+    const app = createApp(Broken);
+    installErrorReporting(app);
+    app.mount(document.createElement('div'));
+    expect($H.post).toHaveBeenCalledTimes(1);
+    const [path, fields, options] = vi.mocked($H.post).mock.calls[0]! as unknown as [string, { error: string; model: string }, object];
+    expect(path).toBe('/error/save');
+    expect(options).toEqual({ token: false });
+    expect(JSON.parse(fields.error)).toMatch(/^Error: kaput/);
+    expect(JSON.parse(fields.model)).toMatch(/^BrokenWidget: setup function/);
+    app.unmount();
+  });
+
+  it('posts an app-level error with its text only', () => {
+    reportAppError('Script error.');
+    expect($H.post).toHaveBeenCalledWith('/error/save', { error: '"Script error."' }, { token: false });
+  });
+});
