@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { staticDir } from '../../scripts/vite-static-plugin.mjs';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), staticDir(fileURLToPath(new URL('./src/static', import.meta.url)))],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
