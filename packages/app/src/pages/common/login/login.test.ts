@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, onMounted } from 'vue';
+import { Picker } from 'vant';
 import { createCatalogue } from '@/locale';
 
 // The screen's collaborators, replaced by in-memory fakes.
@@ -321,6 +322,34 @@ describe('registration', () => {
     expect(toasts()).toContain('注册成功');
     expect((wrapper.find('input[name="username"]').element as HTMLInputElement).value).toBe('13900139000');
     expect((wrapper.find('input[name="password"]').element as HTMLInputElement).value).toBe('secret2');
+  });
+
+  it('writes the region chosen in the picker, with two labels for Hong Kong', async () => {
+    wrapper = await open();
+    await wrapper.find('[data-test="to-reg"]').trigger('click');
+    await type(wrapper, 'phone', '13900139000');
+    await type(wrapper, 'vailCode', '123456');
+    await wrapper.find('[data-test="step"]').trigger('click');
+    const area = () => (wrapper!.find('input[name="area"]').element as HTMLInputElement).value;
+    expect(area()).toBe('北京市,市辖区,东城区');
+
+    await wrapper.find('[data-test="area"]').trigger('click');
+    await flushPromises();
+    const picker = wrapper.findAllComponents(Picker).at(-1)!;
+    picker.vm.$emit('change', { columnIndex: 0, selectedValues: [810000, 110100, 110101] });
+    await flushPromises();
+    expect((picker.props('columns') as { value: number }[][])[1][0].value).toBe(810001);
+    picker.vm.$emit('confirm', {});
+    await flushPromises();
+    expect(area()).toBe('香港特别行政区,中西區');
+
+    picker.vm.$emit('change', { columnIndex: 0, selectedValues: [130000] });
+    await flushPromises();
+    picker.vm.$emit('change', { columnIndex: 1, selectedValues: [130000, 130200] });
+    await flushPromises();
+    picker.vm.$emit('confirm', {});
+    await flushPromises();
+    expect(area()).toBe('河北省,唐山市,市辖区');
   });
 
   it('keeps the form after a refused password reset', async () => {
