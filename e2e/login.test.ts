@@ -124,6 +124,11 @@ describe('login screen', () => {
     token = body.data.token;
     await waitForToast(page, '登录成功');
     await waitForScreen(page, HOME);
+
+    // The profile entered at registration reached the server.
+    const info = await fetch(`${server.baseUrl}/userApi/getUserInfo`, { headers: { Authorization: token } });
+    const record = ((await info.json()) as { data: { phone: string; nickname: string; sex: number; area: string } }).data;
+    expect(record).toMatchObject({ phone: mobile, nickname: 'Ann', sex: 1, area: '北京市,市辖区,东城区' });
   });
 
   it('stays signed in after a reload', async () => {
