@@ -77,6 +77,17 @@ describe('free-upload-image', () => {
     expect(wrapper.findAll('.free-upload-image__thumb')).toHaveLength(9);
   });
 
+  it('should not grow past 9 pictures when a second pick is made while uploads are running', async () => {
+    const { uploader, finish } = manualUploader();
+    wrapper = mount(FreeUploadImage, { props: { uploader, data: nine.slice(0, 7) } });
+    await pickFiles(wrapper, ['a.png', 'b.png']);
+    await pickFiles(wrapper, ['c.png', 'd.png']);
+    for (const n of ['c.png', 'a.png', 'd.png', 'b.png']) finish(n, ok(n));
+    await flushPromises();
+    expect(wrapper.findAll('.free-upload-image__thumb')).toHaveLength(9);
+    expect(wrapper.emitted('update')!.at(-1)![0]).toEqual([...nine.slice(0, 7), 'c.png', 'a.png']);
+  });
+
   it('should show the add tile below 9 pictures only', () => {
     wrapper = mount(FreeUploadImage, { props: { data: nine } });
     expect(wrapper.find('.free-upload-image__add').exists()).toBe(false);
