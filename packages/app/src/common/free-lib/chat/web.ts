@@ -1,0 +1,112 @@
+// The engine's dependencies in the browser, and its registration with the user store:
+// each sign-in creates a new `Chat` over the app's storage, HTTP client, bus and platform services.
+import { bus } from '@/common/free-lib/bus';
+import config from '@/common/free-lib/config';
+import $H from '@/common/free-lib/request';
+import Storage, { flushStorage } from '@/common/free-lib/storage';
+import { lookup } from '@/locale';
+import { hideTabBarRedDot, removeTabBarBadge, setAppBadge, setTabBarBadge } from '@/platform/badge';
+import { platformName } from '@/platform/device';
+import { showModal, toast } from '@/platform/ui';
+import { registerChatEngine, useUserStore } from '@/store/modules/user';
+import { Chat } from './chat';
+import type { ChatDeps, ChatUserStore, WebSocketLike } from './deps';
+
+const CONNECT_TIMEOUT_MS = 60000;
+const NOTICE_SOUND = '/static/notice.mp3';
+
+let noticePlayer: HTMLAudioElement | null = null;
+
+function playNotice(): void {
+  if (typeof Audio === 'undefined') return;
+  if (!noticePlayer) {
+    noticePlayer = new Audio();
+    noticePlayer.src = NOTICE_SOUND;
+  } else noticePlayer.currentTime = 0;
+  // Browsers refuse sound before the first user gesture; the notice is best effort.
+  noticePlayer.play()?.catch(() => undefined);
+}
+
+/** A WebSocket that gives up connecting after 60 s (its close notice then counts as a lost connection). */
+function openSocket(url: string, protocols: string[]): WebSocketLike {
+  const ws = new WebSocket(url, protocols);
+  const timer = setTimeout(() => {
+    if (ws.readyState === WebSocket.CONNECTING) ws.close();
+  }, CONNECT_TIMEOUT_MS);
+  ws.addEventListener('open', () => clearTimeout(timer));
+  ws.addEventListener('close', () => clearTimeout(timer));
+  return ws as unknown as WebSocketLike;
+}
+
+function userStore(): ChatUserStore {
+  const store = useUserStore() as unknown as Record<string, unknown> & ReturnType<typeof useUserStore>;
+  const call = (name: string) => {
+    const action = store[name];
+    return typeof action === 'function' ? (action as () => unknown).call(store) : undefined;
+  };
+  return {
+    get mailList() {
+      return store.mailList;
+    },
+    getApply: () => call('getApply'),
+    getMailList: () => call('getMailList'),
+    logout: () => store.logout(),
+  };
+}
+
+export function webDeps(): ChatDeps {
+  return {
+    storage: Storage,
+    http: {
+      get: (path, data) => $H.get(path, data),
+      post: (path, data) => $H.post(path, data as Record<string, unknown>),
+      upload: (path, file, onProgress) => $H.upload(path, file, onProgress),
+    },
+    createSocket: openSocket,
+    bus,
+    store: userStore(),
+    sound: playNotice,
+    vibrate: (kind) => {
+      if (typeof navigator !== 'undefined' && 'vibrate' in navigator) navigator.vibrate(kind === 'short' ? 15 : 400);
+    },
+    setAppBadge,
+    tabBar: { setTabBarBadge, removeTabBarBadge, hideTabBarRedDot },
+    confirm: (content, confirmText) => showModal({ content, confirmText }),
+    toast: (text) => toast(text),
+    getToken: () => Storage.getStorage('token'),
+    // Picked files live in memory as blob: URLs on the web.
+    deleteLocalFile: (path) => {
+      if (path.startsWith('blob:')) URL.revokeObjectURL(path);
+    },
+    t: (key) => lookup(Storage.getStorage('lang') || 'zh-CN', key as never),
+    platform: platformName(),
+    config: { socketUrl: config.socketUrl, imageBaseUrl: config.imageBaseUrl },
+    timers: {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as number),
+      setInterval: (fn, ms) => setInterval(fn, ms),
+      clearInterval: (h) => clearInterval(h as number),
+    },
+    now: () => Date.now(),
+  };
+}
+
+let current: Chat | null = null;
+
+registerChatEngine(({ url }) => {
+  current = new Chat(webDeps(), url);
+  return current;
+});
+
+// The engine batches its writes: hand them to storage before the page may be discarded.
+if (typeof document !== 'undefined') {
+  const persist = () => {
+    if (!current) return;
+    current.flush();
+    void flushStorage();
+  };
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') persist();
+  });
+  window.addEventListener('pagehide', persist);
+}
