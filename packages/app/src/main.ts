@@ -14,7 +14,7 @@ import { useUserStore } from '@/store/modules/user';
 import { useCommonStore } from '@/store/modules/common';
 import { useAudioStore } from '@/store/modules/audio';
 import { screens, ENTRY_SCREEN } from '@/pages/registry';
-import { installScreens, reLaunch, setHookErrorHandler, switchTab, appVisibilityChanged } from '@/platform/navigation';
+import { bindBrowserHistory, installScreens, reLaunch, setHookErrorHandler, switchTab, appVisibilityChanged } from '@/platform/navigation';
 import { installErrorReporting, reportAppError } from '@/platform/errors';
 import { platformName, statusBarHeight } from '@/platform/device';
 import { onPushClick, onPushReceive, createLocalNotification } from '@/platform/push';
@@ -81,6 +81,7 @@ async function start(): Promise<void> {
   useUserStore().LanguageMsg({ 'zh-CN': zhCN, 'en-US': enUS });
 
   installScreens(screens);
+  bindBrowserHistory();
   app.mount('#app');
   launch();
   watchForeground();

@@ -6,6 +6,7 @@ import {
   currentRoute,
   installScreens,
   navigateBack,
+  bindBrowserHistory,
   navigateTo,
   navigationIdle,
   navState,
@@ -180,5 +181,35 @@ describe('page guard', () => {
     await navigateBack();
     await settle();
     expect(stackPaths()).toEqual(['login']);
+  });
+});
+
+describe('browser back button', () => {
+  async function popstate(): Promise<void> {
+    await new Promise((r) => setTimeout(r, 20));
+    await settle();
+  }
+
+  it('closes the top screen, and app-side closes take their history entries with them', async () => {
+    bindBrowserHistory();
+    const start = history.length;
+    await navigateTo('/pages/b/b');
+    await navigateTo('/pages/c/c');
+    await settle();
+    expect(history.length).toBe(start + 2);
+
+    history.back();
+    await popstate();
+    expect(stackPaths()).toEqual(['a', 'b']);
+
+    // Closing from the app rewinds history too, so a later back press does not close another screen.
+    await navigateBack(1);
+    await popstate();
+    expect(stackPaths()).toEqual(['a']);
+    log = [];
+    history.back();
+    await popstate();
+    expect(stackPaths()).toEqual(['a']);
+    expect(log).toEqual([]);
   });
 });

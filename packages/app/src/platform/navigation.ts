@@ -101,7 +101,7 @@ export function fireHook(entry: ScreenEntry, name: HookName, arg?: unknown): voi
 }
 
 function enqueue<T>(op: () => Promise<T>): Promise<T> {
-  const run = queue.then(op);
+  const run = queue.then(op).finally(syncHistory);
   queue = run.catch(() => undefined);
   return run;
 }
@@ -259,7 +259,41 @@ export function navigationIdle(): Promise<void> {
   return queue.then(() => undefined);
 }
 
+// The browser's back button: one history entry per screen above the bottom one, so that back closes
+// the top screen, and on a bottom screen (the tabs, the login screen) leaves the app as a phone's does.
+let historyBound = false;
+let historyDepth = 0;
+let ignoredPops = 0;
+
+function syncHistory(): void {
+  if (!historyBound) return;
+  const wanted = Math.max(0, navState.stack.length - 1);
+  if (wanted > historyDepth) {
+    for (; historyDepth < wanted; historyDepth++) history.pushState({ vemloDepth: historyDepth + 1 }, '');
+  } else if (wanted < historyDepth) {
+    ignoredPops++;
+    history.go(wanted - historyDepth);
+    historyDepth = wanted;
+  }
+}
+
+export function bindBrowserHistory(): void {
+  if (historyBound || typeof window === 'undefined') return;
+  historyBound = true;
+  window.addEventListener('popstate', () => {
+    if (ignoredPops > 0) {
+      ignoredPops--;
+      return;
+    }
+    if (historyDepth === 0) return;
+    historyDepth--;
+    void navigateBack(1);
+  });
+}
+
 export function resetNavigatorForTests(): void {
+  historyDepth = 0;
+  ignoredPops = 0;
   navState.stack = [];
   navState.tabs = [];
   queue = Promise.resolve();
