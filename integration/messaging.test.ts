@@ -1,0 +1,242 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, client, type TestServer } from '../packages/server/test/harness.js';
+import { befriend, signIn, startEngine, type Client } from './support/engine.js';
+
+const FRIENDS_LINE = '你们已经是好友，可以开始聊天了';
+
+function textTo(c: Client, to: Client, text: string) {
+  return c.chat.formatSendData({ type: 'text', data: text, to_id: to.user.userId, to_name: to.user.nickname, to_avatar: '', eventName: 'privateChatMsg' } as never);
+}
+
+describe('two engines through the real server', () => {
+  let ts: TestServer;
+  // The server's clock runs with real time unless a test moves it forward.
+  let offset = 0;
+  const moveServerClock = (ms: number) => {
+    offset += ms;
+  };
+  const clients: Client[] = [];
+  const start = async (nickname: string) => {
+    const c = await signIn(ts, { nickname });
+    clients.push(c);
+    return c;
+  };
+
+  beforeAll(async () => {
+    ts = await startTestServer({ now: () => Date.now() + offset });
+  });
+  afterAll(async () => {
+    for (const c of clients) c.chat.close();
+    await ts?.stop();
+  });
+
+  it('makes friends: the request reaches the asked user, acceptance puts the friends line on both sides', async () => {
+    const ann = await start('Ann');
+    const bob = await start('Bob');
+    const asked = await ann.http.post('/userApi/addFriend', { friendId: bob.user.userId, nickname: 'Bobby', tag: '', heLookMe: 1, meLookHim: 1, source: 'search' });
+    expect(asked.code).toBe(200);
+    await bob.until(() => bob.apply.count === 1);
+    const req = bob.apply.rows[0];
+    expect(req).toMatchObject({ userId: ann.user.userId, nickname: 'Ann' });
+    expect((await bob.http.post('/userApi/editFriendApply', { id: req.id, status: '1' })).code).toBe(200);
+
+    for (const [me, other] of [
+      [ann, bob],
+      [bob, ann],
+    ] as const) {
+      const line = await me.until(() => me.history('privateChatMsg', other.user.userId).find((m) => m.type === 'system'));
+      expect(line.msg).toBe(FRIENDS_LINE);
+      expect(me.list().find((r) => Number(r.id) === other.user.userId)).toBeTruthy();
+    }
+    // The requester's remark becomes the name it sees.
+    await ann.until(() => ann.mailList.find((f) => Number(f.friendId) === bob.user.userId));
+    expect(ann.mailList.find((f) => Number(f.friendId) === bob.user.userId)!.remark).toBe('Bobby');
+  });
+
+  it('sends text both ways: pending then success with the server id, live on the other side, unread unless open', async () => {
+    const ann = await start('Ann');
+    const bob = await start('Bob');
+    await befriend(ann, bob);
+    await bob.until(() => bob.history('privateChatMsg', ann.user.userId).length);
+
+    const message = textTo(ann, bob, 'hello Bob');
+    const sending = ann.chat.send(message);
+    const pending = ann.history('privateChatMsg', bob.user.userId).at(-1);
+    expect(pending).toMatchObject({ msg: 'hello Bob', sendStatus: 'pending', id: 0 });
+    const reply = await sending;
+    expect(reply.code).toBe(200);
+    const sent = ann.history('privateChatMsg', bob.user.userId).at(-1);
+    expect(sent).toMatchObject({ sendStatus: 'success', id: reply.data.id });
+
+    const got = await bob.until(() => bob.history('privateChatMsg', ann.user.userId).find((m) => m.msg === 'hello Bob'));
+    expect(got.id).toBe(reply.data.id);
+    const row = () => bob.list().find((r) => Number(r.id) === ann.user.userId)!;
+    expect(row().noreadnum).toBeGreaterThanOrEqual(1);
+    const before = row().noreadnum;
+
+    // With the conversation open, new messages do not count as unread.
+    bob.chat.createChatObject({ id: ann.user.userId, name: 'Ann', avatar: '', eventName: 'privateChatMsg' } as never);
+    bob.chat.readChatItem(ann.user.userId, 'privateChatMsg');
+    await ann.chat.send(textTo(ann, bob, 'while open'));
+    await bob.until(() => bob.history('privateChatMsg', ann.user.userId).find((m) => m.msg === 'while open'));
+    expect(row().noreadnum).toBe(0);
+    bob.chat.destoryChatObject();
+    await ann.chat.send(textTo(ann, bob, 'after close'));
+    await bob.until(() => row().noreadnum === 1);
+    expect(before).toBeGreaterThan(0);
+
+    const back = await bob.chat.send(textTo(bob, ann, 'hi Ann'));
+    expect(back.code).toBe(200);
+    await ann.until(() => ann.history('privateChatMsg', bob.user.userId).find((m) => m.msg === 'hi Ann' && m.id === back.data.id));
+  });
+
+  it('uploads an image first, then sends its server address', async () => {
+    const ann = await start('Ann');
+    const bob = await start('Bob');
+    await befriend(ann, bob);
+    const sharp = (await import('sharp')).default;
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#f00' } }).png().toBuffer();
+    const message = ann.chat.formatSendData({ type: 'image', data: new Blob([png]) as never, options: { order: 1, imgNumber: 1, timestamp: Date.now() }, to_id: bob.user.userId, to_name: 'Bob', to_avatar: '', eventName: 'privateChatMsg' } as never);
+    const progress: number[] = [];
+    const reply = await ann.chat.send(message, (p) => progress.push(p));
+    expect(reply.code).toBe(200);
+    expect(progress.at(-1)).toBe(100);
+    const got = await bob.until(() => bob.history('privateChatMsg', ann.user.userId).find((m) => m.msgContentType === 'image'));
+    expect(got.msg).toMatch(new RegExp(`^${ts.baseUrl}/files/\\d{6}/.+\\.png$`));
+    expect((await fetch(got.msg)).status).toBe(200);
+  });
+
+  it('recalls within two minutes on both sides, and refuses after', async () => {
+    const ann = await start('Ann');
+    const bob = await start('Bob');
+    await befriend(ann, bob);
+    const reply = await ann.chat.send(textTo(ann, bob, 'oops'));
+    await bob.until(() => bob.history('privateChatMsg', ann.user.userId).find((m) => m.id === reply.data.id));
+    const mine = ann.history('privateChatMsg', bob.user.userId).find((m) => m.id === reply.data.id);
+    expect((await ann.chat.recall(mine)).code).toBe(200);
+    expect(ann.history('privateChatMsg', bob.user.userId).find((m) => m.id === reply.data.id)).toMatchObject({ isremove: 1, msg: '你撤回了一条消息' });
+    const theirs = await bob.until(() => bob.history('privateChatMsg', ann.user.userId).find((m) => m.id === reply.data.id && m.isremove === 1));
+    expect(theirs.msg).toBe('对方撤回了一条消息');
+
+    const late = await ann.chat.send(textTo(ann, bob, 'too late'));
+    moveServerClock(2 * 60 * 1000 + 1000);
+    const refused = await ann.http.get('/msg/revokeMsg', { eventName: 'privateChatMsg', msgId: late.data.id });
+    expect(refused).toMatchObject({ code: 400, msg: '发送时间超过2分钟的消息，不能被撤回' });
+    const notOwn = await bob.http.get('/msg/revokeMsg', { eventName: 'privateChatMsg', msgId: late.data.id });
+    expect(notOwn.code).toBe(403);
+  });
+
+  it('delivers a message sent while the receiver was offline in the pull after it connects, exactly once', async () => {
+    const ann = await start('Ann');
+    const bob = await start('Bob');
+    await befriend(ann, bob);
+    await bob.until(() => bob.history('privateChatMsg', ann.user.userId).length);
+    bob.chat.close();
+    for (const text of ['one', 'two', 'three']) expect((await ann.chat.send(textTo(ann, bob, text))).code).toBe(200);
+
+    const again = await startEngine(ts, bob.token, bob.password, bob.user);
+    clients.push(again);
+    // Same device storage as before: carry over what the first engine stored.
+    const texts = () => again.history('privateChatMsg', ann.user.userId).map((m) => m.msg);
+    await again.until(() => texts().includes('three'));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(texts().filter((t) => ['one', 'two', 'three'].includes(t))).toEqual(['one', 'two', 'three']);
+  });
+
+  it('hands over once an event whose acknowledgement was lost with the socket', async () => {
+    const ann = await start('Ann');
+    const bob = await start('Bob');
+    await befriend(ann, bob);
+    await bob.until(() => bob.history('privateChatMsg', ann.user.userId).length);
+    // Bob's socket drops every acknowledgement, then is cut.
+    const socket = (bob.chat as unknown as { socket: { send(d: string): void; close(): void } }).socket;
+    const realSend = socket.send.bind(socket);
+    socket.send = (d: string) => {
+      if (!d.includes('"ping"')) return;
+      realSend(d);
+    };
+    const reply = await ann.chat.send(textTo(ann, bob, 'unacknowledged'));
+    await bob.until(() => bob.history('privateChatMsg', ann.user.userId).find((m) => m.id === reply.data.id));
+    bob.chat.isOpenReconnect = true;
+    socket.close();
+    // The engine reconnects by itself and pulls the event again; it keeps one copy.
+    await bob.until(() => bob.chat.isOnline && (bob.chat as unknown as { socket: unknown }).socket !== socket);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(bob.history('privateChatMsg', ann.user.userId).filter((m) => m.id === reply.data.id)).toHaveLength(1);
+    const left = await client(ts.baseUrl, bob.token).get('/msg/getUnReadMsg');
+    expect(left.data.unReadPrivateMsg).toEqual([]);
+  });
+
+  it('sends kick_out to the earlier device on a second sign-in', async () => {
+    const ann = await start('Ann');
+    const second = await client(ts.baseUrl).post('/clientUser/login', { username: ann.user.phone, password: ann.password });
+    expect(second.code).toBe(200);
+    await ann.until(() => ann.loggedOut);
+    expect(ann.toasts).toContain('你的账号已在其他设备登录');
+    expect(ann.chat.isOnline).toBe(false);
+  });
+
+  it('ignores a forged senderId', async () => {
+    const ann = await start('Ann');
+    const bob = await start('Bob');
+    const eve = await start('Eve');
+    await befriend(ann, bob);
+    await befriend(eve, bob);
+    const forged = await eve.http.post('/msg/sendMsg', { eventName: 'privateChatMsg', msgType: 'msg_type_chat', msgContentType: 'text', senderId: ann.user.userId, receiverId: bob.user.userId, groupId: '', msg: 'I am Ann', audioTime: '', cardUserId: '', avatar: '', order: '', imgNumber: '', timestamp: '', imgTimestamp: '', msgTimestamp: Date.now() });
+    expect(forged.code).toBe(200);
+    const got = await bob.until(() => bob.list().length && [ann, eve].flatMap((u) => bob.history('privateChatMsg', u.user.userId)).find((m) => m.msg === 'I am Ann'));
+    expect(Number(got.senderId)).toBe(eve.user.userId);
+    expect(bob.history('privateChatMsg', ann.user.userId).find((m) => m.msg === 'I am Ann')).toBeUndefined();
+  });
+
+  it('refuses a message to a non-friend and to a user who blocked the sender; the sender copy is marked fail', async () => {
+    const ann = await start('Ann');
+    const bob = await start('Bob');
+    const stranger = await ann.chat.send(textTo(ann, bob, 'hello stranger'));
+    expect(stranger).toMatchObject({ code: 403, msg: '你还不是对方的好友' });
+    expect(ann.history('privateChatMsg', bob.user.userId).at(-1)).toMatchObject({ msg: 'hello stranger', sendStatus: 'fail' });
+    expect(ann.toasts).toContain('你还不是对方的好友');
+
+    await befriend(ann, bob);
+    expect((await bob.http.get('/userApi/updateBlack', { friendId: ann.user.userId, status: 1 })).code).toBe(200);
+    const blocked = await ann.chat.send(textTo(ann, bob, 'are you there'));
+    expect(blocked).toMatchObject({ code: 403, msg: '对方已将你拉黑' });
+    expect(ann.history('privateChatMsg', bob.user.userId).at(-1)).toMatchObject({ sendStatus: 'fail' });
+  });
+
+  it('asks whether to reconnect after three failed attempts when the server is gone', async () => {
+    const own = await startTestServer();
+    const ann = await signIn(own, { nickname: 'Ann' });
+    await own.stop();
+    await ann.until(() => ann.questions.length === 1, 10000);
+    expect(ann.questions[0]).toBe('您已断开连接，是否要重新连接?');
+    expect(ann.chat.isOnline).toBe(false);
+    ann.chat.close();
+  });
+});
+
+describe('restart', () => {
+  it('delivers messages sent to an offline user after the server restarts, once and in order', async () => {
+    const first = await startTestServer();
+    const ann = await signIn(first, { nickname: 'Ann' });
+    const bob = await signIn(first, { nickname: 'Bob' });
+    await befriend(ann, bob);
+    await bob.until(() => bob.history('privateChatMsg', ann.user.userId).length);
+    bob.chat.close();
+    for (let i = 1; i <= 5; i++) expect((await ann.chat.send(textTo(ann, bob, `m${i}`))).code).toBe(200);
+    ann.chat.close();
+    await first.stop();
+
+    const second = await startTestServer({ dataDir: first.dataDir });
+    try {
+      const again = await startEngine(second, bob.token, bob.password, bob.user);
+      const texts = () => again.history('privateChatMsg', ann.user.userId).map((m) => m.msg).filter((t) => /^m\d$/.test(t));
+      await again.until(() => texts().length === 5);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(texts()).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
+      again.chat.close();
+    } finally {
+      await second.stop();
+    }
+  });
+});
