@@ -13,6 +13,8 @@ import { pinia } from '@/store';
 import { useUserStore } from '@/store/modules/user';
 import { useCommonStore } from '@/store/modules/common';
 import { useAudioStore } from '@/store/modules/audio';
+// Registers the messaging engine with the user store, so a sign-in connects the chat socket.
+import '@/common/free-lib/chat/web';
 import { screens, ENTRY_SCREEN } from '@/pages/registry';
 import { bindBrowserHistory, installScreens, reLaunch, setHookErrorHandler, switchTab, appVisibilityChanged } from '@/platform/navigation';
 import { installErrorReporting, reportAppError } from '@/platform/errors';

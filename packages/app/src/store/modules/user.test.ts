@@ -7,7 +7,10 @@ vi.mock('@/platform/navigation', () => ({
   stopPullDownRefresh: vi.fn(),
 }));
 vi.mock('@/common/free-lib/request', () => ({
-  default: { put: vi.fn(() => Promise.resolve({ code: 200, msg: '' })) },
+  default: {
+    put: vi.fn(() => Promise.resolve({ code: 200, msg: '' })),
+    get: vi.fn(),
+  },
 }));
 
 import { registerChatEngine, useUserStore, type ChatEngine } from './user';
@@ -15,8 +18,9 @@ import Storage from '@/common/free-lib/storage';
 import { bus } from '@/common/free-lib/bus';
 import $H from '@/common/free-lib/request';
 import { reLaunch } from '@/platform/navigation';
+import { removeTabBarBadge, tabBar } from '@/platform/badge';
 import { zhCN, enUS } from '@/locale';
-import type { UserRecord } from '@vemlo/protocol';
+import type { ChatListItem, ChatMessage, MomentNotice, UserRecord } from '@vemlo/protocol';
 
 const record: UserRecord = {
   userId: 42,
@@ -30,21 +34,82 @@ const record: UserRecord = {
   money: '0.00',
 };
 
-function fakeEngine(log: string[]) {
-  const engine: ChatEngine = {
-    user: JSON.parse(Storage.getStorage('user') || '{}'),
-    isOnline: false,
-    reSendMsg: vi.fn(() => log.push(`reSendMsg online=${engine.isOnline}`)),
-    close: vi.fn(() => log.push('close')),
-  };
-  return engine;
+/**
+ * An engine that keeps its list, histories and notice in memory and announces changes on the app
+ * bus as the real one does; every call the store makes is written to `log`.
+ */
+class FakeEngine implements ChatEngine {
+  user: Partial<UserRecord> = JSON.parse(Storage.getStorage('user') || '{}');
+  isOnline = false;
+  rows: ChatListItem[] = [];
+  histories = new Map<string, ChatMessage[]>();
+  notice: MomentNotice = { avatar: '', user_id: 0, num: 0 };
+
+  constructor(private log: string[]) {
+    log.push('create');
+  }
+  reSendMsg() {
+    this.log.push(`reSendMsg online=${this.isOnline}`);
+  }
+  close() {
+    this.log.push('close');
+  }
+  getChatList() {
+    this.log.push('getChatList');
+    return this.rows.map((r) => ({ ...r }));
+  }
+  getChatDetail(key: string) {
+    return (this.histories.get(key) ?? []).map((m) => ({ ...m }));
+  }
+  setStorage(key: string, value: unknown) {
+    this.histories.set(key, JSON.parse(JSON.stringify(value)));
+  }
+  updateChatItem(identity: { id: number | string; eventName: string }, change: (row: ChatListItem) => ChatListItem) {
+    const i = this.rows.findIndex((r) => r.eventName === identity.eventName && String(r.id) === String(identity.id));
+    if (i < 0) return;
+    this.rows[i] = change({ ...this.rows[i]! });
+    bus.emit('onUpdateChatList', this.rows.map((r) => ({ ...r })));
+  }
+  updateBadge() {
+    this.log.push('updateBadge');
+    bus.emit('totalNoreadnum', this.rows.reduce((n, r) => n + r.noreadnum, 0));
+  }
+  getNotice() {
+    this.log.push('getNotice');
+    return { ...this.notice };
+  }
 }
+
+function fakeEngine(log: string[]) {
+  return new FakeEngine(log);
+}
+
+/** Replies to $H.get by path; a path missing from the table fails as a transport error would. */
+function replyWith(log: string[], replies: Record<string, unknown>) {
+  vi.mocked($H.get).mockImplementation((path: string) => {
+    log.push(`GET ${path}`);
+    return path in replies ? Promise.resolve(replies[path] as never) : Promise.reject(new Error('offline'));
+  });
+}
+
+function row(id: number, eventName: ChatListItem['eventName'], name: string, avatar: string, noreadnum = 0): ChatListItem {
+  return {
+    id, eventName, name, avatar, createTime: 1, msg: 'hi', noreadnum,
+    istop: false, shownickname: false, nowarn: false, strongwarn: false, saveToContacts: false,
+  };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
   setActivePinia(createPinia());
   vi.mocked(reLaunch).mockClear();
   vi.mocked($H.put).mockClear();
+  vi.mocked($H.get).mockReset();
+  vi.mocked($H.get).mockImplementation(() => Promise.resolve({ code: 200, msg: '', rows: [] }) as never);
   registerChatEngine(null);
+  for (const ev of ['onUpdateChatList', 'momentNotice', 'totalNoreadnum'] as const) bus.offAll(ev);
+  for (const i of [0, 1, 2]) removeTabBarBadge(i);
   for (const k of ['token', 'user', 'user_id', 'lang', 'username']) Storage.removeStorage(k);
 });
 
@@ -61,18 +126,41 @@ describe('sign-in', () => {
     expect(factory).toHaveBeenCalledWith({ url: expect.stringMatching(/^wss?:\/\/.+\/quelvo$/) });
     // The engine read the stored record, which login wrote before creating it.
     expect(store.chat?.user?.userId).toBe(42);
-    expect(log).toEqual([]);
     await vi.waitFor(() => expect($H.put).toHaveBeenCalledWith('/userApi/updateCid', { cid: '', device: 'web' }));
   });
 
-  it('initLogin restores a stored record, marks the engine online before resending', async () => {
+  it.each([
+    ['login', ['GET /userApi/getFriendList', 'create', 'getChatList', 'updateBadge', 'getNotice']],
+    ['initLogin', ['create', 'reSendMsg online=true', 'getChatList', 'GET /userApi/getFriendList', 'updateBadge', 'getNotice']],
+  ] as const)('%s runs its steps in order', async (action, steps) => {
     const log: string[] = [];
+    replyWith(log, { '/userApi/getFriendList': { code: 200, msg: '', rows: [] } });
     registerChatEngine(() => fakeEngine(log));
     Storage.setStorage('user', JSON.stringify(record));
     const store = useUserStore();
-    await store.initLogin();
+    vi.mocked($H.put).mockImplementation(() => {
+      log.push('PUT /userApi/updateCid');
+      return Promise.resolve({ code: 200, msg: '' }) as never;
+    });
+    Storage.setStorage('lang', 'en-US');
+    store.LanguageMsg({ 'zh-CN': zhCN, 'en-US': enUS });
+    if (action === 'login') await store.login(record);
+    else await store.initLogin();
+    await flush();
+    expect(log).toEqual([...steps, 'PUT /userApi/updateCid']);
     expect(store.user).toEqual(record);
-    expect(log).toEqual(['reSendMsg online=true']);
+    expect(store.menus[0]!.name).toBe('Start a group chat');
+    // The sign-in follows the engine's three announcements.
+    for (const ev of ['onUpdateChatList', 'momentNotice', 'totalNoreadnum'] as const) expect(bus.listenerCount(ev)).toBe(1);
+  });
+
+  it('a second sign-in without a sign-out closes the first engine', async () => {
+    const log: string[] = [];
+    registerChatEngine(() => fakeEngine(log));
+    const store = useUserStore();
+    await store.login(record);
+    await store.login(record);
+    expect(log.filter((l) => l === 'create' || l === 'close')).toEqual(['create', 'close', 'create']);
   });
 
   it.each([
@@ -113,6 +201,7 @@ describe('logout', () => {
       Storage.setStorage('username', 'ann');
       Storage.setStorage('chatlist_42', '[]');
       await store.login(record);
+      log.length = 0;
       const keep = vi.fn();
       bus.on('onUpdateChatList', vi.fn());
       bus.on('momentNotice', vi.fn());
@@ -142,6 +231,13 @@ describe('logout', () => {
       // A second sign-out (two overlapping 401s) changes nothing more.
       await store.logout();
       expect(log).toEqual(['close']);
+
+      // The next sign-in follows the engine's announcements again.
+      await store.login(record);
+      bus.emit('totalNoreadnum', 7);
+      bus.emit('onUpdateChatList', [row(5, 'privateChatMsg', 'Bo', '')]);
+      expect(store.totalNoreadnum).toBe(7);
+      expect(store.chatList.map((r) => r.name)).toEqual(['Bo']);
     } finally {
       vi.useRealTimers();
       Storage.removeStorage('chatlist_42');
@@ -163,5 +259,191 @@ describe('changeMenus', () => {
     expect(store.menus.map(({ event, path, icon }) => ({ event, path, icon }))).toEqual(before);
     expect(store.menus[0]!.path).toBe('/pages/mail/mail/mail?type=createGroup');
     expect(store.menus[2]!.event).toBe('scan');
+  });
+});
+
+describe('friend requests and the Contacts badge', () => {
+  const requests = (...statuses: number[]) => statuses.map((status, id) => ({ id, status }));
+
+  it.each([
+    ['statuses 0, 1 and 2', requests(0, 1, 2), 1, '1'],
+    ['120 pending', requests(...Array<number>(120).fill(0)), 120, '99+'],
+    ['none pending', requests(1, 2, 2), 0, ''],
+  ])('getApply with %s', async (_name, rows, count, badge) => {
+    const store = useUserStore();
+    replyWith([], { '/userApi/getFriendApplyList': { code: 200, msg: '', rows } });
+    tabBar.items[1]!.badge = 'stale';
+    await store.getApply();
+    expect(store.apply.rows).toEqual(rows);
+    expect(store.apply.count).toBe(count);
+    expect(tabBar.items[1]!.badge).toBe(badge);
+  });
+
+  it.each([
+    ['a refusal', { '/userApi/getFriendApplyList': { code: 500, msg: 'no', rows: [] } }],
+    ['a transport failure', {}],
+  ])('getApply after %s keeps the held requests and badge', async (_name, replies) => {
+    const store = useUserStore();
+    replyWith([], { '/userApi/getFriendApplyList': { code: 200, msg: '', rows: requests(0, 0) } });
+    await store.getApply();
+    replyWith([], replies);
+    await store.getApply();
+    expect(store.apply).toEqual({ rows: requests(0, 0), count: 2 });
+    expect(tabBar.items[1]!.badge).toBe('2');
+  });
+
+  it('clearMailBadge zeroes the count and removes the badge, keeping the rows', async () => {
+    const store = useUserStore();
+    replyWith([], { '/userApi/getFriendApplyList': { code: 200, msg: '', rows: requests(0, 0, 0) } });
+    await store.getApply();
+    expect(tabBar.items[1]!.badge).toBe('3');
+    store.clearMailBadge();
+    expect(store.apply.count).toBe(0);
+    expect(store.apply.rows).toHaveLength(3);
+    expect(tabBar.items[1]!.badge).toBe('');
+  });
+});
+
+describe('getMailList', () => {
+  const ann = { friendId: 5, nickname: 'Ann', remark: '', avatar: '/a/5.png' };
+  const bo = { friendId: 6, nickname: 'Bo', remark: 'Bobby', avatar: '/a/6.png' };
+
+  it('gives back the list held before the call and takes the new one when it arrives', async () => {
+    const store = useUserStore();
+    store.mailList = [ann];
+    replyWith([], { '/userApi/getFriendList': { code: 200, msg: '', rows: [ann, bo] } });
+    const held = store.getMailList();
+    expect(held).toEqual([ann]);
+    await vi.waitFor(() => expect(store.mailList).toEqual([ann, bo]));
+    expect(held).toEqual([ann]);
+  });
+
+  it.each([
+    ['a refusal', { '/userApi/getFriendList': { code: 500, msg: 'no', rows: [] } }],
+    ['a transport failure', {}],
+  ])('keeps the held list after %s', async (_name, replies) => {
+    const store = useUserStore();
+    store.mailList = [ann, bo];
+    const log: string[] = [];
+    replyWith(log, replies);
+    store.getMailList();
+    await flush();
+    expect(log).toEqual(['GET /userApi/getFriendList']);
+    expect(store.mailList).toEqual([ann, bo]);
+  });
+});
+
+describe('getChatList', () => {
+  async function signedIn(rows: ChatListItem[], histories: Record<string, ChatMessage[]> = {}) {
+    const log: string[] = [];
+    let engine!: FakeEngine;
+    registerChatEngine(() => {
+      engine = fakeEngine(log);
+      engine.rows = rows;
+      for (const [k, v] of Object.entries(histories)) engine.histories.set(k, v);
+      return engine;
+    });
+    const store = useUserStore();
+    await store.login(record);
+    await flush();
+    return { store, engine: () => engine, log };
+  }
+
+  it('takes the stored list and follows every announced list', async () => {
+    const { store } = await signedIn([row(5, 'privateChatMsg', 'Ann', '')]);
+    expect(store.chatList.map((r) => r.id)).toEqual([5]);
+    bus.emit('onUpdateChatList', [row(9, 'groupChatMsg', 'Crew', ''), row(5, 'privateChatMsg', 'Ann', '')]);
+    expect(store.chatList.map((r) => r.id)).toEqual([9, 5]);
+  });
+
+  it('subscribes once however often it runs', async () => {
+    const { store } = await signedIn([]);
+    store.getChatList();
+    store.getChatList(true);
+    expect(bus.listenerCount('onUpdateChatList')).toBe(1);
+  });
+
+  it('with refresh, names and pictures private rows after the fresh friend list', async () => {
+    const own = { id: 1, senderId: 42, receiverId: 5, fromAvatar: '/a/me.png', msg: 'mine' };
+    const theirs = { id: 2, senderId: 5, receiverId: 42, fromAvatar: '/a/old.png', msg: 'theirs' };
+    const history = [own, theirs] as unknown as ChatMessage[];
+    const { store, engine } = await signedIn(
+      [
+        row(5, 'privateChatMsg', 'Ann', '/a/old.png', 2),
+        row(6, 'privateChatMsg', 'Bo', '/a/6.png'),
+        row(5, 'groupChatMsg', 'Crew', '/g/5.png'),
+        row(7, 'privateChatMsg', 'Stranger', '/a/7.png'),
+      ],
+      { chatDetail_42_privateChatMsg_5: history, chatDetail_42_groupChatMsg_5: history },
+    );
+    const friends = [
+      { friendId: 5, nickname: 'Ann', remark: 'Annie', avatar: '/a/new.png' },
+      { friendId: 6, nickname: 'Bo', remark: '', avatar: '/a/6.png' },
+    ];
+    replyWith([], { '/userApi/getFriendList': { code: 200, msg: '', rows: friends } });
+
+    await store.getChatList(true);
+
+    expect(store.mailList).toEqual(friends);
+    const expected = [
+      { id: 5, name: 'Annie', avatar: '/a/new.png', noreadnum: 2 },
+      { id: 6, name: 'Bo', avatar: '/a/6.png' },
+      // A group whose number equals a friend's user ID is not that friend.
+      { id: 5, name: 'Crew', avatar: '/g/5.png' },
+      { id: 7, name: 'Stranger', avatar: '/a/7.png' },
+    ];
+    expect(store.chatList).toMatchObject(expected);
+    expect(engine().rows).toMatchObject(expected);
+    expect(engine().histories.get('chatDetail_42_privateChatMsg_5')!.map((m) => m.fromAvatar)).toEqual(['/a/me.png', '/a/new.png']);
+    expect(engine().histories.get('chatDetail_42_groupChatMsg_5')!.map((m) => m.fromAvatar)).toEqual(['/a/me.png', '/a/old.png']);
+  });
+
+  it('with refresh, changes nothing when the friend list cannot be fetched', async () => {
+    const { store, engine } = await signedIn([row(5, 'privateChatMsg', 'Ann', '/a/5.png')]);
+    store.mailList = [{ friendId: 5, nickname: 'Ann', remark: '', avatar: '/a/5.png' }];
+    replyWith([], {});
+    await store.getChatList(true);
+    expect(store.mailList).toHaveLength(1);
+    expect(engine().rows[0]).toMatchObject({ name: 'Ann', avatar: '/a/5.png' });
+  });
+});
+
+describe('moments notice and unread total', () => {
+  async function signedIn(notice: MomentNotice) {
+    registerChatEngine(() => {
+      const engine = fakeEngine([]);
+      engine.notice = notice;
+      engine.rows = [row(5, 'privateChatMsg', 'Ann', '', 3), row(6, 'privateChatMsg', 'Bo', '', 4)];
+      return engine;
+    });
+    const store = useUserStore();
+    await store.login(record);
+    return store;
+  }
+
+  it.each([
+    [3, '3'],
+    [150, '99+'],
+    [0, ''],
+  ])('getNotice with %i unread notices sets tab 2 to %j', async (num, badge) => {
+    tabBar.items[2]!.badge = 'stale';
+    const store = await signedIn({ avatar: '/a/6.png', user_id: 6, num });
+    expect(store.notice).toEqual({ avatar: '/a/6.png', user_id: 6, num });
+    expect(tabBar.items[2]!.badge).toBe(badge);
+  });
+
+  it('a momentNotice record replaces the notice; an emission without one leaves it', async () => {
+    const store = await signedIn({ avatar: '', user_id: 0, num: 0 });
+    bus.emit('momentNotice', { avatar: '/a/7.png', user_id: 7, num: 1 });
+    expect(store.notice).toEqual({ avatar: '/a/7.png', user_id: 7, num: 1 });
+    bus.emit('momentNotice', undefined);
+    expect(store.notice).toEqual({ avatar: '/a/7.png', user_id: 7, num: 1 });
+  });
+
+  it('updateBadge takes the total the engine announces, at once and later', async () => {
+    const store = await signedIn({ avatar: '', user_id: 0, num: 0 });
+    expect(store.totalNoreadnum).toBe(7);
+    bus.emit('totalNoreadnum', 0);
+    expect(store.totalNoreadnum).toBe(0);
   });
 });

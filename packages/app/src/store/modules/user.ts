@@ -1,21 +1,21 @@
 // The user store: the sign-in state and what screens share about the signed-in user.
-// It starts a sign-in (`login`, or `initLogin` restoring one at launch), ends it (`logout`), and holds
-// the quick-action menu and both language tables.
+// It starts a sign-in (`login`, or `initLogin` restoring one at launch), ends it (`logout`), fetches the
+// shared lists (friends, friend requests), follows the engine's conversation list, unread total and
+// moments notice over the app bus, drives the Contacts and Discover tab badges, and holds the
+// quick-action menu and both language tables.
 //
-// Two seams are left for the modules that come later:
-// - the messaging engine registers its factory with `registerChatEngine`; without one a sign-in
-//   runs without an engine;
-// - the friend list, friend requests, conversation list, badges and moments notice arrive as actions of
-//   this store (`getMailList`, `getChatList`, `updateBadge`, `getNotice`). The sign-in steps name them in
-//   their order and run each one that exists.
+// The messaging engine registers its factory with `registerChatEngine` (chat/web.ts); without one a
+// sign-in runs without an engine.
 import { defineStore } from 'pinia';
 import { markRaw } from 'vue';
-import type { ChatListItem, UserRecord } from '@vemlo/protocol';
+import type { ChatListItem, ChatMessage, Id, MomentNotice, UserRecord } from '@vemlo/protocol';
 import { bus } from '@/common/free-lib/bus';
+import type { ChatBusEvents } from '@/common/free-lib/bus-events';
 import config from '@/common/free-lib/config';
 import $H from '@/common/free-lib/request';
 import Storage from '@/common/free-lib/storage';
 import { lookup, type TextTable } from '@/locale';
+import { setTabBarCount } from '@/platform/badge';
 import { platformName, pushClientId } from '@/platform/device';
 import { reLaunch, LOGIN_URL } from '@/platform/navigation';
 
@@ -26,6 +26,12 @@ export interface ChatEngine {
   isOnline: boolean;
   reSendMsg(): unknown;
   close(): unknown;
+  getChatList(): ChatListItem[];
+  getChatDetail(key: string): ChatMessage[];
+  setStorage(key: string, value: unknown): void;
+  updateChatItem(identity: { id: Id; eventName: string }, change: (row: ChatListItem) => ChatListItem): void;
+  updateBadge(list?: ChatListItem[]): void;
+  getNotice(): MomentNotice;
 }
 
 export type ChatEngineFactory = (options: { url: string }) => ChatEngine;
@@ -52,10 +58,11 @@ export interface FriendRecord {
   [field: string]: unknown;
 }
 
-export interface NoticeRecord {
-  avatar: string;
-  user_id: number;
-  num: number;
+export type NoticeRecord = MomentNotice;
+
+export interface FriendApplyRow {
+  status: number | string;
+  [field: string]: unknown;
 }
 
 const MENU_KEYS = ['Home.StartAgroupChat', 'Home.Addfriend', 'Home.ScanIt', 'Home.ReceivePayment', 'Home.HelpAndFeedback'];
@@ -70,10 +77,39 @@ function builtInMenus(): MenuEntry[] {
   ];
 }
 
-/** Sign-in steps provided by the list modules, run in the order a sign-in names them. */
-type ListStep = 'getMailList' | 'getChatList' | 'updateBadge' | 'getNotice';
-
 const LOGOUT_RESTART_MS = 300;
+const MAIL_TAB = 1;
+const FIND_TAB = 2;
+
+/** The bus events the store follows during a sign-in; sign-out removes every listener of them. */
+const STORE_EVENTS = ['onUpdateChatList', 'momentNotice', 'totalNoreadnum'] as const;
+type StoreEvent = (typeof STORE_EVENTS)[number];
+
+// The store's own subscriptions. Each action that subscribes first drops its previous one, so
+// showing the conversation list again and again leaves one listener, not one per showing.
+const subscriptions = new Map<StoreEvent, () => void>();
+
+function subscribe<K extends StoreEvent>(event: K, fn: (payload: ChatBusEvents[K]) => void): void {
+  subscriptions.get(event)?.();
+  subscriptions.set(event, bus.on(event, fn));
+}
+
+function sameId(a: unknown, b: unknown): boolean {
+  return a !== undefined && a !== null && a !== '' && String(a) === String(b);
+}
+
+function friendName(f: FriendRecord): string {
+  return f.remark ? f.remark : f.nickname;
+}
+
+function isNotice(v: unknown): v is MomentNotice {
+  return !!v && typeof v === 'object' && 'num' in v;
+}
+
+/** A reply's `rows` as a list; anything else counts as empty. */
+function rowsOf<T>(reply: { rows?: unknown }): T[] {
+  return Array.isArray(reply.rows) ? (reply.rows as T[]) : [];
+}
 
 function parseUser(text: string): UserRecord | false {
   try {
@@ -88,7 +124,7 @@ export const useUserStore = defineStore('user', {
   state: () => ({
     user: false as UserRecord | false,
     language: Storage.getStorage('lang'),
-    apply: { rows: [] as unknown[], count: 0 },
+    apply: { rows: [] as FriendApplyRow[], count: 0 },
     mailList: [] as FriendRecord[],
     chat: null as ChatEngine | null,
     chatList: [] as ChatListItem[],
@@ -110,11 +146,11 @@ export const useUserStore = defineStore('user', {
       this.user = user;
       Storage.setStorage('user', JSON.stringify(user));
       Storage.setStorage('user_id', String(user.userId));
-      this.runStep('getMailList');
+      void this.getMailList();
       this.chat = this.createChat();
-      this.runStep('getChatList');
-      this.runStep('updateBadge');
-      this.runStep('getNotice');
+      this.getChatList();
+      this.updateBadge();
+      this.getNotice();
       void this.getCid();
       this.changeMenus();
     },
@@ -127,13 +163,14 @@ export const useUserStore = defineStore('user', {
       this.user = user;
       this.chat = this.createChat();
       if (this.chat) {
+        // Online at once, so the resend below goes out rather than asking to reconnect.
         this.chat.isOnline = true;
         this.chat.reSendMsg();
       }
-      this.runStep('getChatList');
-      this.runStep('getMailList');
-      this.runStep('updateBadge');
-      this.runStep('getNotice');
+      this.getChatList();
+      void this.getMailList();
+      this.updateBadge();
+      this.getNotice();
       void this.getCid();
       this.changeMenus();
     },
@@ -148,9 +185,125 @@ export const useUserStore = defineStore('user', {
         this.chat = null;
       }
       setTimeout(() => void reLaunch(LOGIN_URL), LOGOUT_RESTART_MS);
-      bus.offAll('onUpdateChatList');
-      bus.offAll('momentNotice');
-      bus.offAll('totalNoreadnum');
+      for (const event of STORE_EVENTS) bus.offAll(event);
+      subscriptions.clear();
+    },
+
+    /** Fetches the friend requests; the pending ones (status neither 1 nor 2) make the Contacts badge. */
+    async getApply() {
+      let reply;
+      try {
+        reply = await $H.get('/userApi/getFriendApplyList');
+      } catch {
+        return; // the client showed its toast; the held list stays
+      }
+      if (reply.code !== 200) return;
+      const rows = rowsOf<FriendApplyRow>(reply);
+      this.apply.rows = rows;
+      this.apply.count = rows.filter((r) => Number(r.status) !== 1 && Number(r.status) !== 2).length;
+      this.updateMailBadge();
+    },
+
+    updateMailBadge() {
+      setTabBarCount(MAIL_TAB, this.apply.count);
+    },
+
+    clearMailBadge() {
+      this.apply.count = 0;
+      setTabBarCount(MAIL_TAB, 0);
+    },
+
+    /**
+     * Fetches the friend list in the background; `mailList` is replaced when the reply arrives.
+     * Gives back the list held before the call.
+     */
+    getMailList(): FriendRecord[] {
+      const held = this.mailList;
+      void this.fetchFriends();
+      return held;
+    },
+
+    /** GET the friend list; on success `mailList` is replaced and the new list returned, else null. */
+    async fetchFriends(): Promise<FriendRecord[] | null> {
+      let reply;
+      try {
+        reply = await $H.get('/userApi/getFriendList');
+      } catch {
+        return null; // the client showed its toast; the held list stays
+      }
+      if (reply.code !== 200) return null;
+      this.mailList = rowsOf<FriendRecord>(reply);
+      return this.mailList;
+    },
+
+    /**
+     * Takes the engine's conversation list and follows its changes. With `refresh`, fetches the
+     * friend list and brings the private rows' titles and avatars (and the avatars in their
+     * histories) up to date with it.
+     */
+    async getChatList(refresh = false) {
+      const chat = this.chat;
+      if (!chat) return;
+      this.chatList = chat.getChatList();
+      subscribe('onUpdateChatList', (list) => {
+        this.chatList = (Array.isArray(list) ? list : []) as ChatListItem[];
+      });
+      if (!refresh) return;
+      const friends = await this.fetchFriends();
+      // The sign-in may have ended or changed while the list was on its way.
+      if (!friends || this.chat !== chat) return;
+      this.refreshRows(chat, friends);
+    },
+
+    refreshRows(chat: ChatEngine, friends: FriendRecord[]) {
+      const ownId = this.user ? this.user.userId : undefined;
+      // A copy: every write below announces a new list, which replaces `chatList`.
+      for (const row of [...this.chatList]) {
+        // Only private rows are named after friends: a group's ID may equal a user's.
+        if (row.eventName !== 'privateChatMsg') continue;
+        const friend = friends.find((f) => sameId(f.friendId, row.id));
+        if (!friend) continue;
+        const name = friendName(friend);
+        const avatar = friend.avatar ?? '';
+        const renamed = name !== row.name;
+        const newAvatar = avatar !== row.avatar;
+        if (!renamed && !newAvatar) continue;
+        chat.updateChatItem({ id: row.id, eventName: row.eventName }, (stored) => ({
+          ...stored,
+          ...(renamed ? { name } : {}),
+          ...(newAvatar ? { avatar } : {}),
+        }));
+        if (!newAvatar) continue;
+        const key = `chatDetail_${ownId}_${row.eventName}_${row.id}`;
+        const history = chat.getChatDetail(key);
+        let changed = false;
+        for (const m of history) {
+          if (sameId(m.senderId, ownId) || m.fromAvatar === avatar) continue;
+          m.fromAvatar = avatar;
+          changed = true;
+        }
+        if (changed) chat.setStorage(key, history);
+      }
+    },
+
+    /** The stored moments notice and the Discover badge; later notices replace it. */
+    getNotice() {
+      const chat = this.chat;
+      if (!chat) return;
+      this.notice = chat.getNotice();
+      setTabBarCount(FIND_TAB, Number(this.notice.num) || 0);
+      subscribe('momentNotice', (payload) => {
+        // The posting screen emits without a record: only the feed reloads then.
+        if (isNotice(payload)) this.notice = { ...payload };
+      });
+    },
+
+    /** Follows the unread total, then has the engine recompute it and the tab 0 badge. */
+    updateBadge() {
+      subscribe('totalNoreadnum', (total) => {
+        this.totalNoreadnum = Number(total) || 0;
+      });
+      this.chat?.updateBadge();
     },
 
     LanguageMsg(tables: Record<string, TextTable>) {
@@ -179,12 +332,12 @@ export const useUserStore = defineStore('user', {
     },
 
     createChat(): ChatEngine | null {
+      // A sign-in over a live one (no sign-out between) must not leave the old socket open.
+      if (this.chat) {
+        this.chat.close();
+        this.chat = null;
+      }
       return chatFactory ? markRaw(chatFactory({ url: config.socketUrl })) : null;
-    },
-
-    runStep(name: ListStep) {
-      const step = (this as unknown as Record<string, unknown>)[name];
-      if (typeof step === 'function') (step as () => unknown).call(this);
     },
   },
 });
