@@ -23,6 +23,8 @@ import { Delivery } from './modules/delivery/delivery.js';
 import { SocketGateway } from './modules/delivery/gateway.js';
 import { Messages, type PrivateGate } from './modules/messages/service.js';
 import { messageRoutes } from './modules/messages/routes.js';
+import { Friends } from './modules/friends/service.js';
+import { friendRoutes } from './modules/friends/routes.js';
 
 export interface Services {
   config: Config;
@@ -35,6 +37,7 @@ export interface Services {
   delivery: Delivery;
   gateway: SocketGateway;
   messages: Messages;
+  friends: Friends;
 }
 
 export interface VemloServer {
@@ -76,11 +79,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   accountRoutes(http, accounts, sessions);
   // friends
-  // Until friendships are stored, nobody may write to anybody.
-  const gate: PrivateGate = { messagingRefusal: async () => 'notFriend' };
+  const friends = new Friends(db, delivery, throttle, now);
+  friendRoutes(http, friends, sessions);
+  // Private messages pass only between friends, and not from someone the receiver blacklisted.
+  const gate: PrivateGate = friends;
   const messages = new Messages(db, delivery, gate, null, now);
   messageRoutes(http, messages, sessions);
-  const services: Services = { config, db, bus, throttle, sessions, accounts, files, delivery, gateway, messages };
+  const services: Services = { config, db, bus, throttle, sessions, accounts, files, delivery, gateway, messages, friends };
   reportRoutes(http, db, sessions, throttle);
   await serveApp(http, config.appDir);
   fileRoutes(http, files, sessions, () => config.publicUrl);

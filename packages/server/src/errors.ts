@@ -50,6 +50,17 @@ export const errorCatalogue = {
   notGroupMember: { status: 403, zh: '你不是该群成员', en: 'You are not a member of this group' },
   sessionReplaced: { status: 401, zh: '你的账号已在其他设备登录', en: 'Your account has signed in on another device' },
   sessionReset: { status: 401, zh: '密码已修改，请重新登录', en: 'Your password was changed, please sign in again' },
+
+  cannotAddSelf: { status: 400, zh: '不能添加自己为好友', en: 'You cannot add yourself as a friend' },
+  alreadyFriend: { status: 409, zh: '对方已经是你的好友', en: 'This user is already your friend' },
+  notYourFriend: { status: 404, zh: '对方不是你的好友', en: 'This user is not your friend' },
+  applyNotFound: { status: 404, zh: '好友申请不存在', en: 'The friend request does not exist' },
+  applyHandled: { status: 409, zh: '该好友申请已处理', en: 'This friend request has already been answered' },
+  remarkTooLong: { status: 400, zh: '备注名不能超过X个字符', en: 'The remark may have at most X characters' },
+  cannotBlockSelf: { status: 400, zh: '不能将自己加入黑名单', en: 'You cannot blacklist yourself' },
+  complaintReasonRequired: { status: 400, zh: '请选择分类', en: 'Please choose a category' },
+  complaintTextRequired: { status: 400, zh: '请填写投诉内容', en: 'Please describe the complaint' },
+  cannotComplainSelf: { status: 400, zh: '不能投诉自己', en: 'You cannot complain about yourself' },
 } satisfies Record<string, Entry>;
 
 export type ErrorKey = keyof typeof errorCatalogue;
@@ -66,6 +77,14 @@ export const okCatalogue = {
   uploaded: { zh: '上传成功', en: 'Uploaded' },
   reported: { zh: '已记录', en: 'Recorded' },
   recalled: { zh: '撤回成功', en: 'Recalled' },
+  applySent: { zh: '好友申请已发送', en: 'Friend request sent' },
+  applyAccepted: { zh: '已添加好友', en: 'Friend added' },
+  applyRejected: { zh: '已拒绝', en: 'Rejected' },
+  deleted: { zh: '删除成功', en: 'Deleted' },
+  blacklisted: { zh: '已加入黑名单', en: 'Added to the blacklist' },
+  unblacklisted: { zh: '已移出黑名单', en: 'Removed from the blacklist' },
+  settingSaved: { zh: '设置成功', en: 'Saved' },
+  complaintReceived: { zh: '投诉成功，我们会尽快处理', en: 'Complaint received, we will look into it soon' },
 } satisfies Record<string, { zh: string; en: string }>;
 
 export type OkKey = keyof typeof okCatalogue;

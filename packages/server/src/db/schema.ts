@@ -110,6 +110,51 @@ export interface ReadMarksTable {
   read_at: number;
 }
 
+export interface FriendshipsTable {
+  user_id: number;
+  friend_id: number;
+  /** The user's own name for the friend; empty for none. */
+  remark: string;
+  /** Tag texts joined with ",". */
+  tags: string;
+  is_star: number;
+  he_look_me: number;
+  me_look_him: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface BlacklistTable {
+  user_id: number;
+  blocked_id: number;
+  created_at: number;
+}
+
+export interface FriendRequestsTable {
+  id: Generated<number>;
+  from_id: number;
+  to_id: number;
+  /** The asking user's remark for the asked user, taken into the friendship on acceptance. */
+  remark: string;
+  tag: string;
+  he_look_me: number;
+  me_look_him: number;
+  source: string;
+  /** 0 waiting, 1 accepted, 2 rejected. */
+  status: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ComplaintsTable {
+  id: Generated<number>;
+  user_id: number;
+  target_id: number;
+  reason: string;
+  remark: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -122,4 +167,8 @@ export interface Database {
   messages: MessagesTable;
   inbox: InboxTable;
   read_marks: ReadMarksTable;
+  friendships: FriendshipsTable;
+  blacklist: BlacklistTable;
+  friend_requests: FriendRequestsTable;
+  complaints: ComplaintsTable;
 }

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Dialect } from '../connect.js';
 import * as m0001 from './0001_accounts.js';
 import * as m0002 from './0002_delivery.js';
+import * as m0003 from './0003_friends.js';
 
 export interface Migration {
   name: string;
@@ -12,4 +13,5 @@ export interface Migration {
 export const migrations: Migration[] = [
   { name: '0001_accounts', up: m0001.up },
   { name: '0002_delivery', up: m0002.up },
+  { name: '0003_friends', up: m0003.up },
 ];

@@ -1,0 +1,535 @@
+// Friends: finding people, friend requests, friendships (one row per direction), the blacklist,
+// per-friend settings, phone-contact matching, push client IDs and complaints.
+// It also answers the messages module's question of who may write to whom.
+// The acting user is always the token's user; ids from the client only ever name the other side.
+import {
+  FRIENDS_NOW_TEXT,
+  type AddressBookEntry,
+  type AddressBookMatch,
+  type FoundUser,
+  type FriendApplyRecord,
+  type FriendApplyStatus,
+  type FriendRecord,
+  type FriendSetting,
+  type UserProfile,
+} from '@vemlo/protocol';
+import type { Kysely } from 'kysely';
+import type { Db } from '../../db/connect.js';
+import type { Database, FriendshipsTable } from '../../db/schema.js';
+import { withTransaction, type Tx } from '../../db/tx.js';
+import { AppError, type ErrorKey } from '../../errors.js';
+import type { Throttle } from '../../services/throttle.js';
+import type { Delivery, EventData, StoredEvent } from '../delivery/delivery.js';
+
+export const REMARK_MAX = 32;
+export const TAGS_MAX = 512;
+/** The request list is sent whole; older requests than this many are not shown. */
+export const APPLY_LIST_MAX = 500;
+/** How many address-book entries one call may match. */
+export const ADDRESS_BOOK_MAX = 3000;
+/** Address-book matches one user may ask for in an hour: enough for the screen, too few to sweep numbers. */
+export const ADDRESS_BOOK_CALLS = { limit: 30, windowMs: 60 * 60 * 1000 };
+
+export interface AddFriendInput {
+  friendId: number;
+  /** The requester's remark for the new friend. */
+  remark: string;
+  tag: string;
+  heLookMe: number;
+  meLookHim: number;
+  source: string;
+}
+
+export interface SettingInput {
+  remark?: string;
+  isStar?: 0 | 1;
+  tags?: string;
+}
+
+export interface ComplaintInput {
+  reason: string;
+  remark: string;
+  targetId: number;
+}
+
+/** The phone number's eleven digits, whatever separators or country code the address book added. */
+export function normalisePhone(text: string): string {
+  let digits = text.replace(/\D/g, '');
+  if (digits.length === 13 && digits.startsWith('86')) digits = digits.slice(2);
+  else if (digits.length === 15 && digits.startsWith('0086')) digits = digits.slice(4);
+  return digits;
+}
+
+const collator = new Intl.Collator('zh-CN', { sensitivity: 'base', numeric: true });
+
+// The first character of each pinyin initial's range in the Chinese collation, and the letters they start.
+const PINYIN_BOUNDS = '阿芭擦搭蛾发噶哈击喀垃妈拿哦啪期然撒塌挖昔压匝';
+const PINYIN_LETTERS = 'ABCDEFGHJKLMNOPQRSTWXYZ';
+
+/** The index letter of a name: its first Latin letter, or the pinyin initial of its first Chinese character; "#" otherwise. */
+export function initialOf(name: string): string {
+  const first = [...name.trim()][0] ?? '';
+  if (/^[A-Za-z]$/.test(first)) return first.toUpperCase();
+  if (!/\p{Script=Han}/u.test(first)) return '#';
+  let letter = '#';
+  for (let i = 0; i < PINYIN_BOUNDS.length; i++) if (collator.compare(first, PINYIN_BOUNDS[i]!) >= 0) letter = PINYIN_LETTERS[i]!;
+  return letter;
+}
+
+/** Friends ordered by index letter ("#" last), then by display name, then by ID, so the order never depends on the database. */
+function byDisplayName(a: FriendRecord, b: FriendRecord): number {
+  const [na, nb] = [a.remark || a.nickname, b.remark || b.nickname];
+  const [ia, ib] = [initialOf(na), initialOf(nb)];
+  if (ia !== ib) return ia === '#' ? 1 : ib === '#' ? -1 : ia < ib ? -1 : 1;
+  return collator.compare(na, nb) || Number(a.friendId) - Number(b.friendId);
+}
+
+export class Friends {
+  constructor(
+    private readonly db: Db,
+    private readonly delivery: Delivery,
+    private readonly throttle: Throttle,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  // ---- asked by other modules ----
+
+  /** Why the sender may not write to the receiver in a private chat, or null when they may. */
+  async messagingRefusal(senderId: number, receiverId: number): Promise<ErrorKey | null> {
+    const k = this.db.kysely;
+    const rows = await k
+      .selectFrom('friendships')
+      .select('user_id')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('user_id', '=', senderId), eb('friend_id', '=', receiverId)]),
+          eb.and([eb('user_id', '=', receiverId), eb('friend_id', '=', senderId)]),
+        ]),
+      )
+      .execute();
+    if (senderId === receiverId || rows.length < 2) return 'notFriend';
+    if (await isBlocked(k, receiverId, senderId)) return 'blockedByPeer';
+    return null;
+  }
+
+  /** How the user sees a friend: the remark, else the nickname, and the avatar; null when they are not friends. */
+  async friendDisplay(userId: number, friendId: number): Promise<{ name: string; avatar: string } | null> {
+    const row = await this.db.kysely
+      .selectFrom('friendships')
+      .innerJoin('users', 'users.id', 'friendships.friend_id')
+      .select(['friendships.remark', 'users.nickname', 'users.avatar'])
+      .where('friendships.user_id', '=', userId)
+      .where('friendships.friend_id', '=', friendId)
+      .executeTakeFirst();
+    return row ? { name: row.remark || row.nickname, avatar: row.avatar } : null;
+  }
+
+  /** The user's friends' IDs. */
+  async friendIdsOf(userId: number): Promise<number[]> {
+    const rows = await this.db.kysely.selectFrom('friendships').select('friend_id').where('user_id', '=', userId).execute();
+    return rows.map((r) => r.friend_id);
+  }
+
+  // ---- finding people ----
+
+  /** A registered user by exact phone number or Vemlo ID; null for none (and for an empty query). */
+  async findUser(query: string): Promise<FoundUser | null> {
+    const q = query.trim();
+    if (!q) return null;
+    const row = await this.db.kysely
+      .selectFrom('users')
+      .select(['id', 'nickname', 'username', 'avatar'])
+      .where((eb) => eb.or([eb('phone', '=', q), eb('username', '=', q)]))
+      .executeTakeFirst();
+    return row ? { userId: row.id, nickname: row.nickname, username: row.username, avatar: row.avatar } : null;
+  }
+
+  /** One user's public profile as the viewer sees it, with their relation and the viewer's settings for a friend. */
+  async profile(viewerId: number, userId: number): Promise<UserProfile> {
+    const k = this.db.kysely;
+    const user = await k
+      .selectFrom('users')
+      .select(['id', 'username', 'nickname', 'avatar', 'sex', 'area', 'sign'])
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    if (!user) throw new AppError('userNotFound');
+    const friendship = await k.selectFrom('friendships').selectAll().where('user_id', '=', viewerId).where('friend_id', '=', userId).executeTakeFirst();
+    const mutual = friendship
+      ? await k.selectFrom('friendships').select('user_id').where('user_id', '=', userId).where('friend_id', '=', viewerId).executeTakeFirst()
+      : undefined;
+    const profile: UserProfile = {
+      userId: user.id,
+      friendId: user.id,
+      username: user.username,
+      nickname: user.nickname,
+      avatar: user.avatar,
+      sex: user.sex === 1 ? 1 : 0,
+      area: user.area,
+      sign: user.sign,
+      isFriend: !!(friendship && mutual),
+      isBlack: (await isBlocked(k, viewerId, userId)) ? 1 : 0,
+      // Filled by the moments module once moments are stored.
+      moments: [],
+    };
+    if (friendship && mutual) profile.friendSetting = settingOf(friendship);
+    return profile;
+  }
+
+  // ---- friend requests ----
+
+  /** Asks a user to become friends; asking again while waiting (or after an answer) refreshes the one request. */
+  async requestFriend(userId: number, input: AddFriendInput): Promise<void> {
+    const remark = input.remark.trim();
+    if ([...remark].length > REMARK_MAX) throw new AppError('remarkTooLong', REMARK_MAX);
+    if (input.friendId === userId) throw new AppError('cannotAddSelf');
+    const now = this.now();
+    const stored = await withTransaction(this.db, async (tx) => {
+      const [me, target] = await Promise.all([userCard(tx, userId), userCard(tx, input.friendId)]);
+      if (!me) return new AppError('notSignedIn');
+      if (!target) return new AppError('userNotFound');
+      if (await areFriends(tx, userId, input.friendId)) return new AppError('alreadyFriend');
+      if (await isBlocked(tx, input.friendId, userId)) return new AppError('blockedByPeer');
+      const values = {
+        remark,
+        tag: input.tag,
+        he_look_me: input.heLookMe,
+        me_look_him: input.meLookHim,
+        source: input.source,
+        status: 0,
+        updated_at: now,
+      };
+      const request = await tx
+        .insertInto('friend_requests')
+        .values({ from_id: userId, to_id: input.friendId, created_at: now, ...values })
+        .onConflict((oc) => oc.columns(['from_id', 'to_id']).doUpdateSet(values))
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const eventId = await systemMessageId(tx, 'friendApplyMsg', userId, input.friendId, '', { applyId: request.id }, now);
+      // The remark is the requester's own: it never travels to the asked user.
+      const data: EventData = {
+        id: eventId,
+        applyId: request.id,
+        senderId: userId,
+        receiverId: input.friendId,
+        eventName: 'friendApplyMsg',
+        msgContentType: 'text',
+        msg: '',
+        createTime: now,
+        senderNickname: me.nickname,
+        senderAvatar: me.avatar,
+      };
+      return this.delivery.store(tx, [input.friendId], 'friendApply', data);
+    });
+    if (stored instanceof AppError) throw stored;
+    await this.delivery.announce(stored);
+  }
+
+  /** The requests the user received, newest first. */
+  async applyList(userId: number): Promise<FriendApplyRecord[]> {
+    const rows = await this.db.kysely
+      .selectFrom('friend_requests')
+      .innerJoin('users', 'users.id', 'friend_requests.from_id')
+      .select(['friend_requests.id', 'friend_requests.from_id', 'friend_requests.status', 'friend_requests.updated_at', 'users.nickname', 'users.username', 'users.avatar'])
+      .where('friend_requests.to_id', '=', userId)
+      .orderBy('friend_requests.updated_at', 'desc')
+      .orderBy('friend_requests.id', 'desc')
+      .limit(APPLY_LIST_MAX)
+      .execute();
+    return rows.map((r) => ({
+      id: r.id,
+      userId: r.from_id,
+      nickname: r.nickname,
+      username: r.username,
+      avatar: r.avatar,
+      status: r.status as FriendApplyStatus,
+      createTime: r.updated_at,
+    }));
+  }
+
+  /**
+   * Accepts (1) or rejects (2) a request the user received. Accepting makes the friendship once, both ways,
+   * and answers the reverse request too when both had asked. Repeating the same answer changes nothing.
+   */
+  async decideApply(userId: number, applyId: number, status: 1 | 2): Promise<void> {
+    const now = this.now();
+    const stored = await withTransaction(this.db, async (tx): Promise<StoredEvent[] | AppError> => {
+      const request = await tx.selectFrom('friend_requests').selectAll().where('id', '=', applyId).executeTakeFirst();
+      if (!request || request.to_id !== userId) return new AppError('applyNotFound');
+      if (request.status === status) return [];
+      if (request.status !== 0) return new AppError('applyHandled');
+      if (status === 2) {
+        await tx.updateTable('friend_requests').set({ status: 2, updated_at: now }).where('id', '=', applyId).execute();
+        return [];
+      }
+      const askerId = request.from_id;
+      const reverse = await tx
+        .selectFrom('friend_requests')
+        .selectAll()
+        .where('from_id', '=', userId)
+        .where('to_id', '=', askerId)
+        .where('status', '=', 0)
+        .executeTakeFirst();
+      await tx
+        .updateTable('friend_requests')
+        .set({ status: 1, updated_at: now })
+        .where('id', 'in', reverse ? [applyId, reverse.id] : [applyId])
+        .execute();
+      if (await areFriends(tx, userId, askerId)) return [];
+
+      const sides = [
+        { user_id: askerId, friend_id: userId, from: request },
+        { user_id: userId, friend_id: askerId, from: reverse },
+      ];
+      for (const s of sides) {
+        const settings = s.from
+          ? { remark: s.from.remark, tags: s.from.tag.slice(0, TAGS_MAX), he_look_me: s.from.he_look_me, me_look_him: s.from.me_look_him }
+          : { remark: '', tags: '', he_look_me: 0, me_look_him: 0 };
+        // A leftover one-way row (never expected) is replaced, so the pair ends up whole.
+        await tx.deleteFrom('friendships').where('user_id', '=', s.user_id).where('friend_id', '=', s.friend_id).execute();
+        await tx
+          .insertInto('friendships')
+          .values({ user_id: s.user_id, friend_id: s.friend_id, is_star: 0, created_at: now, updated_at: now, ...settings })
+          .execute();
+      }
+
+      const cards = new Map<number, { nickname: string; avatar: string }>();
+      for (const id of [userId, askerId]) cards.set(id, (await userCard(tx, id)) ?? { nickname: '', avatar: '' });
+      const events: StoredEvent[] = [];
+      for (const [receiverId, senderId] of [
+        [askerId, userId],
+        [userId, askerId],
+      ] as const) {
+        const id = await systemMessageId(tx, 'privateChatMsg', senderId, receiverId, FRIENDS_NOW_TEXT, {}, now);
+        const sender = cards.get(senderId)!;
+        const data: EventData = {
+          id,
+          senderId,
+          receiverId,
+          eventName: 'privateChatMsg',
+          msgType: 'msg_type_sys',
+          msgContentType: 'text',
+          msg: FRIENDS_NOW_TEXT,
+          createTime: now,
+          senderNickname: sender.nickname,
+          senderAvatar: sender.avatar,
+        };
+        events.push(...(await this.delivery.store(tx, [receiverId], 'private', data)));
+      }
+      return events;
+    });
+    if (stored instanceof AppError) throw stored;
+    await this.delivery.announce(stored);
+  }
+
+  /** Removes a request the user received. */
+  async deleteApply(userId: number, applyId: number): Promise<void> {
+    const result = await this.db.kysely.deleteFrom('friend_requests').where('id', '=', applyId).where('to_id', '=', userId).executeTakeFirst();
+    if (Number(result.numDeletedRows) === 0) throw new AppError('applyNotFound');
+  }
+
+  // ---- friendships ----
+
+  /** The user's friends, in index-letter order of their display names (pinyin for Chinese). */
+  async friendList(userId: number): Promise<FriendRecord[]> {
+    const rows = await this.db.kysely
+      .selectFrom('friendships')
+      .innerJoin('users', 'users.id', 'friendships.friend_id')
+      .leftJoin('blacklist', (j) => j.onRef('blacklist.blocked_id', '=', 'friendships.friend_id').on('blacklist.user_id', '=', userId))
+      .select([
+        'friendships.friend_id',
+        'friendships.remark',
+        'friendships.is_star',
+        'users.nickname',
+        'users.avatar',
+        'users.username',
+        'users.sex',
+        'users.sign',
+        'blacklist.blocked_id',
+      ])
+      .where('friendships.user_id', '=', userId)
+      .execute();
+    const list: FriendRecord[] = rows.map((r) => ({
+      friendId: r.friend_id,
+      nickname: r.nickname,
+      remark: r.remark,
+      avatar: r.avatar,
+      username: r.username,
+      sex: r.sex === 1 ? 1 : 0,
+      sign: r.sign,
+      isStar: r.is_star ? 1 : 0,
+      isBlack: r.blocked_id === null ? 0 : 1,
+    }));
+    return list.sort(byDisplayName);
+  }
+
+  /** Ends a friendship both ways. The conversations on the devices stay. */
+  async deleteFriend(userId: number, friendId: number): Promise<void> {
+    const result = await withTransaction(this.db, async (tx) => {
+      const mine = await tx.deleteFrom('friendships').where('user_id', '=', userId).where('friend_id', '=', friendId).executeTakeFirst();
+      if (Number(mine.numDeletedRows) === 0) return new AppError('notYourFriend');
+      await tx.deleteFrom('friendships').where('user_id', '=', friendId).where('friend_id', '=', userId).execute();
+      return null;
+    });
+    if (result) throw result;
+  }
+
+  /** Puts a user on (1) or takes them off (0) the user's blacklist. A friendship stays as it is. */
+  async setBlack(userId: number, targetId: number, status: 0 | 1): Promise<void> {
+    if (targetId === userId) throw new AppError('cannotBlockSelf');
+    const k = this.db.kysely;
+    const target = await k.selectFrom('users').select('id').where('id', '=', targetId).executeTakeFirst();
+    if (!target) throw new AppError('userNotFound');
+    if (status === 1) {
+      await k
+        .insertInto('blacklist')
+        .values({ user_id: userId, blocked_id: targetId, created_at: this.now() })
+        .onConflict((oc) => oc.columns(['user_id', 'blocked_id']).doNothing())
+        .execute();
+    } else {
+      await k.deleteFrom('blacklist').where('user_id', '=', userId).where('blocked_id', '=', targetId).execute();
+    }
+  }
+
+  /** Changes the user's own settings for a friend; fields left out stay. */
+  async updateSetting(userId: number, friendId: number, input: SettingInput): Promise<FriendSetting> {
+    const set: Partial<{ remark: string; is_star: number; tags: string; updated_at: number }> = { updated_at: this.now() };
+    if (input.remark !== undefined) {
+      const remark = input.remark.trim();
+      if ([...remark].length > REMARK_MAX) throw new AppError('remarkTooLong', REMARK_MAX);
+      set.remark = remark;
+    }
+    if (input.isStar !== undefined) set.is_star = input.isStar;
+    if (input.tags !== undefined) set.tags = normaliseTags(input.tags);
+    const k = this.db.kysely;
+    const result = await k.updateTable('friendships').set(set).where('user_id', '=', userId).where('friend_id', '=', friendId).executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) throw new AppError('notYourFriend');
+    const row = await k.selectFrom('friendships').selectAll().where('user_id', '=', userId).where('friend_id', '=', friendId).executeTakeFirstOrThrow();
+    return settingOf(row);
+  }
+
+  // ---- phone contacts ----
+
+  /**
+   * The entries whose number belongs to a registered user other than the caller, in the order sent, one per user.
+   * Each match carries the number as the caller sent it, never the one stored.
+   */
+  async matchAddressBook(userId: number, entries: AddressBookEntry[]): Promise<AddressBookMatch[]> {
+    if (!(await this.throttle.take(`addressBook:${userId}`, ADDRESS_BOOK_CALLS))) throw new AppError('tooManyRequests');
+    const wanted = new Map<string, AddressBookEntry>();
+    for (const e of entries) {
+      const phone = normalisePhone(e.phoneNumbers);
+      if (phone.length === 11 && !wanted.has(phone)) wanted.set(phone, e);
+    }
+    if (wanted.size === 0) return [];
+    const k = this.db.kysely;
+    const phones = [...wanted.keys()];
+    const users = new Map<string, { id: number; nickname: string; avatar: string }>();
+    for (let i = 0; i < phones.length; i += 500) {
+      const found = await k.selectFrom('users').select(['id', 'phone', 'nickname', 'avatar']).where('phone', 'in', phones.slice(i, i + 500)).execute();
+      for (const u of found) users.set(u.phone, u);
+    }
+    const friends = new Set(await this.friendIdsOf(userId));
+    const seen = new Set<number>();
+    const matches: AddressBookMatch[] = [];
+    for (const [phone, entry] of wanted) {
+      const u = users.get(phone);
+      if (!u || u.id === userId || seen.has(u.id)) continue;
+      seen.add(u.id);
+      matches.push({
+        displayName: entry.displayName,
+        phoneNumbers: entry.phoneNumbers,
+        userId: u.id,
+        nickname: u.nickname,
+        avatar: u.avatar,
+        isFriend: friends.has(u.id) ? 1 : 0,
+      });
+    }
+    return matches;
+  }
+
+  // ---- the device and complaints ----
+
+  /** Records the device's push client ID on the user; a device belongs to one user at a time. */
+  async updateCid(userId: number, cid: string, device: string): Promise<void> {
+    const now = this.now();
+    await withTransaction(this.db, async (tx) => {
+      if (cid) await tx.updateTable('users').set({ cid: '', updated_at: now }).where('cid', '=', cid).where('id', '!=', userId).execute();
+      await tx.updateTable('users').set({ cid, device, updated_at: now }).where('id', '=', userId).execute();
+    });
+  }
+
+  async complain(userId: number, input: ComplaintInput): Promise<void> {
+    const reason = input.reason.trim();
+    const remark = input.remark.trim();
+    if (!reason) throw new AppError('complaintReasonRequired');
+    if (!remark) throw new AppError('complaintTextRequired');
+    if (input.targetId === userId) throw new AppError('cannotComplainSelf');
+    const k = this.db.kysely;
+    const target = await k.selectFrom('users').select('id').where('id', '=', input.targetId).executeTakeFirst();
+    if (!target) throw new AppError('userNotFound');
+    await k.insertInto('complaints').values({ user_id: userId, target_id: input.targetId, reason, remark, created_at: this.now() }).execute();
+  }
+}
+
+type Reader = Tx | Kysely<Database>;
+
+async function areFriends(k: Reader, a: number, b: number): Promise<boolean> {
+  const rows = await k
+    .selectFrom('friendships')
+    .select('user_id')
+    .where((eb) =>
+      eb.or([eb.and([eb('user_id', '=', a), eb('friend_id', '=', b)]), eb.and([eb('user_id', '=', b), eb('friend_id', '=', a)])]),
+    )
+    .execute();
+  return rows.length === 2;
+}
+
+/** Whether `userId` has blacklisted `otherId`. */
+async function isBlocked(k: Reader, userId: number, otherId: number): Promise<boolean> {
+  const row = await k.selectFrom('blacklist').select('user_id').where('user_id', '=', userId).where('blocked_id', '=', otherId).executeTakeFirst();
+  return !!row;
+}
+
+async function userCard(k: Reader, id: number) {
+  return k.selectFrom('users').select(['nickname', 'avatar']).where('id', '=', id).executeTakeFirst();
+}
+
+/** A row in the messages table gives a server event an ID no chat message has. */
+async function systemMessageId(tx: Reader, eventName: string, senderId: number, receiverId: number, msg: string, extra: object, now: number): Promise<number> {
+  const row = await tx
+    .insertInto('messages')
+    .values({
+      event_name: eventName,
+      sender_id: senderId,
+      receiver_id: receiverId,
+      group_id: 0,
+      msg_type: 'msg_type_sys',
+      content_type: 'text',
+      msg,
+      extra: JSON.stringify(extra),
+      revoked: 0,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+function settingOf(row: FriendshipsTable): FriendSetting {
+  return {
+    friendId: row.friend_id,
+    remark: row.remark,
+    isStar: row.is_star ? 1 : 0,
+    tags: row.tags ? row.tags.split(',') : [],
+    heLookMe: row.he_look_me ? 1 : 0,
+    meLookHim: row.me_look_him ? 1 : 0,
+  };
+}
+
+/** Tags as "a,b": trimmed, empty and repeated ones dropped. */
+function normaliseTags(text: string): string {
+  const tags = [...new Set(text.split(',').map((t) => t.trim()).filter(Boolean))];
+  const joined = tags.join(',');
+  if (joined.length > TAGS_MAX) throw new AppError('invalidInput', 'tags');
+  return joined;
+}
