@@ -114,16 +114,31 @@ describe('login screen', () => {
     );
   });
 
+  // The sign-in's engine opens the chat socket on the app's origin and, once it is open, pulls
+  // the events kept while offline.
+  function chatSocketConnects() {
+    const socket = page.waitForEvent('websocket', (ws) => new URL(ws.url()).pathname === '/quelvo');
+    const pulled = page.waitForResponse((r) => new URL(r.url()).pathname === '/msg/getUnReadMsg');
+    return async () => {
+      const ws = await socket;
+      expect(new URL(ws.url()).origin).toBe(server.baseUrl.replace(/^http/, 'ws'));
+      expect(((await (await pulled).json()) as { code: number }).code).toBe(200);
+      expect(ws.isClosed()).toBe(false);
+    };
+  }
+
   it('signs in and lands on the conversations tab', async () => {
     // The submit button acts at most once per 500 ms, and it was last tapped to register.
     await page.waitForTimeout(500);
     const reply = page.waitForResponse((r) => r.url().endsWith('/clientUser/login'));
+    const connected = chatSocketConnects();
     await page.locator('[data-test="submit"]').click();
     const body = (await (await reply).json()) as { code: number; data: { token: string } };
     expect(body.code).toBe(200);
     token = body.data.token;
     await waitForToast(page, '登录成功');
     await waitForScreen(page, HOME);
+    await connected();
 
     // The profile entered at registration reached the server.
     const info = await fetch(`${server.baseUrl}/userApi/getUserInfo`, { headers: { Authorization: token } });
@@ -132,8 +147,10 @@ describe('login screen', () => {
   });
 
   it('stays signed in after a reload', async () => {
+    const connected = chatSocketConnects();
     await page.reload({ waitUntil: 'load' });
     await waitForScreen(page, HOME);
+    await connected();
     await page.waitForTimeout(1000);
     expect(await screenPath(page)).toBe(HOME);
     expect(await field('username').count()).toBe(0);
@@ -148,9 +165,12 @@ describe('login screen', () => {
     await waitForScreen(page, LOGIN);
     await field('username').waitFor();
     const marks = (await page.evaluate(() => (window as unknown as { __marks: unknown }).__marks)) as Marks;
-    expect(marks.toast).toBeDefined();
+    expect(marks.toast?.text).toBeTruthy();
     expect(marks.form).toBeDefined();
-    expect(marks.form! - marks.toast!.at).toBeGreaterThanOrEqual(450);
+    // Sign-out runs 500 ms after the toast and restarts at the login screen 300 ms after that.
+    const delay = marks.form! - marks.toast!.at;
+    expect(delay).toBeGreaterThanOrEqual(700);
+    expect(delay).toBeLessThan(2500);
 
     await page.waitForFunction(
       ([phoneNumber, pw]) =>
