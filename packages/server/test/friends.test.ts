@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { ACK_FIELDS } from '@vemlo/protocol';
 import { client, registerUser, startTestServer, type TestServer } from './harness.js';
 import { testDatabases } from './databases.js';
 
@@ -166,6 +168,32 @@ describe.each(testDatabases())('friends on $name', (database) => {
       const sent = await a.api.post('/msg/sendMsg', { eventName: 'privateChatMsg', msgContentType: 'text', receiverId: b.user.userId, msg: 'hi' });
       expect(sent.code, sent.msg).toBe(200);
       expect([toA!.data.id, toB!.data.id]).not.toContain(sent.data.id);
+    });
+
+    it('pushes both events to open sockets, and an acknowledgement as the app sends it clears each', async () => {
+      const [a, b] = await users(2);
+      const open = async (u: User) => {
+        const ws = new WebSocket(`${ts.socketUrl}?userId=${u.user.userId}`, ['vemlo', `bearer.${u.token}`]);
+        const frames: { eventName: string; data: any }[] = [];
+        ws.on('message', (raw) => frames.push(JSON.parse(raw.toString())));
+        await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+        const ackNext = async (eventName: string) => {
+          await expect.poll(() => frames.find((f) => f.eventName === eventName)).toBeTruthy();
+          const { data } = frames.find((f) => f.eventName === eventName)!;
+          ws.send(JSON.stringify(Object.fromEntries(ACK_FIELDS.filter((k) => k in data).map((k) => [k, data[k]]))));
+          await expect.poll(() => inbox(u)).toEqual([]);
+          return data;
+        };
+        return { ws, ackNext };
+      };
+      const [sa, sb] = await Promise.all([open(a), open(b)]);
+      await ask(a, b);
+      expect(await sb.ackNext('friendApplyMsg')).toMatchObject({ senderId: a.user.userId });
+      await b.api.post('/userApi/editFriendApply', { id: await applyIdFor(a, b), status: 1 });
+      expect(await sa.ackNext('privateChatMsg')).toMatchObject({ msgType: 'msg_type_sys', senderId: b.user.userId });
+      expect(await sb.ackNext('privateChatMsg')).toMatchObject({ msgType: 'msg_type_sys', senderId: a.user.userId });
+      sa.ws.close();
+      sb.ws.close();
     });
 
     it('keeps one request per pair: asking again refreshes it, also after a rejection', async () => {
