@@ -9,7 +9,7 @@
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
-import { client, registerUser, startTestServer, type TestServer } from '../packages/server/test/harness.js';
+import { registerUser, startTestServer, type TestServer } from '../packages/server/test/harness.js';
 
 const { values } = parseArgs({
   options: {
@@ -120,7 +120,6 @@ async function main() {
         `latency p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms (concurrency ${CONCURRENCY})`,
     );
     for (const ws of sockets) ws.close();
-    void client;
   } finally {
     await ts.stop();
   }

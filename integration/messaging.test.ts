@@ -95,8 +95,10 @@ describe('two engines through the real server', () => {
     const bob = await start('Bob');
     await befriend(ann, bob);
     const sharp = (await import('sharp')).default;
-    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#f00' } }).png().toBuffer();
-    const message = ann.chat.formatSendData({ type: 'image', data: new Blob([png]) as never, options: { order: 1, imgNumber: 1, timestamp: Date.now() }, to_id: bob.user.userId, to_name: 'Bob', to_avatar: '', eventName: 'privateChatMsg' } as never);
+    // A picked picture is a local file path on the device.
+    const file = `${ts.dataDir}/picked.png`;
+    await sharp({ create: { width: 8, height: 8, channels: 3, background: '#f00' } }).png().toFile(file);
+    const message = ann.chat.formatSendData({ type: 'image', data: file, options: { order: 1, imgNumber: 1, timestamp: Date.now() }, to_id: bob.user.userId, to_name: 'Bob', to_avatar: '', eventName: 'privateChatMsg' } as never);
     const progress: number[] = [];
     const reply = await ann.chat.send(message, (p) => progress.push(p));
     expect(reply.code).toBe(200);
@@ -136,7 +138,6 @@ describe('two engines through the real server', () => {
 
     const again = await startEngine(ts, bob.token, bob.password, bob.user);
     clients.push(again);
-    // Same device storage as before: carry over what the first engine stored.
     const texts = () => again.history('privateChatMsg', ann.user.userId).map((m) => m.msg);
     await again.until(() => texts().includes('three'));
     await new Promise((r) => setTimeout(r, 300));
