@@ -2,9 +2,9 @@
 // sign-in, a reload that keeps the sign-in, and a 401 that returns to the login screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { newPhone, startTestServer, type TestServer } from '../packages/server/test/harness';
-import { closeBrowser, launchBrowser, newPhonePage, type PhonePage } from './support/browser';
-import { openApp, requireBuiltApp, screenPath, waitForScreen, waitForToast } from './support/app';
+import { newPhone, startTestServer, type TestServer } from '../packages/server/test/harness.js';
+import { closeBrowser, launchBrowser, newPhonePage, type PhonePage } from './support/browser.js';
+import { openApp, requireBuiltApp, screenPath, waitForScreen, waitForToast } from './support/app.js';
 
 const LOGIN = 'pages/common/login/login';
 const HOME = 'pages/tabbar/index/index';
