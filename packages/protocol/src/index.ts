@@ -2,3 +2,4 @@ export * from './envelope.js';
 export * from './accounts.js';
 export * from './records.js';
 export * from './friends.js';
+export * from './favourites.js';

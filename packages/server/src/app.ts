@@ -25,6 +25,8 @@ import { Messages, type PrivateGate } from './modules/messages/service.js';
 import { messageRoutes } from './modules/messages/routes.js';
 import { Friends } from './modules/friends/service.js';
 import { friendRoutes } from './modules/friends/routes.js';
+import { Favourites } from './modules/favourites/service.js';
+import { favouriteRoutes } from './modules/favourites/routes.js';
 
 export interface Services {
   config: Config;
@@ -87,6 +89,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   messageRoutes(http, messages, sessions);
   const services: Services = { config, db, bus, throttle, sessions, accounts, files, delivery, gateway, messages, friends };
   reportRoutes(http, db, sessions, throttle);
+  favouriteRoutes(http, new Favourites(db, now), sessions);
   await serveApp(http, config.appDir);
   fileRoutes(http, files, sessions, () => config.publicUrl);
 

@@ -85,6 +85,7 @@ export const okCatalogue = {
   unblacklisted: { zh: '已移出黑名单', en: 'Removed from the blacklist' },
   settingSaved: { zh: '设置成功', en: 'Saved' },
   complaintReceived: { zh: '投诉成功，我们会尽快处理', en: 'Complaint received, we will look into it soon' },
+  favouriteAdded: { zh: '加入收藏成功', en: 'Added to favourites' },
 } satisfies Record<string, { zh: string; en: string }>;
 
 export type OkKey = keyof typeof okCatalogue;

@@ -155,6 +155,15 @@ export interface ComplaintsTable {
   created_at: number;
 }
 
+export interface FavouritesTable {
+  id: Generated<number>;
+  user_id: number;
+  type: string;
+  data: string;
+  audio_time: number | null;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -171,4 +180,5 @@ export interface Database {
   blacklist: BlacklistTable;
   friend_requests: FriendRequestsTable;
   complaints: ComplaintsTable;
+  favourites: FavouritesTable;
 }
