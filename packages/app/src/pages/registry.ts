@@ -11,6 +11,14 @@ export const screens: ScreenTable = {
   'pages/tabbar/mail/mail': { component: () => import('./tabbar/mail/mail.vue'), guard: true, tab: 1 },
   'pages/tabbar/find/find': { component: () => import('./tabbar/find/find.vue'), guard: true, tab: 2 },
   'pages/tabbar/my/my': { component: () => import('./tabbar/my/my.vue'), guard: true, tab: 3 },
+  'pages/common/addfriend/addfriend': { component: () => import('./common/addfriend/addfriend.vue'), guard: true },
+  'pages/mail/add-friend/add-friend': { component: () => import('./mail/add-friend/add-friend.vue'), guard: true },
+  'pages/mail/apply-list/apply-list': { component: () => import('./mail/apply-list/apply-list.vue'), guard: true, pullDown: true },
+  'pages/mail/phoneContacts/phoneContacts': { component: () => import('./mail/phoneContacts/phoneContacts.vue'), guard: true },
+  'pages/mail/user-base/user-base': { component: () => import('./mail/user-base/user-base.vue'), guard: true },
+  'pages/mail/user-remark-tag/user-remark-tag': { component: () => import('./mail/user-remark-tag/user-remark-tag.vue'), guard: true },
+  'pages/mail/moreInfo/moreInfo': { component: () => import('./mail/moreInfo/moreInfo.vue'), guard: true },
+  'pages/mail/user-report/user-report': { component: () => import('./mail/user-report/user-report.vue'), guard: true },
 };
 
 /** The entry screen. */

@@ -1,0 +1,176 @@
+// The phone's address book and the app's permission settings.
+// The web build reads contacts with the Contact Picker API where the browser has it; elsewhere the user
+// chooses a vCard file (.vcf) that stands in for the address book. The file chosen is kept for the rest
+// of the session and read again at each use, so a screen that reads the book on every showing does not
+// ask for the file each time. A phone build replaces the bodies, keeping the signatures.
+
+export interface PhoneContact {
+  displayName: string;
+  /** The contact's numbers as stored, in the book's order. */
+  phoneNumbers: string[];
+}
+
+/** The address book could not be opened: access refused, or the user chose nothing. */
+export class AddressBookDenied extends Error {
+  constructor(why = 'address book access refused') {
+    super(why);
+    this.name = 'AddressBookDenied';
+  }
+}
+
+// ---- vCard (versions 3 and 4) ----
+
+/** Splits a property line at its first colon outside double quotes: [name with parameters, value]. */
+function splitProperty(line: string): [string, string] | null {
+  let quoted = false;
+  for (let i = 0; i < line.length; i++) {
+    const c = line[i];
+    if (c === '"') quoted = !quoted;
+    else if (c === ':' && !quoted) return [line.slice(0, i), line.slice(i + 1)];
+  }
+  return null;
+}
+
+function unescapeText(value: string): string {
+  return value.replace(/\\([\\,;nN])/g, (_, c: string) => (c === 'n' || c === 'N' ? '\n' : c));
+}
+
+/** A name from the structured N property (family;given;additional;prefix;suffix), given name first. */
+function nameFromN(value: string): string {
+  const parts = value.split(/(?<!\\);/).map(unescapeText);
+  const [family = '', given = '', additional = ''] = parts;
+  return [given, additional, family].filter(Boolean).join(' ').trim();
+}
+
+/**
+ * Reads the contacts of a vCard text: `FN` (else `N`) as the name and every `TEL` in order.
+ * Folded lines (a line break followed by a space or tab) are joined first; `tel:` URIs lose their scheme.
+ */
+export function parseVCard(text: string): PhoneContact[] {
+  const unfolded = text.replace(/\r\n|\r/g, '\n').replace(/\n[ \t]/g, '');
+  const contacts: PhoneContact[] = [];
+  let current: { fn: string; n: string; tels: string[] } | null = null;
+  for (const raw of unfolded.split('\n')) {
+    const line = raw.trim();
+    if (!line) continue;
+    const prop = splitProperty(line);
+    if (!prop) continue;
+    const [head, value] = prop;
+    // "item1.TEL;TYPE=cell" -> "TEL"
+    const name = head.split(';')[0]!.split('.').pop()!.toUpperCase();
+    if (name === 'BEGIN' && value.trim().toUpperCase() === 'VCARD') {
+      current = { fn: '', n: '', tels: [] };
+    } else if (name === 'END' && value.trim().toUpperCase() === 'VCARD') {
+      if (current) contacts.push({ displayName: current.fn || current.n, phoneNumbers: current.tels });
+      current = null;
+    } else if (!current) {
+      continue;
+    } else if (name === 'FN') {
+      if (!current.fn) current.fn = unescapeText(value).trim();
+    } else if (name === 'N') {
+      if (!current.n) current.n = nameFromN(value);
+    } else if (name === 'TEL') {
+      const number = value.replace(/^tel:/i, '').trim();
+      if (number) current.tels.push(number);
+    }
+  }
+  return contacts;
+}
+
+// ---- the web's address book ----
+
+interface ContactPickerContact {
+  name?: string[];
+  tel?: string[];
+}
+
+interface ContactsManager {
+  select(properties: string[], options?: { multiple?: boolean }): Promise<ContactPickerContact[]>;
+}
+
+function contactPicker(): ContactsManager | null {
+  if (typeof navigator === 'undefined') return null;
+  const manager = (navigator as unknown as { contacts?: ContactsManager }).contacts;
+  return manager && typeof manager.select === 'function' ? manager : null;
+}
+
+let chosenFile: File | null = null;
+
+/** Opens a file chooser for a vCard file; resolves null when the user closes it without a choice. */
+function chooseVCardFile(): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = '.vcf,.vcard,text/vcard,text/x-vcard';
+    input.style.display = 'none';
+    let settled = false;
+    const finish = (file: File | null) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
+    input.addEventListener('cancel', () => finish(null));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+/** Whether the page may open a chooser now (browsers refuse one outside a user gesture). */
+function mayOpenChooser(): boolean {
+  const activation = (navigator as unknown as { userActivation?: { isActive: boolean } }).userActivation;
+  return !activation || activation.isActive;
+}
+
+async function readChosenFile(): Promise<PhoneContact[] | null> {
+  if (!chosenFile) return null;
+  try {
+    return parseVCard(await chosenFile.text());
+  } catch {
+    chosenFile = null; // moved or changed since it was chosen: ask again
+    return null;
+  }
+}
+
+/**
+ * Reads the address book: every contact with its name and numbers.
+ * Fails with AddressBookDenied when access is refused or no book was chosen.
+ */
+export async function readAddressBook(): Promise<PhoneContact[]> {
+  const picker = contactPicker();
+  if (picker) {
+    let picked: ContactPickerContact[];
+    try {
+      picked = await picker.select(['name', 'tel'], { multiple: true });
+    } catch (e) {
+      throw new AddressBookDenied(String(e));
+    }
+    return picked.map((c) => ({ displayName: c.name?.[0] ?? '', phoneNumbers: [...(c.tel ?? [])] }));
+  }
+  const known = await readChosenFile();
+  if (known) return known;
+  if (typeof document === 'undefined' || !mayOpenChooser()) throw new AddressBookDenied('no address book chosen');
+  const file = await chooseVCardFile();
+  if (!file) throw new AddressBookDenied('no address book chosen');
+  chosenFile = file;
+  const contacts = await readChosenFile();
+  if (!contacts) throw new AddressBookDenied('the chosen address book cannot be read');
+  return contacts;
+}
+
+/**
+ * Opens the platform's permission settings for this app. The web has no such page: access is asked
+ * for at the next read, so the web answers true, meaning "read again now" (the tap that confirmed
+ * lets the browser open its chooser). A phone build opens the settings and answers false; its screen
+ * reads again when it is shown on the way back.
+ */
+export async function openPermissionSettings(): Promise<boolean> {
+  chosenFile = null;
+  return true;
+}
+
+/** Forgets the chosen address book file (tests; a sign-out of the web build). */
+export function forgetAddressBook(): void {
+  chosenFile = null;
+}
