@@ -11,5 +11,6 @@ interface ImportMetaEnv {
   readonly VITE_IMAGE_BASE_URL?: string;
   readonly VITE_ICON_FONT_URL?: string;
   readonly VITE_AMAP_KEY?: string;
+  readonly VITE_AMAP_HOST?: string;
   readonly VITE_PRIVACY_URL?: string;
 }

@@ -24,6 +24,7 @@ const config = {
   imageBaseUrl: trimSlash(env.VITE_IMAGE_BASE_URL || origin),
   iconFontUrl: env.VITE_ICON_FONT_URL || iconFontDefault(),
   amapKey: env.VITE_AMAP_KEY || '',
+  amapHost: trimSlash(env.VITE_AMAP_HOST || 'https://restapi.amap.com'),
   privacyUrl: env.VITE_PRIVACY_URL || origin + '/privacy.html',
 } as const;
 
