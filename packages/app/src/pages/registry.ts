@@ -19,6 +19,10 @@ export const screens: ScreenTable = {
   'pages/mail/user-remark-tag/user-remark-tag': { component: () => import('./mail/user-remark-tag/user-remark-tag.vue'), guard: true },
   'pages/mail/moreInfo/moreInfo': { component: () => import('./mail/moreInfo/moreInfo.vue'), guard: true },
   'pages/mail/user-report/user-report': { component: () => import('./mail/user-report/user-report.vue'), guard: true },
+  'pages/chat/chat-history/chat-history': { component: () => import('./chat/chat-history/chat-history.vue') },
+  'pages/chat/chat-list/chat-list': { component: () => import('./chat/chat-list/chat-list.vue') },
+  'pages/common/search/search': { component: () => import('./common/search/search.vue') },
+  'pages/chat/webview/webview': { component: () => import('./chat/webview/webview.vue') },
 };
 
 /** The entry screen. */
