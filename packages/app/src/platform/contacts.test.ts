@@ -1,0 +1,92 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AddressBookDenied, forgetAddressBook, parseVCard, readAddressBook } from './contacts';
+
+// Two vCard 3 contacts and a vCard 4 one: spaced numbers, two numbers, no number, a folded name,
+// grouped and quoted properties, escapes and a tel: URI.
+const BOOK = [
+  'BEGIN:VCARD',
+  'VERSION:3.0',
+  'FN:Zhang San',
+  'N:Zhang;San;;;',
+  'TEL;TYPE=CELL:138 0013 8000',
+  'END:VCARD',
+  'BEGIN:VCARD',
+  'VERSION:3.0',
+  'FN:Li',
+  ' Si\\, Jr.',
+  'item1.TEL;TYPE="voice,home":+86 10 1234\t5678',
+  'TEL;type=WORK:139-0000-0000',
+  'END:VCARD',
+  'BEGIN:VCARD',
+  'VERSION:4.0',
+  'FN:No Number',
+  'EMAIL:x@example.com',
+  'END:VCARD',
+  'BEGIN:VCARD',
+  'VERSION:4.0',
+  'N:Wang;Wu;;;',
+  'TEL;VALUE=uri;PREF=1:tel:+1-555-0100',
+  'END:VCARD',
+].join('\r\n');
+
+describe('parseVCard', () => {
+  it('reads every contact with its name and numbers in order', () => {
+    expect(parseVCard(BOOK)).toEqual([
+      { displayName: 'Zhang San', phoneNumbers: ['138 0013 8000'] },
+      { displayName: 'LiSi, Jr.', phoneNumbers: ['+86 10 1234\t5678', '139-0000-0000'] },
+      { displayName: 'No Number', phoneNumbers: [] },
+      { displayName: 'Wu Wang', phoneNumbers: ['+1-555-0100'] },
+    ]);
+  });
+
+  it('joins a folded line, whichever line ending the file uses', () => {
+    const text = 'BEGIN:VCARD\nFN:Very Long\n  Name\nTEL:1\n 23\nEND:VCARD\n';
+    expect(parseVCard(text)).toEqual([{ displayName: 'Very Long Name', phoneNumbers: ['123'] }]);
+  });
+
+  it('ignores lines outside a card and a card that never ends', () => {
+    expect(parseVCard('FN:stray\nTEL:1\nBEGIN:VCARD\nFN:open\nTEL:2\n')).toEqual([]);
+  });
+});
+
+describe('readAddressBook', () => {
+  afterEach(() => {
+    delete (navigator as unknown as { contacts?: unknown }).contacts;
+    forgetAddressBook();
+  });
+
+  it('uses the Contact Picker where the browser has it', async () => {
+    const select = vi.fn(async () => [{ name: ['Ann', 'Annie'], tel: ['1 2 3', '456'] }, { name: [], tel: [] }]);
+    (navigator as unknown as { contacts: unknown }).contacts = { select };
+    expect(await readAddressBook()).toEqual([
+      { displayName: 'Ann', phoneNumbers: ['1 2 3', '456'] },
+      { displayName: '', phoneNumbers: [] },
+    ]);
+    expect(select).toHaveBeenCalledWith(['name', 'tel'], { multiple: true });
+  });
+
+  it('fails as refused when the picker refuses', async () => {
+    (navigator as unknown as { contacts: unknown }).contacts = { select: async () => Promise.reject(new Error('SecurityError')) };
+    await expect(readAddressBook()).rejects.toBeInstanceOf(AddressBookDenied);
+  });
+
+  it('reads a chosen vCard file, and the same file at the next read without asking again', async () => {
+    const clicks = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      const file = new File([BOOK], 'book.vcf', { type: 'text/vcard' });
+      Object.defineProperty(this, 'files', { value: [file], configurable: true });
+      this.dispatchEvent(new Event('change'));
+    });
+    expect((await readAddressBook()).map((c) => c.displayName)).toEqual(['Zhang San', 'LiSi, Jr.', 'No Number', 'Wu Wang']);
+    expect(await readAddressBook()).toHaveLength(4);
+    expect(clicks).toHaveBeenCalledTimes(1);
+    clicks.mockRestore();
+  });
+
+  it('fails as refused when the file chooser is closed without a choice', async () => {
+    const clicks = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      this.dispatchEvent(new Event('cancel'));
+    });
+    await expect(readAddressBook()).rejects.toBeInstanceOf(AddressBookDenied);
+    clicks.mockRestore();
+  });
+});
