@@ -23,6 +23,8 @@ export const screens: ScreenTable = {
   'pages/chat/chat-list/chat-list': { component: () => import('./chat/chat-list/chat-list.vue') },
   'pages/common/search/search': { component: () => import('./common/search/search.vue') },
   'pages/chat/webview/webview': { component: () => import('./chat/webview/webview.vue') },
+  'pages/chat/chat/chat': { component: () => import('./chat/chat/chat.vue'), guard: true },
+  'pages/mail/mail/mail': { component: () => import('./mail/mail/mail.vue') },
 };
 
 /** The entry screen. */

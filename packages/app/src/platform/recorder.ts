@@ -17,13 +17,17 @@ export interface Recorder {
   stop(): void;
   onStart(fn: () => void): void;
   onStop(fn: (file: RecordedFile) => void): void;
-  onError(fn: (err: { errMsg: string }) => void): void;
+  /** Adds an error listener; every listener hears every error. Gives the function that removes it. */
+  onError(fn: (err: { errMsg: string }) => void): () => void;
 }
 
 export function createRecorder(): Recorder {
   let startFn: () => void = () => undefined;
   let stopFn: (file: RecordedFile) => void = () => undefined;
-  let errorFn: (err: { errMsg: string }) => void = () => undefined;
+  const errorFns: ((err: { errMsg: string }) => void)[] = [];
+  const errorFn = (err: { errMsg: string }) => {
+    for (const fn of [...errorFns]) fn(err);
+  };
   let media: MediaRecorder | null = null;
   let stream: MediaStream | null = null;
   let chunks: Blob[] = [];
@@ -80,7 +84,11 @@ export function createRecorder(): Recorder {
       stopFn = fn;
     },
     onError(fn) {
-      errorFn = fn;
+      errorFns.push(fn);
+      return () => {
+        const i = errorFns.indexOf(fn);
+        if (i >= 0) errorFns.splice(i, 1);
+      };
     },
   };
 }

@@ -1,0 +1,126 @@
+// Rules of the chat screen that do not depend on Vue: the open conversation's identity, which
+// incoming events belong to it, the read report, the text checks and the voice cancel gesture.
+import type { ChatMessage, ConversationKind, Id } from '@vemlo/protocol';
+
+export interface OpenConversation {
+  id: Id;
+  name: string;
+  avatar: string;
+  eventName: ConversationKind;
+}
+
+export const TEXT_MAX = 1000;
+/** How far (px) the finger must move from where it started for a recording to be cancelled. */
+export const CANCEL_DISTANCE_PX = 50;
+export const MIN_RECORDING_S = 1;
+export const PICTURE_MAX_BYTES = 10485760;
+export const PICTURES_MAX = 9;
+export const VIDEO_MAX_S = 30;
+
+export const WELCOME = {
+  private: '你们已经是好友，可以开始聊天了',
+  group: '你已经加入群聊，可以开始聊天了',
+} as const;
+
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null || a === '' || b === undefined || b === null || b === '') return false;
+  return String(a) === String(b);
+}
+
+/** Decodes the screen's `params`; null when missing or unusable. */
+export function parseConversation(raw: string | undefined): OpenConversation | null {
+  if (!raw) return null;
+  let v: unknown;
+  try {
+    v = JSON.parse(raw);
+  } catch {
+    try {
+      v = JSON.parse(decodeURIComponent(raw));
+    } catch {
+      return null;
+    }
+  }
+  if (!v || typeof v !== 'object') return null;
+  const r = v as Record<string, unknown>;
+  if (r.id === undefined || r.id === null || r.id === '') return null;
+  const eventName = r.eventName;
+  if (eventName !== 'privateChatMsg' && eventName !== 'groupChatMsg' && eventName !== 'little_helper') return null;
+  return { id: r.id as Id, name: String(r.name ?? ''), avatar: String(r.avatar ?? ''), eventName };
+}
+
+export interface ReadReport {
+  eventName: string;
+  chatStatus: '4';
+  senderId: Id | '';
+  receiverId: Id | '';
+  groupId: Id | '';
+}
+
+/**
+ * The body of PUT /msg/updateChatStatus. Opening a private chat reports the peer's messages
+ * (peer → user); an event reports its own sender and receiver; any other conversation its ID.
+ */
+export function readReport(open: OpenConversation, userId: Id, event?: Pick<ChatMessage, 'senderId' | 'receiverId'>): ReadReport {
+  if (open.eventName !== 'privateChatMsg') {
+    return { eventName: open.eventName, chatStatus: '4', senderId: '', receiverId: '', groupId: open.id };
+  }
+  return {
+    eventName: open.eventName,
+    chatStatus: '4',
+    senderId: event ? event.senderId : open.id,
+    receiverId: event ? event.receiverId : userId,
+    groupId: '',
+  };
+}
+
+/** Whether an incoming message belongs to the open conversation. */
+export function belongsHere(event: ChatMessage, open: OpenConversation, userId: Id): boolean {
+  if (event.eventName !== open.eventName) {
+    // A private chat and a group with the same number are different conversations.
+    return false;
+  }
+  if (event.eventName === 'privateChatMsg') {
+    return sameId(event.senderId, open.id) || (sameId(event.senderId, userId) && sameId(event.receiverId, open.id));
+  }
+  if (event.eventName === 'groupChatMsg') return sameId(event.groupId ?? event.receiverId, open.id) || sameId(event.receiverId, open.id);
+  return sameId(event.receiverId, open.id);
+}
+
+/** An empty text, or one of only spaces, tabs and line breaks, is not sent. */
+export function isBlank(text: string): boolean {
+  return !/[^ \t\r\n]/.test(text);
+}
+
+/** Whether a finger at `y` cancels a recording that started at `startY`. */
+export function cancelsRecording(startY: number, y: number): boolean {
+  return Math.abs(y - startY) >= CANCEL_DISTANCE_PX;
+}
+
+export interface GroupMember {
+  user_id: Id;
+  avatar?: string;
+}
+
+/**
+ * Gives every message of a member whose avatar changed the member's new avatar.
+ * Returns whether anything changed; messages of people not in `members` keep theirs.
+ */
+export function refreshAvatars(messages: ChatMessage[], members: readonly GroupMember[]): boolean {
+  const byId = new Map<string, string>();
+  for (const m of members) if (m && m.user_id !== undefined && typeof m.avatar === 'string' && m.avatar) byId.set(String(m.user_id), m.avatar);
+  let changed = false;
+  for (const msg of messages) {
+    const avatar = byId.get(String(msg.senderId));
+    if (avatar !== undefined && msg.fromAvatar !== avatar) {
+      msg.fromAvatar = avatar;
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+/** Whether a content still has to be uploaded before it is posted. */
+export function needsUpload(kind: string, content: string, imageBaseUrl: string): boolean {
+  if (kind === 'text' || kind === 'card' || kind === 'location') return false;
+  return !(imageBaseUrl && content.startsWith(imageBaseUrl));
+}

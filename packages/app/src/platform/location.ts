@@ -1,0 +1,106 @@
+// The device position, the place picker and the system map.
+// On the web the picker takes the browser's position and lets the user name the place and its address
+// in a small dialog; a phone build replaces it with the platform's map picker, keeping the result's shape.
+import { createApp, h, ref } from 'vue';
+import { Dialog, Field } from 'vant';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export interface Place extends Position {
+  name: string;
+  address: string;
+}
+
+export class LocationDenied extends Error {}
+
+export function getLocation({ timeout = 10000 }: { timeout?: number } = {}): Promise<Position> {
+  return new Promise((resolve, reject) => {
+    const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
+    if (!geo) {
+      reject(new LocationDenied('no position service'));
+      return;
+    }
+    geo.getCurrentPosition(
+      (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+      (e) => reject(new LocationDenied(e.message || 'position refused')),
+      { enableHighAccuracy: true, timeout, maximumAge: 60000 },
+    );
+  });
+}
+
+/** Writes a coordinate for display: 6 decimals. */
+function coord(v: number): string {
+  return v.toFixed(6);
+}
+
+/**
+ * The place picker: resolves the chosen place, or null when the user cancelled.
+ * Rejects with `LocationDenied` when the position cannot be had.
+ */
+export async function chooseLocation(): Promise<Place | null> {
+  const position = await getLocation();
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const show = ref(true);
+    const name = ref('');
+    const address = ref(`${coord(position.latitude)}, ${coord(position.longitude)}`);
+    let settled = false;
+    const finish = (place: Place | null) => {
+      if (settled) return;
+      settled = true;
+      show.value = false;
+      resolve(place);
+      setTimeout(() => {
+        app.unmount();
+        host.remove();
+      }, 400);
+    };
+    const app = createApp({
+      render: () =>
+        h(
+          Dialog,
+          {
+            show: show.value,
+            title: '位置',
+            showCancelButton: true,
+            teleport: 'body',
+            class: 'location-picker',
+            onConfirm: () =>
+              finish({
+                name: name.value.trim() || address.value.trim(),
+                address: address.value.trim(),
+                latitude: position.latitude,
+                longitude: position.longitude,
+              }),
+            onCancel: () => finish(null),
+          },
+          {
+            default: () => [
+              h(Field, {
+                modelValue: name.value,
+                'onUpdate:modelValue': (v: string) => (name.value = v),
+                label: '名称',
+                name: 'place-name',
+                maxlength: 100,
+              }),
+              h(Field, {
+                modelValue: address.value,
+                'onUpdate:modelValue': (v: string) => (address.value = v),
+                label: '地址',
+                name: 'place-address',
+                maxlength: 200,
+              }),
+            ],
+          },
+        ),
+    });
+    app.mount(host);
+  });
+}
+
+/** The system map at a place. */
+export { openLocation } from './map-view';

@@ -1,0 +1,121 @@
+// Pictures and videos: picking them, keeping a picked file in the app's own file area, and the
+// full-screen image viewer. On the web a picked file is a Blob held in memory behind an object URL;
+// "saving" keeps it until it is deleted (after its upload, or with its message).
+import { showImagePreview } from 'vant';
+
+export interface PickedFile {
+  /** Where the file can be read from (an object URL on the web). */
+  path: string;
+  size: number;
+  name: string;
+  type: string;
+  blob: Blob;
+}
+
+export interface PickedVideo extends PickedFile {
+  /** Seconds; 0 when the browser cannot tell. */
+  duration: number;
+}
+
+export class VideoTooLong extends Error {
+  constructor(readonly duration: number) {
+    super(`the video lasts ${duration} s`);
+  }
+}
+
+const saved = new Map<string, Blob>();
+
+/** Opens the file chooser; resolves with the chosen files (an empty list when none was chosen). */
+function pickFiles(accept: string, multiple: boolean, capture?: string): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.multiple = multiple;
+    if (capture) input.setAttribute('capture', capture);
+    input.style.display = 'none';
+    let done = false;
+    const finish = (files: File[]) => {
+      if (done) return;
+      done = true;
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => finish(Array.from(input.files ?? [])));
+    input.addEventListener('cancel', () => finish([]));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+function toPicked(file: File): PickedFile {
+  return { path: URL.createObjectURL(file), size: file.size, name: file.name, type: file.type, blob: file };
+}
+
+/** Picks up to `count` pictures, in the order chosen; more than `count` are cut off. */
+export async function chooseImage({ count = 9 }: { count?: number } = {}): Promise<PickedFile[]> {
+  const files = await pickFiles('image/*', count > 1);
+  return files.slice(0, Math.max(1, count)).map(toPicked);
+}
+
+function videoDuration(path: string): Promise<number> {
+  return new Promise((resolve) => {
+    const video = document.createElement('video');
+    const timer = setTimeout(() => resolve(0), 5000);
+    video.preload = 'metadata';
+    video.onloadedmetadata = () => {
+      clearTimeout(timer);
+      resolve(Number.isFinite(video.duration) ? video.duration : 0);
+    };
+    video.onerror = () => {
+      clearTimeout(timer);
+      resolve(0);
+    };
+    video.src = path;
+  });
+}
+
+/**
+ * Picks or records one video. Resolves null when none was chosen; rejects with `VideoTooLong`
+ * when it lasts longer than `maxDuration` seconds.
+ */
+export async function chooseVideo({ maxDuration = 30 }: { maxDuration?: number } = {}): Promise<PickedVideo | null> {
+  const [file] = await pickFiles('video/*', false);
+  if (!file) return null;
+  const picked = toPicked(file);
+  const duration = await videoDuration(picked.path);
+  if (duration > maxDuration + 0.5) {
+    URL.revokeObjectURL(picked.path);
+    throw new VideoTooLong(Math.round(duration));
+  }
+  return { ...picked, duration };
+}
+
+/** Keeps a picked file in the app's file area; resolves the path it is kept at. */
+export async function saveFile(file: PickedFile | { path: string; blob?: Blob }): Promise<string> {
+  let blob = file.blob;
+  if (!blob) blob = await (await fetch(file.path)).blob();
+  saved.set(file.path, blob);
+  return file.path;
+}
+
+/** Deletes a kept file; a path that is not kept (or already gone) is ignored. */
+export function removeSavedFile(path: string): void {
+  saved.delete(path);
+  if (path.startsWith('blob:')) URL.revokeObjectURL(path);
+}
+
+export function savedFileList(): { path: string; size: number }[] {
+  return [...saved].map(([path, blob]) => ({ path, size: blob.size }));
+}
+
+export function removeAllSavedFiles(): void {
+  for (const path of [...saved.keys()]) removeSavedFile(path);
+}
+
+/** The full-screen image viewer over `urls`, opened at `current`, with a page indicator. */
+export function previewImage({ urls, current = 0 }: { urls: string[]; current?: number | string }): void {
+  if (!urls.length) return;
+  const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current));
+  showImagePreview({ images: urls, startPosition: Math.min(start, urls.length - 1), showIndex: true, closeable: true });
+}
