@@ -1,0 +1,184 @@
+// The conversation list end to end: live messages with their counts, pinning, swipe-delete,
+// the offline strip with the reconnect question, and the scanner reading a user's QR code
+// from Chromium's fake camera.
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../packages/server/test/harness.js';
+import { closeBrowser, launchBrowser, newPhonePage, PHONE_VIEWPORT, type PhonePage } from './support/browser.js';
+import { requireBuiltApp, screenPath, waitForScreen } from './support/app.js';
+import { makeFriends, makePerson, signInPage, type Person } from './support/people.js';
+import { qrCameraVideo, sendText, swipeLeft, withUserStore } from './support/conversations.js';
+
+const HOME = 'pages/tabbar/index/index';
+const PROFILE = 'pages/mail/user-base/user-base';
+
+const rowOf = (page: Page, person: Person) => page.locator(`[data-test="chat-row-privateChatMsg-${person.user.userId}"]`);
+const activeScreen = (page: Page) => page.locator(`.screen-frame.screen-active[data-screen="${HOME}"]`);
+
+/** Waits until the check answers true. */
+async function until(check: () => Promise<boolean>, timeout = 10000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`not true within ${timeout} ms: ${check}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function rowNames(page: Page): Promise<string[]> {
+  return activeScreen(page).locator('.free-media-list__name').allInnerTexts();
+}
+
+describe('conversation list', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let phone: PhonePage;
+  let page: Page;
+  let a: Person;
+  let b: Person;
+  let c: Person;
+
+  beforeAll(async () => {
+    requireBuiltApp();
+    server = await startTestServer({ appDir: process.env.VEMLO_APP_DIST });
+    [a, b, c] = await Promise.all([makePerson(server, 'Ann'), makePerson(server, 'Bob'), makePerson(server, 'Cid')]);
+    await makeFriends(a, b);
+    await makeFriends(a, c);
+    browser = await launchBrowser();
+    phone = await newPhonePage(browser);
+    page = phone.page;
+    await signInPage(page, server, a);
+    // Connected, with the events kept while offline (the friendships) pulled.
+    await until(() => withUserStore(page, (s) => !!s.chat?.isOnline));
+    await until(async () => (await rowNames(page)).length === 2);
+  });
+
+  afterAll(async () => {
+    await closeBrowser(browser);
+    await server?.stop();
+  });
+
+  it('shows a message from a friend live, with its count on the row, the title and the tab', async () => {
+    // Whatever the friendship left unread, the two messages add two.
+    const unreadOf = (id: number) =>
+      withUserStore(page, (st, rid) => st.chatList.find((r: any) => r.eventName === 'privateChatMsg' && r.id === rid)?.noreadnum ?? 0, id);
+    const before = await withUserStore(page, (s) => s.totalNoreadnum as number);
+    const rowBefore = await unreadOf(b.user.userId);
+    await sendText(b, a, 'hello Ann');
+    await sendText(b, a, 'are you there?');
+    const row = rowOf(page, b);
+    await row.locator('[data-test="row-msg"]', { hasText: 'are you there?' }).waitFor({ timeout: 10000 });
+    expect(await row.locator('[data-test="row-badge"]').innerText()).toBe(String(rowBefore + 2));
+    const total = before + 2;
+    await expect.poll(() => activeScreen(page).locator('.free-nav-bar__title').innerText()).toBe(`Vemlo(${total})`);
+    expect(await page.locator('.tab-bar-item[data-tab="0"] .tab-bar-badge').innerText()).toBe(String(total));
+    expect(await row.locator('.free-media-list__name').innerText()).toBe('Bob');
+    expect(await row.locator('[data-test="row-time"]').innerText()).toMatch(/^(上午|下午) \d{1,2}:\d{2}$/);
+  });
+
+  it('keeps a pinned conversation above newer ones', async () => {
+    await sendText(c, a, 'hi from Cid');
+    await rowOf(page, c).locator('[data-test="row-msg"]', { hasText: 'hi from Cid' }).waitFor();
+    await expect.poll(() => rowNames(page)).toEqual(['Cid', 'Bob']);
+
+    // Pinning is stored through the engine, as the chat settings do.
+    await withUserStore(page, (s, id) => s.chat.updateChatItem({ id, eventName: 'privateChatMsg' }, (r: any) => ({ ...r, istop: true })), b.user.userId);
+    await expect.poll(() => rowNames(page)).toEqual(['Bob', 'Cid']);
+    expect(await rowOf(page, b).getAttribute('class')).toContain('is-top');
+
+    // A new message moves Cid to the top of the unpinned group only.
+    await sendText(c, a, 'still here');
+    await rowOf(page, c).locator('[data-test="row-msg"]', { hasText: 'still here' }).waitFor();
+    expect(await rowNames(page)).toEqual(['Bob', 'Cid']);
+  });
+
+  it('opens a conversation and clears its count', async () => {
+    const before = await withUserStore(page, (s) => s.totalNoreadnum as number);
+    const cidUnread = Number(await rowOf(page, c).locator('[data-test="row-badge"]').innerText());
+    await rowOf(page, c).click();
+    await expect.poll(() => withUserStore(page, (s) => s.totalNoreadnum as number)).toBe(before - cidUnread);
+    // Back on the list from the chat screen, the row has no badge.
+    await page.waitForTimeout(300);
+    if ((await screenPath(page)) !== HOME) await page.goBack();
+    await waitForScreen(page, HOME);
+    expect(await rowOf(page, c).locator('[data-test="row-badge"]').count()).toBe(0);
+  });
+
+  it('deletes a conversation with its messages by the swipe action', async () => {
+    const row = activeScreen(page).locator('.chat-list-screen__row', { has: rowOf(page, c) });
+    await swipeLeft(page, row);
+    const del = row.locator('[data-test="row-delete"]');
+    await expect.poll(async () => (await del.boundingBox())?.x ?? 9999).toBeLessThan(PHONE_VIEWPORT.width);
+    await del.tap();
+    await rowOf(page, c).waitFor({ state: 'detached' });
+    expect(await rowNames(page)).toEqual(['Bob']);
+    const history = await withUserStore(page, (s, id) => s.chat.getChatDetail(s.chat.detailKey('privateChatMsg', id)).length, c.user.userId);
+    expect(history).toBe(0);
+  });
+
+  it('shows the offline strip when the socket is cut, and asks to reconnect after three failed tries', async () => {
+    const strip = activeScreen(page).locator('[data-test="offline-strip"]');
+    expect(await strip.count()).toBe(0);
+    await phone.context.setOffline(true);
+    await withUserStore(page, (s) => s.chat.socket?.close());
+    await strip.waitFor({ timeout: 5000 });
+    expect(await strip.innerText()).toContain('当前处于离线状态');
+    const question = page.locator('.van-dialog', { hasText: '您已断开连接，是否要重新连接?' });
+    await question.waitFor({ timeout: 15000 });
+
+    await phone.context.setOffline(false);
+    await question.locator('.van-dialog__confirm').click();
+    await strip.waitFor({ state: 'detached', timeout: 10000 });
+
+    // Messages flow again after the reconnection.
+    await sendText(b, a, 'back online');
+    await rowOf(page, b).locator('[data-test="row-msg"]', { hasText: 'back online' }).waitFor({ timeout: 10000 });
+  });
+});
+
+describe('QR scanner', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let dir: string;
+
+  beforeAll(async () => {
+    requireBuiltApp();
+    server = await startTestServer({ appDir: process.env.VEMLO_APP_DIST });
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vemlo-scan-'));
+  });
+
+  afterAll(async () => {
+    await closeBrowser(browser);
+    await server?.stop();
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  it("opens the profile of the person whose code the camera sees", async () => {
+    const [a, b] = await Promise.all([makePerson(server, 'Ann'), makePerson(server, 'Bella')]);
+    const video = await qrCameraVideo(dir, JSON.stringify({ userId: b.user.userId }));
+    // The fake camera is chosen per browser launch.
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      args: [
+        '--no-sandbox',
+        '--disable-dev-shm-usage',
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+    });
+    const phone = await newPhonePage(browser);
+    await phone.context.grantPermissions(['camera'], { origin: server.baseUrl });
+    const page = phone.page;
+    await signInPage(page, server, a);
+
+    await activeScreen(page).locator('.free-nav-bar__right .free-icon-button').click();
+    await page.locator('.free-nav-bar__entry', { hasText: '扫一扫' }).click();
+    await waitForScreen(page, PROFILE, 15000);
+    await page.locator(`.screen-frame.screen-active[data-screen="${PROFILE}"]`, { hasText: 'Bella' }).waitFor({ timeout: 10000 });
+    expect(await page.locator('[data-test="scanner"]').count()).toBe(0);
+    expect(phone.pageErrors).toEqual([]);
+  });
+});

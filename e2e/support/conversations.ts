@@ -1,0 +1,92 @@
+// Helpers for the conversation screens: messages sent through a person's API client, a touch swipe,
+// a look at the app's user store, and a fake-camera video of a QR code.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import type { Locator, Page } from 'playwright-core';
+import type { Person } from './people.js';
+
+const require = createRequire(import.meta.url);
+
+/** Sends a private text message from one person to another through the real endpoint. */
+export async function sendText(from: Person, to: Person, text: string): Promise<void> {
+  const reply = await from.api.post('/msg/sendMsg', {
+    eventName: 'privateChatMsg',
+    msgType: 'msg_type_chat',
+    msgContentType: 'text',
+    senderId: from.user.userId,
+    receiverId: to.user.userId,
+    groupId: '',
+    msg: text,
+    audioTime: '',
+    cardUserId: '',
+    avatar: '',
+    order: '',
+    imgNumber: '',
+    timestamp: '',
+    imgTimestamp: '',
+    msgTimestamp: Date.now(),
+  });
+  if (reply.code !== 200) throw new Error(`sendMsg: ${reply.msg}`);
+}
+
+/**
+ * Runs a function in the page with the app's user store (the pinia store "user").
+ * The function is sent as source text, so it may only use its argument and `arg`.
+ */
+export async function withUserStore<T, A = undefined>(page: Page, fn: (store: any, arg: A) => T, arg?: A): Promise<T> {
+  return page.evaluate(
+    ([source, a]) => {
+      const host = document.querySelector('#app') as unknown as { __vue_app__?: any };
+      const pinia = host.__vue_app__?.config.globalProperties.$pinia;
+      const store = pinia?._s.get('user');
+      if (!store) throw new Error('the user store is not available');
+      // eslint-disable-next-line no-new-func
+      return new Function('store', 'arg', `return (${source})(store, arg);`)(store, a);
+    },
+    [fn.toString(), arg] as const,
+  ) as Promise<T>;
+}
+
+/** Drags a finger from the right part of an element to the left, as a swipe to reveal its actions. */
+export async function swipeLeft(page: Page, target: Locator, distance = 200): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to swipe');
+  const y = box.y + box.height / 2;
+  const startX = box.x + box.width - 20;
+  const cdp = await page.context().newCDPSession(page);
+  const point = (x: number) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(startX) });
+  const steps = 8;
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(startX - (distance * i) / steps) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Writes a QR code of the text as a PNG and turns it into a y4m video for Chromium's fake camera. */
+export async function qrCameraVideo(dir: string, text: string): Promise<string> {
+  const QRCode = require('qrcode') as { toFile(file: string, text: string, options: object): Promise<void> };
+  const ffmpeg = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
+  const png = path.join(dir, 'code.png');
+  const y4m = path.join(dir, 'code.y4m');
+  await QRCode.toFile(png, text, { width: 360, margin: 4 });
+  execFileSync(ffmpeg, [
+    '-y',
+    '-loglevel',
+    'error',
+    '-loop',
+    '1',
+    '-i',
+    png,
+    '-vf',
+    'scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p',
+    '-t',
+    '2',
+    '-r',
+    '10',
+    y4m,
+  ]);
+  return y4m;
+}
