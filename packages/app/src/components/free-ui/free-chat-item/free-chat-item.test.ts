@@ -253,6 +253,24 @@ describe('long press', () => {
     expect(navigateTo).not.toHaveBeenCalled();
   });
 
+  it('should treat a later click and a later right-click as gestures of their own', async () => {
+    vi.useFakeTimers();
+    try {
+      const w = draw(text({ msg: 'https://vemlo.example' }));
+      measure(w, 60, 300);
+      await w.find('.fci-body').trigger('contextmenu');
+      vi.advanceTimersByTime(2000);
+      await w.find('.fci-text').trigger('click');
+      expect(navigateTo).toHaveBeenCalledTimes(1);
+      await w.find('.fci-body').trigger('contextmenu');
+      vi.advanceTimersByTime(2000);
+      await w.find('.fci-body').trigger('contextmenu');
+      expect(w.emitted('long')).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('should raise it after a held touch, once even when contextmenu follows', async () => {
     vi.useFakeTimers();
     try {
