@@ -1,0 +1,46 @@
+// Chat helpers for browser tests: a message sent through the API as a person's phone would,
+// and readers of the conversation list.
+import type { Page } from 'playwright-core';
+import type { Person } from './people.js';
+
+/** Sends a private text from one person to another through `/msg/sendMsg`. */
+export async function sendText(from: Person, to: Person, text: string): Promise<void> {
+  const reply = await from.api.post('/msg/sendMsg', {
+    eventName: 'privateChatMsg',
+    msgType: 'msg_type_chat',
+    msgContentType: 'text',
+    senderId: from.user.userId,
+    receiverId: to.user.userId,
+    groupId: '',
+    msg: text,
+    audioTime: '',
+    cardUserId: '',
+    avatar: '',
+    order: '',
+    imgNumber: '',
+    timestamp: '',
+    imgTimestamp: '',
+    msgTimestamp: Date.now(),
+  });
+  if (reply.code !== 200) throw new Error(`sendMsg: ${reply.msg}`);
+}
+
+/** The conversation row of a private chat with `peer` on the active screen. */
+export function privateRow(page: Page, peer: Person) {
+  return page.locator(`.screen-frame.screen-active [data-test="chat-row-privateChatMsg-${peer.user.userId}"]`);
+}
+
+/** Waits until the private conversation with `peer` shows `text` as its preview. */
+export async function waitForPreview(page: Page, peer: Person, text: string, timeout = 10000): Promise<void> {
+  await privateRow(page, peer).locator('[data-test="row-msg"]', { hasText: text }).waitFor({ timeout });
+}
+
+/** Closes screens with the browser's back button until a tab screen is on top. */
+export async function backToTabs(page: Page): Promise<void> {
+  const path = () => page.evaluate(() => document.querySelector('.screen-frame.screen-active')?.getAttribute('data-screen') ?? '');
+  for (let i = 0; i < 10 && !(await path()).startsWith('pages/tabbar/'); i++) {
+    const before = await path();
+    await page.goBack();
+    await page.waitForFunction((p) => document.querySelector('.screen-frame.screen-active')?.getAttribute('data-screen') !== p, before);
+  }
+}
