@@ -42,7 +42,7 @@ describe('conversation list', () => {
 
   beforeAll(async () => {
     requireBuiltApp();
-    server = await startTestServer({ appDir: process.env.VEMLO_APP_DIST });
+    server = await startTestServer();
     [a, b, c] = await Promise.all([makePerson(server, 'Ann'), makePerson(server, 'Bob'), makePerson(server, 'Cid')]);
     await makeFriends(a, b);
     await makeFriends(a, c);
@@ -145,7 +145,7 @@ describe('QR scanner', () => {
 
   beforeAll(async () => {
     requireBuiltApp();
-    server = await startTestServer({ appDir: process.env.VEMLO_APP_DIST });
+    server = await startTestServer();
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vemlo-scan-'));
   });
 
