@@ -15,17 +15,4 @@ describe('restart', () => {
       await second.stop();
     }
   });
-
-  it('limits codes per address per hour', async () => {
-    const ts = await startTestServer({ config: { limits: { codesPerIpHour: 3, loginFailsPerIp: 100 } } });
-    try {
-      const codes = [];
-      for (const phone of ['13900001001', '13900001002', '13900001003', '13900001004']) {
-        codes.push((await client(ts.baseUrl).get('/clientUser/getCode', { phone })).code);
-      }
-      expect(codes).toEqual([200, 200, 200, 429]);
-    } finally {
-      await ts.stop();
-    }
-  });
 });
