@@ -9,6 +9,7 @@ const fakes = vi.hoisted(() => ({
   navigateTo: vi.fn(async (_url: string) => undefined),
   toast: vi.fn(),
   report: vi.fn(),
+  scrollToTop: vi.fn(),
   showHooks: [] as (() => void)[],
   hideHooks: [] as (() => void)[],
   store: null as unknown as Record<string, any>,
@@ -24,6 +25,7 @@ vi.mock('@/platform/lifecycle', () => ({
 }));
 vi.mock('@/common/free-lib/request', () => ({ default: { get: vi.fn(), post: vi.fn() } }));
 vi.mock('@/store/modules/user', () => ({ useUserStore: () => fakes.store }));
+vi.mock('./scroll', () => ({ scrollToTop: fakes.scrollToTop }));
 
 import Index from './index.vue';
 
@@ -76,7 +78,11 @@ async function open(list: ChatListItem[], over: Record<string, unknown> = {}) {
       return () => h(Index);
     },
   });
-  wrapper = mount(Host, { global: { plugins: [createCatalogue('zh-CN')] }, attachTo: document.body });
+  // Inside a frame, as the screen stack shows it: the frame is what scrolls.
+  const frame = document.createElement('div');
+  frame.className = 'screen-frame';
+  document.body.appendChild(frame);
+  wrapper = mount(Host, { global: { plugins: [createCatalogue('zh-CN')] }, attachTo: frame });
   await flushPromises();
   return wrapper;
 }
@@ -90,6 +96,7 @@ beforeEach(() => {
   fakes.navigateTo.mockClear();
   fakes.toast.mockClear();
   fakes.report.mockClear();
+  fakes.scrollToTop.mockClear();
 });
 afterEach(() => {
   wrapper?.unmount();
@@ -245,6 +252,17 @@ describe('quick-action menu', () => {
     fakes.hideHooks.forEach((fn) => fn());
     await flushPromises();
     expect(body()).toBeNull();
+  });
+});
+
+describe('navigation bar', () => {
+  it('scrolls the screen to its top over 300 ms on a double tap', async () => {
+    const w = await open([row(1)]);
+    const bar = w.find('.free-nav-bar__bar');
+    await bar.trigger('click');
+    expect(fakes.scrollToTop).not.toHaveBeenCalled();
+    await bar.trigger('click');
+    expect(fakes.scrollToTop).toHaveBeenCalledWith(document.querySelector('.screen-frame'), 300);
   });
 });
 
