@@ -101,7 +101,7 @@ describe('forwarding and search', () => {
   it('forwards one message to two friends at once, and both receive it live', async () => {
     const bubble = active(pa).getByText(MESSAGE).first();
     await bubble.click({ button: 'right' });
-    await active(pa).getByText('转发', { exact: true }).click();
+    await pa.locator('[data-test="menu-forward"]:visible').click();
     await waitForScreen(pa, PICKER);
 
     const mode = active(pa).locator('[data-test="forward-mode"]');
