@@ -1,7 +1,7 @@
 // Forwarding and the search screen end to end with three people: Alice is friends with Bob (whom she
 // calls "Boss") and with Carol. Alice finds her chat with Bob through the conversation search,
 // forwards his message to both friends at once, and both receive it live; the friend search finds Bob
-// by the remark and opens his profile.
+// by the remark and opens his profile; a link in a message opens in the web view.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../packages/server/test/harness.js';
@@ -15,6 +15,7 @@ const SEARCH = 'pages/common/search/search';
 const CHAT = 'pages/chat/chat/chat';
 const PICKER = 'pages/chat/chat-list/chat-list';
 const PROFILE = 'pages/mail/user-base/user-base';
+const WEBVIEW = 'pages/chat/webview/webview';
 const MESSAGE = 'Meeting moved to 3pm';
 
 describe('forwarding and search', () => {
@@ -27,6 +28,7 @@ describe('forwarding and search', () => {
   let pa: Page;
   let pb: Page;
   let pc: Page;
+  let link = '';
 
   const active = (page: Page) => page.locator('.screen-frame.screen-active');
 
@@ -46,6 +48,8 @@ describe('forwarding and search', () => {
     pa = await signIn(alice);
     pc = await signIn(carol);
     // Bob writes through the API before his phone signs in: a sign-in ends the earlier token.
+    link = `${server.baseUrl}/static/images/userpic.png`;
+    await sendText(bob, alice, link);
     await sendText(bob, alice, MESSAGE);
     pb = await signIn(bob);
   });
@@ -130,4 +134,19 @@ describe('forwarding and search', () => {
     expect(await screenPath(pa)).toBe(HOME);
   });
 
+
+  it('opens a link of a message in the web view, and the back button returns to the chat', async () => {
+    await privateRow(pa, bob).click();
+    await waitForScreen(pa, CHAT);
+    await active(pa).getByText(link, { exact: true }).click();
+    await waitForScreen(pa, WEBVIEW);
+    const frame = active(pa).locator('iframe');
+    await frame.waitFor();
+    expect(await frame.getAttribute('src')).toBe(link);
+    // a page of the app's own origin runs without access to the app's storage
+    expect(await frame.getAttribute('sandbox')).not.toContain('allow-same-origin');
+
+    await active(pa).locator('.free-nav-bar__back').click();
+    await waitForScreen(pa, CHAT);
+  });
 });
