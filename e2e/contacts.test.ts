@@ -1,0 +1,252 @@
+// Contacts end to end with two people in two browser contexts, everything through the screens:
+// finding a person by phone, the friend request with a remark, the request badge and the request list,
+// the friendship line, the friend list, the phone contacts, the remark, the blacklist, a complaint and
+// deleting the friend.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../packages/server/test/harness';
+import { closeBrowser, launchBrowser, newPhonePage, type PhonePage } from './support/browser';
+import { requireBuiltApp, screenPath, waitForScreen, waitForToast } from './support/app';
+import { makePerson, signInPage, type Person } from './support/people';
+
+const MAIL = 'pages/tabbar/mail/mail';
+const HOME = 'pages/tabbar/index/index';
+const PROFILE = 'pages/mail/user-base/user-base';
+const FRIENDS_NOW = '你们已经是好友，可以开始聊天了';
+
+const active = (page: Page) => page.locator('.screen-frame.screen-active');
+
+async function openTab(page: Page, index: number, path: string) {
+  // The tab bar shows only on the tabs: close the screens above them first.
+  for (let i = 0; i < 10 && !(await screenPath(page)).startsWith('pages/tabbar/'); i++) {
+    const before = await screenPath(page);
+    await page.goBack();
+    await expect.poll(() => screenPath(page)).not.toBe(before);
+  }
+  await page.locator(`.tab-bar-item[data-tab="${index}"]`).click();
+  await waitForScreen(page, path);
+}
+
+/** The badge on a tab of the tab bar, or '' when none is shown. */
+async function tabBadge(page: Page, index: number): Promise<string> {
+  const badge = page.locator(`.tab-bar-item[data-tab="${index}"] .tab-bar-badge`);
+  return (await badge.count()) ? (await badge.innerText()).trim() : '';
+}
+
+async function confirmDialog(page: Page, text: string) {
+  const dialog = page.locator('.van-dialog:visible', { hasText: text });
+  await dialog.waitFor();
+  await dialog.locator('.van-dialog__confirm').click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+async function profileAction(page: Page, action: string) {
+  await active(page).locator('[data-test="more"]').click();
+  await page.locator(`[data-test="sheet-${action}"]:visible`).click();
+}
+
+/** The conversation row with a person on the conversation list. */
+function chatRow(page: Page, person: Person) {
+  return active(page).locator(`[data-test="chat-row-privateChatMsg-${person.user.userId}"]`);
+}
+
+function vcard(entries: { name: string; tels: string[] }[]): Buffer {
+  const cards = entries.map((e) => ['BEGIN:VCARD', 'VERSION:3.0', `FN:${e.name}`, ...e.tels.map((t) => `TEL;TYPE=CELL:${t}`), 'END:VCARD'].join('\r\n'));
+  return Buffer.from(cards.join('\r\n') + '\r\n');
+}
+
+describe('contacts', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let a: Person;
+  let b: Person;
+  let phoneA: PhonePage;
+  let phoneB: PhonePage;
+  let pa: Page;
+  let pb: Page;
+
+  beforeAll(async () => {
+    requireBuiltApp();
+    server = await startTestServer();
+    browser = await launchBrowser();
+    a = await makePerson(server, 'Alice');
+    b = await makePerson(server, 'Bob');
+    phoneA = await newPhonePage(browser);
+    phoneB = await newPhonePage(browser);
+    pa = phoneA.page;
+    pb = phoneB.page;
+    await signInPage(pa, server, a);
+    await signInPage(pb, server, b);
+  });
+
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state !== 'fail') return;
+    for (const [n, p] of [['a', pa], ['b', pb]] as const) {
+      await p.screenshot({ path: `/tmp/fail-${n}.png` });
+      console.log('DEBUG', n, await screenPath(p), JSON.stringify(await p.evaluate(() => document.body.innerText.slice(0, 800))));
+    }
+  });
+
+  afterAll(async () => {
+    await closeBrowser(browser);
+    await server?.stop();
+  });
+
+  it('A finds B in the phone contacts by a spaced number, as not yet a friend', async () => {
+    await openTab(pa, 1, MAIL);
+    const spaced = `${b.phone.slice(0, 3)} ${b.phone.slice(3, 7)} ${b.phone.slice(7)}`;
+    const chooser = pa.waitForEvent('filechooser');
+    await active(pa).locator('[data-test="entry-tag"]').click();
+    await (await chooser).setFiles({
+      name: 'book.vcf',
+      mimeType: 'text/vcard',
+      buffer: vcard([
+        { name: 'Bob Mobile', tels: [spaced, '13000000000'] },
+        { name: 'Nobody', tels: [] },
+        { name: 'Stranger', tels: ['10000000000'] },
+      ]),
+    });
+    await waitForScreen(pa, 'pages/mail/phoneContacts/phoneContacts');
+    const rows = active(pa).locator('[data-test="contact"]');
+    await rows.first().waitFor();
+    expect(await rows.count()).toBe(1);
+    expect(await rows.first().innerText()).toContain('Bob Mobile');
+    expect(await rows.first().innerText()).toContain('Vemlo:Bob');
+    expect(await rows.first().locator('[data-test="add"]').innerText()).toBe('添加');
+
+    await active(pa).locator('input[name="keyword"]').fill('nobody here');
+    await active(pa).getByText('暂无搜索结果').waitFor();
+    await active(pa).locator('input[name="keyword"]').fill('Bob');
+    await rows.first().waitFor();
+
+    await rows.first().locator('[data-test="add"]').click();
+    await waitForScreen(pa, 'pages/mail/add-friend/add-friend');
+    expect(await active(pa).locator('input[name="remark"]').inputValue()).toBe('Bob');
+    await pa.goBack();
+    await waitForScreen(pa, 'pages/mail/phoneContacts/phoneContacts');
+    await pa.goBack();
+    await waitForScreen(pa, MAIL);
+  });
+
+  it("A searches B's phone, opens B's profile and asks with a remark", async () => {
+    await active(pa).locator('[data-test="quick-actions"]').click();
+    await pa.locator('.free-nav-bar__entry', { hasText: '添加好友' }).click();
+    await waitForScreen(pa, 'pages/common/addfriend/addfriend');
+    await active(pa).getByText('搜索指定用户').waitFor();
+    await active(pa).locator('input[name="keyword"]').fill(b.phone);
+    await active(pa).locator('[data-test="confirm"]').click();
+    const result = active(pa).locator('[data-test="result"]');
+    await result.waitFor();
+    expect((await result.innerText()).trim()).toBe('Bob');
+
+    await result.click();
+    await waitForScreen(pa, PROFILE);
+    const bottom = active(pa).locator('[data-test="bottom"]');
+    await bottom.waitFor();
+    expect((await bottom.innerText()).trim()).toBe('添加好友');
+    expect(await active(pa).locator('[data-test="more"]').count()).toBe(0);
+    expect(await active(pa).locator('[data-test="moments"]').count()).toBe(0);
+
+    await bottom.click();
+    await waitForScreen(pa, 'pages/mail/add-friend/add-friend');
+    await active(pa).locator('input[name="remark"]').fill('Bobby');
+    await active(pa).locator('[data-test="submit"]').click();
+    await waitForToast(pa, '好友申请已发送');
+    await waitForScreen(pa, PROFILE);
+  });
+
+  it('B sees the request badge, opens the list (badge gone) and agrees', async () => {
+    await expect.poll(() => tabBadge(pb, 1), { timeout: 10000 }).toBe('1');
+    await openTab(pb, 1, MAIL);
+    expect((await active(pb).locator('[data-test="apply-badge"]').innerText()).trim()).toBe('1');
+
+    await active(pb).locator('[data-test="entry-friend"]').click();
+    await waitForScreen(pb, 'pages/mail/apply-list/apply-list');
+    expect(await tabBadge(pb, 1)).toBe('');
+    const row = active(pb).locator('.apply-row', { hasText: 'Alice' });
+    await row.locator('[data-test="agree"]').click();
+    await waitForToast(pb, '已添加好友');
+    await row.getByText('已同意').waitFor();
+
+    await pb.goBack();
+    await waitForScreen(pb, MAIL);
+    expect(await active(pb).locator('[data-test="apply-badge"]').count()).toBe(0);
+  });
+
+  it('both get the friendship line, and A lists B under the remark', async () => {
+    await openTab(pb, 0, HOME);
+    await chatRow(pb, a).getByText(FRIENDS_NOW).waitFor({ timeout: 10000 });
+
+    await openTab(pa, 0, HOME);
+    await chatRow(pa, b).getByText(FRIENDS_NOW).waitFor({ timeout: 10000 });
+
+    await openTab(pa, 1, MAIL);
+    await active(pa).locator('[data-test="friend"]', { hasText: 'Bobby' }).waitFor();
+    expect(await active(pa).locator('[data-test="friend"]').allInnerTexts()).toEqual(['Bobby']);
+  });
+
+  it("A renames B, and B's conversation row follows", async () => {
+    await active(pa).locator('[data-test="friend"]', { hasText: 'Bobby' }).click();
+    await waitForScreen(pa, PROFILE);
+    await active(pa).locator('[data-test="bottom"]', { hasText: '发消息' }).waitFor();
+    expect((await active(pa).locator('[data-test="name"]').innerText()).trim()).toBe('Bobby');
+    expect(await active(pa).locator('[data-test="nickname"]').innerText()).toBe('昵称：Bob');
+
+    await profileAction(pa, 'remark');
+    await waitForScreen(pa, 'pages/mail/user-remark-tag/user-remark-tag');
+    const field = active(pa).locator('input[name="remark"]');
+    expect(await field.inputValue()).toBe('Bobby');
+    await field.fill('Boss');
+    await active(pa).locator('[data-test="finish"]').click();
+    await waitForToast(pa, '设置成功');
+    await waitForScreen(pa, PROFILE);
+    expect((await active(pa).locator('[data-test="name"]').innerText()).trim()).toBe('Boss');
+
+    await openTab(pa, 0, HOME);
+    await chatRow(pa, b).locator('.free-media-list__name', { hasText: 'Boss' }).waitFor();
+  });
+
+  it('A blacklists B and takes B off the blacklist again', async () => {
+    await openTab(pa, 1, MAIL);
+    await active(pa).locator('[data-test="friend"]', { hasText: 'Boss' }).click();
+    await waitForScreen(pa, PROFILE);
+    const bottom = active(pa).locator('[data-test="bottom"]');
+    await bottom.getByText('发消息').waitFor();
+
+    await profileAction(pa, 'black');
+    await confirmDialog(pa, '是否要加入黑名单?');
+    await waitForToast(pa, '已加入黑名单');
+    await bottom.getByText('移除黑名单').waitFor();
+
+    await bottom.click();
+    await confirmDialog(pa, '是否要移出黑名单?');
+    await waitForToast(pa, '已移出黑名单');
+    await bottom.getByText('发消息').waitFor();
+  });
+
+  it('A reports B: a reason first, then a text', async () => {
+    await profileAction(pa, 'complaint');
+    await waitForScreen(pa, 'pages/mail/user-report/user-report');
+    await active(pa).locator('textarea[name="remark"]').fill('spam links');
+    await active(pa).locator('[data-test="submit"]').click();
+    await waitForToast(pa, '请选择分类');
+
+    await active(pa).locator('[data-test="reason"]').click();
+    await pa.locator('.van-picker__confirm:visible').click();
+    await active(pa).locator('[data-test="reason"]', { hasText: '侮辱谩骂' }).waitFor();
+    await active(pa).locator('[data-test="submit"]').click();
+    await waitForToast(pa, '投诉成功，我们会尽快处理');
+    await pa.goBack();
+    await waitForScreen(pa, PROFILE);
+  });
+
+  it('A deletes B and lands on the Contacts tab', async () => {
+    await profileAction(pa, 'delete');
+    await confirmDialog(pa, '是否要删除该好友?');
+    await waitForToast(pa, '删除成功');
+    await waitForScreen(pa, MAIL);
+    await expect.poll(() => active(pa).locator('[data-test="friend"]').count()).toBe(0);
+    expect(phoneA.pageErrors).toEqual([]);
+    expect(phoneB.pageErrors).toEqual([]);
+  });
+});
