@@ -10,6 +10,7 @@ import {
   navigateTo,
   navigationIdle,
   navState,
+  parseUrl,
   redirectTo,
   reLaunch,
   resetNavigatorForTests,
@@ -211,5 +212,15 @@ describe('browser back button', () => {
     await popstate();
     expect(stackPaths()).toEqual(['a']);
     expect(log).toEqual([]);
+  });
+});
+
+describe('screen addresses', () => {
+  it.each([
+    ['/pages/chat/chat/chat?params=%7B%22id%22%3A1%7D', 'pages/chat/chat/chat', { params: '{"id":1}' }],
+    ['/pages/chat/webview/webview?url=https://a.example/x?y=1&z=2', 'pages/chat/webview/webview', { url: 'https://a.example/x?y=1', z: '2' }],
+    ['pages/tabbar/index/index', 'pages/tabbar/index/index', {}],
+  ])('reads %s', (url, path, query) => {
+    expect(parseUrl(url)).toEqual({ path, query });
   });
 });

@@ -68,7 +68,10 @@ export function renderedScreens(): ScreenEntry[] {
 }
 
 export function parseUrl(url: string): { path: string; query: Record<string, string> } {
-  const [rawPath, search = ''] = url.split('?', 2) as [string, string?];
+  // Only the first "?" starts the query: a value may hold further ones.
+  const cut = url.indexOf('?');
+  const rawPath = cut < 0 ? url : url.slice(0, cut);
+  const search = cut < 0 ? '' : url.slice(cut + 1);
   const path = rawPath.replace(/^\/+/, '');
   const query: Record<string, string> = {};
   for (const part of search.split('&')) {
