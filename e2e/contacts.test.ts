@@ -12,6 +12,7 @@ import { makePerson, signInPage, type Person } from './support/people';
 const MAIL = 'pages/tabbar/mail/mail';
 const HOME = 'pages/tabbar/index/index';
 const PROFILE = 'pages/mail/user-base/user-base';
+const CHAT = 'pages/chat/chat/chat';
 const FRIENDS_NOW = '你们已经是好友，可以开始聊天了';
 
 const active = (page: Page) => page.locator('.screen-frame.screen-active');
@@ -43,6 +44,11 @@ async function confirmDialog(page: Page, text: string) {
 async function profileAction(page: Page, action: string) {
   await active(page).locator('[data-test="more"]').click();
   await page.locator(`[data-test="sheet-${action}"]:visible`).click();
+}
+
+async function say(page: Page, text: string) {
+  await active(page).locator('[data-test="text-input"]').fill(text);
+  await active(page).locator('[data-test="send-button"]').click();
 }
 
 /** The conversation row with a person on the conversation list. */
@@ -79,11 +85,12 @@ describe('contacts', () => {
     await signInPage(pb, server, b);
   });
 
+  // On a failure, what each phone showed, for the report.
   afterEach(async (ctx) => {
     if (ctx.task.result?.state !== 'fail') return;
-    for (const [n, p] of [['a', pa], ['b', pb]] as const) {
-      await p.screenshot({ path: `/tmp/fail-${n}.png` });
-      console.log('DEBUG', n, await screenPath(p), JSON.stringify(await p.evaluate(() => document.body.innerText.slice(0, 800))));
+    for (const [who, page] of [['A', pa], ['B', pb]] as const) {
+      await page.screenshot({ path: `.test-results/contacts-${who}.png` }).catch(() => undefined);
+      console.log(`${who} on ${await screenPath(page)}:`, await page.evaluate(() => document.body.innerText.slice(0, 800)));
     }
   });
 
@@ -185,10 +192,24 @@ describe('contacts', () => {
     expect(await active(pa).locator('[data-test="friend"]').allInnerTexts()).toEqual(['Bobby']);
   });
 
-  it("A renames B, and B's conversation row follows", async () => {
+  it('A opens the chat from the profile and they exchange a message', async () => {
     await active(pa).locator('[data-test="friend"]', { hasText: 'Bobby' }).click();
     await waitForScreen(pa, PROFILE);
-    await active(pa).locator('[data-test="bottom"]', { hasText: '发消息' }).waitFor();
+    await active(pa).locator('[data-test="bottom"]', { hasText: '发消息' }).click();
+    await waitForScreen(pa, CHAT);
+    await say(pa, 'hello Bob');
+
+    await chatRow(pb, a).click();
+    await waitForScreen(pb, CHAT);
+    await active(pb).locator('[data-test="messages"]').getByText('hello Bob').waitFor({ timeout: 10000 });
+    await say(pb, 'hi Alice');
+    await active(pa).locator('[data-test="messages"]').getByText('hi Alice').waitFor({ timeout: 10000 });
+
+    await pa.goBack();
+    await waitForScreen(pa, PROFILE);
+  });
+
+  it("A renames B, and B's conversation row follows", async () => {
     expect((await active(pa).locator('[data-test="name"]').innerText()).trim()).toBe('Bobby');
     expect(await active(pa).locator('[data-test="nickname"]').innerText()).toBe('昵称：Bob');
 
@@ -206,7 +227,7 @@ describe('contacts', () => {
     await chatRow(pa, b).locator('.free-media-list__name', { hasText: 'Boss' }).waitFor();
   });
 
-  it('A blacklists B and takes B off the blacklist again', async () => {
+  it("A blacklists B, B's next message fails with the server's text, and A takes B off again", async () => {
     await openTab(pa, 1, MAIL);
     await active(pa).locator('[data-test="friend"]', { hasText: 'Boss' }).click();
     await waitForScreen(pa, PROFILE);
@@ -217,6 +238,10 @@ describe('contacts', () => {
     await confirmDialog(pa, '是否要加入黑名单?');
     await waitForToast(pa, '已加入黑名单');
     await bottom.getByText('移除黑名单').waitFor();
+
+    // B is still in the chat with A.
+    await say(pb, 'still there?');
+    await waitForToast(pb, '对方已将你拉黑');
 
     await bottom.click();
     await confirmDialog(pa, '是否要移出黑名单?');
