@@ -7,6 +7,7 @@ export type { ScreenDef, ScreenTable } from '@/platform/navigation';
 
 export const screens: ScreenTable = {
   'pages/common/login/login': { component: () => import('./common/login/login.vue') },
+  'pages/common/privacy/privacy': { component: () => import('./common/privacy/privacy.vue') },
   'pages/tabbar/index/index': { component: () => import('./tabbar/index/index.vue'), guard: true, tab: 0 },
   'pages/tabbar/mail/mail': { component: () => import('./tabbar/mail/mail.vue'), guard: true, tab: 1 },
   'pages/tabbar/find/find': { component: () => import('./tabbar/find/find.vue'), guard: true, tab: 2 },
