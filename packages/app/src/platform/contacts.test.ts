@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AddressBookDenied, forgetAddressBook, parseVCard, readAddressBook } from './contacts';
+import { AddressBookDenied, forgetAddressBook, openPermissionSettings, parseVCard, readAddressBook } from './contacts';
 
 // Two vCard 3 contacts and a vCard 4 one: spaced numbers, two numbers, no number, a folded name,
 // grouped and quoted properties, escapes and a tel: URI.
@@ -55,7 +55,7 @@ describe('readAddressBook', () => {
     forgetAddressBook();
   });
 
-  it('uses the Contact Picker where the browser has it', async () => {
+  it('uses the Contact Picker where the browser has it, once per session', async () => {
     const select = vi.fn(async () => [{ name: ['Ann', 'Annie'], tel: ['1 2 3', '456'] }, { name: [], tel: [] }]);
     (navigator as unknown as { contacts: unknown }).contacts = { select };
     expect(await readAddressBook()).toEqual([
@@ -63,6 +63,11 @@ describe('readAddressBook', () => {
       { displayName: '', phoneNumbers: [] },
     ]);
     expect(select).toHaveBeenCalledWith(['name', 'tel'], { multiple: true });
+    expect(await readAddressBook()).toHaveLength(2);
+    expect(select).toHaveBeenCalledTimes(1);
+    await openPermissionSettings();
+    await readAddressBook();
+    expect(select).toHaveBeenCalledTimes(2);
   });
 
   it('fails as refused when the picker refuses', async () => {

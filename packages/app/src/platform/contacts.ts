@@ -1,8 +1,8 @@
 // The phone's address book and the app's permission settings.
 // The web build reads contacts with the Contact Picker API where the browser has it; elsewhere the user
-// chooses a vCard file (.vcf) that stands in for the address book. The file chosen is kept for the rest
-// of the session and read again at each use, so a screen that reads the book on every showing does not
-// ask for the file each time. A phone build replaces the bodies, keeping the signatures.
+// chooses a vCard file (.vcf) that stands in for the address book. What the user picked (the contacts,
+// or the file, read again at each use) is kept for the rest of the session, so a screen that reads the
+// book on every showing does not ask each time. A phone build replaces the bodies, keeping the signatures.
 
 export interface PhoneContact {
   displayName: string;
@@ -95,6 +95,7 @@ function contactPicker(): ContactsManager | null {
 }
 
 let chosenFile: File | null = null;
+let pickedContacts: PhoneContact[] | null = null;
 
 /** Opens a file chooser for a vCard file; resolves null when the user closes it without a choice. */
 function chooseVCardFile(): Promise<File | null> {
@@ -140,13 +141,15 @@ async function readChosenFile(): Promise<PhoneContact[] | null> {
 export async function readAddressBook(): Promise<PhoneContact[]> {
   const picker = contactPicker();
   if (picker) {
+    if (pickedContacts) return pickedContacts.map((c) => ({ ...c, phoneNumbers: [...c.phoneNumbers] }));
     let picked: ContactPickerContact[];
     try {
       picked = await picker.select(['name', 'tel'], { multiple: true });
     } catch (e) {
       throw new AddressBookDenied(String(e));
     }
-    return picked.map((c) => ({ displayName: c.name?.[0] ?? '', phoneNumbers: [...(c.tel ?? [])] }));
+    pickedContacts = picked.map((c) => ({ displayName: c.name?.[0] ?? '', phoneNumbers: [...(c.tel ?? [])] }));
+    return readAddressBook();
   }
   const known = await readChosenFile();
   if (known) return known;
@@ -166,11 +169,12 @@ export async function readAddressBook(): Promise<PhoneContact[]> {
  * reads again when it is shown on the way back.
  */
 export async function openPermissionSettings(): Promise<boolean> {
-  chosenFile = null;
+  forgetAddressBook();
   return true;
 }
 
-/** Forgets the chosen address book file (tests; a sign-out of the web build). */
+/** Forgets what the user picked as the address book. */
 export function forgetAddressBook(): void {
   chosenFile = null;
+  pickedContacts = null;
 }
