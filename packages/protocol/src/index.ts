@@ -3,3 +3,4 @@ export * from './accounts.js';
 export * from './records.js';
 export * from './friends.js';
 export * from './favourites.js';
+export * from './groups.js';

@@ -27,6 +27,8 @@ import { Friends } from './modules/friends/service.js';
 import { friendRoutes } from './modules/friends/routes.js';
 import { Favourites } from './modules/favourites/service.js';
 import { favouriteRoutes } from './modules/favourites/routes.js';
+import { Groups } from './modules/groups/service.js';
+import { groupRoutes } from './modules/groups/routes.js';
 
 export interface Services {
   config: Config;
@@ -40,6 +42,7 @@ export interface Services {
   gateway: SocketGateway;
   messages: Messages;
   friends: Friends;
+  groups: Groups;
 }
 
 export interface VemloServer {
@@ -85,9 +88,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   friendRoutes(http, friends, sessions);
   // Private messages pass only between friends, and not from someone the receiver blacklisted.
   const gate: PrivateGate = friends;
-  const messages = new Messages(db, delivery, gate, null, now);
+  // Group messages fan out to the group's current members.
+  const groups = new Groups(db, delivery, files, () => config.publicUrl, now);
+  groupRoutes(http, groups, files, sessions);
+  const messages = new Messages(db, delivery, gate, groups, now);
   messageRoutes(http, messages, sessions);
-  const services: Services = { config, db, bus, throttle, sessions, accounts, files, delivery, gateway, messages, friends };
+  const services: Services = { config, db, bus, throttle, sessions, accounts, files, delivery, gateway, messages, friends, groups };
   reportRoutes(http, db, sessions, throttle);
   favouriteRoutes(http, new Favourites(db, now), sessions);
   await serveApp(http, config.appDir);

@@ -61,6 +61,31 @@ export const errorCatalogue = {
   complaintReasonRequired: { status: 400, zh: '请选择分类', en: 'Please choose a category' },
   complaintTextRequired: { status: 400, zh: '请填写投诉内容', en: 'Please describe the complaint' },
   cannotComplainSelf: { status: 400, zh: '不能投诉自己', en: 'You cannot complain about yourself' },
+
+  groupNotFound: { status: 404, zh: '该群聊不存在或已解散', en: 'This group does not exist or has been dissolved' },
+  groupNotLord: { status: 403, zh: '你不是群主,无权操作', en: 'Only the group owner may do this' },
+  groupNotManager: { status: 403, zh: '只有群主和管理员可以进行此操作', en: 'Only the group owner and administrators may do this' },
+  groupRenameReserved: { status: 403, zh: '只有管理员和群主可以修改群名称', en: 'Only administrators and the owner may rename the group' },
+  groupNameRequired: { status: 400, zh: '群名称不能为空', en: 'The group name cannot be empty' },
+  groupNameTooLong: { status: 400, zh: '群名称不能超过X个字符', en: 'The group name may have at most X characters' },
+  groupNicknameTooLong: { status: 400, zh: '群昵称不能超过X个字符', en: 'The group nickname may have at most X characters' },
+  announcementTooLong: { status: 400, zh: '群公告不能超过X个字符', en: 'The announcement may have at most X characters' },
+  groupMembersRequired: { status: 400, zh: '请选择群成员', en: 'Please choose the members' },
+  groupInviteeNotFriend: { status: 403, zh: '只能邀请好友加入群聊', en: 'Only friends can be invited to a group' },
+  groupFull: { status: 400, zh: '群成员人数已达上限X人', en: 'The group has reached its limit of X members' },
+  groupAlreadyMembers: { status: 409, zh: '所选用户已在群聊中', en: 'The chosen people are already in the group' },
+  groupInviteReasonRequired: { status: 400, zh: '群主或管理员已启用群聊邀请确认,请填写邀请原因', en: 'Invitations need approval in this group, please give a reason' },
+  groupCannotKickLord: { status: 403, zh: '不能移除群主', en: 'The group owner cannot be removed' },
+  groupAdminKicksMembersOnly: { status: 403, zh: '管理员只能移除普通成员', en: 'Administrators may only remove ordinary members' },
+  groupTargetNotMember: { status: 404, zh: '该用户不是群成员', en: 'This user is not a member of the group' },
+  groupAlreadyAdmin: { status: 409, zh: '该成员已是管理员', en: 'This member is already an administrator' },
+  groupNotAdmin: { status: 404, zh: '该成员不是管理员', en: 'This member is not an administrator' },
+  groupLordNotAdmin: { status: 400, zh: '群主不能设置为管理员', en: 'The group owner cannot be made an administrator' },
+  groupAlreadyLord: { status: 400, zh: '你已经是群主', en: 'You are already the group owner' },
+  groupInviteNotFound: { status: 404, zh: '该邀请不存在', en: 'The invitation does not exist' },
+  groupInviteHandled: { status: 409, zh: '该邀请已处理', en: 'This invitation has already been answered' },
+  groupJoinNeedsApproval: { status: 403, zh: '该群已启用群聊邀请确认,无法扫码进群', en: 'This group requires invitations to be approved; it cannot be joined by QR code' },
+  groupAvatarNotImage: { status: 415, zh: '群头像必须是图片', en: 'The group picture must be an image' },
 } satisfies Record<string, Entry>;
 
 export type ErrorKey = keyof typeof errorCatalogue;
@@ -86,6 +111,15 @@ export const okCatalogue = {
   settingSaved: { zh: '设置成功', en: 'Saved' },
   complaintReceived: { zh: '投诉成功，我们会尽快处理', en: 'Complaint received, we will look into it soon' },
   favouriteAdded: { zh: '加入收藏成功', en: 'Added to favourites' },
+  groupCreated: { zh: '创建群聊成功', en: 'Group created' },
+  groupInvited: { zh: '邀请成功', en: 'Invited' },
+  groupInviteSent: { zh: '邀请已发送,等待群主或管理员确认', en: 'Invitation sent, waiting for the owner or an administrator' },
+  groupQuit: { zh: '已退出群聊', en: 'You have left the group' },
+  groupKicked: { zh: '移除成功', en: 'Removed' },
+  groupDisbanded: { zh: '群聊已解散', en: 'The group has been dissolved' },
+  groupJoined: { zh: '加入群聊成功', en: 'You have joined the group' },
+  groupApproved: { zh: '已同意', en: 'Approved' },
+  groupLordChanged: { zh: '群主转让成功', en: 'Ownership handed over' },
 } satisfies Record<string, { zh: string; en: string }>;
 
 export type OkKey = keyof typeof okCatalogue;

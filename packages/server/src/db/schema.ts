@@ -164,6 +164,46 @@ export interface FavouritesTable {
   created_at: number;
 }
 
+export interface GroupsTable {
+  id: Generated<number>;
+  name: string;
+  avatar: string;
+  qr_code: string;
+  announcement: string;
+  invite_confirm: number;
+  /** 1 when only the owner and administrators may rename the group. */
+  lord_admin_rename: number;
+  dissolved: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface GroupMembersTable {
+  group_id: number;
+  user_id: number;
+  /** 2 owner, 1 administrator, 0 member. */
+  role: number;
+  /** The member's nickname in this group; empty for none. */
+  nickname: string;
+  save_to_contacts: number;
+  joined_at: number;
+}
+
+export interface GroupInvitesTable {
+  id: Generated<number>;
+  group_id: number;
+  inviter_id: number;
+  message_id: number;
+  /** JSON text of the invited user IDs. */
+  user_ids: string;
+  reason: string;
+  /** 0 waiting, 1 approved, 2 rejected. */
+  status: number;
+  decided_by: number;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -181,4 +221,7 @@ export interface Database {
   friend_requests: FriendRequestsTable;
   complaints: ComplaintsTable;
   favourites: FavouritesTable;
+  groups: GroupsTable;
+  group_members: GroupMembersTable;
+  group_invites: GroupInvitesTable;
 }

@@ -5,6 +5,7 @@ import * as m0001 from './0001_accounts.js';
 import * as m0002 from './0002_delivery.js';
 import * as m0003 from './0003_friends.js';
 import * as m0004 from './0004_favourites.js';
+import * as m0005 from './0005_groups.js';
 
 export interface Migration {
   name: string;
@@ -16,4 +17,5 @@ export const migrations: Migration[] = [
   { name: '0002_delivery', up: m0002.up },
   { name: '0003_friends', up: m0003.up },
   { name: '0004_favourites', up: m0004.up },
+  { name: '0005_groups', up: m0005.up },
 ];
