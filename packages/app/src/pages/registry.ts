@@ -26,6 +26,15 @@ export const screens: ScreenTable = {
   'pages/chat/webview/webview': { component: () => import('./chat/webview/webview.vue') },
   'pages/chat/chat/chat': { component: () => import('./chat/chat/chat.vue'), guard: true },
   'pages/mail/mail/mail': { component: () => import('./mail/mail/mail.vue') },
+  'pages/chat/chat-set/chat-set': { component: () => import('./chat/chat-set/chat-set.vue'), guard: true },
+  'pages/chat/group-user/group-user': { component: () => import('./chat/group-user/group-user.vue'), guard: true },
+  'pages/chat/groupConservator/groupConservator': { component: () => import('./chat/groupConservator/groupConservator.vue'), guard: true },
+  'pages/chat/Management/Management': { component: () => import('./chat/Management/Management.vue'), guard: true },
+  'pages/chat/group-remark/group-remark': { component: () => import('./chat/group-remark/group-remark.vue'), guard: true },
+  'pages/chat/inviteInfo/inviteInfo': { component: () => import('./chat/inviteInfo/inviteInfo.vue'), guard: true },
+  'pages/chat/scan-add/scan-add': { component: () => import('./chat/scan-add/scan-add.vue'), guard: true },
+  'pages/mail/group-list/group-list': { component: () => import('./mail/group-list/group-list.vue'), guard: true, pullDown: true },
+  'pages/my/code/code': { component: () => import('./my/code/code.vue'), guard: true },
 };
 
 /** The entry screen. */

@@ -83,3 +83,13 @@ export function cardItem(row: PickerRow) {
     options: { avatar: String(row.avatar ?? ''), id: row.friendId as number, cardNickname: String(row.nickname ?? '') },
   };
 }
+
+/** One invited or new member per ticked friend, in tick order: the group requests' body. */
+export function memberList(rows: PickerRow[]): { userId: number | string; nickname: string }[] {
+  return rows.map((r) => ({ userId: r.friendId as number | string, nickname: String(r.nickname ?? '') }));
+}
+
+/** An ordinary member inviting while approval is on must give a reason first. */
+export function needsReason(query: { isadmin?: string; inviteConfirm?: string }): boolean {
+  return query.inviteConfirm === 'true' && query.isadmin !== 'true';
+}
