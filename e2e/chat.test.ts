@@ -1,0 +1,222 @@
+// The chat screen end to end with two people on two phones: text and emoji both ways, a picture
+// with its upload and preview, a voice message from the fake microphone heard on the other side,
+// a place, a business card, a recall and the deletion of the newest message.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../packages/server/test/harness.js';
+import { closeBrowser, type PhonePage } from './support/browser.js';
+import { requireBuiltApp, waitForScreen } from './support/app.js';
+import { makeFriends, makePerson, signInPage, type Person } from './support/people.js';
+import { privateRow } from './support/chat.js';
+import { active, holdTouch, launchMediaBrowser, makePng, newMediaPhonePage } from './support/media.js';
+
+const CHAT = 'pages/chat/chat/chat';
+const HOME = 'pages/tabbar/index/index';
+const SCREENS = fileURLToPath(new URL('../docs/screens/', import.meta.url));
+
+describe('chat screen between two phones', () => {
+  let ts: TestServer;
+  let browser: Browser;
+  let ann: Person;
+  let bo: Person;
+  let a: PhonePage;
+  let b: PhonePage;
+
+  const bubbles = (page: Page, kind?: string) => active(page, kind ? `.free-chat-item[data-kind="${kind}"]` : '.free-chat-item');
+
+  async function openChat(page: Page, peer: Person): Promise<void> {
+    await privateRow(page, peer).waitFor({ timeout: 15000 });
+    await privateRow(page, peer).click();
+    await waitForScreen(page, CHAT);
+  }
+
+  async function openPanel(page: Page): Promise<void> {
+    await active(page, '[data-test="add-button"]').click();
+    await active(page, '[data-test="action-panel"]').waitFor();
+  }
+
+  async function typeAndSend(page: Page, text: string): Promise<void> {
+    await active(page, '[data-test="text-input"]').fill(text);
+    await active(page, '[data-test="send-button"]').click();
+  }
+
+  /** Opens the long-press menu of a bubble and picks an entry. */
+  async function openMenu(page: Page, bubble: ReturnType<Page['locator']>): Promise<void> {
+    // While typing or with a panel open the message area is covered: the first tap only closes them.
+    const cover = active(page, '[data-test="cover"]');
+    if (await cover.count()) await cover.click();
+    await bubble.locator('.fci-body').click({ button: 'right' });
+  }
+
+  async function pickFromMenu(page: Page, bubble: ReturnType<Page['locator']>, entry: string): Promise<void> {
+    await openMenu(page, bubble);
+    await page.locator(`[data-test="menu-${entry}"]`).click();
+  }
+
+  beforeAll(async () => {
+    requireBuiltApp();
+    ts = await startTestServer();
+    [ann, bo] = await Promise.all([makePerson(ts, 'Ann'), makePerson(ts, 'Bo')]);
+    await makeFriends(ann, bo);
+    browser = await launchMediaBrowser();
+    [a, b] = await Promise.all([newMediaPhonePage(browser), newMediaPhonePage(browser)]);
+    await Promise.all([signInPage(a.page, ts, ann), signInPage(b.page, ts, bo)]);
+    await Promise.all([openChat(a.page, bo), openChat(b.page, ann)]);
+  });
+
+  afterAll(async () => {
+    await closeBrowser(browser);
+    await ts?.stop();
+  });
+
+  it('delivers text and emoji both ways as they are sent, and refuses a blank text', async () => {
+    await active(a.page, '[data-test="text-input"]').fill('   ');
+    await active(a.page, '[data-test="send-button"]').click();
+    await a.page.locator('.van-toast:visible', { hasText: '内容不能为空' }).waitFor();
+
+    await typeAndSend(a.page, '你好, Bo');
+    await bubbles(b.page, 'text').filter({ hasText: '你好, Bo' }).waitFor();
+    await expect(active(a.page, '[data-test="text-input"]').inputValue()).resolves.toBe('');
+
+    await active(b.page, '[data-test="emoticon-button"]').click();
+    const emoji = active(b.page, '[data-test="emoji"]');
+    await expect(emoji.count()).resolves.toBe(74);
+    await emoji.nth(0).click();
+    await emoji.nth(73).click();
+    await active(b.page, '[data-test="emoji-delete"]').click();
+    await expect(active(b.page, '[data-test="text-input"]').inputValue()).resolves.toBe('😀');
+    await emoji.nth(2).click();
+    await active(b.page, '[data-test="emoji-send"]').click();
+    await bubbles(a.page, 'text').filter({ hasText: '😀😂' }).waitFor();
+    // A tap on the messages closes the panel.
+    await active(b.page, '[data-test="cover"]').click();
+    await active(b.page, '[data-test="emoticon-panel"]').waitFor({ state: 'detached' });
+  });
+
+  it('uploads a picture with progress and opens it in the preview on the other phone', async () => {
+    const png = await makePng('blue.png');
+    await openPanel(a.page);
+    const chooser = a.page.waitForEvent('filechooser');
+    await active(a.page, '[data-test="ext-image"]').click();
+    await (await chooser).setFiles(png);
+
+    const sent = active(a.page, '.chat-screen__message[data-kind="image"]').last();
+    await sent.waitFor();
+    await expect.poll(() => sent.getAttribute('data-progress'), { timeout: 15000 }).toBe('100');
+    await expect.poll(() => sent.locator('img.free-image').getAttribute('src'), { timeout: 15000 }).toMatch(/^http/);
+
+    const got = bubbles(b.page, 'image').last();
+    await got.waitFor({ timeout: 15000 });
+    await got.locator('img.free-image').click();
+    await b.page.locator('.van-image-preview').waitFor();
+    await expect(b.page.locator('.van-image-preview__index').innerText()).resolves.toMatch(/1\s*\/\s*1/);
+    await b.page.keyboard.press('Escape');
+    await b.page.locator('.van-image-preview__close-icon').click().catch(() => undefined);
+    await b.page.locator('.van-image-preview').waitFor({ state: 'hidden' });
+  });
+
+  it('records a voice message, drops one shorter than a second, and the dot goes once it is heard', async () => {
+    await active(a.page, '[data-test="voice-toggle"]').click();
+    const talk = active(a.page, '[data-test="hold-to-talk"]');
+    await expect(talk.innerText()).resolves.toBe('按住 说话');
+    const before = await bubbles(a.page, 'audio').count();
+
+    await holdTouch(talk, 400);
+    // Slid away and released: cancelled.
+    await holdTouch(talk, 2500, [-60]);
+    await a.page.waitForTimeout(1500);
+    await expect(bubbles(a.page, 'audio').count()).resolves.toBe(before);
+
+    // Slid away and back: sent.
+    await holdTouch(talk, 2600, [-60, -20]);
+    await bubbles(a.page, 'audio').nth(before).waitFor({ timeout: 15000 });
+
+    const heard = bubbles(b.page, 'audio').last();
+    await heard.waitFor({ timeout: 15000 });
+    await expect(heard.locator('.fci-voice-time').innerText()).resolves.toMatch(/^[1-9]\d*"$/);
+    await heard.locator('.fci-dot').waitFor();
+    await heard.locator('.fci-voice').click();
+    await heard.locator('.fci-dot').waitFor({ state: 'detached', timeout: 10000 });
+    await active(a.page, '[data-test="voice-toggle"]').click();
+  });
+
+  it('sends the phone’s position as a named place', async () => {
+    await openPanel(a.page);
+    await active(a.page, '[data-test="ext-location"]').click();
+    const dialog = a.page.locator('.location-picker');
+    await dialog.waitFor();
+    await dialog.locator('input').first().fill('海心沙');
+    await dialog.locator('.van-dialog__confirm').click();
+    const place = bubbles(b.page, 'location').last();
+    await place.waitFor({ timeout: 15000 });
+    await expect(place.locator('.fci-place-name').innerText()).resolves.toBe('海心沙');
+  });
+
+  it('sends a business card chosen in the member picker', async () => {
+    await openPanel(a.page);
+    await active(a.page, '[data-test="ext-card"]').click();
+    await waitForScreen(a.page, 'pages/mail/mail/mail');
+    await expect(active(a.page, '[data-test="picker-submit"]').innerText()).resolves.toBe('发送 (0)');
+    await active(a.page, '[data-test="picker-row"]').filter({ hasText: 'Bo' }).click();
+    await expect(active(a.page, '[data-test="picker-submit"]').innerText()).resolves.toBe('发送 (1)');
+    await active(a.page, '[data-test="picker-submit"]').click();
+    await waitForScreen(a.page, CHAT);
+    await expect(bubbles(a.page, 'card').last().locator('.fci-card-name').innerText()).resolves.toBe('Bo');
+    await bubbles(b.page, 'card').last().waitFor({ timeout: 15000 });
+    // A card's menu has no favourite entry.
+    await openMenu(a.page, bubbles(a.page, 'card').last());
+    await expect(a.page.locator('[data-test="message-menu"] span').allInnerTexts()).resolves.toEqual(['转发', '删除', '撤回']);
+    await a.page.locator('.free-popup__mask').click();
+  });
+
+  it('keeps a text in the favourites', async () => {
+    await pickFromMenu(a.page, bubbles(a.page, 'text').filter({ hasText: '你好, Bo' }), 'fava');
+    await a.page.locator('.van-dialog__confirm').click();
+    await a.page.locator('.van-toast:visible', { hasText: '加入收藏成功' }).waitFor();
+    const rows = await ts.server.services.db.kysely.selectFrom('favourites').selectAll().where('user_id', '=', ann.user.userId).execute();
+    expect(rows.map((r) => [r.type, r.data])).toEqual([['text', '你好, Bo']]);
+  });
+
+  it('recalls a message on both phones', async () => {
+    await typeAndSend(a.page, '说错了');
+    await bubbles(b.page, 'text').filter({ hasText: '说错了' }).waitFor();
+    await pickFromMenu(a.page, bubbles(a.page, 'text').filter({ hasText: '说错了' }), 'recall');
+    await active(a.page, '.fci-recall').filter({ hasText: '你撤回了一条信息' }).waitFor();
+    await active(b.page, '.fci-recall').filter({ hasText: '对方撤回了一条信息' }).waitFor({ timeout: 15000 });
+    await expect(bubbles(b.page, 'text').filter({ hasText: '说错了' }).locator('.fci-body').count()).resolves.toBe(0);
+  });
+
+  it('takes screenshots of the chat with every kind and of the extension panel', async () => {
+    const cover = active(a.page, '[data-test="cover"]');
+    if (await cover.count()) await cover.click();
+    await a.page.waitForTimeout(500);
+    await a.page.screenshot({ path: path.join(SCREENS, 'chat.png') });
+    await openPanel(a.page);
+    await a.page.screenshot({ path: path.join(SCREENS, 'chat-extensions.png') });
+    await active(a.page, '[data-test="cover"]').click();
+  });
+
+  it('deletes the newest message and the conversation preview becomes the one before it', async () => {
+    await typeAndSend(a.page, '倒数第二');
+    await typeAndSend(a.page, '最后一条');
+    const newest = bubbles(a.page, 'text').filter({ hasText: '最后一条' });
+    await newest.waitFor();
+    await pickFromMenu(a.page, newest, 'delete');
+    await a.page.locator('.van-dialog__confirm').click();
+    await newest.waitFor({ state: 'detached' });
+
+    await a.page.goBack();
+    await waitForScreen(a.page, HOME);
+    await privateRow(a.page, bo).locator('[data-test="row-msg"]', { hasText: '倒数第二' }).waitFor();
+    await a.page.locator('.van-dialog').waitFor({ state: 'hidden' });
+    await a.page.locator('.van-overlay').first().waitFor({ state: 'hidden' });
+    await a.page.screenshot({ path: path.join(SCREENS, 'conversations.png') });
+
+    // Still gone after the chat is opened again.
+    await openChat(a.page, bo);
+    await bubbles(a.page, 'text').filter({ hasText: '倒数第二' }).waitFor();
+    await expect(bubbles(a.page, 'text').filter({ hasText: '最后一条' }).count()).resolves.toBe(0);
+  });
+});
