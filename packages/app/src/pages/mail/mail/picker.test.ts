@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buttonText, cardItem, limitOf, listsGroupMembers, rowAvatar, rowTitle, Selection, type PickerRow } from './picker';
+import { buttonText, cardItem, limitOf, listsGroupMembers, memberList, needsReason, rowAvatar, rowTitle, Selection, type PickerRow } from './picker';
 
 const rows = (n: number): PickerRow[] => Array.from({ length: n }, (_, i) => ({ friendId: i + 1, nickname: `f${i + 1}`, avatar: '', checked: false }));
 
@@ -46,5 +46,27 @@ describe('member picker', () => {
       data: '',
       options: { avatar: '/b.png', id: 12, cardNickname: 'Bo' },
     });
+  });
+
+  it('sends the ticked friends in tick order, whatever their place in the list', () => {
+    const list = rows(4);
+    const s = new Selection(9);
+    for (const i of [2, 0, 3]) s.toggle(list[i]!);
+    s.toggle(list[0]!);
+    s.toggle(list[1]!);
+    expect(memberList(s.ticked)).toEqual([
+      { userId: 3, nickname: 'f3' },
+      { userId: 4, nickname: 'f4' },
+      { userId: 2, nickname: 'f2' },
+    ]);
+  });
+
+  it.each([
+    [{ inviteConfirm: 'true', isadmin: 'false' }, true],
+    [{ inviteConfirm: 'true', isadmin: 'true' }, false],
+    [{ inviteConfirm: 'false', isadmin: 'false' }, false],
+    [{}, false],
+  ])('asks for a reason with %j: %s', (query, asked) => {
+    expect(needsReason(query)).toBe(asked);
   });
 });
