@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { staticDir } from '../../scripts/vite-static-plugin.mjs';
 
 export default defineConfig({
-  plugins: [vue(), staticDir(fileURLToPath(new URL('./src/static', import.meta.url)))],
+  // Absolute `/static/...` addresses in templates stay addresses: that folder is served and copied as it is.
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticDir(fileURLToPath(new URL('./src/static', import.meta.url)))],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -6,6 +6,7 @@ vi.mock('@/platform/navigation', () => ({
   reLaunch: vi.fn(() => Promise.resolve()),
   stopPullDownRefresh: vi.fn(),
 }));
+vi.mock('@/platform/contacts', () => ({ forgetAddressBook: vi.fn() }));
 vi.mock('@/common/free-lib/request', () => ({
   default: {
     put: vi.fn(() => Promise.resolve({ code: 200, msg: '' })),
@@ -18,6 +19,7 @@ import Storage from '@/common/free-lib/storage';
 import { bus } from '@/common/free-lib/bus';
 import $H from '@/common/free-lib/request';
 import { reLaunch } from '@/platform/navigation';
+import { forgetAddressBook } from '@/platform/contacts';
 import { removeTabBarBadge, tabBar } from '@/platform/badge';
 import { zhCN, enUS } from '@/locale';
 import type { ChatListItem, ChatMessage, MomentNotice, UserRecord } from '@vemlo/protocol';
@@ -221,6 +223,7 @@ describe('logout', () => {
       expect(bus.listenerCount('momentNotice')).toBe(0);
       expect(bus.listenerCount('totalNoreadnum')).toBe(0);
       expect(bus.listenerCount('onMessage')).toBe(1);
+      expect(forgetAddressBook).toHaveBeenCalled();
       bus.off('onMessage', keep);
 
       await vi.advanceTimersByTimeAsync(299);

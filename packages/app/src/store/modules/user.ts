@@ -6,6 +6,7 @@
 //
 // The messaging engine registers its factory with `registerChatEngine` (chat/web.ts); without one a
 // sign-in runs without an engine.
+import { forgetAddressBook } from '@/platform/contacts';
 import { defineStore } from 'pinia';
 import { markRaw } from 'vue';
 import type { ChatListItem, ChatMessage, Id, MomentNotice, UserRecord } from '@vemlo/protocol';
@@ -184,6 +185,8 @@ export const useUserStore = defineStore('user', {
         this.chat.close();
         this.chat = null;
       }
+      // The next person to sign in on this device must not see the address book picked before.
+      forgetAddressBook();
       setTimeout(() => void reLaunch(LOGIN_URL), LOGOUT_RESTART_MS);
       for (const event of STORE_EVENTS) bus.offAll(event);
       subscriptions.clear();
