@@ -1,0 +1,272 @@
+// The chat screen over the real messaging engine (with in-memory storage, HTTP and socket):
+// what it shows as messages arrive and are sent, and what deleting does to the conversation row.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { defineComponent, h, markRaw, reactive } from 'vue';
+import type { ChatMessage } from '@vemlo/protocol';
+import { createCatalogue } from '@/locale';
+import { groupMsg, incoming, makeChat, ME, settle, type Harness } from '@/common/free-lib/chat/fakes';
+
+const fakes = vi.hoisted(() => ({
+  h: null as unknown as Harness,
+  hooks: { load: [] as ((q: Record<string, string>) => void)[], show: [] as (() => void)[], unload: [] as (() => void)[] },
+  toast: vi.fn(),
+  back: vi.fn(async () => undefined),
+  navigateTo: vi.fn(async () => undefined),
+  confirm: { value: true },
+  puts: [] as { path: string; data: Record<string, unknown> }[],
+  store: null as unknown as Record<string, any>,
+}));
+
+vi.mock('@/platform/lifecycle', () => ({
+  onLoad: (fn: (q: Record<string, string>) => void) => fakes.hooks.load.push(fn),
+  onShow: (fn: () => void) => fakes.hooks.show.push(fn),
+  onUnload: (fn: () => void) => fakes.hooks.unload.push(fn),
+}));
+vi.mock('@/platform/navigation', () => ({ navigateTo: fakes.navigateTo, navigateBack: fakes.back }));
+vi.mock('@/platform/ui', () => ({ toast: fakes.toast, showModal: async () => fakes.confirm.value }));
+vi.mock('@/common/free-lib/bus', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/common/free-lib/bus')>();
+  return {
+    EventBus: real.EventBus,
+    get bus() {
+      return fakes.h.bus;
+    },
+  };
+});
+vi.mock('@/common/free-lib/request', () => ({
+  default: {
+    get: (path: string, data?: unknown) => fakes.h.http.get(path, data),
+    post: (path: string, data?: unknown) => fakes.h.http.post(path, data),
+    put: async (path: string, data: Record<string, unknown>) => {
+      fakes.puts.push({ path, data });
+      return { code: 200, msg: 'ok' };
+    },
+  },
+}));
+vi.mock('@/store/modules/user', () => ({ useUserStore: () => fakes.store }));
+vi.mock('@/store/modules/common', () => ({ useCommonStore: () => ({ keyboardHeight: 0 }) }));
+vi.mock('@/store/modules/audio', () => ({
+  useAudioStore: () => ({ RECORD: null, RecordTime: 0, regSendVoiceEvent: () => undefined }),
+}));
+vi.mock('@/components/free-ui/free-chat-item/free-chat-item.vue', () => ({
+  default: defineComponent({
+    name: 'FreeChatItem',
+    props: ['item', 'detail', 'index', 'pretime', 'shownickname'],
+    setup: (props) => () =>
+      h('div', { class: 'bubble', 'data-status': props.item.sendStatus ?? '', 'data-id': String(props.item.id) }, String(props.item.msg)),
+  }),
+}));
+
+import Chat from './chat.vue';
+
+const PEER = { id: 5, name: 'Bo', avatar: '/b.png', eventName: 'privateChatMsg' };
+const GROUP = { id: 7, name: 'Team', avatar: '/g.png', eventName: 'groupChatMsg' };
+
+let wrapper: VueWrapper | null = null;
+
+async function open(conversation: object | null, history: ChatMessage[] = [], setup: (h: Harness) => void = () => undefined) {
+  fakes.hooks.load.length = 0;
+  fakes.hooks.show.length = 0;
+  fakes.hooks.unload.length = 0;
+  const h = makeChat({ friends: [{ friendId: 5, nickname: 'Bo', remark: '', avatar: '/b.png' }] });
+  fakes.h = h;
+  setup(h);
+  if (conversation && history.length) {
+    const c = conversation as { id: number; eventName: string };
+    h.chat.setStorage(h.chat.detailKey(c.eventName, c.id), history);
+  }
+  fakes.store = reactive({ user: ME, chat: markRaw(h.chat), chatList: [], totalNoreadnum: 0 });
+  h.bus.on('onUpdateChatList', (list: unknown) => (fakes.store.chatList = list));
+  wrapper = mount(Chat, { global: { plugins: [createCatalogue('zh-CN')] }, attachTo: document.body });
+  fakes.hooks.load.forEach((fn) => fn(conversation ? { params: JSON.stringify(conversation) } : {}));
+  fakes.hooks.show.forEach((fn) => fn());
+  await flushPromises();
+  return { w: wrapper, h };
+}
+
+const texts = (w: VueWrapper) => w.findAll('.bubble').map((b) => b.text());
+const row = (h: Harness, c: { id: number; eventName: string }) => h.chat.getChatListItem(c.id, c.eventName);
+
+function stored(n: number, over: Partial<ChatMessage> = {}): ChatMessage[] {
+  return Array.from({ length: n }, (_, i) => ({
+    ...incoming({ id: 100 + i, msg: `m${i + 1}`, createTime: 1_700_000_000_000 + i }),
+    k: `k${i}`,
+    ...over,
+  }));
+}
+
+beforeEach(() => {
+  fakes.toast.mockClear();
+  fakes.back.mockClear();
+  fakes.navigateTo.mockClear();
+  fakes.puts.length = 0;
+  fakes.confirm.value = true;
+});
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+  document.body.innerHTML = '';
+});
+
+describe('opening', () => {
+  it('refuses a missing conversation with 非法参数 and goes back', async () => {
+    await open(null);
+    expect(fakes.toast).toHaveBeenCalledWith('非法参数');
+    expect(fakes.back).toHaveBeenCalledWith(1);
+  });
+
+  it('reports the chat read, seeds its row, and treats it as open', async () => {
+    const { h } = await open(PEER);
+    expect(fakes.puts).toEqual([
+      { path: '/msg/updateChatStatus', data: { eventName: 'privateChatMsg', chatStatus: '4', senderId: 5, receiverId: ME.userId, groupId: '' } },
+    ]);
+    expect(row(h, PEER)).toMatchObject({ msg: '你们已经是好友，可以开始聊天了', noreadnum: 0 });
+    expect(h.chat.TO).toMatchObject({ id: 5, eventName: 'privateChatMsg' });
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('transport'))],
+    ['is refused', () => ({ code: 404, msg: '资源不存在' })],
+  ])('works when the group information call %s', async (_why, route) => {
+    const history = stored(2, { eventName: 'groupChatMsg', groupId: 7, receiverId: 7, senderId: 3, fromAvatar: '/old.png' });
+    const { w, h } = await open(GROUP, history, (h) => (h.http.routes['/groupApi/getGroupInfo'] = route as never));
+    expect(h.http.paths()).toContain('get /groupApi/getGroupInfo');
+    expect(texts(w)).toEqual(['m1', 'm2']);
+    expect(w.find('[data-test="input-bar"]').exists()).toBe(true);
+    expect(h.chat.getChatDetail().map((m) => m.fromAvatar)).toEqual(['/old.png', '/old.png']);
+  });
+
+  it('gives the members’ messages their new avatars, on screen and in storage', async () => {
+    const history = [
+      ...stored(1, { eventName: 'groupChatMsg', groupId: 7, receiverId: 7, senderId: 3, fromAvatar: '/old3.png' }),
+      ...stored(1, { eventName: 'groupChatMsg', groupId: 7, receiverId: 7, senderId: 4, fromAvatar: '/old4.png', k: 'k9', id: 200 }),
+    ];
+    const { w, h } = await open(GROUP, history, (h) => {
+      h.http.routes['/groupApi/getGroupInfo'] = () => ({ code: 200, msg: 'ok', data: { userList: [{ user_id: 3, avatar: '/new3.png' }] } });
+    });
+    const shown = w.findAllComponents({ name: 'FreeChatItem' }).map((b) => b.props('item').fromAvatar);
+    expect(shown).toEqual(['/new3.png', '/old4.png']);
+    expect(h.chat.getChatDetail().map((m) => m.fromAvatar)).toEqual(['/new3.png', '/old4.png']);
+  });
+
+  it('shows the assistant’s conversation without input bar or settings button', async () => {
+    const { w } = await open({ id: 1, name: 'Vemlo小助手', avatar: '', eventName: 'little_helper' });
+    expect(w.find('[data-test="input-bar"]').exists()).toBe(false);
+    expect(w.find('[data-test="chat-settings"]').exists()).toBe(false);
+    expect(w.find('.chat-screen__bar.is-empty').exists()).toBe(true);
+  });
+});
+
+describe('incoming messages', () => {
+  it('shows the peer’s message at once and leaves another friend’s to the list', async () => {
+    const { w, h } = await open(PEER);
+    await h.chat.handleOnMessage(incoming({ senderId: 5, msg: 'from Bo' }));
+    await h.chat.handleOnMessage(incoming({ senderId: 6, msg: 'from Cy' }));
+    await flushPromises();
+    expect(texts(w)).toEqual(['from Bo']);
+    expect(row(h, { id: 6, eventName: 'privateChatMsg' })).toMatchObject({ noreadnum: 1 });
+    expect(row(h, PEER)).toMatchObject({ noreadnum: 0 });
+    // Only the open conversation's message is reported read.
+    expect(fakes.puts.slice(1).map((p) => p.data.senderId)).toEqual([5]);
+  });
+
+  it('renames the title for the open group only', async () => {
+    const { w, h } = await open(GROUP);
+    const title = () => w.find('.free-nav-bar__title').text();
+    await h.chat.handleOnMessage(groupMsg({ groupId: 8, receiverId: 8, msgType: 'msg_type_group_update_group_name_msg', to_name: 'Other' }));
+    await flushPromises();
+    expect(title()).toBe('Team');
+    h.bus.emit('onMessage', groupMsg({ msgType: 'msg_type_group_update_group_name_msg', to_name: 'Renamed', type: 'system', msg: 'x' }));
+    await flushPromises();
+    expect(title()).toBe('Renamed');
+  });
+
+  it('marks a shown message recalled and takes edits', async () => {
+    const { w, h } = await open(PEER, stored(2));
+    h.bus.emit('onMessage', { ...incoming({ id: 101, isremove: 1, msg: '对方撤回了一条消息' }) });
+    h.bus.emit('onMessage', { ...incoming({ id: 100, isEdit: '1', msg: 'edited' }) });
+    await flushPromises();
+    expect(texts(w)).toEqual(['edited', '对方撤回了一条消息']);
+    expect(w.findAll('.bubble')).toHaveLength(2);
+  });
+});
+
+describe('sending', () => {
+  it('refuses a blank text and keeps it', async () => {
+    const { w } = await open(PEER);
+    await w.find('[data-test="text-input"]').setValue('  \n ');
+    await w.find('[data-test="send-button"]').trigger('click');
+    expect(fakes.toast).toHaveBeenCalledWith('内容不能为空');
+    expect(texts(w)).toEqual([]);
+  });
+
+  it('shows the text as pending, then updates that bubble in place with the server’s ID', async () => {
+    const { w, h } = await open(PEER);
+    let reply!: (v: { code: number; msg: string; data: { id: number } }) => void;
+    h.http.routes['/msg/sendMsg'] = () => new Promise((r) => (reply = r));
+    await w.find('[data-test="text-input"]').setValue('hi');
+    await w.find('[data-test="send-button"]').trigger('click');
+    await flushPromises();
+    const bubble = () => w.find('.bubble');
+    expect(bubble().attributes()).toMatchObject({ 'data-status': 'pending', 'data-id': '0' });
+    expect((w.find('[data-test="text-input"]').element as HTMLTextAreaElement).value).toBe('');
+    reply({ code: 200, msg: 'ok', data: { id: 4242 } });
+    await settle();
+    await flushPromises();
+    expect(w.findAll('.bubble')).toHaveLength(1);
+    expect(bubble().attributes()).toMatchObject({ 'data-status': 'success', 'data-id': '4242' });
+  });
+
+  it('sends nothing while offline and keeps the text', async () => {
+    const { w, h } = await open(PEER);
+    h.chat.isOnline = false;
+    h.answer.value = false;
+    await w.find('[data-test="text-input"]').setValue('later');
+    await w.find('[data-test="send-button"]').trigger('click');
+    await flushPromises();
+    expect(texts(w)).toEqual([]);
+    expect(h.http.paths()).not.toContain('post /msg/sendMsg');
+    expect((w.find('[data-test="text-input"]').element as HTMLTextAreaElement).value).toBe('later');
+  });
+
+  it('sends a card handed back by the member picker', async () => {
+    const { h } = await open(PEER);
+    h.bus.emit('sendItem', { sendType: 'other', type: 'card', data: '', options: {} });
+    h.bus.emit('sendItem', { sendType: 'card', type: 'card', data: '', options: { id: 6, avatar: '/c.png', cardNickname: 'Cy' } });
+    await settle();
+    const posts = h.http.calls.filter((c) => c.path === '/msg/sendMsg');
+    expect(posts).toHaveLength(1);
+    expect(posts[0]!.data).toMatchObject({ msgContentType: 'card', msg: '', cardUserId: 6, avatar: '/c.png', receiverId: 5 });
+  });
+});
+
+describe('deleting', () => {
+  /** Long-presses the bubble showing `text`, as the bubble reports it, and picks 删除. */
+  async function deleteShown(w: VueWrapper, text: string) {
+    const bubble = w.findAllComponents({ name: 'FreeChatItem' }).find((b) => b.text() === text)!;
+    bubble.vm.$emit('long', { x: 10, y: 10, index: bubble.props('index'), item: bubble.props('item') });
+    await flushPromises();
+    (document.querySelector('[data-test="menu-delete"]') as HTMLElement).click();
+    await flushPromises();
+  }
+
+  it('in a reversed list, deleting the newest sets the preview to the one before; deleting an older one leaves it', async () => {
+    const { w, h } = await open(PEER, stored(16));
+    expect(texts(w).slice(0, 2)).toEqual(['m16', 'm15']);
+    h.chat.updateChatItem(PEER, (r) => ({ ...r, msg: 'm16' }));
+    await deleteShown(w, 'm3');
+    expect(row(h, PEER)).toMatchObject({ msg: 'm16' });
+    await deleteShown(w, 'm16');
+    expect(texts(w)[0]).toBe('m15');
+    expect(row(h, PEER)).toMatchObject({ msg: 'm15' });
+    expect(h.chat.getChatDetail().map((m) => m.msg)).not.toContain('m16');
+  });
+
+  it('empties the preview when the last message goes', async () => {
+    const { w, h } = await open(PEER, stored(1));
+    await deleteShown(w, 'm1');
+    expect(texts(w)).toEqual([]);
+    expect(row(h, PEER)).toMatchObject({ msg: '' });
+  });
+});
