@@ -14,6 +14,7 @@ const fakes = vi.hoisted(() => ({
   back: vi.fn(async () => undefined),
   navigateTo: vi.fn(async () => undefined),
   confirm: { value: true },
+  preview: vi.fn(),
   puts: [] as { path: string; data: Record<string, unknown> }[],
   store: null as unknown as Record<string, any>,
 }));
@@ -43,6 +44,10 @@ vi.mock('@/common/free-lib/request', () => ({
       return { code: 200, msg: 'ok' };
     },
   },
+}));
+vi.mock('@/platform/media', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/media')>()),
+  previewImage: fakes.preview,
 }));
 vi.mock('@/store/modules/user', () => ({ useUserStore: () => fakes.store }));
 vi.mock('@/store/modules/common', () => ({ useCommonStore: () => ({ keyboardHeight: 0 }) }));
@@ -189,6 +194,42 @@ describe('incoming messages', () => {
     await flushPromises();
     expect(texts(w)).toEqual(['edited', '对方撤回了一条消息']);
     expect(w.findAll('.bubble')).toHaveLength(2);
+  });
+});
+
+describe('older pages and pictures', () => {
+  it('loads the next older page a second after the upper end is reached', async () => {
+    const pictures = new Set([31, 35, 38, 40, 45]);
+    const history = stored(45).map((m, i) => (pictures.has(i + 1) ? { ...m, msgContentType: 'image' as const, msg: `http://media.test/${i + 1}.png` } : m));
+    const { w } = await open(PEER, history);
+    expect(w.findAll('.bubble')).toHaveLength(15);
+    expect(w.find('[data-test="older-spinner"]').exists()).toBe(true);
+    vi.useFakeTimers();
+    try {
+      await w.find('[data-test="messages"]').trigger('scroll');
+      await w.find('[data-test="messages"]').trigger('scroll');
+      vi.advanceTimersByTime(999);
+      await flushPromises();
+      expect(w.findAll('.bubble')).toHaveLength(15);
+      vi.advanceTimersByTime(1);
+      await flushPromises();
+      expect(w.findAll('.bubble')).toHaveLength(30);
+      await w.find('[data-test="messages"]').trigger('scroll');
+      vi.advanceTimersByTime(1000);
+      await flushPromises();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(w.findAll('.bubble')).toHaveLength(45);
+    expect(w.find('[data-test="older-spinner"]').exists()).toBe(false);
+  });
+
+  it('previews every loaded picture, oldest first, at the one tapped', async () => {
+    const history = stored(16).map((m, i) => (i === 2 || i === 10 || i === 14 ? { ...m, msgContentType: 'image' as const, msg: `http://media.test/${i}.png` } : m));
+    const { w } = await open(PEER, history);
+    const tapped = w.findAllComponents({ name: 'FreeChatItem' }).find((b) => b.text() === 'http://media.test/10.png')!;
+    tapped.vm.$emit('preview', 'http://media.test/10.png');
+    expect(fakes.preview).toHaveBeenCalledWith({ urls: ['http://media.test/2.png', 'http://media.test/10.png', 'http://media.test/14.png'], current: 1 });
   });
 });
 
