@@ -23,6 +23,7 @@ vi.mock('@/platform/lifecycle', () => ({
   onLoad: (fn: (q: Record<string, string>) => void) => fakes.hooks.load.push(fn),
   onShow: (fn: () => void) => fakes.hooks.show.push(fn),
   onUnload: (fn: () => void) => fakes.hooks.unload.push(fn),
+  onHide: () => undefined,
 }));
 vi.mock('@/platform/navigation', () => ({ navigateTo: fakes.navigateTo, navigateBack: fakes.back }));
 vi.mock('@/platform/ui', () => ({ toast: fakes.toast, showModal: async () => fakes.confirm.value }));
