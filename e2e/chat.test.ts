@@ -1,6 +1,8 @@
 // The chat screen end to end with two people on two phones: text and emoji both ways, a picture
 // with its upload and preview, a voice message from the fake microphone heard on the other side,
 // a place, a business card, a recall and the deletion of the newest message.
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,7 +16,8 @@ import { active, holdTouch, launchMediaBrowser, makePng, newMediaPhonePage } fro
 
 const CHAT = 'pages/chat/chat/chat';
 const HOME = 'pages/tabbar/index/index';
-const SCREENS = fileURLToPath(new URL('../docs/screens/', import.meta.url));
+// The committed screenshots are written again only when asked (VEMLO_SCREENS=1); other runs keep theirs in a temporary folder.
+const SCREENS = process.env.VEMLO_SCREENS ? fileURLToPath(new URL('../docs/screens/', import.meta.url)) : fs.mkdtempSync(path.join(os.tmpdir(), 'vemlo-screens-'));
 
 describe('chat screen between two phones', () => {
   let ts: TestServer;
