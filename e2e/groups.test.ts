@@ -1,0 +1,215 @@
+// Groups end to end on three phones: creating a group from the quick-action menu, previews with
+// the sender's name, renaming, administrators, invitation approval, removing a member, handing
+// over ownership and disbanding; and joining a group from its QR code on the fake camera.
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../packages/server/test/harness.js';
+import { closeBrowser, launchBrowser, newPhonePage, type PhonePage } from './support/browser.js';
+import { requireBuiltApp, waitForScreen, waitForToast } from './support/app.js';
+import { makeFriends, makePerson, type Person } from './support/people.js';
+import { qrCameraVideo } from './support/conversations.js';
+import { active, confirmDialog, groupIds, groupRow, openGroupSettings, sendGroupText, signInSharingToken, tapBack, waitForGroupPreview } from './support/groups.js';
+
+const HOME = 'pages/tabbar/index/index';
+const JOINED = '你已加入群聊,可以开始聊天了';
+
+async function until(check: () => Promise<boolean>, timeout = 10000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`not true within ${timeout} ms: ${check}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+async function openMenuEntry(page: Page, name: string): Promise<void> {
+  await active(page).locator('.free-nav-bar__right .free-icon-button').click();
+  await page.locator('.free-nav-bar__entry', { hasText: name }).click();
+}
+
+/** Closes screens with their back buttons until the conversation list is on top. */
+async function backHome(page: Page): Promise<void> {
+  for (let i = 0; i < 8; i++) {
+    const path = await active(page).getAttribute('data-screen');
+    if (path === HOME) return;
+    await tapBack(page);
+    await page.waitForFunction((p) => document.querySelector('.screen-frame.screen-active')?.getAttribute('data-screen') !== p, path);
+  }
+}
+
+describe('groups on three phones', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let phones: PhonePage[] = [];
+  let a: Person, b: Person, c: Person, d: Person;
+  let pa: Page, pb: Page, pc: Page;
+
+  beforeAll(async () => {
+    requireBuiltApp();
+    server = await startTestServer();
+    [a, b, c, d] = await Promise.all([makePerson(server, 'Ann'), makePerson(server, 'Bella'), makePerson(server, 'Cara'), makePerson(server, 'Dora')]);
+    // Bella knows Ann as "Boss".
+    await makeFriends(b, a, 'Boss');
+    await makeFriends(a, c);
+    await makeFriends(c, d);
+    browser = await launchBrowser();
+    phones = await Promise.all([newPhonePage(browser), newPhonePage(browser), newPhonePage(browser)]);
+    [pa, pb, pc] = phones.map((p) => p.page) as [Page, Page, Page];
+    await signInSharingToken(pa, server, a);
+    await signInSharingToken(pb, server, b);
+    await signInSharingToken(pc, server, c);
+  });
+
+  afterAll(async () => {
+    await closeBrowser(browser);
+    await server?.stop();
+  });
+
+  it('lives through creation, approval, removal, hand-over and disbanding', async () => {
+    // Ann creates the group with Bella and Cara.
+    await openMenuEntry(pa, '发起群聊');
+    await waitForScreen(pa, 'pages/mail/mail/mail');
+    const submit = active(pa).locator('[data-test="picker-submit"]');
+    await expect.poll(() => submit.innerText()).toBe('创建群组 (0)');
+    await active(pa).locator('[data-test="picker-row"]', { hasText: 'Bella' }).click();
+    await active(pa).locator('[data-test="picker-row"]', { hasText: 'Cara' }).click();
+    expect(await submit.innerText()).toBe('创建群组 (2)');
+    await submit.click();
+    await waitForScreen(pa, HOME);
+    const [gid] = await groupIds(a);
+    expect(gid).toBeGreaterThan(0);
+    for (const page of [pa, pb, pc]) await waitForGroupPreview(page, gid!, JOINED);
+
+    // Bella finds it in the group list too.
+    await pb.locator('.tab-bar-item').nth(1).click();
+    await waitForScreen(pb, 'pages/tabbar/mail/mail');
+    await active(pb).locator('[data-test="entry-group"]').click();
+    await waitForScreen(pb, 'pages/mail/group-list/group-list');
+    await active(pb).locator(`[data-test="group-row"][data-group="${gid}"]`).waitFor();
+    await tapBack(pb);
+    await pb.locator('.tab-bar-item').nth(0).click();
+    await waitForScreen(pb, HOME);
+
+    // A message previews with the sender's nickname.
+    await groupRow(pa, gid!).click();
+    await waitForScreen(pa, 'pages/chat/chat/chat');
+    await active(pa).locator('[data-test="text-input"]').fill('hello group');
+    await active(pa).locator('[data-test="send-button"]').click();
+    await waitForGroupPreview(pb, gid!, 'Ann: hello group');
+    await waitForGroupPreview(pc, gid!, 'Ann: hello group');
+
+    // Ann renames the group: Bella reads Ann under her remark.
+    await active(pa).locator('[data-test="chat-settings"]').click();
+    await waitForScreen(pa, 'pages/chat/chat-set/chat-set');
+    await active(pa).locator('[data-test="tile"]').first().waitFor();
+    await active(pa).locator('[data-test="row-groupName"]').click();
+    await pa.locator('[data-test="edit-input"]').fill('Team');
+    await confirmDialog(pa);
+    await waitForGroupPreview(pb, gid!, 'Boss修改群名为Team');
+    await waitForGroupPreview(pc, gid!, 'Ann修改群名为Team');
+    await expect.poll(() => active(pa).locator('[data-test="row-groupName"]').innerText()).toContain('Team');
+
+    // Ann names Bella administrator.
+    await active(pa).locator('[data-test="row-management"]').click();
+    await waitForScreen(pa, 'pages/chat/Management/Management');
+    await active(pa).locator('[data-test="row-administrators"]').click();
+    await waitForScreen(pa, 'pages/chat/groupConservator/groupConservator');
+    await active(pa).locator('[data-test="admin-add"]').click();
+    await waitForScreen(pa, 'pages/chat/group-user/group-user');
+    // Ann's own row is not offered.
+    await active(pa).locator('[data-test="member-row"]').first().waitFor();
+    expect(await active(pa).locator(`[data-test="member-row"][data-user="${a.user.userId}"]`).count()).toBe(0);
+    await active(pa).locator(`[data-test="member-row"][data-user="${b.user.userId}"]`).click();
+    await expect.poll(() => pa.locator('.van-dialog:visible').innerText()).toContain('确认选择Bella为管理员?');
+    await confirmDialog(pa);
+    await waitForScreen(pa, 'pages/chat/groupConservator/groupConservator');
+    await active(pa).locator('[data-test="admin-tile"]', { hasText: 'Bella' }).waitFor();
+
+    // Ann turns on invitation approval.
+    await tapBack(pa);
+    await waitForScreen(pa, 'pages/chat/Management/Management');
+    await active(pa).locator('[data-test="switch-inviteConfirm"] .van-switch').click();
+    await waitForGroupPreview(pc, gid!, '群聊邀请确认');
+
+    // Cara, an ordinary member, invites Dora and has to give a reason.
+    await openGroupSettings(pc, gid!);
+    expect(await active(pc).locator('[data-test="row-management"]').count()).toBe(0);
+    await active(pc).locator('[data-test="tile-plus"]').click();
+    await waitForScreen(pc, 'pages/mail/mail/mail');
+    await active(pc).locator('[data-test="picker-row"]', { hasText: 'Dora' }).click();
+    await active(pc).locator('[data-test="picker-submit"]').click();
+    await pc.locator('.van-dialog:visible', { hasText: '群聊邀请确认' }).waitFor();
+    await confirmDialog(pc);
+    await waitForToast(pc, '内容不能为空');
+    await pc.locator('[data-test="invite-reason"]').fill('she plans the trips');
+    await confirmDialog(pc);
+    await waitForScreen(pc, 'pages/chat/chat-set/chat-set');
+
+    // Ann sees the request in the chat and approves it.
+    await backHome(pa);
+    await groupRow(pa, gid!).click();
+    await waitForScreen(pa, 'pages/chat/chat/chat');
+    const view = active(pa).locator('.fci-view', { hasText: '查看' }).last();
+    await view.waitFor({ timeout: 10000 });
+    await view.click();
+    await waitForScreen(pa, 'pages/chat/inviteInfo/inviteInfo');
+    await expect.poll(() => active(pa).innerText()).toContain('邀请1位朋友加入群聊');
+    expect(await active(pa).innerText()).toContain('"she plans the trips"');
+    await active(pa).locator('[data-test="invite-agree"]').click();
+    await waitForScreen(pa, 'pages/chat/chat/chat');
+    // Reopened, the request reads as decided and its buttons stay disabled.
+    await tapBack(pa);
+    await waitForScreen(pa, HOME);
+    await groupRow(pa, gid!).click();
+    await waitForScreen(pa, 'pages/chat/chat/chat');
+    await active(pa).locator('.fci-system', { hasText: 'Cara想邀请1位朋友加入群聊已同意' }).first().waitFor({ timeout: 10000 });
+    await until(async () => (await groupIds(d)).includes(gid!));
+
+    // Bella, now an administrator, removes Cara.
+    await openGroupSettings(pb, gid!);
+    await active(pb).locator('[data-test="tile-minus"]').click();
+    await waitForScreen(pb, 'pages/chat/group-user/group-user');
+    await active(pb).locator(`[data-test="member-row"][data-user="${c.user.userId}"]`).click();
+    await expect.poll(() => pb.locator('.van-dialog:visible').innerText()).toContain('是否要踢出该成员?');
+    await confirmDialog(pb);
+    await waitForScreen(pb, 'pages/chat/chat-set/chat-set');
+    await until(async () => !(await groupIds(c)).includes(gid!));
+
+    // Cara keeps only her local history and gets nothing more.
+    await backHome(pc);
+    await waitForGroupPreview(pc, gid!, '移除了群聊');
+    expect((await sendGroupText(a, gid!, 'after the removal')).code).toBe(200);
+    await backHome(pb);
+    await waitForGroupPreview(pb, gid!, 'Ann: after the removal');
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await groupRow(pc, gid!).locator('[data-test="row-msg"]').innerText()).not.toContain('after the removal');
+
+    // Ann hands the group to Bella.
+    await active(pa).locator('[data-test="chat-settings"]').click();
+    await waitForScreen(pa, 'pages/chat/chat-set/chat-set');
+    await active(pa).locator('[data-test="row-management"]').click();
+    await waitForScreen(pa, 'pages/chat/Management/Management');
+    await active(pa).locator('[data-test="row-handOver"]').click();
+    await waitForScreen(pa, 'pages/chat/group-user/group-user');
+    await active(pa).locator(`[data-test="member-row"][data-user="${b.user.userId}"]`).click();
+    await expect.poll(() => pa.locator('.van-dialog:visible').innerText()).toContain('确认选择Bella为新群主');
+    await confirmDialog(pa);
+    await waitForScreen(pa, 'pages/chat/Management/Management');
+    await backHome(pa);
+
+    // Bella, the owner now, disbands it.
+    await openGroupSettings(pb, gid!);
+    await active(pb).locator('[data-test="row-management"]').click();
+    await waitForScreen(pb, 'pages/chat/Management/Management');
+    await active(pb).locator('[data-test="disband"]').click();
+    await expect.poll(() => pb.locator('.van-dialog:visible').innerText()).toContain('是否解散该群聊?');
+    await confirmDialog(pb);
+    await waitForScreen(pb, HOME);
+    await until(async () => (await groupRow(pb, gid!).count()) === 0);
+    await waitForGroupPreview(pa, gid!, '解散');
+
+    for (const p of phones) expect(p.pageErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,85 @@
+// Group helpers for browser tests: the active screen, its back button and confirmation dialogs,
+// a group's conversation row, and group messages sent through a person's API client.
+import type { Page } from 'playwright-core';
+import type { TestServer } from '../../packages/server/test/harness.js';
+import { signInPage, type Person } from './people.js';
+import { waitForScreen } from './app.js';
+
+export const active = (page: Page) => page.locator('.screen-frame.screen-active');
+
+/** Taps the back button of the screen on top. */
+export async function tapBack(page: Page): Promise<void> {
+  await active(page).locator('.free-nav-bar__back-area, .free-nav-bar__back').first().click();
+}
+
+/** Confirms the modal dialog on show. */
+export async function confirmDialog(page: Page): Promise<void> {
+  await page.locator('.van-dialog:visible .van-dialog__confirm').click();
+}
+
+/** The conversation row of a group on the active screen. */
+export function groupRow(page: Page, groupId: number) {
+  return active(page).locator(`[data-test="chat-row-groupChatMsg-${groupId}"]`);
+}
+
+/** Waits until the group's row on the conversation list shows `text` in its preview. */
+export async function waitForGroupPreview(page: Page, groupId: number, text: string, timeout = 10000): Promise<void> {
+  await groupRow(page, groupId).locator('[data-test="row-msg"]', { hasText: text }).waitFor({ timeout });
+}
+
+/** From the conversation list: opens the group's chat, then its settings. */
+export async function openGroupSettings(page: Page, groupId: number): Promise<void> {
+  await groupRow(page, groupId).click();
+  await waitForScreen(page, 'pages/chat/chat/chat');
+  await active(page).locator('[data-test="chat-settings"]').click();
+  await waitForScreen(page, 'pages/chat/chat-set/chat-set');
+  // The member tiles arrive with the group information.
+  await active(page).locator('[data-test="tile"]').first().waitFor();
+}
+
+/** The IDs of the groups a person belongs to, as the server lists them. */
+export async function groupIds(person: Person): Promise<number[]> {
+  const reply = await person.api.get('/groupApi/selectGroupList');
+  return (reply.data ?? []).map((g: { group_id: number }) => Number(g.group_id));
+}
+
+/** Sends a group text as a person's phone would. */
+export async function sendGroupText(from: Person, groupId: number, text: string): Promise<{ code: number; msg: string }> {
+  return from.api.post('/msg/sendMsg', {
+    eventName: 'groupChatMsg',
+    msgType: 'msg_type_chat',
+    msgContentType: 'text',
+    senderId: from.user.userId,
+    receiverId: '',
+    groupId,
+    msg: text,
+    audioTime: '',
+    cardUserId: '',
+    avatar: '',
+    order: '',
+    imgNumber: '',
+    timestamp: '',
+    imgTimestamp: '',
+    msgTimestamp: Date.now(),
+  });
+}
+
+/**
+ * Signs a page in and points the person's API client at the page's token: a new sign-in ends
+ * the token the person was registered with.
+ */
+export async function signInSharingToken(page: Page, ts: TestServer, person: Person): Promise<void> {
+  let token = '';
+  const listen = (req: { headers(): Record<string, string> }) => {
+    const auth = req.headers()['authorization'];
+    if (auth) token = auth;
+  };
+  page.on('request', listen);
+  await signInPage(page, ts, person);
+  const end = Date.now() + 10000;
+  while (!token && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  page.off('request', listen);
+  if (!token) throw new Error('the signed-in page sent no token');
+  person.token = token;
+  person.api = person.api.withToken(token);
+}
