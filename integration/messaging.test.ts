@@ -108,6 +108,18 @@ describe('two engines through the real server', () => {
     expect((await fetch(got.msg)).status).toBe(200);
   });
 
+  it('sends a card that reaches the other side with the card user\'s nickname', async () => {
+    const ann = await start('Ann');
+    const bob = await start('Bob');
+    const cat = await start('Cat');
+    await befriend(ann, bob);
+    const card = ann.chat.formatSendData({ type: 'card', data: '', options: { id: cat.user.userId, avatar: '', cardNickname: 'Kitty' }, to_id: bob.user.userId, to_name: 'Bob', to_avatar: '', eventName: 'privateChatMsg' } as never);
+    expect((await ann.chat.send(card)).code).toBe(200);
+    const got = await bob.until(() => bob.history('privateChatMsg', ann.user.userId).find((m) => m.msgContentType === 'card'));
+    expect(got).toMatchObject({ cardNickname: 'Cat' });
+    expect(Number(got.cardUserId)).toBe(cat.user.userId);
+  });
+
   it('recalls within two minutes on both sides, and refuses after', async () => {
     const ann = await start('Ann');
     const bob = await start('Bob');

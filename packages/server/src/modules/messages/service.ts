@@ -80,6 +80,14 @@ export class Messages {
       group = await this.groups!.card(groupId);
     }
 
+    // The card's name is not in the body (the sender keeps it locally); the receiver gets the card user's own nickname.
+    let cardNickname: string | undefined;
+    if (input.msgContentType === 'card' && input.cardUserId) {
+      const card = await this.db.kysely.selectFrom('users').select('nickname').where('id', '=', input.cardUserId).executeTakeFirst();
+      if (!card) throw new AppError('userNotFound');
+      cardNickname = card.nickname;
+    }
+
     const now = this.now();
     const extra = {
       audioTime: input.audioTime,
@@ -118,6 +126,7 @@ export class Messages {
         msg: input.msg,
         createTime: now,
         ...extra,
+        ...(cardNickname !== undefined ? { cardNickname } : {}),
         senderNickname: sender.nickname,
         senderAvatar: sender.avatar,
         fromName: sender.nickname || sender.username,
