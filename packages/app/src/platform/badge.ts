@@ -1,6 +1,9 @@
 // The tab bar's changeable state (labels, badges, red dots) and the app icon's badge number.
 // The tab bar component draws from `tabBar`; everything else changes it through these functions.
 import { reactive } from 'vue';
+import { Capacitor } from '@capacitor/core';
+
+const native = Capacitor.isNativePlatform();
 
 export interface TabItemState {
   text: string;
@@ -67,6 +70,13 @@ interface BadgingNavigator {
 
 /** The app icon's badge number; 0 clears it. Ignored where the platform has no app badge. */
 export function setAppBadge(count: number): void {
+  if (native) {
+    const n = Math.max(0, Math.floor(count || 0));
+    import('@capawesome/capacitor-badge')
+      .then(({ Badge }) => (n > 0 ? Badge.set({ count: n }) : Badge.clear()))
+      .catch((e: unknown) => console.warn('badge: app badge not set', e));
+    return;
+  }
   if (typeof navigator === 'undefined') return;
   const nav = navigator as Navigator & BadgingNavigator;
   const n = Math.max(0, Math.floor(count || 0));

@@ -1,6 +1,15 @@
 // The clipboard. The asynchronous clipboard needs a secure page; elsewhere a hidden text area is copied.
+// A phone build uses the clipboard plugin.
+import { Capacitor } from '@capacitor/core';
+
+const native = Capacitor.isNativePlatform();
 
 export async function setClipboardData(text: string): Promise<void> {
+  if (native) {
+    const { Clipboard } = await import('@capacitor/clipboard');
+    await Clipboard.write({ string: text });
+    return;
+  }
   if (typeof navigator !== 'undefined' && navigator.clipboard?.writeText && window.isSecureContext) {
     try {
       await navigator.clipboard.writeText(text);
@@ -21,5 +30,11 @@ export async function setClipboardData(text: string): Promise<void> {
 }
 
 export async function getClipboardData(): Promise<string> {
+  if (native) {
+    const { Clipboard } = await import('@capacitor/clipboard');
+    const { type, value } = await Clipboard.read();
+    // Pictures come back as data URLs; only text is asked for here.
+    return type.startsWith('image') ? '' : value;
+  }
   return navigator.clipboard?.readText ? navigator.clipboard.readText() : '';
 }

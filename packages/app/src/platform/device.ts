@@ -1,18 +1,37 @@
 // Device facts: platform name, push client ID, locale, status-bar height and notch.
-// The web build answers from the browser; a phone build replaces the bodies, keeping the signatures.
+// The web build answers from the browser; a phone build asks Capacitor and its plugins, reading the
+// phone's language once at start-up so that `locale()` can stay synchronous.
+import { Capacitor } from '@capacitor/core';
 
 export type PlatformName = 'ios' | 'android' | 'web';
 
+const native = Capacitor.isNativePlatform();
+const nativeName: PlatformName = (() => {
+  const name = Capacitor.getPlatform();
+  return name === 'ios' || name === 'android' ? name : 'web';
+})();
+
+let phoneLanguage = '';
+if (native) {
+  void import('@capacitor/device')
+    .then(({ Device }) => Device.getLanguageTag())
+    .then((tag) => (phoneLanguage = tag.value || ''))
+    .catch((e: unknown) => console.warn('device: no language tag', e));
+}
+
 export function platformName(): PlatformName {
+  if (native) return nativeName;
   return 'web';
 }
 
 /** The push service's client ID for this device; the web has none. */
 export async function pushClientId(): Promise<string> {
+  if (native) return (await import('./native/push')).pushToken();
   return '';
 }
 
 export function locale(): string {
+  if (native && phoneLanguage) return phoneLanguage;
   return typeof navigator !== 'undefined' ? navigator.language || 'zh-CN' : 'zh-CN';
 }
 
@@ -21,10 +40,14 @@ export function setPlatformLocale(code: string): void {
   if (typeof document !== 'undefined') document.documentElement.lang = code;
 }
 
+// Android web views before Chromium 140 report env() insets as 0; Capacitor then gives the real
+// inset as --safe-area-inset-top, which the phone build reads first.
+const INSET_TOP = native ? 'var(--safe-area-inset-top,env(safe-area-inset-top,0px))' : 'env(safe-area-inset-top,0px)';
+
 function safeAreaTop(): number {
   if (typeof document === 'undefined' || !document.body) return 0;
   const probe = document.createElement('div');
-  probe.style.cssText = 'position:fixed;top:0;height:env(safe-area-inset-top,0px);visibility:hidden;pointer-events:none';
+  probe.style.cssText = `position:fixed;top:0;height:${INSET_TOP};visibility:hidden;pointer-events:none`;
   document.body.appendChild(probe);
   const height = probe.getBoundingClientRect().height || 0;
   probe.remove();

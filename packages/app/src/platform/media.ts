@@ -1,7 +1,23 @@
 // Pictures and videos: picking them, keeping a picked file in the app's own file area, and the
 // full-screen image viewer. On the web a picked file is a Blob held in memory behind an object URL;
 // "saving" keeps it until it is deleted (after its upload, or with its message).
+// A phone build picks from the system gallery and keeps files in the app's data folder (native/media.ts).
 import { showImagePreview } from 'vant';
+import { Capacitor } from '@capacitor/core';
+
+const native = Capacitor.isNativePlatform();
+type PhoneMedia = typeof import('./native/media');
+let phoneMedia: Promise<PhoneMedia> | null = null;
+/** The loaded phone module, for the synchronous list. */
+let phoneMediaLoaded: PhoneMedia | null = null;
+const phone = () =>
+  (phoneMedia ??= import('./native/media').then(async (m) => {
+    await m.loadSavedFiles();
+    phoneMediaLoaded = m;
+    return m;
+  }));
+// Loaded at start-up so the list of kept files is ready when asked for.
+if (native) void phone().catch((e: unknown) => console.warn('media: plugins unavailable', e));
 
 export interface PickedFile {
   /** Where the file can be read from (an object URL on the web). */
@@ -54,6 +70,7 @@ function toPicked(file: File): PickedFile {
 
 /** Picks up to `count` pictures, in the order chosen; more than `count` are cut off. */
 export async function chooseImage({ count = 9 }: { count?: number } = {}): Promise<PickedFile[]> {
+  if (native) return (await phone()).chooseImage(count);
   const files = await pickFiles('image/*', count > 1);
   return files.slice(0, Math.max(1, count)).map(toPicked);
 }
@@ -80,6 +97,11 @@ function videoDuration(path: string): Promise<number> {
  * when it lasts longer than `maxDuration` seconds.
  */
 export async function chooseVideo({ maxDuration = 30 }: { maxDuration?: number } = {}): Promise<PickedVideo | null> {
+  if (native) {
+    const video = await (await phone()).chooseVideo();
+    if (video && video.duration > maxDuration + 0.5) throw new VideoTooLong(Math.round(video.duration));
+    return video;
+  }
   const [file] = await pickFiles('video/*', false);
   if (!file) return null;
   const picked = toPicked(file);
@@ -93,6 +115,7 @@ export async function chooseVideo({ maxDuration = 30 }: { maxDuration?: number }
 
 /** Keeps a picked file in the app's file area; resolves the path it is kept at. */
 export async function saveFile(file: PickedFile | { path: string; blob?: Blob }): Promise<string> {
+  if (native) return (await phone()).saveFile(file);
   let blob = file.blob;
   if (!blob) blob = await (await fetch(file.path)).blob();
   saved.set(file.path, blob);
@@ -101,15 +124,28 @@ export async function saveFile(file: PickedFile | { path: string; blob?: Blob })
 
 /** Deletes a kept file; a path that is not kept (or already gone) is ignored. */
 export function removeSavedFile(path: string): void {
+  if (native) {
+    void phone()
+      .then((m) => m.removeSavedFile(path))
+      .catch((e: unknown) => console.warn('media: not deleted', path, e));
+    return;
+  }
   saved.delete(path);
   if (path.startsWith('blob:')) URL.revokeObjectURL(path);
 }
 
 export function savedFileList(): { path: string; size: number }[] {
+  if (native) return phoneMediaLoaded?.savedFileList() ?? [];
   return [...saved].map(([path, blob]) => ({ path, size: blob.size }));
 }
 
 export function removeAllSavedFiles(): void {
+  if (native) {
+    void phone()
+      .then((m) => m.removeAllSavedFiles())
+      .catch((e: unknown) => console.warn('media: not deleted', e));
+    return;
+  }
   for (const path of [...saved.keys()]) removeSavedFile(path);
 }
 

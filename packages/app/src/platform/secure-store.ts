@@ -2,8 +2,13 @@
 // On the web a secret is encrypted with AES-GCM under a non-extractable WebCrypto key; the key object
 // itself lives in IndexedDB (it can be used there but never read out), beside the ciphertexts.
 // Without WebCrypto (an insecure origin) nothing is remembered rather than keeping it in the clear.
-// A phone build replaces this module with the platform keychain behind the same two functions.
+// On a phone the secrets live in the platform keychain instead (native/secure-store.ts).
+import { Capacitor } from '@capacitor/core';
 import { idbAvailable, openDatabase, requestResult, transactionDone } from './idb';
+
+const native = Capacitor.isNativePlatform();
+let phoneStore: Promise<typeof import('./native/secure-store')> | null = null;
+const keychain = () => (phoneStore ??= import('./native/secure-store'));
 
 const DB_NAME = 'vemlo-secure';
 const KEYS = 'keys';
@@ -23,6 +28,7 @@ function subtle(): SubtleCrypto | undefined {
 }
 
 export function secureStoreAvailable(): boolean {
+  if (native) return true;
   return idbAvailable() && !!subtle();
 }
 
@@ -57,6 +63,7 @@ function key(): Promise<CryptoKey> {
 
 /** The secret stored under the name, or '' when absent or unreadable. */
 export async function getSecret(name: string): Promise<string> {
+  if (native) return (await keychain()).getSecret(name);
   if (!secureStoreAvailable()) return '';
   try {
     const database = await db();
@@ -74,6 +81,7 @@ export async function getSecret(name: string): Promise<string> {
 
 /** Stores the secret under the name; an empty value removes it. */
 export async function setSecret(name: string, value: string): Promise<void> {
+  if (native) return (await keychain()).setSecret(name, value);
   if (!secureStoreAvailable()) return;
   const database = await db();
   if (!value) {

@@ -1,0 +1,25 @@
+// Phone builds: the Capacitor shell around the built web app in dist/.
+// The app finds its server through the build-time settings VITE_BASE_URL, VITE_SOCKET_URL and
+// VITE_IMAGE_BASE_URL, so no server url is set here: the shell serves the bundled files itself.
+/// <reference types="@capacitor/status-bar" />
+/// <reference types="@capacitor/keyboard" />
+/// <reference types="@capacitor/push-notifications" />
+import type { CapacitorConfig } from '@capacitor/cli';
+import type { KeyboardResize } from '@capacitor/keyboard';
+
+const config: CapacitorConfig = {
+  appId: 'com.vemlo.app',
+  appName: 'Vemlo',
+  webDir: 'dist',
+  plugins: {
+    // Drawn over the app (the screens pad themselves by the status-bar height) with dark text and icons.
+    StatusBar: { overlaysWebView: true, style: 'LIGHT' },
+    // Android 15+ draws edge to edge; the insets reach the page as env() and --safe-area-inset-* values.
+    SystemBars: { insetsHandling: 'css', style: 'LIGHT', initialViewportFitValueHint: 'cover' },
+    // The chat screen moves its input bar by the keyboard height itself.
+    Keyboard: { resize: 'none' as KeyboardResize.None },
+    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+  },
+};
+
+export default config;
