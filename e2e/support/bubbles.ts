@@ -1,7 +1,7 @@
 // Helpers for the message bubble tests: a playable voice file made on the fly, messages as the server
 // would push them into a signed-in page's engine, and readers of a bubble's state.
 import type { Locator, Page } from 'playwright-core';
-import type { Person } from './people.js';
+import { sendPrivate, type Person } from './people.js';
 import { withUserStore } from './conversations.js';
 
 /** A mono 8 kHz WAV of a soft tone, long enough to still be playing when the next voice is tapped. */
@@ -32,26 +32,8 @@ export async function serveVoice(page: Page, prefix: string, seconds = 8): Promi
 }
 
 /** Sends a private voice message (an address and its length) through the real endpoint. */
-export async function sendVoice(from: Person, to: Person, url: string, seconds: number): Promise<number> {
-  const reply = await from.api.post('/msg/sendMsg', {
-    eventName: 'privateChatMsg',
-    msgType: 'msg_type_chat',
-    msgContentType: 'audio',
-    senderId: from.user.userId,
-    receiverId: to.user.userId,
-    groupId: '',
-    msg: url,
-    audioTime: seconds,
-    cardUserId: '',
-    avatar: '',
-    order: '',
-    imgNumber: '',
-    timestamp: '',
-    imgTimestamp: '',
-    msgTimestamp: Date.now(),
-  });
-  if (reply.code !== 200) throw new Error(`sendMsg: ${reply.msg}`);
-  return Number(reply.data?.id);
+export function sendVoice(from: Person, to: Person, url: string, seconds: number): Promise<number> {
+  return sendPrivate(from, to, 'audio', url, { audioTime: seconds });
 }
 
 /** Hands the page's engine one message as if the socket had delivered it. */

@@ -3,27 +3,7 @@
 import type { Page } from 'playwright-core';
 import type { Person } from './people.js';
 
-/** Sends a private text from one person to another through `/msg/sendMsg`. */
-export async function sendText(from: Person, to: Person, text: string): Promise<void> {
-  const reply = await from.api.post('/msg/sendMsg', {
-    eventName: 'privateChatMsg',
-    msgType: 'msg_type_chat',
-    msgContentType: 'text',
-    senderId: from.user.userId,
-    receiverId: to.user.userId,
-    groupId: '',
-    msg: text,
-    audioTime: '',
-    cardUserId: '',
-    avatar: '',
-    order: '',
-    imgNumber: '',
-    timestamp: '',
-    imgTimestamp: '',
-    msgTimestamp: Date.now(),
-  });
-  if (reply.code !== 200) throw new Error(`sendMsg: ${reply.msg}`);
-}
+export { sendText } from './people.js';
 
 /** The conversation row of a private chat with `peer` on the active screen. */
 export function privateRow(page: Page, peer: Person) {

@@ -8,27 +8,7 @@ import type { Person } from './people.js';
 
 const require = createRequire(import.meta.url);
 
-/** Sends a private text message from one person to another through the real endpoint. */
-export async function sendText(from: Person, to: Person, text: string): Promise<void> {
-  const reply = await from.api.post('/msg/sendMsg', {
-    eventName: 'privateChatMsg',
-    msgType: 'msg_type_chat',
-    msgContentType: 'text',
-    senderId: from.user.userId,
-    receiverId: to.user.userId,
-    groupId: '',
-    msg: text,
-    audioTime: '',
-    cardUserId: '',
-    avatar: '',
-    order: '',
-    imgNumber: '',
-    timestamp: '',
-    imgTimestamp: '',
-    msgTimestamp: Date.now(),
-  });
-  if (reply.code !== 200) throw new Error(`sendMsg: ${reply.msg}`);
-}
+export { sendText } from './people.js';
 
 /**
  * Runs a function in the page with the app's user store (the pinia store "user").

@@ -30,3 +30,32 @@ export async function signInPage(page: Page, ts: TestServer, person: Person): Pr
   await page.locator('[data-test="submit"]').click();
   await waitForScreen(page, 'pages/tabbar/index/index');
 }
+
+/** Sends a private message of any kind through `/msg/sendMsg`, as the person's phone would; gives its server id. */
+export async function sendPrivate(from: Person, to: Person, kind: string, msg: string, extra: Record<string, unknown> = {}): Promise<number> {
+  const reply = await from.api.post('/msg/sendMsg', {
+    eventName: 'privateChatMsg',
+    msgType: 'msg_type_chat',
+    msgContentType: kind,
+    senderId: from.user.userId,
+    receiverId: to.user.userId,
+    groupId: '',
+    msg,
+    audioTime: '',
+    cardUserId: '',
+    avatar: '',
+    order: '',
+    imgNumber: '',
+    timestamp: '',
+    imgTimestamp: '',
+    msgTimestamp: Date.now(),
+    ...extra,
+  });
+  if (reply.code !== 200) throw new Error(`sendMsg: ${reply.msg}`);
+  return Number(reply.data?.id);
+}
+
+/** Sends a private text message. */
+export async function sendText(from: Person, to: Person, text: string): Promise<void> {
+  await sendPrivate(from, to, 'text', text);
+}
