@@ -2,7 +2,11 @@
 // The web build reads contacts with the Contact Picker API where the browser has it; elsewhere the user
 // chooses a vCard file (.vcf) that stands in for the address book. What the user picked (the contacts,
 // or the file, read again at each use) is kept for the rest of the session, so a screen that reads the
-// book on every showing does not ask each time. A phone build replaces the bodies, keeping the signatures.
+// book on every showing does not ask each time. A phone build reads the phone's book through the contacts
+// plugin (native/contacts.ts), asking the system for access, which the system itself remembers.
+import { Capacitor } from '@capacitor/core';
+
+const native = Capacitor.isNativePlatform();
 
 export interface PhoneContact {
   displayName: string;
@@ -139,6 +143,16 @@ async function readChosenFile(): Promise<PhoneContact[] | null> {
  * Fails with AddressBookDenied when access is refused or no book was chosen.
  */
 export async function readAddressBook(): Promise<PhoneContact[]> {
+  if (native) {
+    let contacts: PhoneContact[] | null;
+    try {
+      contacts = await (await import('./native/contacts')).readContacts();
+    } catch (e) {
+      throw new AddressBookDenied(String(e));
+    }
+    if (!contacts) throw new AddressBookDenied();
+    return contacts;
+  }
   const picker = contactPicker();
   if (picker) {
     if (pickedContacts) return pickedContacts.map((c) => ({ ...c, phoneNumbers: [...c.phoneNumbers] }));
@@ -169,6 +183,14 @@ export async function readAddressBook(): Promise<PhoneContact[]> {
  * reads again when it is shown on the way back.
  */
 export async function openPermissionSettings(): Promise<boolean> {
+  if (native) {
+    try {
+      return await (await import('./native/contacts')).openPermissionSettings();
+    } catch (e) {
+      console.warn('contacts: settings not opened', e);
+      return false;
+    }
+  }
   forgetAddressBook();
   return true;
 }

@@ -3,6 +3,10 @@
 // in a small dialog; a phone build replaces it with the platform's map picker, keeping the result's shape.
 import { createApp, h, ref } from 'vue';
 import { Dialog, Field } from 'vant';
+import { Capacitor } from '@capacitor/core';
+
+// A phone build takes the position from the geolocation plugin; the picker dialog is the same.
+const native = Capacitor.isNativePlatform();
 
 export interface Position {
   latitude: number;
@@ -17,6 +21,13 @@ export interface Place extends Position {
 export class LocationDenied extends Error {}
 
 export function getLocation({ timeout = 10000 }: { timeout?: number } = {}): Promise<Position> {
+  if (native) {
+    return import('./native/location')
+      .then((m) => m.currentPosition(timeout))
+      .catch((e: unknown) => {
+        throw new LocationDenied(e instanceof Error ? e.message : 'position refused');
+      });
+  }
   return new Promise((resolve, reject) => {
     const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
     if (!geo) {

@@ -1,4 +1,9 @@
-// The system map opened at a position. On the web this is AMap's marker page in a new tab.
+// The system map opened at a position. On the web this is AMap's marker page in a new tab; a phone
+// opens its own map app (native/location.ts).
+import { Capacitor } from '@capacitor/core';
+
+const native = Capacitor.isNativePlatform();
+
 export interface MapTarget {
   latitude: number;
   longitude: number;
@@ -8,6 +13,12 @@ export interface MapTarget {
 
 export function openLocation({ latitude, longitude, name = '', address = '' }: MapTarget): void {
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || typeof window === 'undefined') return;
+  if (native) {
+    import('./native/location')
+      .then((m) => m.openExternally(m.mapLink({ latitude, longitude, name, address })))
+      .catch((e: unknown) => console.warn('map: not opened', e));
+    return;
+  }
   const query = new URLSearchParams({
     position: `${longitude},${latitude}`,
     name: name || address,

@@ -1,8 +1,11 @@
 // The QR scanner. On the web: a full-screen camera view whose frames are drawn to a canvas and
 // decoded with jsQR (Chromium on Linux has no BarcodeDetector). Only QR codes are read.
 // Resolves the first code seen, or null when the user cancels or no camera can be opened.
-// A phone build replaces `scanCode` with the platform's scanner, keeping the signature.
+// A phone build uses ML Kit's scanning screen instead (native/scanner.ts).
 import jsQR from 'jsqr';
+import { Capacitor } from '@capacitor/core';
+
+const native = Capacitor.isNativePlatform();
 
 export type ScanType = 'qrCode' | 'barCode';
 
@@ -61,6 +64,7 @@ function overlay(hint: string, cancelText: string) {
 
 async function scanWithCamera(options: ScanOptions): Promise<ScanResult | null> {
   if (options.scanType && !options.scanType.includes('qrCode')) return null;
+  if (native) return (await import('./native/scanner')).scanQrCode();
   if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) {
     console.warn('scanner: no camera access in this browser');
     return null;
