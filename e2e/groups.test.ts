@@ -213,3 +213,65 @@ describe('groups on three phones', () => {
     for (const p of phones) expect(p.pageErrors).toEqual([]);
   });
 });
+
+describe('group QR code on the fake camera', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let dir: string;
+
+  beforeAll(async () => {
+    requireBuiltApp();
+    server = await startTestServer();
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vemlo-group-scan-'));
+  });
+
+  afterAll(async () => {
+    await closeBrowser(browser);
+    await server?.stop();
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  it('takes a non-member to the join screen and a member into the chat', async () => {
+    // One after another, so the owner is the first user.
+    const owner = await makePerson(server, 'Olga');
+    const friend = await makePerson(server, 'Fay');
+    const outsider = await makePerson(server, 'Ozzy');
+    await makeFriends(owner, friend);
+    await makeFriends(outsider, owner);
+    const created = await owner.api.post('/groupApi/createGroupChat', [{ userId: friend.user.userId, nickname: 'Fay' }]);
+    expect(created.code).toBe(200);
+    const gid = Number(created.data.groupId);
+    // The fake camera is chosen per browser launch.
+    const video = await qrCameraVideo(dir, JSON.stringify({ groupId: gid }));
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      args: ['--no-sandbox', '--disable-dev-shm-usage', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    });
+
+    // The outsider has a private conversation with the owner, whose user ID is the group's ID
+    // on this fresh server: it does not count as the group's conversation.
+    expect(owner.user.userId).toBe(gid);
+    const out = await newPhonePage(browser);
+    await out.context.grantPermissions(['camera'], { origin: server.baseUrl });
+    await signInSharingToken(out.page, server, outsider);
+    await active(out.page).locator(`[data-test="chat-row-privateChatMsg-${owner.user.userId}"]`).waitFor({ timeout: 10000 });
+    await openMenuEntry(out.page, '扫一扫');
+    await waitForScreen(out.page, 'pages/chat/scan-add/scan-add', 15000);
+    await expect.poll(() => active(out.page).locator('[data-test="join-size"]').innerText()).toBe('群人数：2');
+    expect(await active(out.page).locator('[data-test="join-name"]').innerText()).toBe(created.data.groupName);
+    await active(out.page).locator('[data-test="join-group"]').click();
+    await waitForScreen(out.page, HOME);
+    await waitForGroupPreview(out.page, gid, '');
+    expect(await groupIds(outsider)).toContain(gid);
+
+    // A member with the conversation in the list goes straight into the chat.
+    const member = await newPhonePage(browser);
+    await member.context.grantPermissions(['camera'], { origin: server.baseUrl });
+    await signInSharingToken(member.page, server, friend);
+    await groupRow(member.page, gid).waitFor({ timeout: 10000 });
+    await openMenuEntry(member.page, '扫一扫');
+    await waitForScreen(member.page, 'pages/chat/chat/chat', 15000);
+    await active(member.page).locator('.fci-system', { hasText: JOINED }).waitFor();
+    expect([...out.pageErrors, ...member.pageErrors]).toEqual([]);
+  });
+});
