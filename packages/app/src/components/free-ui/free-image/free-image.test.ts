@@ -48,4 +48,18 @@ describe('free-image', () => {
     expect(wrapper.emitted('click')).toHaveLength(1);
     expect(wrapper.emitted('longpress')).toHaveLength(1);
   });
+
+  it('should count the next click after a right-click, which no click of its own follows', async () => {
+    vi.useFakeTimers();
+    wrapper = mount(FreeImage, { props: { src: 'a.jpg' } });
+    const img = wrapper.find('img');
+    await img.trigger('contextmenu');
+    expect(wrapper.emitted('longpress')).toHaveLength(1);
+    vi.advanceTimersByTime(1500);
+    await img.trigger('click');
+    expect(wrapper.emitted('click')).toHaveLength(1);
+    // A second right-click later is a long press of its own.
+    await img.trigger('contextmenu');
+    expect(wrapper.emitted('longpress')).toHaveLength(2);
+  });
 });
