@@ -196,6 +196,13 @@ describe('incoming messages', () => {
     expect(texts(w)).toEqual(['edited', '对方撤回了一条消息']);
     expect(w.findAll('.bubble')).toHaveLength(2);
   });
+
+  it('draws a newly stored line that is marked as an edit, such as an invitation decision', async () => {
+    const { w, h } = await open(PEER, stored(2));
+    h.bus.emit('onMessage', { ...incoming({ id: 300, isEdit: '1', k: 'k3', type: 'system', msg: 'decided' }) });
+    await flushPromises();
+    expect(texts(w)).toContain('decided');
+  });
 });
 
 describe('older pages and pictures', () => {
