@@ -219,6 +219,25 @@ describe('offline strip', () => {
     expect(w.find('[data-test="offline-strip"]').exists()).toBe(false);
   });
 
+  it('stops reading the engine while the screen is hidden and reads it again when shown', async () => {
+    vi.useFakeTimers();
+    const w = await open([row(1)]);
+    const timersShown = vi.getTimerCount();
+    fakes.hideHooks.forEach((fn) => fn());
+    expect(vi.getTimerCount()).toBe(timersShown - 1);
+    fakes.store.chat.isOnline = false;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(w.find('[data-test="offline-strip"]').exists()).toBe(false);
+
+    fakes.showHooks.forEach((fn) => fn());
+    await flushPromises();
+    expect(w.find('[data-test="offline-strip"]').exists()).toBe(true);
+    expect(vi.getTimerCount()).toBe(timersShown);
+    // Shown twice in a row still leaves one timer.
+    fakes.showHooks.forEach((fn) => fn());
+    expect(vi.getTimerCount()).toBe(timersShown);
+  });
+
   it('shows without an engine, and its button does nothing', async () => {
     const w = await open([], { chat: null });
     await w.find('[data-test="reconnect"]').trigger('click');
