@@ -5,6 +5,7 @@
 // Operations are queued so that rapid calls (a tap during a screen's loading) run one after another.
 import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue';
 import Storage from '@/common/free-lib/storage';
+import { Capacitor } from '@capacitor/core';
 
 export interface ScreenDef {
   component: () => Promise<Component | { default: Component }>;
@@ -292,6 +293,12 @@ export function bindBrowserHistory(): void {
     historyDepth--;
     void navigateBack(1);
   });
+  // A phone's back button and background/foreground notices come from the app shell.
+  if (Capacitor.isNativePlatform()) {
+    import('./native/app-events')
+      .then((m) => m.bindAppEvents({ canGoBack: () => historyDepth > 0, visibilityChanged: appVisibilityChanged }))
+      .catch((e: unknown) => console.warn('navigation: app events unavailable', e));
+  }
 }
 
 export function resetNavigatorForTests(): void {
