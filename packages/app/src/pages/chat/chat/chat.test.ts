@@ -205,6 +205,29 @@ describe('incoming messages', () => {
   });
 });
 
+describe('a long history', () => {
+  it('opens 5,000 stored messages at the newest page, parsing the stored text once and drawing only that page', async () => {
+    // 5,000 = 333 pages of 15 and a newest page of 5, too few pictures to stand alone: 20 are shown.
+    const history = stored(5000);
+    const raw = JSON.stringify(history);
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      const { w, h } = await open(PEER, [], (h) => h.storage.data.set(h.chat.detailKey(PEER.eventName, PEER.id), raw));
+      const bubbles = w.findAll('.bubble');
+      expect(bubbles).toHaveLength(20);
+      expect(bubbles[0]!.text()).toBe('m5000');
+      expect(bubbles[19]!.text()).toBe('m4981');
+      expect(w.find('[data-test="older-spinner"]').exists()).toBe(true);
+      // One parse of the stored text, none per message.
+      expect(parse.mock.calls.filter(([text]) => text === raw)).toHaveLength(1);
+      expect(parse.mock.calls.length).toBeLessThan(50);
+      expect(h.storage.reads.get(h.chat.detailKey(PEER.eventName, PEER.id))).toBe(1);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+});
+
 describe('older pages and pictures', () => {
   it('loads the next older page a second after the upper end is reached', async () => {
     const pictures = new Set([31, 35, 38, 40, 45]);
