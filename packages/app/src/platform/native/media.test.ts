@@ -1,0 +1,161 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { capacitor, env, resetEnv, settle } from './fake-plugins';
+
+const DATA = 'file:///data/user/0/com.vemlo.app/files';
+
+// An in-memory file system for the Data directory, and a gallery that answers what a test sets.
+const fake = vi.hoisted(() => {
+  const files = new Map<string, number>(); // file URI -> size
+  const uriOf = (path: string, directory?: string) => (directory ? `file:///data/user/0/com.vemlo.app/files/${path}` : path);
+  return {
+    files,
+    gallery: vi.fn(async (_: Record<string, unknown>): Promise<{ results: unknown[] }> => ({ results: [] })),
+    Filesystem: {
+      readdir: vi.fn(async ({ path, directory }: { path: string; directory: string }) => {
+        const prefix = uriOf(path, directory) + '/';
+        const listed = [...files].filter(([u]) => u.startsWith(prefix));
+        if (!listed.length) throw new Error('Directory does not exist');
+        return { files: listed.map(([uri, size]) => ({ name: uri.slice(prefix.length), type: 'file', size, uri, mtime: 0 })) };
+      }),
+      mkdir: vi.fn(async () => undefined),
+      copy: vi.fn(async ({ from, to, toDirectory }: { from: string; to: string; toDirectory: string }) => {
+        if (!files.has(from)) throw new Error('File does not exist');
+        const uri = uriOf(to, toDirectory);
+        files.set(uri, files.get(from)!);
+        return { uri };
+      }),
+      writeFile: vi.fn(async ({ path, data, directory }: { path: string; data: string; directory: string }) => {
+        const uri = uriOf(path, directory);
+        files.set(uri, atob(data).length);
+        return { uri };
+      }),
+      deleteFile: vi.fn(async ({ path }: { path: string }) => {
+        if (!files.delete(path)) throw new Error('File does not exist');
+      }),
+      rmdir: vi.fn(async ({ path, directory }: { path: string; directory: string }) => {
+        const prefix = uriOf(path, directory) + '/';
+        for (const u of [...files.keys()]) if (u.startsWith(prefix)) files.delete(u);
+      }),
+    },
+  };
+});
+
+vi.mock('@capacitor/core', () => ({ Capacitor: capacitor }));
+vi.mock('@capacitor/camera', () => ({
+  Camera: { chooseFromGallery: fake.gallery },
+  CameraErrorCode: { ChooseMediaCancelled: 'OS-PLUG-CAMR-0020' },
+  MediaTypeSelection: { Photo: 0, Video: 1, All: 2 },
+}));
+vi.mock('@capacitor/filesystem', () => ({ Directory: { Data: 'DATA' }, Filesystem: fake.Filesystem }));
+
+const CACHE = 'file:///data/user/0/com.vemlo.app/cache';
+
+function picked(name: string, size: number, extra: Record<string, unknown> = {}) {
+  const uri = `${CACHE}/${name}`;
+  fake.files.set(uri, size);
+  return { type: 0, uri, webPath: capacitor.convertFileSrc(uri), saved: false, metadata: { size, format: 'jpeg', ...extra } };
+}
+
+beforeEach(() => {
+  resetEnv();
+  fake.files.clear();
+  vi.clearAllMocks();
+  vi.stubGlobal('fetch', async (url: string) => new Response(new Blob(['x'.repeat(5)], { type: url.endsWith('.mp4') ? 'video/mp4' : 'image/jpeg' })));
+});
+
+describe('picking on a phone', () => {
+  it('returns the chosen pictures, at most the count, readable at their web addresses', async () => {
+    const { chooseImage } = await import('../media');
+    fake.gallery.mockResolvedValueOnce({ results: [picked('a.jpg', 10), picked('b.jpg', 20), picked('c.jpg', 30)] });
+    const files = await chooseImage({ count: 2 });
+    expect(fake.gallery).toHaveBeenCalledWith(expect.objectContaining({ mediaType: 0, allowMultipleSelection: true, limit: 2 }));
+    expect(files.map((f) => [f.name, f.size, f.type, f.path])).toEqual([
+      ['a.jpg', 10, 'image/jpeg', `http://localhost/_capacitor_file_/data/user/0/com.vemlo.app/cache/a.jpg`],
+      ['b.jpg', 20, 'image/jpeg', `http://localhost/_capacitor_file_/data/user/0/com.vemlo.app/cache/b.jpg`],
+    ]);
+    expect(files[0]!.blob.size).toBe(5);
+  });
+
+  it.each([
+    ['cancelled', Object.assign(new Error('cancelled'), { code: 'OS-PLUG-CAMR-0020' })],
+    ['refused', Object.assign(new Error('Gallery access denied'), { code: 'OS-PLUG-CAMR-0005' })],
+  ])('gives no pictures and no video when the gallery is %s', async (_, error) => {
+    const { chooseImage, chooseVideo } = await import('../media');
+    fake.gallery.mockRejectedValue(error);
+    expect(await chooseImage()).toEqual([]);
+    expect(await chooseVideo()).toBeNull();
+    fake.gallery.mockReset();
+  });
+
+  it('gives a video with its length, and refuses one that is too long', async () => {
+    const { chooseVideo, VideoTooLong } = await import('../media');
+    fake.gallery.mockResolvedValueOnce({ results: [{ ...picked('v.mp4', 99, { format: 'mp4', duration: 12.2 }), type: 1 }] });
+    const video = await chooseVideo({ maxDuration: 30 });
+    expect(video).toMatchObject({ name: 'v.mp4', duration: 12.2, type: 'video/mp4' });
+    fake.gallery.mockResolvedValueOnce({ results: [{ ...picked('long.mp4', 99, { format: 'mp4', duration: 45 }), type: 1 }] });
+    await expect(chooseVideo({ maxDuration: 30 })).rejects.toBeInstanceOf(VideoTooLong);
+  });
+});
+
+describe("the app's file area on a phone", () => {
+  it('copies a picked file into its folder, lists it and deletes it', async () => {
+    const media = await import('../media');
+    fake.gallery.mockResolvedValueOnce({ results: [picked('a.jpg', 10)] });
+    const [file] = await media.chooseImage({ count: 1 });
+    const path = await media.saveFile(file!);
+    expect(path).toMatch(/^http:\/\/localhost\/_capacitor_file_\/data\/user\/0\/com\.vemlo\.app\/files\/vemlo-files\/.+\.jpg$/);
+    expect(fake.Filesystem.copy).toHaveBeenCalledWith(expect.objectContaining({ from: `${CACHE}/a.jpg`, toDirectory: 'DATA' }));
+    expect(media.savedFileList()).toEqual([{ path, size: 5 }]);
+    // Keeping the same file again does not copy it twice.
+    expect(await media.saveFile({ path })).toBe(path);
+
+    media.removeSavedFile(path);
+    await settle();
+    expect(media.savedFileList()).toEqual([]);
+    expect([...fake.files.keys()].some((u) => u.includes('/vemlo-files/'))).toBe(false);
+  });
+
+  it('writes the data itself when the picked file cannot be copied', async () => {
+    const media = await import('../media');
+    const path = await media.saveFile({ path: 'blob:http://localhost/1', blob: new Blob(['abc'], { type: 'image/png' }) });
+    expect(fake.Filesystem.copy).not.toHaveBeenCalled();
+    expect(fake.Filesystem.writeFile).toHaveBeenCalledWith(expect.objectContaining({ data: btoa('abc'), directory: 'DATA' }));
+    expect(path).toMatch(/\.png$/);
+  });
+
+  it('finds the files kept before a restart, and deletes them all', async () => {
+    fake.files.set(`${DATA}/vemlo-files/1-old.jpg`, 42);
+    const media = await import('../media');
+    await settle();
+    expect(media.savedFileList()).toEqual([{ path: `http://localhost/_capacitor_file_/data/user/0/com.vemlo.app/files/vemlo-files/1-old.jpg`, size: 42 }]);
+    media.removeAllSavedFiles();
+    await settle();
+    expect(media.savedFileList()).toEqual([]);
+    expect(fake.files.size).toBe(0);
+  });
+
+  it('leaves files outside its folder alone', async () => {
+    const media = await import('../media');
+    const outside = `${CACHE}/photo.jpg`;
+    fake.files.set(outside, 1);
+    media.removeSavedFile(capacitor.convertFileSrc(outside));
+    media.removeSavedFile('https://cdn.example.com/vemlo-files/x.jpg');
+    await settle();
+    expect(fake.Filesystem.deleteFile).not.toHaveBeenCalled();
+    expect(fake.files.has(outside)).toBe(true);
+  });
+});
+
+describe('media in the browser', () => {
+  it('keeps files in memory, without the plugins', async () => {
+    env.native = false;
+    const media = await import('../media');
+    const blob = new Blob(['web']);
+    const path = await media.saveFile({ path: 'blob:web-1', blob });
+    expect(path).toBe('blob:web-1');
+    expect(media.savedFileList()).toEqual([{ path, size: 3 }]);
+    await settle();
+    expect(fake.Filesystem.readdir).not.toHaveBeenCalled();
+    expect(fake.Filesystem.writeFile).not.toHaveBeenCalled();
+  });
+});
