@@ -12,6 +12,7 @@ import { closeBrowser, type PhonePage } from './support/browser.js';
 import { requireBuiltApp, waitForScreen } from './support/app.js';
 import { makeFriends, makePerson, signInPage, type Person } from './support/people.js';
 import { privateRow } from './support/chat.js';
+import { withUserStore } from './support/conversations.js';
 import { active, holdTouch, launchMediaBrowser, makePng, newMediaPhonePage } from './support/media.js';
 
 const CHAT = 'pages/chat/chat/chat';
@@ -155,6 +156,16 @@ describe('chat screen between two phones', () => {
     const place = bubbles(b.page, 'location').last();
     await place.waitFor({ timeout: 15000 });
     await expect(place.locator('.fci-place-name').innerText()).resolves.toBe('海心沙');
+    // The place is where the sending phone is.
+    const payload = await withUserStore(
+      b.page,
+      (s, peer) => {
+        const list = s.chat.getChatDetail(s.chat.detailKey('privateChatMsg', peer));
+        return JSON.parse(list.filter((m: any) => m.msgContentType === 'location').pop().msg);
+      },
+      ann.user.userId,
+    );
+    expect(payload).toMatchObject({ name: '海心沙', latitude: 23.1291, longitude: 113.2644 });
   });
 
   it('sends a business card chosen in the member picker', async () => {
@@ -221,5 +232,31 @@ describe('chat screen between two phones', () => {
     await openChat(a.page, bo);
     await bubbles(a.page, 'text').filter({ hasText: '倒数第二' }).waitFor();
     await expect(bubbles(a.page, 'text').filter({ hasText: '最后一条' }).count()).resolves.toBe(0);
+  });
+
+  it('counts what arrives while the other phone is on the list: row, title and tab, cleared on opening', async () => {
+    await b.page.goBack();
+    await waitForScreen(b.page, HOME);
+    const home = b.page.locator(`.screen-frame.screen-active[data-screen="${HOME}"]`);
+    const before = await withUserStore(b.page, (s) => s.totalNoreadnum as number);
+
+    await typeAndSend(a.page, '在吗');
+    await active(a.page, '[data-test="emoticon-button"]').click();
+    await active(a.page, '[data-test="emoji"]').nth(5).click();
+    await active(a.page, '[data-test="emoji-send"]').click();
+
+    const row = privateRow(b.page, ann);
+    await row.locator('[data-test="row-msg"]', { hasText: '😅' }).waitFor({ timeout: 15000 });
+    await expect.poll(() => row.locator('[data-test="row-badge"]').innerText()).toBe('2');
+    await expect.poll(() => home.locator('.free-nav-bar__title').innerText()).toBe(`Vemlo(${before + 2})`);
+    await expect(b.page.locator('.tab-bar-item[data-tab="0"] .tab-bar-badge').innerText()).resolves.toBe(String(before + 2));
+
+    await row.click();
+    await waitForScreen(b.page, CHAT);
+    await bubbles(b.page, 'text').filter({ hasText: '😅' }).waitFor();
+    await expect.poll(() => withUserStore(b.page, (s) => s.totalNoreadnum as number)).toBe(before);
+    const tabBadge = b.page.locator('.tab-bar-item[data-tab="0"] .tab-bar-badge');
+    if (before === 0) await tabBadge.waitFor({ state: 'detached' });
+    await active(a.page, '[data-test="cover"]').click();
   });
 });

@@ -49,6 +49,18 @@ describe('conversation list', () => {
     browser = await launchBrowser();
     phone = await newPhonePage(browser);
     page = phone.page;
+    // Counts the sockets the app opens, to see the reconnection tries.
+    await page.addInitScript(() => {
+      const Real = window.WebSocket;
+      const w = window as unknown as { __sockets: number };
+      w.__sockets = 0;
+      window.WebSocket = new Proxy(Real, {
+        construct(target, args) {
+          w.__sockets++;
+          return Reflect.construct(target, args);
+        },
+      });
+    });
     await signInPage(page, server, a);
     // Connected, with the events kept while offline (the friendships) pulled.
     await until(() => withUserStore(page, (s) => !!s.chat?.isOnline));
@@ -121,12 +133,18 @@ describe('conversation list', () => {
   it('shows the offline strip when the socket is cut, and asks to reconnect after three failed tries', async () => {
     const strip = activeScreen(page).locator('[data-test="offline-strip"]');
     expect(await strip.count()).toBe(0);
+    const sockets = () => page.evaluate(() => (window as unknown as { __sockets: number }).__sockets);
+    const opened = await sockets();
     await phone.context.setOffline(true);
     await withUserStore(page, (s) => s.chat.socket?.close());
     await strip.waitFor({ timeout: 5000 });
     expect(await strip.innerText()).toContain('当前处于离线状态');
     const question = page.locator('.van-dialog', { hasText: '您已断开连接，是否要重新连接?' });
     await question.waitFor({ timeout: 15000 });
+    // Asked after three tries, and no more tries while asking.
+    expect(await sockets()).toBe(opened + 3);
+    await page.waitForTimeout(500);
+    expect(await sockets()).toBe(opened + 3);
 
     await phone.context.setOffline(false);
     await question.locator('.van-dialog__confirm').click();
