@@ -18,7 +18,9 @@ const config: CapacitorConfig = {
     SystemBars: { insetsHandling: 'css', style: 'LIGHT', initialViewportFitValueHint: 'cover' },
     // The chat screen moves its input bar by the keyboard height itself.
     Keyboard: { resize: 'none' as KeyboardResize.None },
-    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // A push arriving in the foreground only updates the badge: the app raises its own local notification
+    // on iOS (and Android shows none while the app is open), so the system must not show a second one.
+    PushNotifications: { presentationOptions: ['badge'] },
   },
 };
 
