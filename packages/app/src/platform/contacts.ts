@@ -179,8 +179,9 @@ export async function readAddressBook(): Promise<PhoneContact[]> {
 /**
  * Opens the platform's permission settings for this app. The web has no such page: access is asked
  * for at the next read, so the web answers true, meaning "read again now" (the tap that confirmed
- * lets the browser open its chooser). A phone build opens the settings and answers false; its screen
- * reads again when it is shown on the way back.
+ * lets the browser open its chooser). A phone asks the system again while it still may (true when
+ * granted); otherwise it opens the settings and answers false, and its screen reads again when it is
+ * shown on the way back.
  */
 export async function openPermissionSettings(): Promise<boolean> {
   if (native) {
