@@ -10,6 +10,10 @@ const fake = vi.hoisted(() => {
   return {
     files,
     gallery: vi.fn(async (_: Record<string, unknown>): Promise<{ results: unknown[] }> => ({ results: [] })),
+    takePhoto: vi.fn(async (_: unknown): Promise<unknown> => ({})),
+    recordVideo: vi.fn(async (_: unknown): Promise<unknown> => ({})),
+    /** The source sheet's answer: 0 camera, 1 gallery, -1 closed. */
+    sheet: vi.fn(async (_items: string[], _cancel?: string) => 1),
     Filesystem: {
       readdir: vi.fn(async ({ path, directory }: { path: string; directory: string }) => {
         const prefix = uriOf(path, directory) + '/';
@@ -42,11 +46,12 @@ const fake = vi.hoisted(() => {
 
 vi.mock('@capacitor/core', () => ({ Capacitor: capacitor }));
 vi.mock('@capacitor/camera', () => ({
-  Camera: { chooseFromGallery: fake.gallery },
-  CameraErrorCode: { ChooseMediaCancelled: 'OS-PLUG-CAMR-0020' },
+  Camera: { chooseFromGallery: fake.gallery, takePhoto: fake.takePhoto, recordVideo: fake.recordVideo },
+  CameraErrorCode: { ChooseMediaCancelled: 'OS-PLUG-CAMR-0020', TakePhotoCancelled: 'OS-PLUG-CAMR-0006', RecordVideoCancelled: 'OS-PLUG-CAMR-0017' },
   MediaTypeSelection: { Photo: 0, Video: 1, All: 2 },
 }));
 vi.mock('@capacitor/filesystem', () => ({ Directory: { Data: 'DATA' }, Filesystem: fake.Filesystem }));
+vi.mock('../ui', () => ({ showActionSheet: fake.sheet }));
 
 const CACHE = 'file:///data/user/0/com.vemlo.app/cache';
 
@@ -60,6 +65,7 @@ beforeEach(() => {
   resetEnv();
   fake.files.clear();
   vi.clearAllMocks();
+  fake.sheet.mockResolvedValue(1);
   vi.stubGlobal('fetch', async (url: string) => new Response(new Blob(['x'.repeat(5)], { type: url.endsWith('.mp4') ? 'video/mp4' : 'image/jpeg' })));
 });
 
@@ -74,6 +80,29 @@ describe('picking on a phone', () => {
       ['b.jpg', 20, 'image/jpeg', `http://localhost/_capacitor_file_/data/user/0/com.vemlo.app/cache/b.jpg`],
     ]);
     expect(files[0]!.blob.size).toBe(5);
+  });
+
+  it('offers the camera or the gallery, and takes a picture or records a video with the camera', async () => {
+    const { chooseImage, chooseVideo } = await import('../media');
+    fake.sheet.mockResolvedValue(0);
+    fake.takePhoto.mockResolvedValueOnce(picked('shot.jpg', 8));
+    const [photo, ...rest] = await chooseImage({ count: 9 });
+    expect(fake.sheet).toHaveBeenCalledWith(['拍照', '从相册选择'], '取消');
+    expect(photo).toMatchObject({ name: 'shot.jpg', size: 8 });
+    expect(rest).toEqual([]);
+    fake.recordVideo.mockResolvedValueOnce({ ...picked('clip.mp4', 50, { format: 'mp4', duration: 3 }), type: 1 });
+    expect(await chooseVideo()).toMatchObject({ name: 'clip.mp4', duration: 3 });
+    expect(fake.sheet).toHaveBeenLastCalledWith(['拍摄', '从相册选择'], '取消');
+    expect(fake.gallery).not.toHaveBeenCalled();
+  });
+
+  it('gives nothing when the source sheet is closed', async () => {
+    const { chooseImage, chooseVideo } = await import('../media');
+    fake.sheet.mockResolvedValue(-1);
+    expect(await chooseImage()).toEqual([]);
+    expect(await chooseVideo()).toBeNull();
+    expect(fake.gallery).not.toHaveBeenCalled();
+    expect(fake.takePhoto).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -1,10 +1,13 @@
-// Pictures and videos on a phone: the system gallery picker, and the app's own file area (a folder of
+// Pictures and videos on a phone: the camera or the system gallery, as the user chooses in a sheet, and
+// the app's own file area (a folder of
 // the app's data directory) for files kept until their message is sent. Screens and messages hold the
 // web-view address of a file (Capacitor.convertFileSrc), which <img>/<video> and the uploader can fetch;
 // the kept files are listed from the folder at start-up, so pending messages find theirs after a restart.
 import { Capacitor } from '@capacitor/core';
 import { Camera, CameraErrorCode, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import Storage from '@/common/free-lib/storage';
+import { showActionSheet } from '../ui';
 import type { PickedFile, PickedVideo } from '../media';
 
 export const FOLDER = 'vemlo-files';
@@ -28,10 +31,41 @@ export function loadSavedFiles(): Promise<void> {
   return loaded;
 }
 
+const CANCEL_CODES: string[] = [
+  CameraErrorCode.ChooseMediaCancelled,
+  CameraErrorCode.TakePhotoCancelled,
+  CameraErrorCode.RecordVideoCancelled,
+];
+
 function cancelled(e: unknown): boolean {
   const code = (e as { code?: string } | null)?.code;
   const message = String((e as { message?: string } | null)?.message ?? e);
-  return code === CameraErrorCode.ChooseMediaCancelled || /cancel/i.test(message);
+  return (!!code && CANCEL_CODES.includes(code)) || /cancel/i.test(message);
+}
+
+const SOURCE_TEXTS = {
+  'zh-CN': { image: '拍照', video: '拍摄', album: '从相册选择', cancel: '取消' },
+  'en-US': { image: 'Take Photo', video: 'Record Video', album: 'Choose from Album', cancel: 'Cancel' },
+};
+
+/** Asks whether to use the camera or the gallery; null when the sheet is closed. */
+async function chooseSource(kind: 'image' | 'video'): Promise<'camera' | 'album' | null> {
+  const texts = SOURCE_TEXTS[Storage.getStorage('lang') === 'en-US' ? 'en-US' : 'zh-CN'];
+  const index = await showActionSheet([texts[kind], texts.album], texts.cancel);
+  return index === 0 ? 'camera' : index === 1 ? 'album' : null;
+}
+
+async function capture(kind: 'image' | 'video'): Promise<MediaResult[]> {
+  try {
+    const result =
+      kind === 'image'
+        ? await Camera.takePhoto({ quality: 90, correctOrientation: true, includeMetadata: true })
+        : await Camera.recordVideo({ includeMetadata: true, isPersistent: false });
+    return [result];
+  } catch (e) {
+    if (!cancelled(e)) console.warn('media: camera refused', e);
+    return [];
+  }
 }
 
 function baseName(uri: string): string {
@@ -64,9 +98,12 @@ async function choose(mediaType: MediaTypeSelection, count: number): Promise<Med
   }
 }
 
-/** Picks up to `count` pictures from the gallery, in the order chosen; none when cancelled or refused. */
+/** Takes a picture or picks up to `count` from the gallery, in the order chosen; none when cancelled or refused. */
 export async function chooseImage(count: number): Promise<PickedFile[]> {
-  const results = (await choose(MediaTypeSelection.Photo, count)).slice(0, Math.max(1, count));
+  const source = await chooseSource('image');
+  if (!source) return [];
+  const found = source === 'camera' ? await capture('image') : await choose(MediaTypeSelection.Photo, count);
+  const results = found.slice(0, Math.max(1, count));
   const files = await Promise.all(results.map((r) => toPicked(r, 'image').catch(() => null)));
   return files.filter((f): f is PickedFile => f !== null);
 }
@@ -88,9 +125,11 @@ function probeDuration(path: string): Promise<number> {
   });
 }
 
-/** Picks one video from the gallery with its length in seconds; null when none was chosen. */
+/** Records a video or picks one from the gallery, with its length in seconds; null when none was chosen. */
 export async function chooseVideo(): Promise<PickedVideo | null> {
-  const [result] = await choose(MediaTypeSelection.Video, 1);
+  const source = await chooseSource('video');
+  if (!source) return null;
+  const [result] = source === 'camera' ? await capture('video') : await choose(MediaTypeSelection.Video, 1);
   if (!result) return null;
   const picked = await toPicked(result, 'video');
   if (!picked) return null;
