@@ -1,10 +1,6 @@
 // The chat screen end to end with two people on two phones: text and emoji both ways, a picture
 // with its upload and preview, a voice message from the fake microphone heard on the other side,
 // a place, a business card, a recall and the deletion of the newest message.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../packages/server/test/harness.js';
@@ -17,8 +13,6 @@ import { active, holdTouch, launchMediaBrowser, makePng, newMediaPhonePage } fro
 
 const CHAT = 'pages/chat/chat/chat';
 const HOME = 'pages/tabbar/index/index';
-// The committed screenshots are written again only when asked (VEMLO_SCREENS=1); other runs keep theirs in a temporary folder.
-const SCREENS = process.env.VEMLO_SCREENS ? fileURLToPath(new URL('../docs/screens/', import.meta.url)) : fs.mkdtempSync(path.join(os.tmpdir(), 'vemlo-screens-'));
 
 describe('chat screen between two phones', () => {
   let ts: TestServer;
@@ -202,16 +196,6 @@ describe('chat screen between two phones', () => {
     await expect(bubbles(b.page, 'text').filter({ hasText: '说错了' }).locator('.fci-body').count()).resolves.toBe(0);
   });
 
-  it('takes screenshots of the chat with every kind and of the extension panel', async () => {
-    const cover = active(a.page, '[data-test="cover"]');
-    if (await cover.count()) await cover.click();
-    await a.page.waitForTimeout(500);
-    await a.page.screenshot({ path: path.join(SCREENS, 'chat.png') });
-    await openPanel(a.page);
-    await a.page.screenshot({ path: path.join(SCREENS, 'chat-extensions.png') });
-    await active(a.page, '[data-test="cover"]').click();
-  });
-
   it('deletes the newest message and the conversation preview becomes the one before it', async () => {
     await typeAndSend(a.page, '倒数第二');
     await typeAndSend(a.page, '最后一条');
@@ -226,7 +210,6 @@ describe('chat screen between two phones', () => {
     await privateRow(a.page, bo).locator('[data-test="row-msg"]', { hasText: '倒数第二' }).waitFor();
     await a.page.locator('.van-dialog').waitFor({ state: 'hidden' });
     await a.page.locator('.van-overlay').first().waitFor({ state: 'hidden' });
-    await a.page.screenshot({ path: path.join(SCREENS, 'conversations.png') });
 
     // Still gone after the chat is opened again.
     await openChat(a.page, bo);

@@ -119,9 +119,10 @@ describe('conversation list rows', () => {
     expect(titles(w)).toEqual(['P2', 'P3', 'P1']);
   });
 
-  it('shows uncapped counts on the row and in the title', async () => {
+  it('shows uncapped counts on the row and in the centred title', async () => {
     const w = await open([row(1, { noreadnum: 150 }), row(2)]);
     expect(w.find('.free-nav-bar__title').text()).toBe('Vemlo(150)');
+    expect(w.find('.free-nav-bar__title').classes()).toContain('is-center');
     const badges = w.findAll('[data-test="row-badge"]');
     expect(badges.map((b) => b.text())).toEqual(['150']);
   });
