@@ -139,7 +139,7 @@ describe("the app's file area on a phone", () => {
     expect(await media.saveFile({ path })).toBe(path);
 
     media.removeSavedFile(path);
-    await settle();
+    await vi.waitFor(() => expect(fake.Filesystem.deleteFile).toHaveBeenCalled());
     expect(media.savedFileList()).toEqual([]);
     expect([...fake.files.keys()].some((u) => u.includes('/vemlo-files/'))).toBe(false);
   });
@@ -155,10 +155,10 @@ describe("the app's file area on a phone", () => {
   it('finds the files kept before a restart, and deletes them all', async () => {
     fake.files.set(`${DATA}/vemlo-files/1-old.jpg`, 42);
     const media = await import('../media');
-    await settle();
+    await vi.waitFor(() => expect(media.savedFileList()).toHaveLength(1));
     expect(media.savedFileList()).toEqual([{ path: `http://localhost/_capacitor_file_/data/user/0/com.vemlo.app/files/vemlo-files/1-old.jpg`, size: 42 }]);
     media.removeAllSavedFiles();
-    await settle();
+    await vi.waitFor(() => expect(fake.Filesystem.rmdir).toHaveBeenCalled());
     expect(media.savedFileList()).toEqual([]);
     expect(fake.files.size).toBe(0);
   });
@@ -169,6 +169,7 @@ describe("the app's file area on a phone", () => {
     fake.files.set(outside, 1);
     media.removeSavedFile(capacitor.convertFileSrc(outside));
     media.removeSavedFile('https://cdn.example.com/vemlo-files/x.jpg');
+    await vi.waitFor(() => expect(fake.Filesystem.readdir).toHaveBeenCalled());
     await settle();
     expect(fake.Filesystem.deleteFile).not.toHaveBeenCalled();
     expect(fake.files.has(outside)).toBe(true);

@@ -48,7 +48,7 @@ const cases: Case[] = [
     run: async () => {
       const { setAppBadge } = await import('../badge');
       setAppBadge(0);
-      await settle();
+      await vi.waitFor(() => expect(p.Badge.clear).toHaveBeenCalled());
       setAppBadge(-3);
     },
     expectCall: () => {
@@ -76,8 +76,7 @@ const cases: Case[] = [
 describe('on a phone', () => {
   it.each(cases)('$name goes to the plugin', async ({ run, expectCall }) => {
     await run();
-    await settle();
-    expectCall();
+    await vi.waitFor(expectCall);
   });
 
   it('reads clipboard text, and nothing for a picture', async () => {
@@ -96,9 +95,10 @@ describe('on a phone', () => {
   it('answers the phone language and the installed version once they are read', async () => {
     const device = await import('../device');
     const update = await import('../update-check');
-    await settle();
-    expect(device.locale()).toBe('en-GB');
-    expect(update.appVersion()).toBe('3.0.4');
+    await vi.waitFor(() => {
+      expect(device.locale()).toBe('en-GB');
+      expect(update.appVersion()).toBe('3.0.4');
+    });
   });
 
   it('falls back to the browser language and the built-in version when the plugins fail', async () => {
@@ -106,6 +106,7 @@ describe('on a phone', () => {
     p.App.getInfo.mockRejectedValueOnce(new Error('no app'));
     const device = await import('../device');
     const update = await import('../update-check');
+    await vi.waitFor(() => expect(p.App.getInfo).toHaveBeenCalled());
     await settle();
     expect(device.locale()).toBe(navigator.language || 'zh-CN');
     expect(update.appVersion()).toBe('2.5.1');

@@ -74,7 +74,7 @@ describe('push notices on a phone', () => {
     const { onPushReceive } = await import('../push');
     const got = vi.fn();
     onPushReceive(got);
-    await settle();
+    await vi.waitFor(() => expect(f.push.count('pushNotificationReceived')).toBe(1));
     f.push.emit('pushNotificationReceived', { id: '1', title: 'Ann', body: 'hi', data: { chat: 5 } });
     expect(got).toHaveBeenCalledWith({ type: 'receive', title: 'Ann', content: 'hi', payload: { chat: 5 } });
   });
@@ -83,7 +83,7 @@ describe('push notices on a phone', () => {
     const { onPushClick } = await import('../push');
     const got = vi.fn();
     onPushClick(got);
-    await settle();
+    await vi.waitFor(() => expect(f.local.count('localNotificationActionPerformed')).toBe(1));
     f.push.emit('pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '1', title: 'A', body: 'b', data: {} } });
     f.local.emit('localNotificationActionPerformed', { actionId: 'tap', notification: { id: 2, title: 'L', body: 'c', extra: { x: 1 } } });
     expect(got.mock.calls.map(([m]) => [m.type, m.title, m.payload])).toEqual([
@@ -106,13 +106,14 @@ describe('push notices on a phone', () => {
   it('shows a local notification with its payload, and none when notices are refused', async () => {
     const { createLocalNotification } = await import('../push');
     createLocalNotification({ title: 'T', content: 'C', payload: '{"id":9}', sound: 'system', cover: false });
-    await settle();
+    await vi.waitFor(() => expect(local.schedule).toHaveBeenCalled());
     const [n] = local.schedule.mock.calls[0]![0].notifications;
     expect(n).toMatchObject({ title: 'T', body: 'C', extra: { id: 9 }, sound: 'default' });
     expect(Number.isInteger(n!.id)).toBe(true);
 
     local.checkPermissions.mockResolvedValueOnce({ display: 'denied' });
     createLocalNotification({ title: 'T', content: 'C', payload: 'text', sound: 'none', cover: true });
+    await vi.waitFor(() => expect(local.checkPermissions).toHaveBeenCalledTimes(2));
     await settle();
     expect(local.schedule).toHaveBeenCalledTimes(1);
   });

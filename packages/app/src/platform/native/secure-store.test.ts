@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { capacitor, env, resetEnv, settle } from './fake-plugins';
+import { capacitor, env, resetEnv } from './fake-plugins';
 
 const keychain = vi.hoisted(() => {
   const items = new Map<string, string>();
@@ -56,8 +56,7 @@ describe('secure store on a phone', () => {
     Storage.setStorage('password', 'pw-1');
     Storage.setStorage('token', 't');
     await flushStorage();
-    await settle();
-    expect(keychain.set).toHaveBeenCalledWith({ key: 'password', value: 'pw-1' });
+    await vi.waitFor(() => expect(keychain.set).toHaveBeenCalledWith({ key: 'password', value: 'pw-1' }));
     const plain = await new Promise<unknown>((resolve) => {
       const req = indexedDB.open('vemlo-kv');
       req.onsuccess = () => {

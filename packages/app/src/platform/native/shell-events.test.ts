@@ -34,7 +34,7 @@ describe('keyboard height on a phone', () => {
     const { onKeyboardHeightChange } = await import('../keyboard');
     const heights: number[] = [];
     onKeyboardHeightChange((h) => heights.push(h));
-    await settle();
+    await vi.waitFor(() => expect(f.keyboard.count('keyboardWillHide')).toBe(1));
     setInnerHeight(first);
     f.keyboard.emit('keyboardWillShow', { keyboardHeight: 300 });
     setInnerHeight(second);
@@ -49,9 +49,9 @@ describe('keyboard height on a phone', () => {
     const { onKeyboardHeightChange } = await import('../keyboard');
     const fn = vi.fn();
     const off = onKeyboardHeightChange(fn);
-    await settle();
+    await vi.waitFor(() => expect(f.keyboard.count('keyboardWillHide')).toBe(1));
     off();
-    await settle();
+    await vi.waitFor(() => expect(f.keyboard.count('keyboardWillHide')).toBe(0));
     f.keyboard.emit('keyboardWillShow', { keyboardHeight: 300 });
     expect(fn).not.toHaveBeenCalled();
   });
@@ -94,7 +94,7 @@ describe('app shell events on a phone', () => {
       resetEnv();
       env.native = native;
       (await import('../navigation')).bindBrowserHistory();
-      await settle();
+      await (native ? vi.waitFor(() => expect(f.app.addListener).toHaveBeenCalledTimes(2)) : settle());
     }
     expect(f.app.addListener.mock.calls.map(([event]) => event)).toEqual(['backButton', 'appStateChange']);
   });
