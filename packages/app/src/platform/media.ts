@@ -1,7 +1,7 @@
 // Pictures and videos: picking them, keeping a picked file in the app's own file area, and the
 // full-screen image viewer. On the web a picked file is a Blob held in memory behind an object URL;
 // "saving" keeps it until it is deleted (after its upload, or with its message).
-// A phone build picks from the system gallery and keeps files in the app's data folder (native/media.ts).
+// A phone build uses the camera or the system gallery and keeps files in the app's data folder (native/media.ts).
 import { showImagePreview } from 'vant';
 import { Capacitor } from '@capacitor/core';
 
@@ -11,11 +11,16 @@ let phoneMedia: Promise<PhoneMedia> | null = null;
 /** The loaded phone module, for the synchronous list. */
 let phoneMediaLoaded: PhoneMedia | null = null;
 const phone = () =>
-  (phoneMedia ??= import('./native/media').then(async (m) => {
-    await m.loadSavedFiles();
-    phoneMediaLoaded = m;
-    return m;
-  }));
+  (phoneMedia ??= import('./native/media')
+    .then(async (m) => {
+      await m.loadSavedFiles();
+      phoneMediaLoaded = m;
+      return m;
+    })
+    .catch((e: unknown) => {
+      phoneMedia = null; // tried again at the next use
+      throw e;
+    }));
 // Loaded at start-up so the list of kept files is ready when asked for.
 if (native) void phone().catch((e: unknown) => console.warn('media: plugins unavailable', e));
 
