@@ -205,6 +205,21 @@ describe('incoming messages', () => {
   });
 });
 
+describe('long-press menu', () => {
+  it('forwards the whole pressed message to the forwarding picker', async () => {
+    const { w } = await open(PEER, stored(3));
+    w.findAllComponents({ name: 'FreeChatItem' })[1]!.vm.$emit('long', { x: 10, y: 100, index: 1 });
+    await flushPromises();
+    const entries = [...document.body.querySelectorAll<HTMLElement>('[data-test^="menu-"]')].map((e) => e.dataset.test);
+    expect(entries).toEqual(['menu-copy', 'menu-forward', 'menu-fava', 'menu-delete']);
+    document.body.querySelector<HTMLElement>('[data-test="menu-forward"]')!.click();
+    await flushPromises();
+    const url = fakes.navigateTo.mock.calls[0]![0] as string;
+    expect(url.startsWith('/pages/chat/chat-list/chat-list?params=')).toBe(true);
+    expect(JSON.parse(decodeURIComponent(url.split('params=')[1]!))).toMatchObject({ id: 101, msg: 'm2', msgContentType: 'text' });
+  });
+});
+
 describe('a long history', () => {
   it('opens 5,000 stored messages at the newest page, parsing the stored text once and drawing only that page', async () => {
     // 5,000 = 333 pages of 15 and a newest page of 5, too few pictures to stand alone: 20 are shown.
