@@ -10,6 +10,7 @@ import { openDatabase, type Db } from './db/connect.js';
 import { installErrorHandling, sendError } from './http.js';
 import { AppError } from './errors.js';
 import { LocalBus, type EventBus } from './services/bus.js';
+import { RedisBus } from './services/redis-bus.js';
 import { Sessions } from './services/sessions.js';
 import { CodeService, consoleSender, type SmsSender } from './services/sms.js';
 import { Throttle } from './services/throttle.js';
@@ -62,15 +63,15 @@ export interface BuildOptions {
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<VemloServer> {
   const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
-  const bus: EventBus = new LocalBus();
   const now = options.now ?? Date.now;
   const throttle = new Throttle(db, now);
-  const sessions = new Sessions(db, bus, now);
   const http = Fastify({
     logger: options.logger === false ? false : { level: config.logLevel, redact: ['req.headers.authorization'] },
     trustProxy: false,
     bodyLimit: 1024 * 1024,
   });
+  const bus: EventBus = config.redisUrl ? await RedisBus.connect(config.redisUrl, (err) => http.log.error({ err }, 'event bus')) : new LocalBus();
+  const sessions = new Sessions(db, bus, now);
   const sms = options.sms ?? consoleSender((line) => http.log.warn(line), config.smsOutbox);
   const codes = new CodeService(db, throttle, sms, config.secret, config.limits.codesPerIpHour, now);
   const accounts = new Accounts(db, sessions, codes, throttle, config.limits.loginFailsPerIp, now);

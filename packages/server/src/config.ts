@@ -9,6 +9,8 @@ export interface Config {
   host: string;
   dataDir: string;
   databaseUrl: string | undefined;
+  /** Redis for the event bus between nodes; absent: one node with an in-process bus. */
+  redisUrl: string | undefined;
   publicUrl: string;
   smsProvider: 'console';
   smsOutbox: string | undefined;
@@ -39,6 +41,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host: overrides.host ?? env.HOST ?? '127.0.0.1',
     dataDir,
     databaseUrl: overrides.databaseUrl ?? (env.DATABASE_URL || undefined),
+    redisUrl: overrides.redisUrl ?? (env.REDIS_URL || undefined),
     publicUrl: stripSlash(overrides.publicUrl ?? env.PUBLIC_URL ?? `http://localhost:${port}`),
     smsProvider,
     smsOutbox: overrides.smsOutbox ?? (env.SMS_OUTBOX || undefined),
