@@ -1,6 +1,7 @@
 // The history search's rules: which stored messages a keyword keeps, and which time each kept
 // message's label is measured against.
 import type { ChatMessage } from '@vemlo/protocol';
+import { parseObject } from '@/common/free-lib/params';
 
 export interface HistoryRow {
   item: ChatMessage;
@@ -10,18 +11,12 @@ export interface HistoryRow {
 
 /** The conversation record passed in `detail`; null when it is missing or unusable. */
 export function parseDetail(raw: string | undefined): { id: string | number; eventName: string; [k: string]: unknown } | null {
-  if (!raw) return null;
-  try {
-    const value = JSON.parse(raw) as unknown;
-    if (!value || typeof value !== 'object') return null;
-    const record = value as Record<string, unknown>;
-    const { id, eventName } = record;
-    if ((typeof id !== 'string' && typeof id !== 'number') || id === '') return null;
-    if (typeof eventName !== 'string' || !eventName) return null;
-    return { ...record, id, eventName };
-  } catch {
-    return null;
-  }
+  const record = raw ? parseObject(raw) : null;
+  if (!record) return null;
+  const { id, eventName } = record;
+  if ((typeof id !== 'string' && typeof id !== 'number') || id === '') return null;
+  if (typeof eventName !== 'string' || !eventName) return null;
+  return { ...record, id, eventName };
 }
 
 /**

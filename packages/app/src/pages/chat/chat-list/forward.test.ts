@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '@vemlo/protocol';
 import type { SendRequest } from '@/common/free-lib/chat';
-import { forwardTo, parseParams, previewText, sendRequest, toForwardItem, toggleFriend, type ForwardEngine } from './forward';
+import { forwardTo, previewText, sendRequest, toForwardItem, toggleFriend, type ForwardEngine } from './forward';
 
 const NOW = 1_700_000_000_000;
 const BASE = 'https://media.example';
@@ -21,17 +21,6 @@ describe('reading the item', () => {
     const item = toForwardItem({ msgContentType: 'image', msg: `${BASE}/p.jpg`, options: { order: 4, imgNumber: 6, timestamp: 5 } }, NOW);
     expect(item.options).toEqual({ order: 1, imgNumber: 1, timestamp: NOW });
     expect(sendRequest(item, { friendId: 2, nickname: 'B' }).options).toEqual({ order: 1, imgNumber: 1, timestamp: NOW });
-  });
-
-  it.each([
-    ['%7B%22type%22%3A%22text%22%2C%22data%22%3A%22a%22%7D', 'text'],
-    ['{"type":"video","data":"v.mp4"}', 'video'],
-  ])('takes params as JSON text, encoded or not: %s', (raw, kind) => {
-    expect(parseParams(raw)?.type).toBe(kind);
-  });
-
-  it.each([undefined, '', 'nope', '[1,2]', 'null'])('refuses unusable params %j', (raw) => {
-    expect(parseParams(raw)).toBeNull();
   });
 });
 

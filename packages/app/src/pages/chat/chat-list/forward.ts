@@ -38,28 +38,6 @@ function asText(v: unknown): string {
   return typeof v === 'object' ? JSON.stringify(v) : String(v);
 }
 
-/** The screen's `params`: JSON text, URI-encoded once more by some callers. Null when unusable. */
-export function parseParams(raw: string | undefined): Record<string, unknown> | null {
-  if (!raw) return null;
-  for (const candidate of [raw, safeDecode(raw)]) {
-    try {
-      const value = JSON.parse(candidate) as unknown;
-      if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
-    } catch {
-      // try the next form
-    }
-  }
-  return null;
-}
-
-function safeDecode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
 /**
  * The kind is `type` when present, else `msgContentType`; the content is `msg` when not empty,
  * else `data`. A picture always travels as a batch of one, whatever batch it came from.

@@ -1,6 +1,7 @@
 // Rules of the chat screen that do not depend on Vue: the open conversation's identity, which
 // incoming events belong to it, the read report, the text checks and the voice cancel gesture.
 import type { ChatMessage, ConversationKind, Id } from '@vemlo/protocol';
+import { readParams } from '@/common/free-lib/params';
 
 export interface OpenConversation {
   id: Id;
@@ -29,19 +30,8 @@ export function sameId(a: unknown, b: unknown): boolean {
 
 /** Decodes the screen's `params`; null when missing or unusable. */
 export function parseConversation(raw: string | undefined): OpenConversation | null {
-  if (!raw) return null;
-  let v: unknown;
-  try {
-    v = JSON.parse(raw);
-  } catch {
-    try {
-      v = JSON.parse(decodeURIComponent(raw));
-    } catch {
-      return null;
-    }
-  }
-  if (!v || typeof v !== 'object') return null;
-  const r = v as Record<string, unknown>;
+  const r = readParams(raw);
+  if (!r) return null;
   if (r.id === undefined || r.id === null || r.id === '') return null;
   const eventName = r.eventName;
   if (eventName !== 'privateChatMsg' && eventName !== 'groupChatMsg' && eventName !== 'little_helper') return null;

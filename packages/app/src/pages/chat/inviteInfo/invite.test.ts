@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { decided, invitees, isApproved, readInvite } from './invite';
+import { decided, invitees, isApproved } from './invite';
 
 describe('invitation request', () => {
   const msg = { id: 40, k: 'k3', status: '', msginfo: { userList: [{ userId: 2, nickname: 'Bo' }], inviteReason: 'friend' } };
-
-  it('reads the message as plain or URL-encoded JSON and nothing else', () => {
-    expect(readInvite(JSON.stringify(msg))?.id).toBe(40);
-    expect(readInvite(encodeURIComponent(JSON.stringify(msg)))?.k).toBe('k3');
-    expect(readInvite('not json')).toBeNull();
-    expect(readInvite(undefined)).toBeNull();
-  });
 
   it('stores "1" after approval and "2" (not the request\'s "0") after rejection', () => {
     expect(decided(msg as never, true).status).toBe('1');

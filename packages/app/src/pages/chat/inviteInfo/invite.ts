@@ -14,19 +14,6 @@ export type InviteMessage = ChatMessage & {
   msginfo?: { userList?: Invitee[]; inviteReason?: string } & Record<string, unknown>;
 };
 
-export function readInvite(text: string | undefined): InviteMessage | null {
-  if (!text) return null;
-  for (const candidate of [text, (() => { try { return decodeURIComponent(text); } catch { return text; } })()]) {
-    try {
-      const v = JSON.parse(candidate) as unknown;
-      if (v && typeof v === 'object' && !Array.isArray(v)) return v as InviteMessage;
-    } catch {
-      // next form
-    }
-  }
-  return null;
-}
-
 export function invitees(m: InviteMessage): Invitee[] {
   return Array.isArray(m.msginfo?.userList) ? m.msginfo!.userList! : [];
 }
