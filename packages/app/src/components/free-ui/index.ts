@@ -11,6 +11,7 @@ export { default as FreeImage } from './free-image/free-image.vue';
 export { default as FreeUploadImage } from './free-upload-image/free-upload-image.vue';
 export { default as FreeConfirm } from './free-confirm/free-confirm.vue';
 export { default as FreeTransparentBar } from './free-transparent-bar/free-transparent-bar.vue';
+export { default as FreeSearchBar } from './free-search-bar/free-search-bar.vue';
 export { GLYPHS, type GlyphName } from './glyphs';
 export { glyph } from './free-icon-button/glyph';
 export type { QuickActionEntry } from './free-nav-bar/types';
