@@ -1,0 +1,2 @@
+export { default as FreeMemberTile } from './free-member-tile.vue';
+export { default } from './free-member-tile.vue';
