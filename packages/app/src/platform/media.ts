@@ -4,6 +4,7 @@
 // A phone build uses the camera or the system gallery and keeps files in the app's data folder (native/media.ts).
 import { showImagePreview } from 'vant';
 import { Capacitor } from '@capacitor/core';
+import { videoDuration } from './video-duration';
 
 const native = Capacitor.isNativePlatform();
 type PhoneMedia = typeof import('./native/media');
@@ -78,23 +79,6 @@ export async function chooseImage({ count = 9 }: { count?: number } = {}): Promi
   if (native) return (await phone()).chooseImage(count);
   const files = await pickFiles('image/*', count > 1);
   return files.slice(0, Math.max(1, count)).map(toPicked);
-}
-
-function videoDuration(path: string): Promise<number> {
-  return new Promise((resolve) => {
-    const video = document.createElement('video');
-    const timer = setTimeout(() => resolve(0), 5000);
-    video.preload = 'metadata';
-    video.onloadedmetadata = () => {
-      clearTimeout(timer);
-      resolve(Number.isFinite(video.duration) ? video.duration : 0);
-    };
-    video.onerror = () => {
-      clearTimeout(timer);
-      resolve(0);
-    };
-    video.src = path;
-  });
 }
 
 /**

@@ -9,6 +9,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import Storage from '@/common/free-lib/storage';
 import { showActionSheet } from '../ui';
 import type { PickedFile, PickedVideo } from '../media';
+import { videoDuration } from '../video-duration';
 
 export const FOLDER = 'vemlo-files';
 
@@ -108,23 +109,6 @@ export async function chooseImage(count: number): Promise<PickedFile[]> {
   return files.filter((f): f is PickedFile => f !== null);
 }
 
-function probeDuration(path: string): Promise<number> {
-  return new Promise((resolve) => {
-    const video = document.createElement('video');
-    const timer = setTimeout(() => resolve(0), 5000);
-    video.preload = 'metadata';
-    video.onloadedmetadata = () => {
-      clearTimeout(timer);
-      resolve(Number.isFinite(video.duration) ? video.duration : 0);
-    };
-    video.onerror = () => {
-      clearTimeout(timer);
-      resolve(0);
-    };
-    video.src = path;
-  });
-}
-
 /** Records a video or picks one from the gallery, with its length in seconds; null when none was chosen. */
 export async function chooseVideo(): Promise<PickedVideo | null> {
   const source = await chooseSource('video');
@@ -133,7 +117,7 @@ export async function chooseVideo(): Promise<PickedVideo | null> {
   if (!result) return null;
   const picked = await toPicked(result, 'video');
   if (!picked) return null;
-  const duration = result.metadata?.duration ?? (await probeDuration(picked.path));
+  const duration = result.metadata?.duration ?? (await videoDuration(picked.path));
   return { ...picked, duration };
 }
 
