@@ -1,9 +1,10 @@
 // The device position, the place picker and the system map.
 // On the web the picker takes the browser's position and lets the user name the place and its address
 // in a small dialog; a phone build replaces it with the platform's map picker, keeping the result's shape.
-import { createApp, h, ref } from 'vue';
+import { h, ref } from 'vue';
 import { Dialog, Field } from 'vant';
 import { Capacitor } from '@capacitor/core';
+import { openOverlay } from './overlay';
 
 // A phone build takes the position from the geolocation plugin; the picker dialog is the same.
 const native = Capacitor.isNativePlatform();
@@ -53,64 +54,46 @@ function coord(v: number): string {
  */
 export async function chooseLocation(): Promise<Place | null> {
   const position = await getLocation();
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const show = ref(true);
-    const name = ref('');
-    const address = ref(`${coord(position.latitude)}, ${coord(position.longitude)}`);
-    let settled = false;
-    const finish = (place: Place | null) => {
-      if (settled) return;
-      settled = true;
-      show.value = false;
-      resolve(place);
-      setTimeout(() => {
-        app.unmount();
-        host.remove();
-      }, 400);
-    };
-    const app = createApp({
-      render: () =>
-        h(
-          Dialog,
-          {
-            show: show.value,
-            title: '位置',
-            showCancelButton: true,
-            teleport: 'body',
-            class: 'location-picker',
-            onConfirm: () =>
-              finish({
-                name: name.value.trim() || address.value.trim(),
-                address: address.value.trim(),
-                latitude: position.latitude,
-                longitude: position.longitude,
-              }),
-            onCancel: () => finish(null),
-          },
-          {
-            default: () => [
-              h(Field, {
-                modelValue: name.value,
-                'onUpdate:modelValue': (v: string) => (name.value = v),
-                label: '名称',
-                name: 'place-name',
-                maxlength: 100,
-              }),
-              h(Field, {
-                modelValue: address.value,
-                'onUpdate:modelValue': (v: string) => (address.value = v),
-                label: '地址',
-                name: 'place-address',
-                maxlength: 200,
-              }),
-            ],
-          },
-        ),
-    });
-    app.mount(host);
-  });
+  const name = ref('');
+  const address = ref(`${coord(position.latitude)}, ${coord(position.longitude)}`);
+  return openOverlay<Place | null>((show, finish) =>
+    h(
+      Dialog,
+      {
+        show,
+        title: '位置',
+        showCancelButton: true,
+        teleport: 'body',
+        class: 'location-picker',
+        onConfirm: () =>
+          finish({
+            name: name.value.trim() || address.value.trim(),
+            address: address.value.trim(),
+            latitude: position.latitude,
+            longitude: position.longitude,
+          }),
+        onCancel: () => finish(null),
+      },
+      {
+        default: () => [
+          h(Field, {
+            modelValue: name.value,
+            'onUpdate:modelValue': (v: string) => (name.value = v),
+            label: '名称',
+            name: 'place-name',
+            maxlength: 100,
+          }),
+          h(Field, {
+            modelValue: address.value,
+            'onUpdate:modelValue': (v: string) => (address.value = v),
+            label: '地址',
+            name: 'place-address',
+            maxlength: 200,
+          }),
+        ],
+      },
+    ),
+  );
 }
 
 /** The system map at a place. */

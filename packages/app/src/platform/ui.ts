@@ -1,6 +1,7 @@
 // Toasts, modal confirmations, the loading indicator and action sheets, on top of Vant.
-import { createApp, h, ref } from 'vue';
+import { h } from 'vue';
 import { ActionSheet, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { openOverlay } from './overlay';
 
 export interface ToastOptions {
   duration?: number;
@@ -47,37 +48,18 @@ export function hideLoading(): void {
 
 /** Shows the items in an action sheet; resolves the chosen index, or -1 when cancelled. */
 export function showActionSheet(items: string[], cancelText = '取消'): Promise<number> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const show = ref(true);
-    let settled = false;
-    const finish = (index: number) => {
-      if (settled) return;
-      settled = true;
-      show.value = false;
-      resolve(index);
-      // Leave time for the closing animation before unmounting.
-      setTimeout(() => {
-        app.unmount();
-        host.remove();
-      }, 400);
-    };
-    const app = createApp({
-      render: () =>
-        h(ActionSheet, {
-          show: show.value,
-          actions: items.map((name) => ({ name })),
-          cancelText,
-          closeOnClickAction: true,
-          teleport: 'body',
-          onSelect: (_: unknown, index: number) => finish(index),
-          onCancel: () => finish(-1),
-          'onUpdate:show': (v: boolean) => {
-            if (!v) finish(-1);
-          },
-        }),
-    });
-    app.mount(host);
-  });
+  return openOverlay<number>((show, finish) =>
+    h(ActionSheet, {
+      show,
+      actions: items.map((name) => ({ name })),
+      cancelText,
+      closeOnClickAction: true,
+      teleport: 'body',
+      onSelect: (_: unknown, index: number) => finish(index),
+      onCancel: () => finish(-1),
+      'onUpdate:show': (v: boolean) => {
+        if (!v) finish(-1);
+      },
+    }),
+  );
 }
