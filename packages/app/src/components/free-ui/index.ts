@@ -13,6 +13,7 @@ export { default as FreeConfirm } from './free-confirm/free-confirm.vue';
 export { default as FreeTransparentBar } from './free-transparent-bar/free-transparent-bar.vue';
 export { default as FreeSearchBar } from './free-search-bar/free-search-bar.vue';
 export { default as FreeMemberTile } from './free-member-tile/free-member-tile.vue';
+export { default as FreeSwitchItem } from './free-switch-item/free-switch-item.vue';
 export { GLYPHS, type GlyphName } from './glyphs';
 export { glyph } from './free-icon-button/glyph';
 export type { QuickActionEntry } from './free-nav-bar/types';
