@@ -1,7 +1,15 @@
 // Accounts: registration with an SMS code, sign-in by phone number or Vemlo ID, password reset,
 // the user record and the user's language.
 import crypto from 'node:crypto';
-import { MOBILE_PATTERN, PASSWORD_MAX, PASSWORD_MIN, type Language, type UserRecord } from '@vemlo/protocol';
+import {
+  MOBILE_PATTERN,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  type Language,
+  type RegisterRequest,
+  type RetrievePasswordRequest,
+  type UserRecord,
+} from '@vemlo/protocol';
 import type { Db } from '../../db/connect.js';
 import { withTransaction } from '../../db/tx.js';
 import { AppError } from '../../errors.js';
@@ -14,23 +22,6 @@ export const NICKNAME_MAX = 32;
 /** Failed sign-ins allowed per account and per address within the window. */
 export const LOGIN_FAILS_PER_ACCOUNT = 5;
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
-
-export interface RegisterInput {
-  vailCode: string;
-  nickname: string;
-  password: string;
-  secPassword: string;
-  phone: string;
-  sex: string;
-  area: string;
-}
-
-export interface ResetInput {
-  vailCode: string;
-  password: string;
-  secPassword: string;
-  phone: string;
-}
 
 export function centsToText(cents: number): string {
   const sign = cents < 0 ? '-' : '';
@@ -65,7 +56,7 @@ export class Accounts {
     await this.codes.issue(phone, registered ? 'account' : 'claim', ip);
   }
 
-  async register(input: RegisterInput): Promise<number> {
+  async register(input: RegisterRequest): Promise<number> {
     assertPhone(input.phone);
     const nickname = input.nickname.trim();
     if (!nickname) throw new AppError('nicknameRequired');
@@ -134,7 +125,7 @@ export class Accounts {
     return this.sessions.start(user.id);
   }
 
-  async resetPassword(input: ResetInput): Promise<void> {
+  async resetPassword(input: RetrievePasswordRequest): Promise<void> {
     assertPhone(input.phone);
     assertPasswords(input.password, input.secPassword);
     const passwordHash = await hashPassword(input.password);

@@ -1,30 +1,13 @@
 // Field rules of the login screen's three forms. Pure functions of (mode, field, value), so the
 // sign-in account rule cannot pick up the mobile-number check of the registration and reset forms.
-import { MOBILE_PATTERN, PASSWORD_MAX, PASSWORD_MIN } from '@vemlo/protocol';
+import { MOBILE_PATTERN, PASSWORD_MAX, PASSWORD_MIN, type LoginRequest, type RegisterRequest, type RetrievePasswordRequest } from '@vemlo/protocol';
 
 export type LoginMode = 'login' | 'reg' | 'reset';
 
-export interface SignInForm {
-  username: string;
-  password: string;
-}
-
-export interface RegisterForm {
-  vailCode: string;
-  nickname: string;
-  password: string;
-  secPassword: string;
-  phone: string;
-  sex: string;
-  area: string;
-}
-
-export interface ResetForm {
-  vailCode: string;
-  password: string;
-  secPassword: string;
-  phone: string;
-}
+// The forms hold exactly the bodies their requests send.
+export type SignInForm = LoginRequest;
+export type RegisterForm = RegisterRequest;
+export type ResetForm = RetrievePasswordRequest;
 
 export type FieldName = keyof SignInForm | keyof RegisterForm;
 
