@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every suite: builds the app (the browser tests load it), then Vitest over all projects,
+// Runs every suite: builds the app (the browser tests load it) and checks the types, then Vitest over all projects,
 // and closes with the totals as "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,11 +15,16 @@ function run(cmd, args) {
 }
 
 if (!process.env.SKIP_BUILD) {
-  const built = run('npm', ['run', 'build']);
-  if (built !== 0) {
-    console.log('build failed');
-    console.log('0 passed, 1 failed');
-    process.exit(built);
+  for (const [script, what] of [
+    ['build', 'build'],
+    ['typecheck', 'type check'],
+  ]) {
+    const status = run('npm', ['run', script]);
+    if (status !== 0) {
+      console.log(`${what} failed`);
+      console.log('0 passed, 1 failed');
+      process.exit(status);
+    }
   }
 }
 

@@ -12,7 +12,7 @@ const fakes = vi.hoisted(() => ({
   hooks: { load: [] as ((q: Record<string, string>) => void)[], show: [] as (() => void)[], unload: [] as (() => void)[] },
   toast: vi.fn(),
   back: vi.fn(async () => undefined),
-  navigateTo: vi.fn(async () => undefined),
+  navigateTo: vi.fn(async (_url: string) => undefined),
   confirm: { value: true },
   preview: vi.fn(),
   puts: [] as { path: string; data: Record<string, unknown> }[],
