@@ -621,6 +621,18 @@ describe.each(testDatabases())('groups on $name', (database) => {
       expect(await events(m2)).toEqual([]);
     });
 
+    it('recalls a group message: every other member gets the recall event', async () => {
+      const { lord, admin, m1, m2, groupId } = await cast();
+      await drain(lord, admin, m1, m2);
+      const sent = await m1.api.post('/msg/sendMsg', { eventName: 'groupChatMsg', msgContentType: 'text', msg: 'oops', groupId, receiverId: '' });
+      await drain(lord, admin, m2);
+      expect(await m1.api.get('/msg/revokeMsg', { eventName: 'groupChatMsg', msgId: sent.data.id })).toMatchObject({ code: 200 });
+      for (const u of [lord, admin, m2]) {
+        expect(await events(u)).toMatchObject([{ id: sent.data.id, msgType: 'msg_type_group_revoke_msg', groupId, senderId: uid(m1), msg: JSON.stringify({ msgId: sent.data.id }) }]);
+      }
+      expect(await events(m1)).toEqual([]);
+    });
+
     it('a member who left receives nothing more and cannot write', async () => {
       const { lord, m1, groupId } = await cast();
       await m1.api.get('/groupApi/quitGroup', { groupId });

@@ -1,5 +1,6 @@
 // Opens the database: SQLite in DATA_DIR by default, PostgreSQL when DATABASE_URL is a postgres URL.
 // The same numbered migrations run on both at start.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
@@ -10,9 +11,30 @@ import { migrations } from './migrations/index.js';
 export type Dialect = 'sqlite' | 'postgres';
 
 export interface Db {
-  kysely: Kysely<Database>;
+  /**
+   * The database for queries: inside `withTransaction` it is that transaction, so code called from
+   * within one (another service, a helper) takes part in it instead of waiting for the connection
+   * the transaction holds, which on SQLite's single connection would never come free.
+   */
+  readonly kysely: Kysely<Database>;
+  /** The database itself, outside any transaction. */
+  readonly root: Kysely<Database>;
   dialect: Dialect;
   close(): Promise<void>;
+}
+
+/** The transaction open in the current chain of calls, if any. */
+export const openTransaction = new AsyncLocalStorage<Kysely<Database>>();
+
+function makeDb(root: Kysely<Database>, dialect: Dialect): Db {
+  return {
+    root,
+    dialect,
+    get kysely() {
+      return openTransaction.getStore() ?? root;
+    },
+    close: () => root.destroy(),
+  };
 }
 
 // int8 (counts, cents, times) comes back from pg as text; every value we keep fits a JS number.
@@ -23,8 +45,7 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
   let db: Db;
   if (url && /^postgres(ql)?:\/\//.test(url)) {
     const pool = new pg.Pool({ connectionString: url, max: 10 });
-    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    db = { kysely, dialect: 'postgres', close: () => kysely.destroy() };
+    db = makeDb(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), 'postgres');
   } else if (url && !url.startsWith('sqlite:')) {
     throw new Error('DATABASE_URL must be a postgres:// URL (or absent for the embedded database)');
   } else {
@@ -34,8 +55,7 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
-    const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-    db = { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+    db = makeDb(new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }), 'sqlite');
   }
   await migrate(db);
   return db;
@@ -66,7 +86,7 @@ function withStatementCache(sqlite: SQLite.Database, limit = 1000) {
 
 export async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({
-    db: db.kysely,
+    db: db.root,
     provider: {
       async getMigrations() {
         return Object.fromEntries(migrations.map((m) => [m.name, { up: (k: Kysely<unknown>) => m.up(k, db.dialect) }]));

@@ -2,18 +2,24 @@
 // first cannot fail half-way on a lock upgrade; PostgreSQL runs serializable and retries on conflicts.
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from './schema.js';
-import type { Db } from './connect.js';
+import { openTransaction, type Db } from './connect.js';
 
 export type Tx = Kysely<Database> | Transaction<Database>;
 
 const PG_RETRYABLE = new Set(['40001', '40P01']);
 
+/**
+ * Runs `work` in one write transaction. Called while a transaction is already open in the same chain of
+ * calls, it joins that one: the outer transaction commits or rolls back the whole.
+ */
 export async function withTransaction<T>(db: Db, work: (tx: Kysely<Database>) => Promise<T>): Promise<T> {
+  const outer = openTransaction.getStore();
+  if (outer) return work(outer);
   if (db.dialect === 'sqlite') {
-    return db.kysely.connection().execute(async (conn) => {
+    return db.root.connection().execute(async (conn) => {
       await sql`begin immediate`.execute(conn);
       try {
-        const result = await work(conn);
+        const result = await openTransaction.run(conn, () => work(conn));
         await sql`commit`.execute(conn);
         return result;
       } catch (err) {
@@ -24,7 +30,10 @@ export async function withTransaction<T>(db: Db, work: (tx: Kysely<Database>) =>
   }
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.kysely.transaction().setIsolationLevel('serializable').execute(work);
+      return await db.root
+        .transaction()
+        .setIsolationLevel('serializable')
+        .execute((tx) => openTransaction.run(tx, () => work(tx)));
     } catch (err) {
       const code = (err as { code?: string }).code;
       if (!code || !PG_RETRYABLE.has(code) || attempt >= 8) throw err;
