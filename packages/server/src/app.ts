@@ -78,7 +78,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const files = new FileStore(config.dataDir, db);
   await files.init();
   const delivery = new Delivery(db, bus, now);
-  const gateway = new SocketGateway(db, sessions, delivery, bus, http.log, now);
+  const gateway = new SocketGateway(db, sessions, delivery, bus, http.log);
 
   installErrorHandling(http);
   await http.register(multipart, { limits: { fileSize: SIZE_LIMITS.video, files: 1, fields: 8, fieldSize: 1024 } });

@@ -23,6 +23,7 @@ interface Connection {
   lang: Language;
   /** Inbox entries up to here were waiting before the socket opened: the client pulls those itself. */
   cursor: number;
+  /** Wall-clock time of the last frame: liveness is about real time, whatever clock the services read. */
   lastSeen: number;
 }
 
@@ -46,7 +47,6 @@ export class SocketGateway {
     private readonly delivery: Delivery,
     bus: EventBus,
     private readonly log: GatewayLog,
-    private readonly now: () => number = Date.now,
   ) {
     this.unsubscribe = bus.subscribe((m) => this.onBus(m));
     this.sweep = setInterval(() => this.dropIdle(), IDLE_LIMIT_MS / 3);
@@ -90,7 +90,7 @@ export class SocketGateway {
         tokenHash: tokenHash(token),
         lang: user?.lang === 'en-US' ? 'en-US' : 'zh-CN',
         cursor,
-        lastSeen: this.now(),
+        lastSeen: Date.now(),
       };
       this.add(conn);
       ws.on('message', (raw, isBinary) => this.onFrame(conn, raw.toString(), isBinary));
@@ -100,7 +100,7 @@ export class SocketGateway {
   }
 
   private onFrame(conn: Connection, text: string, isBinary: boolean): void {
-    conn.lastSeen = this.now();
+    conn.lastSeen = Date.now();
     if (isBinary) return;
     let frame: unknown;
     try {
@@ -153,7 +153,7 @@ export class SocketGateway {
   }
 
   private dropIdle(): void {
-    const limit = this.now() - IDLE_LIMIT_MS;
+    const limit = Date.now() - IDLE_LIMIT_MS;
     for (const set of this.byUser.values()) {
       for (const conn of [...set]) {
         if (conn.lastSeen < limit) {
