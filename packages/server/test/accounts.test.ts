@@ -165,6 +165,27 @@ describe.each(testDatabases())('accounts on $name', (database) => {
       expect((await api().post('/clientUser/login', { username: phone, password })).code).toBe(200);
     });
 
+    it('counts tries made at the same moment, so a burst gets no more than five', async () => {
+      const { phone, password } = await registerUser(ts);
+      const burst = await Promise.all(
+        Array.from({ length: LOGIN_FAILS_PER_ACCOUNT + 7 }, () => api().post('/clientUser/login', { username: phone, password: 'wrongpass' })),
+      );
+      expect(burst.filter((r) => r.code === 400)).toHaveLength(LOGIN_FAILS_PER_ACCOUNT);
+      expect(burst.filter((r) => r.code === 429)).toHaveLength(7);
+      expect((await api().post('/clientUser/login', { username: phone, password })).code).toBe(429);
+    });
+
+    it.each([
+      ['phone', 'Vemlo ID'],
+      ['Vemlo ID', 'phone'],
+    ] as const)('counts failures by the %s and by the %s against one account', async (first, second) => {
+      const { phone, password, user } = await registerUser(ts);
+      const name = { phone, 'Vemlo ID': user.username };
+      for (let i = 0; i < LOGIN_FAILS_PER_ACCOUNT - 1; i++) await api().post('/clientUser/login', { username: name[first], password: 'wrongpass' });
+      await api().post('/clientUser/login', { username: name[second], password: 'wrongpass' });
+      for (const username of [phone, user.username]) expect((await api().post('/clientUser/login', { username, password })).code).toBe(429);
+    });
+
     it('keeps one device: a new sign-in ends the earlier token', async () => {
       const { phone, password, token } = await registerUser(ts);
       const second = await api().post('/clientUser/login', { username: phone, password });

@@ -1,4 +1,6 @@
 // Fixed-window counters kept in the database, so limits hold across restarts and across nodes.
+// A hit is counted by one upsert that reads and writes the row together: requests arriving at the same
+// moment each see the others' hits, so a burst cannot slip past a limit it would break.
 import type { Db } from '../db/connect.js';
 import type { Tx } from '../db/tx.js';
 
@@ -27,26 +29,40 @@ export class Throttle {
     return { blocked: count >= w.limit, retryAfterMs: Math.max(0, resetsAt - this.now()) };
   }
 
-  /** Counts one hit, starting a new window when the old one has passed. */
-  async add(key: string, windowMs: number, tx: Tx = this.db.kysely): Promise<number> {
+  /** Counts one hit, starting a new window when the old one has passed; gives the count with this hit and when the window ends. */
+  async add(key: string, windowMs: number, tx: Tx = this.db.kysely): Promise<{ count: number; resetsAt: number }> {
     const now = this.now();
-    const current = await this.count(key, windowMs, tx);
-    const next = current.count + 1;
-    const windowStart = current.count === 0 ? now : current.resetsAt - windowMs;
-    await tx
+    const passed = now - windowMs;
+    const row = await tx
       .insertInto('throttle')
-      .values({ key, count: next, window_start: windowStart })
-      .onConflict((oc) => oc.column('key').doUpdateSet({ count: next, window_start: windowStart }))
-      .execute();
-    return next;
+      .values({ key, count: 1, window_start: now })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => ({
+          count: eb.case().when('throttle.window_start', '<=', passed).then(1).else(eb('throttle.count', '+', 1)).end(),
+          window_start: eb.case().when('throttle.window_start', '<=', passed).then(now).else(eb.ref('throttle.window_start')).end(),
+        })),
+      )
+      .returning(['count', 'window_start'])
+      .executeTakeFirstOrThrow();
+    return { count: Number(row.count), resetsAt: Number(row.window_start) + windowMs };
   }
 
-  /** Counts a hit and tells whether it was within the limit. */
+  /** Takes back one hit counted by `add`, for a try that turned out not to count. */
+  async remove(key: string, tx: Tx = this.db.kysely): Promise<void> {
+    await tx
+      .updateTable('throttle')
+      .set((eb) => ({ count: eb('count', '-', 1) }))
+      .where('key', '=', key)
+      .where('count', '>', 0)
+      .execute();
+  }
+
+  /** Counts a hit and tells whether it was within the limit; a hit over the limit is not kept. */
   async take(key: string, w: Window, tx?: Tx): Promise<boolean> {
-    const { blocked } = await this.isBlocked(key, w, tx);
-    if (blocked) return false;
-    await this.add(key, w.windowMs, tx);
-    return true;
+    const { count } = await this.add(key, w.windowMs, tx);
+    if (count <= w.limit) return true;
+    await this.remove(key, tx);
+    return false;
   }
 
   async reset(key: string, tx: Tx = this.db.kysely): Promise<void> {

@@ -101,27 +101,33 @@ export class Accounts {
 
   async login(username: string, password: string, ip: string): Promise<string> {
     const account = username.trim();
-    const accountKey = `login:account:${account.toLowerCase()}`;
-    const ipKey = `login:ip:${ip}`;
-    for (const [key, limit] of [
-      [accountKey, LOGIN_FAILS_PER_ACCOUNT],
-      [ipKey, this.loginFailsPerIp],
-    ] as const) {
-      const state = await this.throttle.isBlocked(key, { limit, windowMs: LOGIN_WINDOW_MS });
-      if (state.blocked) throw new AppError('loginThrottled', Math.max(1, Math.ceil(state.retryAfterMs / 60000)));
-    }
     const user = await this.db.kysely
       .selectFrom('users')
       .select(['id', 'password_hash'])
       .where((eb) => eb.or([eb('phone', '=', account), eb('username', '=', account)]))
       .executeTakeFirst();
-    const ok = await verifyPassword(user?.password_hash ?? (await dummyPasswordHash()), password);
-    if (!user || !ok) {
-      await this.throttle.add(accountKey, LOGIN_WINDOW_MS);
-      await this.throttle.add(ipKey, LOGIN_WINDOW_MS);
-      throw new AppError('loginFailed');
+    // An account is counted as itself, whichever of its names is typed; an unknown name is counted as typed.
+    const accountKey = user ? `login:user:${user.id}` : `login:account:${account.toLowerCase()}`;
+    const keys = [
+      [accountKey, LOGIN_FAILS_PER_ACCOUNT],
+      [`login:ip:${ip}`, this.loginFailsPerIp],
+    ] as const;
+    // Each try is counted before the password is checked, so tries sent together cannot all pass the limit.
+    // A refused try and a right password take their count back.
+    const counted: string[] = [];
+    const takeBack = () => Promise.all(counted.map((key) => this.throttle.remove(key)));
+    for (const [key, limit] of keys) {
+      const { count, resetsAt } = await this.throttle.add(key, LOGIN_WINDOW_MS);
+      counted.push(key);
+      if (count > limit) {
+        await takeBack();
+        throw new AppError('loginThrottled', Math.max(1, Math.ceil((resetsAt - this.now()) / 60000)));
+      }
     }
+    const ok = await verifyPassword(user?.password_hash ?? (await dummyPasswordHash()), password);
+    if (!user || !ok) throw new AppError('loginFailed');
     await this.throttle.reset(accountKey);
+    await this.throttle.remove(keys[1][0]);
     return this.sessions.start(user.id);
   }
 
