@@ -54,6 +54,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     const status = err.statusCode ?? 500;
     if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') return sendError(reply, 413, new AppError('fileTooLarge', '').text(req.lang).replace(/[，,]\s*$/, ''));
+    if (!err.statusCode && isBrokenMultipart(err)) return sendError(reply, 400, new AppError('invalidInput', err.message).text(req.lang));
     if (status >= 400 && status < 500) {
       // Fastify's own refusals (bad JSON, wrong content type, too many parts): a clear text, no internals.
       return sendError(reply, status, new AppError('invalidInput', err.message).text(req.lang));
@@ -63,6 +64,11 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
 
   app.setNotFoundHandler((req, reply) => sendError(reply, 404, new AppError('notFound').text(req.lang)));
+}
+
+/** The multipart parser's own errors carry no status: a body cut short or without its boundary is the client's fault. */
+function isBrokenMultipart(err: Error): boolean {
+  return /^(Multipart: |Unexpected end of (multipart data|form)|Part terminated early|Malformed part header)/.test(err.message ?? '');
 }
 
 export function sendError(reply: FastifyReply, status: number, msg: string) {

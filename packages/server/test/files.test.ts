@@ -94,6 +94,18 @@ describe('uploads', () => {
     expect(res.code).toBe(status);
   });
 
+  it.each([
+    ['a body without its boundary', '/file/uploadFile', 'multipart/form-data; boundary=xx', 'garbage'],
+    ['a type without a boundary', '/file/uploadFile', 'multipart/form-data', 'garbage'],
+    ['a file part cut short', '/file/uploadFile', 'multipart/form-data; boundary=xx', '--xx\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG'],
+    ['a group picture form cut short', '/groupApi/updateGroupAvatar', 'multipart/form-data; boundary=xx', '--xx\r\nContent-Disposition: form-data; name="groupId"\r\n\r\n1\r\n--xx'],
+  ])('answers %s as the client\'s error, keeping nothing', async (_n, url, type, body) => {
+    const res = await fetch(ts.baseUrl + url, { method: 'POST', headers: { authorization: token, 'content-type': type }, body });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code: 400, msg: expect.stringMatching(/^请求参数错误：/) });
+    expect(await fs.readdir(path.join(ts.dataDir, 'tmp'))).toEqual([]);
+  });
+
   it('keeps a client file name with a path in it inside the data folder', async () => {
     const res = await upload(path.join(fixtures, 'pic.png'), '../../../../tmp/evil.png');
     expect(res.code).toBe(200);
@@ -107,6 +119,7 @@ describe('uploads', () => {
     ['a path outside the files folder', '/files/..%2F..%2Fvemlo.db'],
     ['an unknown name', '/files/202601/AAAAAAAAAAAAAAAAAAAAAA.png'],
     ['a bad still query', '/files/202601/AAAAAAAAAAAAAAAAAAAAAA.png?vframe/jpg/offset/0/w/0/h/9'],
+    ['a still query with broken percent-encoding', '/files/202601/AAAAAAAAAAAAAAAAAAAAAA.png?%E0%A4%A'],
   ])('answers %s with a refusal, never the file', async (_n, url) => {
     const res = await fetch(ts.baseUrl + url);
     expect([400, 404]).toContain(res.status);

@@ -26,7 +26,7 @@ export function fileRoutes(app: FastifyInstance, files: FileStore, sessions: Ses
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Cache-Control', 'public, max-age=31536000, immutable');
       if (search) {
-        const frame = parseFrameQuery(decodeURIComponent(search));
+        const frame = parseFrameQuery(decodedOrEmpty(search));
         if (!frame) throw new AppError('invalidInput', 'vframe/jpg/offset/<s>/w/<w>/h/<h>');
         const still = await files.frame(name, frame);
         reply.type('image/jpeg');
@@ -38,4 +38,13 @@ export function fileRoutes(app: FastifyInstance, files: FileStore, sessions: Ses
       return reply.sendFile(name, files.root);
     },
   );
+}
+
+/** The query text decoded; broken percent-encoding reads as no query form at all. */
+function decodedOrEmpty(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return '';
+  }
 }
