@@ -3,13 +3,14 @@ import { ok, requireUser } from '../../http.js';
 import type { Sessions } from '../../services/sessions.js';
 import { SENDABLE_KINDS, type Messages, type SendInput } from './service.js';
 
-// IDs and the optional numbers arrive as numbers or as text ('' for none).
-const idOrEmpty = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', maxLength: 20, pattern: '^\\d*$' }] } as const;
+// IDs and the optional numbers arrive as numbers or as text ('' for none); an id is never beyond the database's integer.
+const ID_MAX = 2147483647;
+const idOrEmpty = { anyOf: [{ type: 'integer', minimum: 1, maximum: ID_MAX }, { type: 'string', maxLength: 20, pattern: '^\\d*$' }] } as const;
 const numOrEmpty = { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 20 }] } as const;
 
 function toId(v: unknown): number | null {
   const n = Number(v);
-  return v === '' || v === undefined || v === null || !Number.isInteger(n) || n <= 0 ? null : n;
+  return v === '' || v === undefined || v === null || !Number.isInteger(n) || n <= 0 || n > ID_MAX ? null : n;
 }
 function toNum(v: unknown): number | '' {
   if (v === '' || v === undefined || v === null) return '';
@@ -78,7 +79,7 @@ export function messageRoutes(app: FastifyInstance, messages: Messages, sessions
         querystring: {
           type: 'object',
           required: ['eventName', 'msgId'],
-          properties: { eventName: { type: 'string', enum: ['privateChatMsg', 'groupChatMsg'] }, msgId: { type: 'integer', minimum: 1 } },
+          properties: { eventName: { type: 'string', enum: ['privateChatMsg', 'groupChatMsg'] }, msgId: { type: 'integer', minimum: 1, maximum: ID_MAX } },
         },
       },
     },

@@ -1,0 +1,55 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerUser, startTestServer, type TestServer } from './harness.js';
+import { testDatabases } from './databases.js';
+
+type User = Awaited<ReturnType<typeof registerUser>>;
+
+describe.each(testDatabases())('message routes on $name', (database) => {
+  let ts: TestServer;
+  let drop: () => Promise<void>;
+  let ann: User;
+  let bob: User;
+  let eve: User;
+
+  beforeAll(async () => {
+    const created = await database.create();
+    drop = created.drop;
+    ts = await startTestServer({ databaseUrl: created.databaseUrl });
+    [ann, bob, eve] = await Promise.all([registerUser(ts), registerUser(ts), registerUser(ts)]);
+    await ann.api.post('/userApi/addFriend', { friendId: bob.user.userId, nickname: '', tag: '', heLookMe: '0', meLookHim: '0', source: '0' });
+    const apply = (await bob.api.get('/userApi/getFriendApplyList')).rows!.find((r) => r.userId === ann.user.userId)!;
+    expect((await bob.api.post('/userApi/editFriendApply', { id: apply.id, status: 1 })).code).toBe(200);
+  });
+  afterAll(async () => {
+    await ts?.stop();
+    await drop?.();
+  });
+
+  const text = (receiverId: unknown) => ({ eventName: 'privateChatMsg', msgContentType: 'text', msg: 'hi', receiverId });
+  const huge = '99999999999999999999';
+
+  it.each([
+    ['a receiver id past the integer range, as text', 'post', '/msg/sendMsg', { ...text(huge) }],
+    ['a receiver id past the integer range, as a number', 'post', '/msg/sendMsg', { ...text(2 ** 40) }],
+    ['a group id past the integer range', 'post', '/msg/sendMsg', { eventName: 'groupChatMsg', msgContentType: 'text', msg: 'hi', groupId: huge }],
+    ['a card user id past the integer range', 'post', '/msg/sendMsg', { eventName: 'privateChatMsg', msgContentType: 'card', msg: '', receiverId: 1, cardUserId: huge }],
+    ['a message id past the integer range', 'get', `/msg/revokeMsg?eventName=privateChatMsg&msgId=${huge}`, undefined],
+    ['a read report past the integer range', 'put', '/msg/updateChatStatus', { eventName: 'privateChatMsg', senderId: huge }],
+  ] as const)('refuses %s as bad input, not as a server failure', async (_n, method, url, body) => {
+    const res = method === 'get' ? await ann.api.get(url) : await ann.api[method](url, body);
+    expect(res).toMatchObject({ status: 400, code: 400, msg: expect.stringMatching(/^请求参数错误：/) });
+  });
+
+  it.each([
+    ['the receiver', () => bob, 'privateChatMsg', 403],
+    ['a stranger', () => eve, 'privateChatMsg', 403],
+    ['the sender under the other conversation kind', () => ann, 'groupChatMsg', 404],
+  ] as const)('lets only the sender recall: %s is refused', async (_n, who, eventName, status) => {
+    const sent = await ann.api.post('/msg/sendMsg', text(bob.user.userId));
+    expect(sent.code, sent.msg).toBe(200);
+    const res = await who().api.get('/msg/revokeMsg', { eventName, msgId: sent.data.id });
+    expect(res).toMatchObject({ status, code: status });
+    const row = await ts.server.services.db.kysely.selectFrom('messages').select(['revoked', 'msg']).where('id', '=', sent.data.id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ revoked: 0, msg: 'hi' });
+  });
+});
