@@ -1,30 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { client, newPhone, registerUser, startTestServer, type TestServer } from './harness.js';
-import { testDatabases } from './databases.js';
+import { describe, expect, it } from 'vitest';
+import { client, newPhone, registerUser } from './harness.js';
+import { serverSuite, testDatabases } from './databases.js';
 import { CODE_MAX_TRIES, CODE_TTL_MS } from '../src/services/sms.js';
 import { LOGIN_FAILS_PER_ACCOUNT } from '../src/modules/accounts/service.js';
 
 describe.each(testDatabases())('accounts on $name', (database) => {
-  let ts: TestServer;
-  let drop: () => Promise<void>;
-  let clock = Date.now();
-  const now = () => clock;
-  // Each test starts a minute later, so the 20-second rule between codes never links two tests.
-  beforeEach(() => {
-    clock += 60_000;
-  });
+  const s = serverSuite(database);
 
-  beforeAll(async () => {
-    const created = await database.create();
-    drop = created.drop;
-    ts = await startTestServer({ databaseUrl: created.databaseUrl, now });
-  });
-  afterAll(async () => {
-    await ts?.stop();
-    await drop?.();
-  });
-
-  const api = () => client(ts.baseUrl);
+  const api = () => client(s.ts.baseUrl);
   const form = (phone: string, vailCode: string, over: Record<string, string> = {}) => ({
     vailCode,
     nickname: 'Ann',
@@ -37,7 +20,7 @@ describe.each(testDatabases())('accounts on $name', (database) => {
   });
   async function codeFor(phone: string) {
     expect((await api().get('/clientUser/getCode', { phone })).code).toBe(200);
-    return ts.latestCode(phone);
+    return s.ts.latestCode(phone);
   }
 
   describe('registration', () => {
@@ -87,7 +70,7 @@ describe.each(testDatabases())('accounts on $name', (database) => {
 
       const late = newPhone();
       const lateCode = await codeFor(late);
-      clock += CODE_TTL_MS + 1;
+      s.clock += CODE_TTL_MS + 1;
       expect(await api().post('/clientUser/register', form(late, lateCode))).toMatchObject({ code: 400, msg: '验证码已过期，请重新获取' });
     });
 
@@ -103,8 +86,8 @@ describe.each(testDatabases())('accounts on $name', (database) => {
     });
 
     it('refuses an existing phone, with the text in the request language', async () => {
-      const { phone } = await registerUser(ts);
-      clock += 60_000;
+      const { phone } = await registerUser(s.ts);
+      s.clock += 60_000;
       const code = await codeFor(phone); // a code for the owner, not for a new account
       const zh = await api().post('/clientUser/register', form(phone, code));
       expect(zh).toMatchObject({ code: 409, status: 409, msg: '该账号已注册' });
@@ -128,7 +111,7 @@ describe.each(testDatabases())('accounts on $name', (database) => {
       const soon = await api().get('/clientUser/getCode', { phone });
       expect(soon.code).toBe(429);
       expect(soon.msg).toMatch(/^验证码发送太频繁，请\d+秒后再试$/);
-      clock += 20_000;
+      s.clock += 20_000;
       expect((await api().get('/clientUser/getCode', { phone })).code).toBe(200);
       expect((await api().get('/clientUser/getCode', { phone: '2345678901' })).msg).toBe('手机号码不正确');
       expect((await api().get('/clientUser/getCode', {})).code).toBe(400);
@@ -139,7 +122,7 @@ describe.each(testDatabases())('accounts on $name', (database) => {
       const codes: number[] = [];
       for (let i = 0; i < 11; i++) {
         codes.push((await api().get('/clientUser/getCode', { phone })).code);
-        clock += 21_000;
+        s.clock += 21_000;
       }
       expect(codes.slice(0, 10).every((c) => c === 200)).toBe(true);
       expect(codes[10]).toBe(429);
@@ -148,7 +131,7 @@ describe.each(testDatabases())('accounts on $name', (database) => {
 
   describe('sign-in', () => {
     it('refuses a wrong password and an unknown account with the same text', async () => {
-      const { phone } = await registerUser(ts);
+      const { phone } = await registerUser(s.ts);
       const wrong = await api().post('/clientUser/login', { username: phone, password: 'nope12345' });
       const unknown = await api().post('/clientUser/login', { username: 'vmnobody000', password: 'secret123' });
       expect(wrong).toMatchObject({ code: 400, msg: '账号或密码错误' });
@@ -156,17 +139,17 @@ describe.each(testDatabases())('accounts on $name', (database) => {
     });
 
     it('throttles an account after five failures, even for the right password, until the window passes', async () => {
-      const { phone, password } = await registerUser(ts);
+      const { phone, password } = await registerUser(s.ts);
       for (let i = 0; i < LOGIN_FAILS_PER_ACCOUNT; i++) await api().post('/clientUser/login', { username: phone, password: 'wrongpass' });
       const blocked = await api().post('/clientUser/login', { username: phone, password });
       expect(blocked.code).toBe(429);
       expect(blocked.msg).toMatch(/^登录失败次数过多，请\d+分钟后再试$/);
-      clock += 15 * 60_000 + 1;
+      s.clock += 15 * 60_000 + 1;
       expect((await api().post('/clientUser/login', { username: phone, password })).code).toBe(200);
     });
 
     it('counts tries made at the same moment, so a burst gets no more than five', async () => {
-      const { phone, password } = await registerUser(ts);
+      const { phone, password } = await registerUser(s.ts);
       const burst = await Promise.all(
         Array.from({ length: LOGIN_FAILS_PER_ACCOUNT + 7 }, () => api().post('/clientUser/login', { username: phone, password: 'wrongpass' })),
       );
@@ -179,7 +162,7 @@ describe.each(testDatabases())('accounts on $name', (database) => {
       ['phone', 'Vemlo ID'],
       ['Vemlo ID', 'phone'],
     ] as const)('counts failures by the %s and by the %s against one account', async (first, second) => {
-      const { phone, password, user } = await registerUser(ts);
+      const { phone, password, user } = await registerUser(s.ts);
       const name = { phone, 'Vemlo ID': user.username };
       for (let i = 0; i < LOGIN_FAILS_PER_ACCOUNT - 1; i++) await api().post('/clientUser/login', { username: name[first], password: 'wrongpass' });
       await api().post('/clientUser/login', { username: name[second], password: 'wrongpass' });
@@ -187,7 +170,7 @@ describe.each(testDatabases())('accounts on $name', (database) => {
     });
 
     it('keeps one device: a new sign-in ends the earlier token', async () => {
-      const { phone, password, token } = await registerUser(ts);
+      const { phone, password, token } = await registerUser(s.ts);
       const second = await api().post('/clientUser/login', { username: phone, password });
       expect(second.code).toBe(200);
       expect(await api().withToken(token).get('/userApi/getUserInfo')).toMatchObject({ code: 401, status: 401 });
@@ -195,7 +178,7 @@ describe.each(testDatabases())('accounts on $name', (database) => {
     });
 
     it('ends the token on logOut, and refuses a missing token', async () => {
-      const { token } = await registerUser(ts);
+      const { token } = await registerUser(s.ts);
       expect(await api().withToken(token).get('/userApi/logOut')).toMatchObject({ code: 200, msg: '退出成功' });
       expect((await api().withToken(token).get('/userApi/getUserInfo')).code).toBe(401);
       expect((await api().withToken(token).get('/userApi/logOut')).code).toBe(401);
@@ -205,8 +188,8 @@ describe.each(testDatabases())('accounts on $name', (database) => {
 
   describe('password reset', () => {
     it('sets the new password with an owner code and ends earlier sign-ins', async () => {
-      const { phone, token } = await registerUser(ts);
-      clock += 60_000;
+      const { phone, token } = await registerUser(s.ts);
+      s.clock += 60_000;
       const code = await codeFor(phone);
       const reset = await api().post('/clientUser/retrievePassword', { vailCode: code, password: 'brandnew1', secPassword: 'brandnew1', phone });
       expect(reset).toMatchObject({ code: 200, msg: '密码重置成功' });
@@ -218,7 +201,7 @@ describe.each(testDatabases())('accounts on $name', (database) => {
 
   describe('language and error reports', () => {
     it('records the language with or without a token and answers in it', async () => {
-      const { api: signed } = await registerUser(ts);
+      const { api: signed } = await registerUser(s.ts);
       const res = await signed.post('/clientUser/setI18n', { language: 'en-US', cid: 'device-1' });
       expect(res).toMatchObject({ code: 200, msg: 'Language saved' });
       expect((await api().post('/clientUser/setI18n', { language: 'fr-FR' })).code).toBe(400);
@@ -228,7 +211,7 @@ describe.each(testDatabases())('accounts on $name', (database) => {
     it('stores error reports without a token and cuts oversized ones', async () => {
       const saved = await api().post('/error/save', { error: JSON.stringify({ stack: 'x'.repeat(20000) }), model: '"chat list"' });
       expect(saved.code).toBe(200);
-      const rows = await ts.server.services.db.kysely.selectFrom('error_reports').select(['error', 'model']).execute();
+      const rows = await s.ts.server.services.db.kysely.selectFrom('error_reports').select(['error', 'model']).execute();
       expect(rows.at(-1)!.error.length).toBe(16 * 1024);
       expect(rows.at(-1)!.model).toBe('"chat list"');
     });
@@ -247,7 +230,7 @@ describe.each(testDatabases())('accounts on $name', (database) => {
     });
 
     it('answers broken JSON with a 400 envelope and unknown paths with 404', async () => {
-      const res = await fetch(`${ts.baseUrl}/clientUser/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"username":' });
+      const res = await fetch(`${s.ts.baseUrl}/clientUser/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"username":' });
       expect(res.status).toBe(400);
       expect(((await res.json()) as { code: number }).code).toBe(400);
       expect((await api().get('/userApi/nothingHere')).code).toBe(404);

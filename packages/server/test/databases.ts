@@ -2,6 +2,8 @@
 // Each PostgreSQL suite gets a database of its own, dropped afterwards.
 import crypto from 'node:crypto';
 import pg from 'pg';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { startTestServer, type TestServer } from './harness.js';
 
 export interface TestDatabase {
   name: 'sqlite' | 'postgres';
@@ -36,4 +38,26 @@ export function testDatabases(): TestDatabase[] {
     });
   }
   return list;
+}
+
+/**
+ * One server for a suite on the given database, with a clock the tests move. Each test starts a minute
+ * later, so time-windowed rules (the 20-second code gap, limits) never link two tests.
+ */
+export function serverSuite(database: TestDatabase): { ts: TestServer; clock: number } {
+  const suite = { ts: undefined as unknown as TestServer, clock: Date.now() };
+  let drop: () => Promise<void> = async () => {};
+  beforeEach(() => {
+    suite.clock += 60_000;
+  });
+  beforeAll(async () => {
+    const created = await database.create();
+    drop = created.drop;
+    suite.ts = await startTestServer({ databaseUrl: created.databaseUrl, now: () => suite.clock });
+  });
+  afterAll(async () => {
+    await suite.ts?.stop();
+    await drop();
+  });
+  return suite;
 }

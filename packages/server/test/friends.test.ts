@@ -1,33 +1,17 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ACK_FIELDS } from '@vemlo/protocol';
-import { client, registerUser, startTestServer, type TestServer } from './harness.js';
-import { testDatabases } from './databases.js';
+import { client, registerUser } from './harness.js';
+import { serverSuite, testDatabases } from './databases.js';
 
 type User = Awaited<ReturnType<typeof registerUser>>;
 
 describe.each(testDatabases())('friends on $name', (database) => {
-  let ts: TestServer;
-  let drop: () => Promise<void>;
-  let clock = Date.now();
-  const now = () => clock;
-  beforeEach(() => {
-    clock += 60_000;
-  });
+  const s = serverSuite(database);
 
-  beforeAll(async () => {
-    const created = await database.create();
-    drop = created.drop;
-    ts = await startTestServer({ databaseUrl: created.databaseUrl, now });
-  });
-  afterAll(async () => {
-    await ts?.stop();
-    await drop?.();
-  });
-
-  const db = () => ts.server.services.db.kysely;
-  const friends = () => ts.server.services.friends;
-  const user = (nickname?: string) => registerUser(ts, { nickname });
+  const db = () => s.ts.server.services.db.kysely;
+  const friends = () => s.ts.server.services.friends;
+  const user = (nickname?: string) => registerUser(s.ts, { nickname });
   const users = (n: number) => Promise.all(Array.from({ length: n }, () => user()));
 
   /** The events waiting in a user's inbox, oldest first. */
@@ -114,7 +98,7 @@ describe.each(testDatabases())('friends on $name', (database) => {
         eventName: 'friendApplyMsg',
         senderId: a.user.userId,
         receiverId: b.user.userId,
-        createTime: clock,
+        createTime: s.clock,
         senderNickname: 'Ann',
         senderAvatar: '',
       });
@@ -122,10 +106,10 @@ describe.each(testDatabases())('friends on $name', (database) => {
       expect(await inbox(a)).toEqual([]);
 
       const list = await b.api.get('/userApi/getFriendApplyList');
-      expect(list.rows).toEqual([{ id: expect.any(Number), userId: a.user.userId, nickname: 'Ann', username: a.user.username, avatar: '', status: 0, createTime: clock }]);
+      expect(list.rows).toEqual([{ id: expect.any(Number), userId: a.user.userId, nickname: 'Ann', username: a.user.username, avatar: '', status: 0, createTime: s.clock }]);
       expect((await a.api.get('/userApi/getFriendApplyList')).rows).toEqual([]);
       // The offline pull hands it to the asked user in its list.
-      const pulled = await ts.server.services.delivery.pull(b.user.userId);
+      const pulled = await s.ts.server.services.delivery.pull(b.user.userId);
       expect(pulled.unReadFriendApplyMsg.map((m) => m.senderId)).toEqual([a.user.userId]);
     });
 
@@ -158,7 +142,7 @@ describe.each(testDatabases())('friends on $name', (database) => {
           msgType: 'msg_type_sys',
           msgContentType: 'text',
           msg: '你们已经是好友，可以开始聊天了',
-          createTime: clock,
+          createTime: s.clock,
           senderNickname: sender.user.nickname,
           senderAvatar: '',
         });
@@ -173,7 +157,7 @@ describe.each(testDatabases())('friends on $name', (database) => {
     it('pushes both events to open sockets, and an acknowledgement as the app sends it clears each', async () => {
       const [a, b] = await users(2);
       const open = async (u: User) => {
-        const ws = new WebSocket(`${ts.socketUrl}?userId=${u.user.userId}`, ['vemlo', `bearer.${u.token}`]);
+        const ws = new WebSocket(`${s.ts.socketUrl}?userId=${u.user.userId}`, ['vemlo', `bearer.${u.token}`]);
         const frames: { eventName: string; data: any }[] = [];
         ws.on('message', (raw) => frames.push(JSON.parse(raw.toString())));
         await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
@@ -200,11 +184,11 @@ describe.each(testDatabases())('friends on $name', (database) => {
       const [a, b] = await users(2);
       await ask(a, b, 'first');
       const id = await applyIdFor(a, b);
-      clock += 1000;
+      s.clock += 1000;
       await ask(a, b, 'second');
       let rows = (await b.api.get('/userApi/getFriendApplyList')).rows!;
       expect(rows).toHaveLength(1);
-      expect(rows[0]).toMatchObject({ id, status: 0, createTime: clock });
+      expect(rows[0]).toMatchObject({ id, status: 0, createTime: s.clock });
       expect((await inbox(b)).filter((e) => e.data.eventName === 'friendApplyMsg')).toHaveLength(2);
 
       expect((await b.api.post('/userApi/editFriendApply', { id, status: 2 })).msg).toBe('已拒绝');
@@ -220,10 +204,10 @@ describe.each(testDatabases())('friends on $name', (database) => {
     it('lists received requests newest first', async () => {
       const [me, x, y, z] = await users(4);
       for (const u of [x, y, z]) {
-        clock += 1000;
+        s.clock += 1000;
         await ask(u, me);
       }
-      clock += 1000;
+      s.clock += 1000;
       await ask(x, me);
       expect((await me.api.get('/userApi/getFriendApplyList')).rows!.map((r) => r.userId)).toEqual([x, z, y].map((u) => u.user.userId));
     });
@@ -372,7 +356,7 @@ describe.each(testDatabases())('friends on $name', (database) => {
       expect(await gate.messagingRefusal(a.user.userId, stranger.user.userId)).toBe('notFriend');
       expect(await gate.messagingRefusal(stranger.user.userId, a.user.userId)).toBe('notFriend');
       // A one-way row (as a half-finished write would leave) is no friendship.
-      await db().insertInto('friendships').values({ user_id: stranger.user.userId, friend_id: a.user.userId, remark: '', tags: '', is_star: 0, he_look_me: 0, me_look_him: 0, created_at: clock, updated_at: clock }).execute();
+      await db().insertInto('friendships').values({ user_id: stranger.user.userId, friend_id: a.user.userId, remark: '', tags: '', is_star: 0, he_look_me: 0, me_look_him: 0, created_at: s.clock, updated_at: s.clock }).execute();
       expect(await gate.messagingRefusal(stranger.user.userId, a.user.userId)).toBe('notFriend');
       expect(await gate.messagingRefusal(a.user.userId, stranger.user.userId)).toBe('notFriend');
     });
@@ -545,7 +529,7 @@ describe.each(testDatabases())('friends on $name', (database) => {
     ['PUT', '/userApi/updateCid'],
     ['POST', '/client/complaint/add'],
   ])('%s %s needs a sign-in', async (method, url) => {
-    const anon = client(ts.baseUrl, 'not-a-token');
+    const anon = client(s.ts.baseUrl, 'not-a-token');
     const res = method === 'GET' ? await anon.get(url) : method === 'PUT' ? await anon.put(url, {}) : await anon.post(url, {});
     expect(res).toMatchObject({ status: 401, code: 401 });
   });

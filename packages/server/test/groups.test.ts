@@ -1,47 +1,31 @@
 import sharp from 'sharp';
 import jsQR from 'jsqr';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registerUser, startTestServer, type TestServer } from './harness.js';
-import { testDatabases } from './databases.js';
+import { describe, expect, it } from 'vitest';
+import { registerUser } from './harness.js';
+import { serverSuite, testDatabases } from './databases.js';
 
 type User = Awaited<ReturnType<typeof registerUser>>;
 type Event = Record<string, any>;
 
 describe.each(testDatabases())('groups on $name', (database) => {
-  let ts: TestServer;
-  let drop: () => Promise<void>;
-  let clock = Date.now();
-  const now = () => clock;
-  beforeEach(() => {
-    clock += 60_000;
-  });
+  const s = serverSuite(database);
 
-  beforeAll(async () => {
-    const created = await database.create();
-    drop = created.drop;
-    ts = await startTestServer({ databaseUrl: created.databaseUrl, now });
-  });
-  afterAll(async () => {
-    await ts?.stop();
-    await drop?.();
-  });
-
-  const db = () => ts.server.services.db.kysely;
-  const user = (nickname?: string) => registerUser(ts, { nickname });
+  const db = () => s.ts.server.services.db.kysely;
+  const user = (nickname?: string) => registerUser(s.ts, { nickname });
   const users = (...names: string[]) => Promise.all(names.map((n) => user(n)));
   const uid = (u: User) => u.user.userId;
 
   /** Friendship rows both ways, as an accepted request leaves them. */
   async function befriend(a: User, ...others: User[]) {
     const rows = others.filter((b) => uid(b) !== uid(a)).flatMap((b) => [
-      { user_id: uid(a), friend_id: uid(b), remark: '', tags: '', is_star: 0, he_look_me: 0, me_look_him: 0, created_at: clock, updated_at: clock },
-      { user_id: uid(b), friend_id: uid(a), remark: '', tags: '', is_star: 0, he_look_me: 0, me_look_him: 0, created_at: clock, updated_at: clock },
+      { user_id: uid(a), friend_id: uid(b), remark: '', tags: '', is_star: 0, he_look_me: 0, me_look_him: 0, created_at: s.clock, updated_at: s.clock },
+      { user_id: uid(b), friend_id: uid(a), remark: '', tags: '', is_star: 0, he_look_me: 0, me_look_him: 0, created_at: s.clock, updated_at: s.clock },
     ]);
     await db().insertInto('friendships').values(rows).onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing()).execute();
   }
 
   /** The group events waiting for a user (taken out of the inbox, as the offline pull does). */
-  const events = async (u: User): Promise<Event[]> => (await ts.server.services.delivery.pull(uid(u))).unReadGroupMsg as Event[];
+  const events = async (u: User): Promise<Event[]> => (await s.ts.server.services.delivery.pull(uid(u))).unReadGroupMsg as Event[];
   const drain = (...list: User[]) => Promise.all(list.map((u) => events(u)));
 
   async function createGroup(owner: User, members: User[], groupName?: string): Promise<number> {
@@ -82,7 +66,7 @@ describe.each(testDatabases())('groups on $name', (database) => {
       msgType,
       msgContentType: 'text',
       msg: expect.any(String),
-      createTime: clock,
+      createTime: s.clock,
       senderNickname: sender.user.nickname,
       senderAvatar: '',
       ...(await card(groupId)),
@@ -110,7 +94,7 @@ describe.each(testDatabases())('groups on $name', (database) => {
       const groupId = res.data.groupId as number;
       const { groupName, groupAvatar } = await card(groupId);
       expect(groupName).toBe('Ann、Bo、Cy');
-      expect(groupAvatar).toMatch(new RegExp(`^${ts.baseUrl}/files/\\d{6}/[A-Za-z0-9_-]{22}\\.jpg$`));
+      expect(groupAvatar).toMatch(new RegExp(`^${s.ts.baseUrl}/files/\\d{6}/[A-Za-z0-9_-]{22}\\.jpg$`));
       await expectEvent(res.data, groupId, a, 'msg_type_create_group', { groupInfo: { groupName, groupAvatar } });
 
       // The others get the same event; the creator has it from the reply only.
@@ -149,7 +133,7 @@ describe.each(testDatabases())('groups on $name', (database) => {
       const red = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#ff0000' } }).png().toBuffer();
       const form = new FormData();
       form.append('file', new Blob([red]), 'red.png');
-      const up = (await (await fetch(`${ts.baseUrl}/file/uploadFile`, { method: 'POST', body: form, headers: { authorization: a.token } })).json()) as Event;
+      const up = (await (await fetch(`${s.ts.baseUrl}/file/uploadFile`, { method: 'POST', body: form, headers: { authorization: a.token } })).json()) as Event;
       // An avatar elsewhere is never fetched: it gets the neutral tile.
       await db().updateTable('users').set({ avatar: up.data.url }).where('id', '=', uid(a)).execute();
       await db().updateTable('users').set({ avatar: 'http://203.0.113.9/files/202401/AAAAAAAAAAAAAAAAAAAAAA.png' }).where('id', '=', uid(b)).execute();
@@ -170,7 +154,7 @@ describe.each(testDatabases())('groups on $name', (database) => {
       const [a, b] = await users('Ann', 'Bo');
       const groupId = await createGroup(a, [b]);
       const qrCode = (await info(b, groupId)).data.GroupInfo.qrCode as string;
-      expect(qrCode).toMatch(new RegExp(`^${ts.baseUrl}/files/\\d{6}/[A-Za-z0-9_-]{22}\\.png$`));
+      expect(qrCode).toMatch(new RegExp(`^${s.ts.baseUrl}/files/\\d{6}/[A-Za-z0-9_-]{22}\\.png$`));
       const png = Buffer.from(await (await fetch(qrCode)).arrayBuffer());
       const { data, info: meta } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
       const decoded = jsQR(new Uint8ClampedArray(data), meta.width, meta.height);
@@ -553,7 +537,7 @@ describe.each(testDatabases())('groups on $name', (database) => {
       const form = new FormData();
       form.append('file', new Blob([picture]), name);
       if (groupId !== null) form.append('groupId', String(groupId));
-      const res = await fetch(`${ts.baseUrl}/groupApi/updateGroupAvatar`, { method: 'POST', body: form, headers: { authorization: u.token } });
+      const res = await fetch(`${s.ts.baseUrl}/groupApi/updateGroupAvatar`, { method: 'POST', body: form, headers: { authorization: u.token } });
       return (await res.json()) as Event;
     }
     /** A tenth of a second of silence: an upload the server keeps, but no picture. */
@@ -580,7 +564,7 @@ describe.each(testDatabases())('groups on $name', (database) => {
     it('takes a member’s picture (file before the group field) while renaming is open', async () => {
       const { m1, groupId } = await cast();
       const res = await upload(m1, groupId, await png());
-      expect(res).toMatchObject({ code: 200, data: { url: expect.stringMatching(new RegExp(`^${ts.baseUrl}/files/\\d{6}/[A-Za-z0-9_-]{22}\\.png$`)) } });
+      expect(res).toMatchObject({ code: 200, data: { url: expect.stringMatching(new RegExp(`^${s.ts.baseUrl}/files/\\d{6}/[A-Za-z0-9_-]{22}\\.png$`)) } });
       expect((await card(groupId)).groupAvatar).toBe(res.data.url);
       expect((await fetch(res.data.url)).status).toBe(200);
     });
