@@ -2,7 +2,7 @@
 // a group's conversation row, and group messages sent through a person's API client.
 import type { Page } from 'playwright-core';
 import type { TestServer } from '../../packages/server/test/harness.js';
-import { signInPage, type Person } from './people.js';
+import { messageBody, signInPage, type Person } from './people.js';
 import { waitForScreen } from './app.js';
 
 export const active = (page: Page) => page.locator('.screen-frame.screen-active');
@@ -45,23 +45,7 @@ export async function groupIds(person: Person): Promise<number[]> {
 
 /** Sends a group text as a person's phone would. */
 export async function sendGroupText(from: Person, groupId: number, text: string): Promise<{ code: number; msg: string }> {
-  return from.api.post('/msg/sendMsg', {
-    eventName: 'groupChatMsg',
-    msgType: 'msg_type_chat',
-    msgContentType: 'text',
-    senderId: from.user.userId,
-    receiverId: '',
-    groupId,
-    msg: text,
-    audioTime: '',
-    cardUserId: '',
-    avatar: '',
-    order: '',
-    imgNumber: '',
-    timestamp: '',
-    imgTimestamp: '',
-    msgTimestamp: Date.now(),
-  });
+  return from.api.post('/msg/sendMsg', messageBody(from, { groupId }, 'text', text));
 }
 
 /**

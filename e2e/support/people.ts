@@ -31,15 +31,16 @@ export async function signInPage(page: Page, ts: TestServer, person: Person): Pr
   await waitForScreen(page, 'pages/tabbar/index/index');
 }
 
-/** Sends a private message of any kind through `/msg/sendMsg`, as the person's phone would; gives its server id. */
-export async function sendPrivate(from: Person, to: Person, kind: string, msg: string, extra: Record<string, unknown> = {}): Promise<number> {
-  const reply = await from.api.post('/msg/sendMsg', {
-    eventName: 'privateChatMsg',
+/** The `/msg/sendMsg` body the phone builds, for a private chat (`to` a person) or a group (`to` a group id). */
+export function messageBody(from: Person, to: { userId: number } | { groupId: number }, kind: string, msg: string, extra: Record<string, unknown> = {}) {
+  const isGroup = 'groupId' in to;
+  return {
+    eventName: isGroup ? 'groupChatMsg' : 'privateChatMsg',
     msgType: 'msg_type_chat',
     msgContentType: kind,
     senderId: from.user.userId,
-    receiverId: to.user.userId,
-    groupId: '',
+    receiverId: isGroup ? '' : to.userId,
+    groupId: isGroup ? to.groupId : '',
     msg,
     audioTime: '',
     cardUserId: '',
@@ -50,7 +51,12 @@ export async function sendPrivate(from: Person, to: Person, kind: string, msg: s
     imgTimestamp: '',
     msgTimestamp: Date.now(),
     ...extra,
-  });
+  };
+}
+
+/** Sends a private message of any kind through `/msg/sendMsg`, as the person's phone would; gives its server id. */
+export async function sendPrivate(from: Person, to: Person, kind: string, msg: string, extra: Record<string, unknown> = {}): Promise<number> {
+  const reply = await from.api.post('/msg/sendMsg', messageBody(from, { userId: to.user.userId }, kind, msg, extra));
   if (reply.code !== 200) throw new Error(`sendMsg: ${reply.msg}`);
   return Number(reply.data?.id);
 }
