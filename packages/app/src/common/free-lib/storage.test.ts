@@ -77,12 +77,20 @@ describe('Storage', () => {
   it('keeps the password only encrypted, yet reads it back after a reload', async () => {
     Storage.setStorage('password', 'hunter22');
     await flushStorage();
-    await new Promise((r) => setTimeout(r, 20));
     expect(await rawRecord('vemlo-kv', 'kv', 'password')).toBeUndefined();
     const sealed = (await rawRecord('vemlo-secure', 'secrets', 'password')) as { data: ArrayBuffer };
     expect(new TextDecoder().decode(sealed.data)).not.toContain('hunter22');
     await reload();
     expect(Storage.getStorage('password')).toBe('hunter22');
     expect(await getSecret('password')).toBe('hunter22');
+  });
+
+  it('applies a removal of the password after the write before it', async () => {
+    Storage.setStorage('password', 'first');
+    Storage.removeStorage('password');
+    await flushStorage();
+    expect(await rawRecord('vemlo-secure', 'secrets', 'password')).toBeUndefined();
+    await reload();
+    expect(Storage.getStorage('password')).toBe('');
   });
 });

@@ -22,6 +22,8 @@ let flushTimer: ReturnType<typeof setTimeout> | null = null;
 /** Failed flushes in a row; retries back off so a broken database is not hammered. */
 let failures = 0;
 let flushChain: Promise<void> = Promise.resolve();
+/** Secret writes run one after another, so a removal cannot overtake the write before it. */
+let secretChain: Promise<void> = Promise.resolve();
 let dbPromise: Promise<IDBDatabase> | null = null;
 let persistent = idbAvailable();
 
@@ -42,7 +44,9 @@ function schedule(): void {
 function write(key: string, value: string | null): void {
   touched.add(key);
   if (SECRET_KEYS.has(key)) {
-    setSecret(key, value ?? '').catch((e) => console.warn('storage: cannot keep secret', key, e));
+    secretChain = secretChain
+      .then(() => setSecret(key, value ?? ''))
+      .catch((e) => console.warn('storage: cannot keep secret', key, e));
     return;
   }
   if (!persistent) return;
@@ -50,8 +54,12 @@ function write(key: string, value: string | null): void {
   schedule();
 }
 
-/** Writes every queued change to IndexedDB; resolves when they are durable. */
-export function flushStorage(): Promise<void> {
+/** Writes every queued change to IndexedDB; resolves when they (and the secrets written) are durable. */
+export async function flushStorage(): Promise<void> {
+  await Promise.all([flushPlain(), secretChain]);
+}
+
+function flushPlain(): Promise<void> {
   if (flushTimer !== null) {
     clearTimeout(flushTimer);
     flushTimer = null;
