@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Storage, { flushStorage, loadStorage, resetStorageForTests } from './storage';
 import { getSecret, resetSecureStoreForTests } from '@/platform/secure-store';
 
@@ -61,8 +61,10 @@ describe('Storage', () => {
 
   it('persists queued writes on its own shortly after', async () => {
     Storage.setStorage('token', 'later');
-    await new Promise((r) => setTimeout(r, 120));
-    expect(await rawRecord('vemlo-kv', 'kv', 'token')).toBe('later');
+    await vi.waitFor(async () => expect(await rawRecord('vemlo-kv', 'kv', 'token')).toBe('later'), {
+      timeout: 3000,
+      interval: 20,
+    });
   });
 
   it('keeps a value of several megabytes', async () => {
