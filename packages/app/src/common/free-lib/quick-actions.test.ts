@@ -6,7 +6,8 @@ function row(id: number | string, eventName: ChatListItem['eventName']): ChatLis
   return { id, eventName, name: '', avatar: '', createTime: 1, msg: '', noreadnum: 3, istop: false, shownickname: false, nowarn: false, strongwarn: false, saveToContacts: false };
 }
 
-const GROUP = { groupId: 7, groupName: 'Hikers', groupAvatar: '/g.png', notice: 'x' };
+// As the server answers: the group's fields under GroupInfo, beside the members.
+const GROUP = { GroupInfo: { groupId: 7, groupName: 'Hikers', groupAvatar: '/g.png', notice: 'x' }, userList: [{ user_id: 3 }] };
 
 function setup(opts: { scanned?: string | null; scanType?: string; list?: ChatListItem[]; reply?: unknown; lookupFails?: boolean } = {}) {
   const deps: QuickActionDeps = {

@@ -22,10 +22,17 @@ export interface MenuAction {
   path?: string;
 }
 
-export interface GroupInfo {
+export interface GroupFields {
   groupId: Id;
   groupName: string;
   groupAvatar: string;
+  [field: string]: unknown;
+}
+
+/** The lookup's `data`: the group's own fields under `GroupInfo`, beside its members. */
+export interface GroupInfo {
+  GroupInfo: GroupFields;
+  userList?: unknown[];
   [field: string]: unknown;
 }
 
@@ -90,14 +97,15 @@ export function createQuickActions(deps: QuickActionDeps) {
       return;
     }
     const info = reply.data;
-    const id = present(info.groupId) ? info.groupId : groupId;
+    const group: Partial<GroupFields> = info.GroupInfo && typeof info.GroupInfo === 'object' ? info.GroupInfo : {};
+    const id = present(group.groupId) ? group.groupId! : groupId;
     // Only a group row counts: a private conversation's peer may have the same number.
     const known = deps.chatList().some((row) => row.eventName === 'groupChatMsg' && sameId(row.id, id));
     if (!known) {
       deps.navigateTo(`${JOIN_GROUP_PATH}?params=${paramsOf(info)}`);
       return;
     }
-    deps.navigateTo(`${CHAT_PATH}?params=${paramsOf({ id, name: info.groupName, avatar: info.groupAvatar, eventName: 'groupChatMsg' })}`);
+    deps.navigateTo(`${CHAT_PATH}?params=${paramsOf({ id, name: group.groupName ?? '', avatar: group.groupAvatar ?? '', eventName: 'groupChatMsg' })}`);
     deps.readChatItem(id, 'groupChatMsg');
   }
 
