@@ -43,7 +43,11 @@ describe('free-upload-image', () => {
     const { uploader, finish } = manualUploader();
     wrapper = mount(FreeUploadImage, { props: { uploader, data: ['old'] } });
     await pickFiles(wrapper, ['a.png', 'b.png']);
-    expect(uploader).toHaveBeenCalledWith('/file/uploadFile', expect.objectContaining({ name: 'a.png' }));
+    // The file goes under the server's form field "file"; `name` would rename that field, not the file.
+    const [path, sent] = vi.mocked(uploader).mock.calls[0]!;
+    expect(path).toBe('/file/uploadFile');
+    expect(sent.name ?? 'file').toBe('file');
+    expect((sent.filePath as File).name).toBe('a.png');
 
     finish('b.png', ok('B'));
     await flushPromises();
