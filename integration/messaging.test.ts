@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, client, type TestServer } from '../packages/server/test/harness.js';
-import { befriend, signIn, startEngine, type Client } from './support/engine.js';
+import { befriend, ManualTimers, signIn, startEngine, type Client } from './support/engine.js';
 
 const FRIENDS_LINE = '你们已经是好友，可以开始聊天了';
 
@@ -58,6 +58,9 @@ describe('two engines through the real server', () => {
     const bob = await start('Bob');
     await befriend(ann, bob);
     await bob.until(() => bob.history('privateChatMsg', ann.user.userId).length);
+    const row = () => bob.list().find((r) => Number(r.id) === ann.user.userId)!;
+    const before = row().noreadnum;
+    const annUnread = ann.list().find((r) => Number(r.id) === bob.user.userId)!.noreadnum;
 
     const message = textTo(ann, bob, 'hello Bob');
     const sending = ann.chat.send(message);
@@ -70,9 +73,8 @@ describe('two engines through the real server', () => {
 
     const got = await bob.until(() => bob.history('privateChatMsg', ann.user.userId).find((m) => m.msg === 'hello Bob'));
     expect(got.id).toBe(reply.data.id);
-    const row = () => bob.list().find((r) => Number(r.id) === ann.user.userId)!;
-    expect(row().noreadnum).toBeGreaterThanOrEqual(1);
-    const before = row().noreadnum;
+    expect(row().noreadnum).toBe(before + 1);
+    expect(row().msg).toBe('hello Bob');
 
     // With the conversation open, new messages do not count as unread.
     bob.chat.createChatObject({ id: ann.user.userId, name: 'Ann', avatar: '', eventName: 'privateChatMsg' } as never);
@@ -83,7 +85,9 @@ describe('two engines through the real server', () => {
     bob.chat.destoryChatObject();
     await ann.chat.send(textTo(ann, bob, 'after close'));
     await bob.until(() => row().noreadnum === 1);
-    expect(before).toBeGreaterThan(0);
+
+    // Ann's own messages never raise her unread count.
+    expect(ann.list().find((r) => Number(r.id) === bob.user.userId)!.noreadnum).toBe(annUnread);
 
     const back = await bob.chat.send(textTo(bob, ann, 'hi Ann'));
     expect(back.code).toBe(200);
@@ -133,7 +137,18 @@ describe('two engines through the real server', () => {
     expect(theirs.msg).toBe('对方撤回了一条消息');
 
     const late = await ann.chat.send(textTo(ann, bob, 'too late'));
+    await bob.until(() => bob.history('privateChatMsg', ann.user.userId).find((m) => m.id === late.data.id));
     moveServerClock(2 * 60 * 1000 + 1000);
+    // The engine's recall shows the refusal and changes nothing on either side.
+    const lateStored = ann.history('privateChatMsg', bob.user.userId).find((m) => m.id === late.data.id);
+    let settled = false;
+    void ann.chat.recall(lateStored).finally(() => (settled = true));
+    await ann.until(() => ann.toasts.includes('发送时间超过2分钟的消息，不能被撤回'));
+    expect(settled).toBe(false);
+    expect(ann.history('privateChatMsg', bob.user.userId).find((m) => m.id === late.data.id)).toMatchObject({ msg: 'too late', isremove: 0 });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(bob.history('privateChatMsg', ann.user.userId).find((m) => m.id === late.data.id)).toMatchObject({ msg: 'too late' });
+    expect(bob.history('privateChatMsg', ann.user.userId).find((m) => m.id === late.data.id)!.isremove).not.toBe(1);
     const refused = await ann.http.get('/msg/revokeMsg', { eventName: 'privateChatMsg', msgId: late.data.id });
     expect(refused).toMatchObject({ code: 400, msg: '发送时间超过2分钟的消息，不能被撤回' });
     const notOwn = await bob.http.get('/msg/revokeMsg', { eventName: 'privateChatMsg', msgId: late.data.id });
@@ -168,16 +183,69 @@ describe('two engines through the real server', () => {
       if (!d.includes('"ping"')) return;
       realSend(d);
     };
+    // Count every hand-over of the message to the engine, pushed or pulled.
+    let deliveries = 0;
+    const handle = bob.chat.handleOnMessage.bind(bob.chat);
+    bob.chat.handleOnMessage = (m) => {
+      if (m.msg === 'unacknowledged') deliveries += 1;
+      return handle(m);
+    };
     const reply = await ann.chat.send(textTo(ann, bob, 'unacknowledged'));
     await bob.until(() => bob.history('privateChatMsg', ann.user.userId).find((m) => m.id === reply.data.id));
     bob.chat.isOpenReconnect = true;
     socket.close();
-    // The engine reconnects by itself and pulls the event again; it keeps one copy.
+    // The engine reconnects by itself and gets the event again; it keeps one copy.
     await bob.until(() => bob.chat.isOnline && (bob.chat as unknown as { socket: unknown }).socket !== socket);
+    await bob.until(() => deliveries >= 2);
     await new Promise((r) => setTimeout(r, 300));
     expect(bob.history('privateChatMsg', ann.user.userId).filter((m) => m.id === reply.data.id)).toHaveLength(1);
     const left = await client(ts.baseUrl, bob.token).get('/msg/getUnReadMsg');
     expect(left.data.unReadPrivateMsg).toEqual([]);
+  });
+
+  it('pings 28000 ms after the open; a chat event pushes the next ping back, the server heartbeat does not', async () => {
+    const ann = await start('Ann');
+    // Only Bob's engine runs on the test's clock; the server and the sockets keep real time.
+    const timers = new ManualTimers();
+    const bob = await signIn(ts, { nickname: 'Bob', timers });
+    clients.push(bob);
+    await befriend(ann, bob);
+    await bob.until(() => bob.history('privateChatMsg', ann.user.userId).length);
+
+    type Ws = { send(d: string): void; onmessage: ((ev: { data: unknown }) => void) | null };
+    const socket = (bob.chat as unknown as { socket: Ws }).socket;
+    const realSend = socket.send.bind(socket);
+    let pings = 0;
+    socket.send = (d: string) => {
+      if (JSON.parse(d).eventName === 'ping') pings += 1;
+      realSend(d);
+    };
+    const handler = socket.onmessage!;
+    let beats = 0;
+    socket.onmessage = (ev) => {
+      if (JSON.parse(String(ev.data)).eventName === 'heartBeat') beats += 1;
+      handler(ev);
+    };
+
+    // 20000 ms after the open the server's heartbeat arrives (answering a ping sent past the engine).
+    timers.advance(20000);
+    realSend(JSON.stringify({ eventName: 'ping' }));
+    await bob.until(() => beats === 1);
+    timers.advance(7999);
+    expect(pings).toBe(0);
+    timers.advance(1);
+    expect(pings).toBe(1);
+    await bob.until(() => beats === 2);
+
+    // A message handled at 40000 ms moves the next ping from 56000 to 68000 ms.
+    timers.advance(12000);
+    await ann.chat.send(textTo(ann, bob, 'push the ping'));
+    await bob.until(() => bob.history('privateChatMsg', ann.user.userId).find((m) => m.msg === 'push the ping'));
+    timers.advance(27999);
+    expect(pings).toBe(1);
+    timers.advance(1);
+    expect(pings).toBe(2);
+    expect(bob.chat.isOnline).toBe(true);
   });
 
   it('sends kick_out to the earlier device on a second sign-in', async () => {
@@ -223,6 +291,11 @@ describe('two engines through the real server', () => {
     await own.stop();
     await ann.until(() => ann.questions.length === 1, 10000);
     expect(ann.questions[0]).toBe('您已断开连接，是否要重新连接?');
+    // The first connection and three immediate retries, then the question and nothing more (the answer was no).
+    expect(ann.socketsOpened).toBe(4);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(ann.socketsOpened).toBe(4);
+    expect(ann.questions).toHaveLength(1);
     expect(ann.chat.isOnline).toBe(false);
     ann.chat.close();
   });

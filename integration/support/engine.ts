@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import type { Envelope } from '@vemlo/protocol';
 import { EventBus } from '@/common/free-lib/bus';
 import { Chat } from '@/common/free-lib/chat';
-import type { ChatDeps, ChatFriend, WebSocketLike } from '@/common/free-lib/chat';
+import type { ChatDeps, ChatFriend, ChatTimers, WebSocketLike } from '@/common/free-lib/chat';
 import { lookup } from '@/locale';
 import { registerUser, type TestServer } from '../../packages/server/test/harness.js';
 
@@ -32,6 +32,8 @@ export interface Client {
   questions: string[];
   /** Answer given to the reconnect question. */
   answer: boolean;
+  /** Sockets the engine has opened so far (the first connection and every retry). */
+  socketsOpened: number;
   mailList: ChatFriend[];
   apply: { rows: any[]; count: number };
   loggedOut: boolean;
@@ -78,19 +80,61 @@ function httpFor(baseUrl: string, storage: MemoryStorage, onUnauthorized: () => 
   };
 }
 
-/** Registers a user, signs in and starts an engine, which connects to the server's socket. */
-export async function signIn(ts: TestServer, opts: { nickname?: string; connect?: boolean } = {}): Promise<Client> {
-  const reg = await registerUser(ts, { nickname: opts.nickname });
-  return startEngine(ts, reg.token, reg.password, reg.user as Client['user'], opts.connect ?? true);
+/**
+ * Timers that only move when told to, for the engine's heartbeat; the server and the sockets keep real time.
+ * Due timers run in time order, each at its own moment.
+ */
+export class ManualTimers implements ChatTimers {
+  private time = 0;
+  private seq = 0;
+  private jobs = new Map<number, { at: number; every: number | null; fn: () => void }>();
+
+  setTimeout = (fn: () => void, ms: number): unknown => this.add(fn, ms, null);
+  setInterval = (fn: () => void, ms: number): unknown => this.add(fn, ms, ms);
+  clearTimeout = (handle: unknown): void => void this.jobs.delete(handle as number);
+  clearInterval = (handle: unknown): void => void this.jobs.delete(handle as number);
+
+  private add(fn: () => void, ms: number, every: number | null): number {
+    const id = ++this.seq;
+    this.jobs.set(id, { at: this.time + ms, every, fn });
+    return id;
+  }
+
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      let due: [number, { at: number; every: number | null; fn: () => void }] | undefined;
+      for (const entry of this.jobs) if (entry[1].at <= end && (!due || entry[1].at < due[1].at)) due = entry;
+      if (!due) break;
+      const [id, job] = due;
+      this.time = job.at;
+      if (job.every === null) this.jobs.delete(id);
+      else job.at += job.every;
+      job.fn();
+    }
+    this.time = end;
+  }
 }
 
-export async function startEngine(ts: TestServer, token: string, password: string, user: Client['user'], connect = true): Promise<Client> {
+export interface EngineOptions {
+  connect?: boolean;
+  timers?: ChatTimers;
+}
+
+/** Registers a user, signs in and starts an engine, which connects to the server's socket. */
+export async function signIn(ts: TestServer, opts: { nickname?: string } & EngineOptions = {}): Promise<Client> {
+  const reg = await registerUser(ts, { nickname: opts.nickname });
+  return startEngine(ts, reg.token, reg.password, reg.user as Client['user'], opts);
+}
+
+export async function startEngine(ts: TestServer, token: string, password: string, user: Client['user'], opts: EngineOptions = {}): Promise<Client> {
+  const connect = opts.connect ?? true;
   const storage = new MemoryStorage();
   storage.setStorage('token', token);
   storage.setStorage('user', JSON.stringify(user));
   storage.setStorage('user_id', String(user.userId));
   const bus = new EventBus<Record<string, unknown>>();
-  const c = { user, token, password, storage, bus, toasts: [] as string[], questions: [] as string[], answer: false, mailList: [] as ChatFriend[], apply: { rows: [], count: 0 }, loggedOut: false } as unknown as Client;
+  const c = { user, token, password, storage, bus, toasts: [] as string[], questions: [] as string[], answer: false, socketsOpened: 0, mailList: [] as ChatFriend[], apply: { rows: [], count: 0 }, loggedOut: false } as unknown as Client;
   const http = httpFor(ts.baseUrl, storage, () => {
     c.loggedOut = true;
   });
@@ -117,7 +161,10 @@ export async function startEngine(ts: TestServer, token: string, password: strin
   const deps: ChatDeps = {
     storage,
     http,
-    createSocket: (url, protocols) => new WebSocket(url, protocols) as unknown as WebSocketLike,
+    createSocket: (url, protocols) => {
+      c.socketsOpened += 1;
+      return new WebSocket(url, protocols) as unknown as WebSocketLike;
+    },
     bus,
     store,
     sound: () => {},
@@ -134,7 +181,7 @@ export async function startEngine(ts: TestServer, token: string, password: strin
     t: (key) => lookup('zh-CN', key),
     platform: 'android',
     config: { socketUrl: ts.socketUrl, imageBaseUrl: ts.baseUrl },
-    timers: { setTimeout, clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout), setInterval, clearInterval: (h) => clearInterval(h as NodeJS.Timeout) },
+    timers: opts.timers ?? { setTimeout, clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout), setInterval, clearInterval: (h) => clearInterval(h as NodeJS.Timeout) },
     now: () => Date.now(),
   };
   if (!connect) storage.removeStorage('user');
