@@ -1,5 +1,7 @@
 // The app event bus: one process-wide publish/subscribe channel of named events.
-// Listeners run at once, in the order they subscribed, before emit returns.
+// Listeners run at once, in the order they subscribed, before emit returns. A listener that throws
+// does not stop the others nor the emitter (the engine emits mid-way through storing a message); its
+// error is rethrown on its own so the app's error reporting still sees it.
 import type { ChatBusEvents } from './bus-events';
 
 type Listener<T> = (payload: T) => void;
@@ -30,7 +32,15 @@ export class EventBus<Events extends Record<string, unknown>> {
     const list = this.listeners.get(event);
     if (!list) return;
     // A copy, so a listener that unsubscribes during the emission does not skip its neighbour.
-    for (const listener of [...list]) (listener as Listener<Events[K]>)(payload[0] as Events[K]);
+    for (const listener of [...list]) {
+      try {
+        (listener as Listener<Events[K]>)(payload[0] as Events[K]);
+      } catch (err) {
+        setTimeout(() => {
+          throw err;
+        }, 0);
+      }
+    }
   }
 
   listenerCount<K extends keyof Events>(event: K): number {
