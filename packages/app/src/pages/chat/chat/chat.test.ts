@@ -17,6 +17,14 @@ const fakes = vi.hoisted(() => ({
   preview: vi.fn(),
   puts: [] as { path: string; data: Record<string, unknown> }[],
   store: null as unknown as Record<string, any>,
+  audio: {
+    RECORD: null as null | { start: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn>; onError: () => () => void },
+    RecordTime: 0,
+    receiver: null as null | ((file: { tempFilePath: string }, seconds: number) => void),
+    regSendVoiceEvent(fn: ((file: { tempFilePath: string }, seconds: number) => void) | null) {
+      fakes.audio.receiver = fn;
+    },
+  },
 }));
 
 vi.mock('@/platform/lifecycle', () => ({
@@ -52,9 +60,7 @@ vi.mock('@/platform/media', async (importOriginal) => ({
 }));
 vi.mock('@/store/modules/user', () => ({ useUserStore: () => fakes.store }));
 vi.mock('@/store/modules/common', () => ({ useCommonStore: () => ({ keyboardHeight: 0 }) }));
-vi.mock('@/store/modules/audio', () => ({
-  useAudioStore: () => ({ RECORD: null, RecordTime: 0, regSendVoiceEvent: () => undefined }),
-}));
+vi.mock('@/store/modules/audio', () => ({ useAudioStore: () => fakes.audio }));
 vi.mock('@/components/free-ui/free-chat-item/free-chat-item.vue', () => ({
   default: defineComponent({
     name: 'FreeChatItem',
@@ -108,6 +114,8 @@ beforeEach(() => {
   fakes.navigateTo.mockClear();
   fakes.puts.length = 0;
   fakes.confirm.value = true;
+  fakes.audio.RECORD = null;
+  fakes.audio.RecordTime = 0;
 });
 afterEach(() => {
   wrapper?.unmount();
@@ -355,5 +363,37 @@ describe('deleting', () => {
     await deleteShown(w, 'm1');
     expect(texts(w)).toEqual([]);
     expect(row(h, PEER)).toMatchObject({ msg: '' });
+  });
+});
+
+describe('recording with a mouse', () => {
+  // The talk area is shorter than the cancel distance, so a slide to cancel leaves it while the
+  // button is still held; the release outside must still end the recording, and by the cancel rule.
+  it.each([
+    ['slid 60 px up and released outside the area', [440], false],
+    ['slid 60 px down and released outside the area', [560], false],
+    ['slid 60 px up and back to 20 px', [440, 480], true],
+  ])('%s', async (_case, moves, sent) => {
+    const recorder = { start: vi.fn(), stop: vi.fn(), onError: () => () => undefined };
+    fakes.audio.RECORD = recorder;
+    fakes.audio.RecordTime = 3;
+    const { w, h } = await open(PEER);
+    await w.find('[data-test="voice-toggle"]').trigger('click');
+    const talk = w.find('[data-test="hold-to-talk"]');
+    await talk.trigger('mousedown', { button: 0, clientY: 500 });
+    expect(recorder.start).toHaveBeenCalledTimes(1);
+    await talk.trigger('mouseleave');
+    for (const y of moves) window.dispatchEvent(new MouseEvent('mousemove', { clientY: y }));
+    expect(recorder.stop).not.toHaveBeenCalled();
+    window.dispatchEvent(new MouseEvent('mouseup', { clientY: moves[moves.length - 1] }));
+    expect(recorder.stop).toHaveBeenCalledTimes(1);
+    fakes.audio.receiver?.({ tempFilePath: 'blob:voice-1' }, 3);
+    await settle();
+    expect(texts(w)).toHaveLength(sent ? 1 : 0);
+    const posts = h.http.calls.filter((c) => c.path === '/msg/sendMsg');
+    expect(posts.map((c) => (c.data as { msgContentType: string }).msgContentType)).toEqual(sent ? ['audio'] : []);
+    // The window no longer follows the mouse once the button is up.
+    window.dispatchEvent(new MouseEvent('mouseup'));
+    expect(recorder.stop).toHaveBeenCalledTimes(1);
   });
 });
