@@ -336,6 +336,17 @@ describe('sending', () => {
   });
 });
 
+describe('resending', () => {
+  it('shows a failed message as pending again once its bubble resends it, until the engine reports', async () => {
+    const failed = { ...stored(1)[0]!, senderId: ME.userId, receiverId: 5, id: 0, k: 'kf', sendStatus: 'fail' as const };
+    const { w } = await open(PEER, [failed]);
+    expect(w.find('.bubble').attributes('data-status')).toBe('fail');
+    w.findComponent({ name: 'FreeChatItem' }).vm.$emit('resend', { item: { ...failed, sendStatus: 'pending' }, index: 0 });
+    await flushPromises();
+    expect(w.find('.bubble').attributes('data-status')).toBe('pending');
+  });
+});
+
 describe('deleting', () => {
   /** Long-presses the bubble showing `text`, as the bubble reports it, and picks 删除. */
   async function deleteShown(w: VueWrapper, text: string) {
