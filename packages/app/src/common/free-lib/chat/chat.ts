@@ -178,7 +178,7 @@ export class Chat {
   ) {
     this.url = url;
     this.platform = deps.platform;
-    this.cache = new StoreCache(deps.storage, deps.timers);
+    this.cache = StoreCache.of(deps.storage, deps.timers);
     this.user = parseJson(deps.storage.getStorage('user')) ?? {};
     if (!isEmpty(this.user.userId)) this.connectSocket();
   }
@@ -955,18 +955,20 @@ export class Chat {
     return seen.has(this.signature(msgType, id));
   }
 
+  private keyNumber(m: Msg | undefined): number {
+    return m && typeof m.k === 'string' && /^k\d+$/.test(m.k) ? Number(m.k.slice(1)) : -1;
+  }
+
   /** The number after the highest local key of a list. */
   private keyAfter(list: Msg[]): number {
     let next = 0;
-    for (const r of list) {
-      const n = typeof r.k === 'string' && /^k\d+$/.test(r.k) ? Number(r.k.slice(1)) : -1;
-      if (n >= next) next = n + 1;
-    }
+    for (const r of list) next = Math.max(next, this.keyNumber(r) + 1);
     return next;
   }
 
   private takeK(key: string, list: Msg[]): string {
-    const next = this.nextK.get(key) ?? this.keyAfter(list);
+    // Keys grow along the list, so the last one also covers an append by another engine over the same storage.
+    const next = Math.max(this.nextK.get(key) ?? this.keyAfter(list), this.keyNumber(list[list.length - 1]) + 1);
     this.nextK.set(key, next + 1);
     return `k${next}`;
   }

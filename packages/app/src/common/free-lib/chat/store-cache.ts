@@ -2,11 +2,25 @@
 // the parsed value and written back as the same JSON text in one batch per key, a short
 // while later, so a busy conversation is not re-serialised for every message. Reads always
 // see the latest change. `flush` writes everything pending at once (sign-out, page hide).
+// There is one copy per storage (`StoreCache.of`): an engine closed at sign-out may still store
+// a line whose lookup was under way, and it must change the same lists the next engine holds.
 import type { ChatStorage, ChatTimers } from './deps';
 
 export const PERSIST_DELAY_MS = 200;
 
+const shared = new WeakMap<ChatStorage, StoreCache>();
+
 export class StoreCache {
+  /** The copy shared by every engine over this storage. */
+  static of(storage: ChatStorage, timers: ChatTimers): StoreCache {
+    let cache = shared.get(storage);
+    if (!cache) {
+      cache = new StoreCache(storage, timers);
+      shared.set(storage, cache);
+    }
+    return cache;
+  }
+
   private values = new Map<string, unknown>();
   private dirty = new Set<string>();
   private timer: unknown = null;

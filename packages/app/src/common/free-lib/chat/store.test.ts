@@ -269,6 +269,34 @@ describe('storage', () => {
     expect(next.getChatList()[0].id).toBe(5);
   });
 
+  it('a line the closed engine stores late neither drops what the next sign-in stored nor reuses its keys', async () => {
+    const h = makeChat();
+    let answer!: (reply: unknown) => void;
+    h.http.routes['/groupApi/getGroupInfo'] = () => new Promise((r) => (answer = r as never));
+    const G7 = 'chatDetail_1_groupChatMsg_7';
+    await h.chat.handleOnMessage(incoming({ senderId: 6, msg: 'from 6' }));
+    await h.chat.handleOnMessage(groupMsg({ msg: 'first' }));
+    // A named group line waits for its lookup while the user signs out and in again.
+    const late = h.chat.handleOnMessage(groupMsg({ senderId: 9, msgType: 'msg_type_group_announcement_msg', msg: JSON.stringify({ senderId: 9, announcement: 'Hi' }) }));
+    h.chat.close();
+    const next = new Chat(h.deps);
+    h.socket().open();
+    await next.handleOnMessage(incoming({ senderId: 5, msg: 'to the new engine' }));
+    await next.handleOnMessage(groupMsg({ msg: 'second' }));
+    next.flush();
+    answer({ code: 200, msg: '', data: { userList: [{ user_id: 9, nickname: 'Cy' }] } });
+    await late;
+    await next.handleOnMessage(groupMsg({ msg: 'third' }));
+    vi.advanceTimersByTime(PERSIST_DELAY_MS);
+
+    const ids = (rows: any[]) => rows.map((r) => `${r.eventName}:${r.id}`).sort();
+    expect(ids(h.storage.json('chatlist_1'))).toEqual(['groupChatMsg:7', 'privateChatMsg:5', 'privateChatMsg:6']);
+    expect(h.storage.json(P5).map((m: any) => m.msg)).toEqual(['to the new engine']);
+    const group = h.storage.json(G7);
+    expect(group.map((m: any) => m.msg)).toEqual(['first', 'second', 'Cy修改了群公告为:Hi', 'third']);
+    expect(new Set(group.map((m: any) => m.k)).size).toBe(4);
+  });
+
   it('stores a whole value given by a caller as a copy', () => {
     const h = makeChat();
     const list = [incoming({ k: 'k0' })];
