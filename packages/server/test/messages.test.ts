@@ -52,4 +52,28 @@ describe.each(testDatabases())('message routes on $name', (database) => {
     const row = await ts.server.services.db.kysely.selectFrom('messages').select(['revoked', 'msg']).where('id', '=', sent.data.id).executeTakeFirstOrThrow();
     expect(row).toEqual({ revoked: 0, msg: 'hi' });
   });
+
+  it.each([
+    ['a text', { msgContentType: 'text', msg: 'meet at the old place' }],
+    ['a card', { msgContentType: 'card', msg: 'Secret Friend', cardUserId: 0, avatar: 'http://x/secret.png' }],
+  ] as const)('takes the content of %s out of copies still waiting when it is recalled', async (_n, content) => {
+    // Bob has not pulled since the last test: whatever waits for him stays waiting.
+    await bob.api.get('/msg/getUnReadMsg');
+    const body = { eventName: 'privateChatMsg', receiverId: bob.user.userId, ...content, ...('cardUserId' in content ? { cardUserId: eve.user.userId } : {}) };
+    const sent = await ann.api.post('/msg/sendMsg', body);
+    expect(sent.code, sent.msg).toBe(200);
+    expect((await ann.api.get('/msg/revokeMsg', { eventName: 'privateChatMsg', msgId: sent.data.id })).code).toBe(200);
+
+    const waiting = await ts.server.services.db.kysely.selectFrom('inbox').select('payload').where('user_id', '=', bob.user.userId).execute();
+    const stored = await ts.server.services.db.kysely.selectFrom('messages').select(['msg', 'extra']).where('id', '=', sent.data.id).executeTakeFirstOrThrow();
+    for (const text of [...waiting.map((w) => w.payload), stored.msg, stored.extra]) {
+      expect(text).not.toContain(content.msg);
+      expect(text).not.toContain('secret.png');
+    }
+    const pulled = (await bob.api.get('/msg/getUnReadMsg')).data.unReadPrivateMsg;
+    expect(pulled.map((m: { id: number; msgType: string; msg: string }) => [m.id, m.msgType, m.msg])).toEqual([
+      [sent.data.id, 'msg_type_chat', ''],
+      [sent.data.id, 'msg_type_private_revoke_msg', JSON.stringify({ msgId: sent.data.id })],
+    ]);
+  });
 });

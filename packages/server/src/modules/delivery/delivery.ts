@@ -74,6 +74,29 @@ export class Delivery {
     await this.announce(stored);
   }
 
+  /**
+   * Rewrites, inside the caller's transaction, the waiting copies of one event (named as its acknowledgement
+   * names it) in the given users' inboxes; gives how many were rewritten.
+   */
+  async rewriteWaiting(tx: Tx, userIds: readonly number[], event: Parameters<typeof ackKey>[0], change: (data: EventData) => EventData): Promise<number> {
+    const key = ackKey(event);
+    let n = 0;
+    for (let i = 0; i < userIds.length; i += 200) {
+      const rows = await tx
+        .selectFrom('inbox')
+        .select(['id', 'payload'])
+        .where('user_id', 'in', userIds.slice(i, i + 200))
+        .where('ack_key', '=', key)
+        .execute();
+      for (const r of rows) {
+        const payload = JSON.stringify(change(JSON.parse(r.payload) as EventData));
+        await tx.updateTable('inbox').set({ payload }).where('id', '=', r.id).execute();
+        n++;
+      }
+    }
+    return n;
+  }
+
   /** Removes the events an acknowledgement names. */
   async acknowledge(userId: number, ack: Record<string, unknown>): Promise<number> {
     const result = await this.db.kysely.deleteFrom('inbox').where('user_id', '=', userId).where('ack_key', '=', ackKey(ack)).executeTakeFirst();

@@ -8,6 +8,8 @@ import type { Delivery, EventData } from '../delivery/delivery.js';
 
 export const RECALL_WINDOW_MS = 2 * 60 * 1000;
 export const TEXT_MAX_CHARS = 1000;
+/** What a recalled message keeps of its content: nothing. */
+const RECALLED_CONTENT = { msg: '', cardUserId: '', avatar: '', cardNickname: '' } as const;
 
 /** Content kinds a client may send; money messages are made by the server itself. */
 export const SENDABLE_KINDS = ['text', 'emoticon', 'image', 'video', 'audio', 'card', 'location'] as const satisfies readonly MsgContentType[];
@@ -149,9 +151,13 @@ export class Messages {
       if (now - m.created_at > RECALL_WINDOW_MS) return new AppError('recallTooLate');
       if (m.revoked) return [];
       // The recalled content is not kept.
-      await tx.updateTable('messages').set({ revoked: 1, msg: '' }).where('id', '=', msgId).execute();
+      const extra = { ...(JSON.parse(m.extra || '{}') as Record<string, unknown>), cardUserId: '', avatar: '' };
+      await tx.updateTable('messages').set({ revoked: 1, msg: '', extra: JSON.stringify(extra) }).where('id', '=', msgId).execute();
       const isGroup = m.event_name === 'groupChatMsg';
       const receivers = isGroup ? ((await this.groups?.membersOf(m.group_id)) ?? []).filter((u) => u !== userId) : [m.receiver_id];
+      // Copies not yet delivered lose their content too; the recall event queued after them tells the receiver.
+      const original = { id: msgId, msgType: m.msg_type, eventName: m.event_name, msgContentType: m.content_type };
+      await this.delivery.rewriteWaiting(tx, receivers, original, (copy) => ({ ...copy, ...RECALLED_CONTENT }));
       const data: EventData = {
         id: msgId,
         senderId: userId,
