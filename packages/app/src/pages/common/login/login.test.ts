@@ -121,6 +121,31 @@ describe('entry', () => {
   });
 });
 
+describe('language button', () => {
+  it('shows the stored language, preselects it, and relabels at once when another is confirmed', async () => {
+    fakes.store.set('lang', 'en-US');
+    let finish!: () => void;
+    fakes.setLanguage.mockImplementationOnce(() => new Promise<undefined>((resolve) => (finish = () => resolve(undefined))));
+    wrapper = await open();
+    const button = () => wrapper!.find('[data-test="language"]');
+    expect(button().text()).toBe('English');
+    await button().trigger('click');
+    const picker = wrapper.findAllComponents(Picker)[0]!;
+    expect(picker.props('modelValue')).toEqual(['en-US']);
+    expect(picker.props('confirmButtonText')).toBe('确定');
+    expect(picker.props('cancelButtonText')).toBe('取消');
+
+    picker.vm.$emit('confirm', { selectedValues: ['zh-CN'] });
+    await flushPromises();
+    // The reply of the server's language record is still out.
+    expect(fakes.setLanguage).toHaveBeenCalledWith('zh-CN');
+    expect(button().text()).toBe('中文');
+    finish();
+    await flushPromises();
+    expect(button().text()).toBe('中文');
+  });
+});
+
 describe('sign-in', () => {
   it('stores the token, starts the user store, remembers the account and opens tab 0 after 300 ms', async () => {
     fakes.post.mockResolvedValue({ code: 200, msg: 'ok', data: { token: 'tok-1' } });
