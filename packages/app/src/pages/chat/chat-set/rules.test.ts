@@ -55,14 +55,13 @@ describe('group information', () => {
 
 describe('renaming the group', () => {
   it.each([
-    ['an empty name', '', owner, '0', '群名称不能为空'],
-    ['blanks only', '  ', admin, '0', '群名称不能为空'],
-    ['a member while renaming is reserved', 'New', member, '1', '只有管理员和群主可以修改群名称'],
-    ['a member while renaming is open', 'New', member, '0', null],
-    ['an administrator while reserved', 'New', admin, '1', null],
-    ['the owner while reserved', 'New', owner, '1', null],
-  ])('%s', (_case, text, role, reserved, problem) => {
-    expect(groupNameProblem(text, item({ isLordAdminUpdateGroupName: reserved }), role)).toBe(problem);
+    ['an empty name', '', owner, '群名称不能为空'],
+    ['blanks only', '  ', admin, '群名称不能为空'],
+    ['an ordinary member', 'New', member, '只有管理员和群主可以修改群名称'],
+    ['an administrator', 'New', admin, null],
+    ['the owner', 'New', owner, null],
+  ])('%s', (_case, text, role, problem) => {
+    expect(groupNameProblem(text, role)).toBe(problem);
   });
 });
 

@@ -88,12 +88,12 @@ export function tilesOf(record: SettingsRecord, members: GroupMember[]): Tile[] 
 }
 
 /**
- * Why a new group name is refused on this device, or null to send it. Members are refused only
- * while renaming is reserved to the owner and administrators; the server decides the rest.
+ * Why a new group name is refused on this device, or null to send it: this screen lets only the
+ * owner and administrators rename, whatever the group's switch says; the server decides the rest.
  */
-export function groupNameProblem(text: string, record: SettingsRecord, role: { isAdmin: boolean; isLord: boolean }): string | null {
+export function groupNameProblem(text: string, role: { isAdmin: boolean; isLord: boolean }): string | null {
   if (!text.trim()) return '群名称不能为空';
-  if (!role.isLord && !role.isAdmin && String(record.isLordAdminUpdateGroupName) === '1') return '只有管理员和群主可以修改群名称';
+  if (!role.isLord && !role.isAdmin) return '只有管理员和群主可以修改群名称';
   return null;
 }
 
