@@ -254,7 +254,11 @@ describe('two engines through the real server', () => {
     expect(second.code).toBe(200);
     await ann.until(() => ann.loggedOut);
     expect(ann.toasts).toContain('你的账号已在其他设备登录');
+    // The engine is closed: the server's close that follows brings no reconnection.
+    await new Promise((r) => setTimeout(r, 300));
     expect(ann.chat.isOnline).toBe(false);
+    expect(ann.socketsOpened).toBe(1);
+    expect(ann.questions).toEqual([]);
   });
 
   it('ignores a forged senderId', async () => {
