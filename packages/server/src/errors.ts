@@ -13,6 +13,7 @@ export const errorCatalogue = {
   notSignedIn: { status: 401, zh: '登录已失效，请重新登录', en: 'Your sign-in has ended, please sign in again' },
   forbidden: { status: 403, zh: '没有权限', en: 'Not allowed' },
   notFound: { status: 404, zh: '资源不存在', en: 'Not found' },
+  bodyTooLarge: { status: 413, zh: '请求内容过大', en: 'The request is too large' },
   tooManyRequests: { status: 429, zh: '操作太频繁，请稍后再试', en: 'Too many requests, please try again later' },
   internal: { status: 500, zh: '服务器繁忙，请稍后再试', en: 'The server is busy, please try again later' },
 

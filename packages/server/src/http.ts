@@ -53,7 +53,8 @@ export function installErrorHandling(app: FastifyInstance): void {
       return sendError(reply, 400, new AppError('invalidInput', detail).text(req.lang));
     }
     const status = err.statusCode ?? 500;
-    if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') return sendError(reply, 413, new AppError('fileTooLarge', '').text(req.lang).replace(/[，,]\s*$/, ''));
+    // Uploads over their limit are answered by the file store with the limit; this is any other body too large.
+    if (status === 413) return sendError(reply, 413, new AppError('bodyTooLarge').text(req.lang));
     if (!err.statusCode && isBrokenMultipart(err)) return sendError(reply, 400, new AppError('invalidInput', err.message).text(req.lang));
     if (status >= 400 && status < 500) {
       // Fastify's own refusals (bad JSON, wrong content type, too many parts): a clear text, no internals.

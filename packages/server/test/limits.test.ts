@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { client, registerUser, startTestServer, type TestServer } from './harness.js';
+import { REPORTS_PER_IP } from '../src/modules/reports/routes.js';
 
 describe('per-address limits', () => {
   let ts: TestServer;
@@ -30,5 +31,20 @@ describe('per-address limits', () => {
     } finally {
       await fresh.stop();
     }
+  });
+
+  it('limits error reports per address', async () => {
+    const api = client(ts.baseUrl);
+    for (let i = 0; i < REPORTS_PER_IP.limit; i++) expect((await api.post('/error/save', { error: `"e${i}"` })).code).toBe(200);
+    expect(await api.post('/error/save', { error: '"one too many"' })).toMatchObject({ status: 429, code: 429, msg: '操作太频繁，请稍后再试' });
+  });
+
+  it.each([
+    ['an error report', '/error/save', { error: 'x'.repeat(70 * 1024) }, 'zh-CN', '请求内容过大'],
+    ['a message', '/msg/sendMsg', { eventName: 'privateChatMsg', msgContentType: 'text', msg: 'x'.repeat(70 * 1024) }, 'zh-CN', '请求内容过大'],
+    ['a sign-in', '/clientUser/login', { username: 'x'.repeat(1100 * 1024), password: 'y' }, 'en-US', 'The request is too large'],
+  ])('answers %s over the size limit with a whole text', async (_n, url, body, lang, msg) => {
+    const res = await client(ts.baseUrl, undefined, lang).post(url, body);
+    expect(res).toMatchObject({ status: 413, code: 413, msg });
   });
 });
