@@ -4,7 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ffmpegPath } from '../src/modules/files/media.js';
+import { ffmpegPath, SIZE_LIMITS } from '../src/modules/files/media.js';
 import { registerUser, startTestServer, type TestServer } from './harness.js';
 
 const run = promisify(execFile);
@@ -92,6 +92,15 @@ describe('uploads', () => {
     const res = await upload(path.join(fixtures, fixture), name, withToken, field);
     expect(res.status).toBe(status);
     expect(res.code).toBe(status);
+  });
+
+  it('refuses a picture over the picture limit and keeps nothing of it', async () => {
+    const big = path.join(fixtures, 'big.png');
+    const png = await fs.readFile(path.join(fixtures, 'pic.png'));
+    await fs.writeFile(big, Buffer.concat([png, Buffer.alloc(SIZE_LIMITS.image + 1 - png.length)]));
+    const res = await upload(big);
+    expect(res).toMatchObject({ status: 413, code: 413, msg: `文件过大，最大${SIZE_LIMITS.image / 1024 / 1024}MB` });
+    expect(await fs.readdir(path.join(ts.dataDir, 'tmp'))).toEqual([]);
   });
 
   it.each([
