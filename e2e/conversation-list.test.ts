@@ -8,12 +8,13 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../packages/server/test/harness.js';
 import { closeBrowser, launchBrowser, newPhonePage, PHONE_VIEWPORT, type PhonePage } from './support/browser.js';
-import { requireBuiltApp, screenPath, waitForScreen } from './support/app.js';
+import { requireBuiltApp, waitForScreen } from './support/app.js';
 import { makeFriends, makePerson, signInPage, type Person } from './support/people.js';
 import { qrCameraVideo, sendText, swipeLeft, withUserStore } from './support/conversations.js';
 
 const HOME = 'pages/tabbar/index/index';
 const PROFILE = 'pages/mail/user-base/user-base';
+const CHAT = 'pages/chat/chat/chat';
 
 const rowOf = (page: Page, person: Person) => page.locator(`[data-test="chat-row-privateChatMsg-${person.user.userId}"]`);
 const activeScreen = (page: Page) => page.locator(`.screen-frame.screen-active[data-screen="${HOME}"]`);
@@ -112,8 +113,8 @@ describe('conversation list', () => {
     await rowOf(page, c).click();
     await expect.poll(() => withUserStore(page, (s) => s.totalNoreadnum as number)).toBe(before - cidUnread);
     // Back on the list from the chat screen, the row has no badge.
-    await page.waitForTimeout(300);
-    if ((await screenPath(page)) !== HOME) await page.goBack();
+    await waitForScreen(page, CHAT);
+    await page.goBack();
     await waitForScreen(page, HOME);
     expect(await rowOf(page, c).locator('[data-test="row-badge"]').count()).toBe(0);
   });
