@@ -12,9 +12,14 @@ const run = promisify(execFile);
 async function makeVideo(file: string) {
   await run(ffmpegPath, ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '1', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-c:a', 'aac', '-shortest', file]);
 }
-async function makeRecording(file: string) {
-  // What a browser's recorder makes: Opus sound in a WebM container.
-  await run(ffmpegPath, ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '1', '-c:a', 'libopus', file]);
+// What browsers' recorders make: Opus in WebM (Chrome) or Ogg (Firefox), AAC in MP4 (Safari).
+const RECORDINGS = [
+  ['voice.webm', ['-c:a', 'libopus']],
+  ['voice.ogg', ['-c:a', 'libopus']],
+  ['voice.mp4', ['-c:a', 'aac']],
+] as const;
+async function makeRecording(file: string, codec: readonly string[]) {
+  await run(ffmpegPath, ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '1', ...codec, file]);
 }
 
 describe('uploads', () => {
@@ -29,7 +34,7 @@ describe('uploads', () => {
     await fs.mkdir(fixtures);
     await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a7' } }).png().toFile(path.join(fixtures, 'pic.png'));
     await makeVideo(path.join(fixtures, 'clip.mp4'));
-    await makeRecording(path.join(fixtures, 'voice.webm'));
+    for (const [name, codec] of RECORDINGS) await makeRecording(path.join(fixtures, name), codec);
     await fs.writeFile(path.join(fixtures, 'fake.png'), '<script>alert(1)</script>');
   });
   afterAll(() => ts?.stop());
@@ -74,8 +79,8 @@ describe('uploads', () => {
     expect(ranged.status).toBe(206);
   });
 
-  it('turns a browser recording into mp3', async () => {
-    const res = await upload(path.join(fixtures, 'voice.webm'), 'voice.webm');
+  it.each(RECORDINGS.map(([name]) => name))('turns a browser recording (%s) into mp3', async (name) => {
+    const res = await upload(path.join(fixtures, name), name);
     expect(res.code).toBe(200);
     expect(res.data!.url).toMatch(/\.mp3$/);
     const served = await fetch(res.data!.url);
