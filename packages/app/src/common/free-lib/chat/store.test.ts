@@ -264,6 +264,9 @@ describe('storage', () => {
     const h = makeChat();
     await h.chat.handleOnMessage(incoming());
     h.chat.close();
+    // Written at once, before the batching delay.
+    expect(h.storage.json(P5)).toHaveLength(1);
+    expect(h.storage.json('chatlist_1')[0].id).toBe(5);
     const next = new Chat(h.deps);
     expect(next.getChatDetail(P5)).toHaveLength(1);
     expect(next.getChatList()[0].id).toBe(5);
