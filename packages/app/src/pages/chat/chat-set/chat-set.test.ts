@@ -9,6 +9,8 @@ const fakes = vi.hoisted(() => ({
   switchTab: vi.fn(async () => undefined),
   get: vi.fn(),
   post: vi.fn(),
+  upload: vi.fn(),
+  chooseImage: vi.fn(),
   engine: {
     getChatListItem: vi.fn(),
     updateChatItem: vi.fn(),
@@ -19,7 +21,8 @@ const fakes = vi.hoisted(() => ({
 
 vi.mock('@/platform/ui', () => ({ toast: fakes.toast, showModal: vi.fn(async () => true) }));
 vi.mock('@/platform/navigation', () => ({ navigateBack: fakes.navigateBack, navigateTo: vi.fn(), switchTab: fakes.switchTab }));
-vi.mock('@/common/free-lib/request', () => ({ default: { get: fakes.get, post: fakes.post, upload: vi.fn() } }));
+vi.mock('@/common/free-lib/request', () => ({ default: { get: fakes.get, post: fakes.post, upload: fakes.upload } }));
+vi.mock('@/platform/media', () => ({ chooseImage: fakes.chooseImage }));
 vi.mock('@/store/modules/user', () => ({ useUserStore: () => ({ user: { userId: 7 }, chat: fakes.engine }) }));
 
 import ChatSet from './chat-set.vue';
@@ -128,6 +131,24 @@ describe('chat settings screen', () => {
     expect(fakes.post).toHaveBeenCalledWith('/groupApi/updateSaveToContacts', { groupId: 5, saveToContacts: '1' });
     expect(fakes.toast).toHaveBeenCalledWith('no');
     expect(fakes.engine.updateChatItem).toHaveBeenLastCalledWith({ id: 5, eventName: 'groupChatMsg' }, expect.objectContaining({ saveToContacts: true }));
+  });
+
+  it.each([
+    ['accepted', { code: 200, msg: '保存成功', data: { url: 'http://files/new.png' } }, true],
+    ['refused (the upload gives false after its own toast)', false, false],
+  ])('a new group avatar %s', async (_case, reply, changed) => {
+    fakes.chooseImage.mockResolvedValue([{ path: 'blob:x', blob: new Blob(['x']) }]);
+    fakes.upload.mockResolvedValue(reply);
+    const wrapper = await open();
+    await wrapper.get('[data-test="row-groupAvatar"]').trigger('click');
+    await vi.waitFor(() => expect(fakes.upload).toHaveBeenCalledWith('/groupApi/updateGroupAvatar', expect.objectContaining({ groupId: 5 })));
+    await settle();
+    if (changed) {
+      expect(fakes.toast).toHaveBeenCalledWith('保存成功');
+      expect(fakes.engine.updateChatItem).toHaveBeenCalledWith({ id: 5, eventName: 'groupChatMsg' }, expect.objectContaining({ avatar: 'http://files/new.png', groupAvatar: 'http://files/new.png' }));
+    } else {
+      expect(fakes.engine.updateChatItem).not.toHaveBeenCalled();
+    }
   });
 
   it('clears the history and tells an open chat screen', async () => {
