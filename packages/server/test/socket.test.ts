@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { client, registerUser, startTestServer, type TestServer } from './harness.js';
@@ -67,6 +68,26 @@ describe('chat socket', () => {
     expect(await refusedStatus(url, ['vemlo', 'bearer.nonsense'])).toBe(401);
     expect(await refusedStatus(url, ['vemlo'])).toBe(401);
     expect(await refusedStatus(`${ts.socketUrl}?userId=abc`, ['vemlo', `bearer.${a.token}`])).toBe(401);
+  });
+
+  it('survives clients that reset the connection while their upgrade is being checked', async () => {
+    const a = await registerUser(ts);
+    const port = Number(new URL(ts.socketUrl).port);
+    // Refused (bad token) and accepted (good token) upgrades, each cut by the client at once.
+    for (const token of ['nonsense', a.token, 'nonsense', a.token]) {
+      const s = net.connect(port, '127.0.0.1');
+      await new Promise((r) => s.once('connect', r));
+      s.write(
+        `GET /quelvo?userId=${a.user.userId} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Protocol: vemlo, bearer.${token}\r\n\r\n`,
+      );
+      s.resetAndDestroy();
+    }
+    // The server is still there: a fresh socket opens and is answered.
+    const s = await connect(ts, a.user.userId, a.token);
+    s.ws.send(JSON.stringify({ eventName: 'ping' }));
+    await s.next((f) => f.eventName === 'heartBeat');
+    s.ws.close();
   });
 
   it('answers a ping with a heartbeat and ignores frames it cannot read', async () => {

@@ -56,6 +56,9 @@ export class SocketGateway {
   /** Takes socket upgrades at the socket path of an HTTP server. */
   attach(server: Server): void {
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      // The HTTP server stops listening for errors on an upgraded socket; a client that resets it while we
+      // check its token would otherwise raise an error nobody handles and bring the process down.
+      socket.on('error', () => socket.destroy());
       this.upgrade(req, socket, head).catch((err) => {
         this.log.warn({ err }, 'socket upgrade failed');
         refuse(socket, 500);
