@@ -3,7 +3,7 @@ import { mountScreen } from '@/pages/mail/testing';
 
 const fakes = vi.hoisted(() => ({
   toast: vi.fn(),
-  navigateTo: vi.fn(async () => undefined),
+  navigateTo: vi.fn(async (_url: string) => undefined),
   stopPullDownRefresh: vi.fn(),
   get: vi.fn(),
   getApply: vi.fn(async () => undefined),
