@@ -164,6 +164,8 @@ export class Chat {
   info: Payload = {};
 
   private closed = false;
+  /** The offline pull in flight; pushed messages wait for it so older pulled ones are stored first. */
+  private pulling: Promise<void> | null = null;
   private asking: Promise<void> | null = null;
   private cache: StoreCache;
   /** Next local key number per history; kept across deletes and clears so no key is reused. */
@@ -370,7 +372,8 @@ export class Chat {
       this.deps.toast(typeof text === 'string' ? text : '');
       return;
     }
-    this.dispatch(data);
+    if (this.pulling) void this.pulling.then(() => this.dispatch(data));
+    else void this.dispatch(data);
     this.reset();
   }
 
@@ -393,7 +396,15 @@ export class Chat {
   }
 
   /** The offline pull; resolves when every pulled entry has been handled. */
-  async getMessage(): Promise<void> {
+  getMessage(): Promise<void> {
+    const pull = this.pull().finally(() => {
+      if (this.pulling === pull) this.pulling = null;
+    });
+    this.pulling = pull;
+    return pull;
+  }
+
+  private async pull(): Promise<void> {
     let reply: Envelope<Partial<UnreadMsgReply>>;
     try {
       reply = await this.deps.http.get('/msg/getUnReadMsg');

@@ -127,11 +127,13 @@ describe('reconnection', () => {
 });
 
 describe('frames from the server', () => {
-  it('acknowledges each event with the fields exactly as received', () => {
+  it('acknowledges each event with the fields exactly as received', async () => {
     const h = makeChat();
+    await settle(); // the pull after opening is answered
     const s = h.socket();
     const data = groupMsg({ id: 31, receiverId: 3, groupId: 7, createTime: '2024-05-01 09:30:00' });
     s.receive({ eventName: 'groupChatMsg', data });
+    await settle();
     expect(s.frames()[0]).toEqual({
       id: 31,
       senderId: 5,
@@ -199,6 +201,23 @@ describe('offline pull', () => {
     expect(h.socket().sent).toEqual([]); // pulled entries are not acknowledged
   });
 
+  it('stores a message pushed during the pull after the older pulled ones', async () => {
+    const h = makeChat({ connect: false });
+    let answer!: (reply: unknown) => void;
+    h.http.routes['/msg/getUnReadMsg'] = () => new Promise((resolve) => (answer = resolve));
+    h.socket().open();
+    await settle();
+    const pushed = incoming({ msg: 'newer' });
+    h.socket().receive({ eventName: 'privateChatMsg', data: pushed });
+    await settle();
+    expect(h.chat.getChatDetail('chatDetail_1_privateChatMsg_5')).toEqual([]);
+    // The pull also returns the pushed one, as it was not yet acknowledged when read.
+    answer({ code: 200, msg: 'ok', data: { unReadPrivateMsg: [incoming({ msg: 'older' }), pushed] } });
+    await settle(30);
+    expect(h.chat.getChatDetail('chatDetail_1_privateChatMsg_5').map((m: any) => m.msg)).toEqual(['older', 'newer']);
+    expect(h.socket().sent).toHaveLength(1); // the push itself is acknowledged at once
+  });
+
   it('treats missing lists as empty and survives a failed pull', async () => {
     const h = makeChat({ connect: false });
     h.http.routes['/msg/getUnReadMsg'] = () => ({ code: 200, msg: 'ok', data: { unReadPrivateMsg: [incoming()] } });
@@ -218,8 +237,9 @@ describe('new message notice', () => {
   it.each([
     ['android', 'vibrate:short'],
     ['ios', 'vibrate:long'],
-  ] as const)('vibrates by platform (%s) and plays the sound', (platform, vibration) => {
+  ] as const)('vibrates by platform (%s) and plays the sound', async (platform, vibration) => {
     const h = makeChat({ platform });
+    await settle();
     h.socket().receive({ eventName: 'privateChatMsg', data: incoming() });
     expect(h.notices).toEqual([vibration, 'sound']);
   });

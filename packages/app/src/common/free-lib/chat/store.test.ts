@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Chat } from './chat';
-import { groupMsg, incoming, makeChat } from './fakes';
+import { groupMsg, incoming, makeChat, settle } from './fakes';
 import { PERSIST_DELAY_MS } from './store-cache';
 
 const P5 = 'chatDetail_1_privateChatMsg_5';
@@ -236,6 +236,7 @@ describe('history records', () => {
 describe('storage', () => {
   it('appends 10,000 messages without re-reading or re-writing the history per message', async () => {
     const h = makeChat();
+    await settle();
     const s = h.socket();
     for (let i = 0; i < 10_000; i++) {
       s.receive({ eventName: 'privateChatMsg', data: incoming({ msg: `m${i}` }) });
