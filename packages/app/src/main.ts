@@ -16,8 +16,8 @@ import { useAudioStore } from '@/store/modules/audio';
 // Registers the messaging engine with the user store, so a sign-in connects the chat socket.
 import '@/common/free-lib/chat/web';
 import { screens, ENTRY_SCREEN } from '@/pages/registry';
-import { bindBrowserHistory, installScreens, reLaunch, setHookErrorHandler, switchTab, appVisibilityChanged } from '@/platform/navigation';
-import { installErrorReporting, reportAppError } from '@/platform/errors';
+import { bindBrowserHistory, installScreens, reLaunch, switchTab, appVisibilityChanged } from '@/platform/navigation';
+import { installErrorReporting } from '@/platform/errors';
 import { platformName, statusBarHeight } from '@/platform/device';
 import { onPushClick, onPushReceive, createLocalNotification } from '@/platform/push';
 import { onKeyboardHeightChange } from '@/platform/keyboard';
@@ -73,7 +73,6 @@ async function start(): Promise<void> {
   await loadStorage();
   const app = createApp(App);
   installErrorReporting(app);
-  setHookErrorHandler((err) => reportAppError(err));
 
   if (!Storage.getStorage('lang')) Storage.setStorage('lang', 'zh-CN');
   const lang = Storage.getStorage('lang');

@@ -7,6 +7,7 @@ vi.mock('@/common/free-lib/request', () => ({
 
 import $H from '@/common/free-lib/request';
 import { installErrorReporting, reportAppError } from './errors';
+import { fireHook, type ScreenEntry } from './navigation';
 
 beforeEach(() => {
   vi.mocked($H.post).mockClear();
@@ -33,6 +34,20 @@ describe('error reports', () => {
     expect(JSON.parse(fields.error)).toMatch(/^Error: kaput/);
     expect(JSON.parse(fields.model)).toMatch(/^BrokenWidget: setup function/);
     app.unmount();
+  });
+
+  it('posts an error thrown or rejected by a screen step with the screen and the step as the place', async () => {
+    installErrorReporting(createApp(defineComponent({ render: () => h('div') })));
+    const hooks = { load: [() => { throw new Error('bad query'); }], show: [async () => { throw new Error('late'); }] };
+    const entry = { path: 'pages/a/a', hooks } as unknown as ScreenEntry;
+    fireHook(entry, 'load', {});
+    fireHook(entry, 'show');
+    await vi.waitFor(() => expect($H.post).toHaveBeenCalledTimes(2));
+    const reports = vi.mocked($H.post).mock.calls.map((c) => c[1] as { error: string; model: string });
+    expect(reports.map((r) => [JSON.parse(r.error).split('\n')[0], JSON.parse(r.model)])).toEqual([
+      ['Error: bad query', 'pages/a/a load'],
+      ['Error: late', 'pages/a/a show'],
+    ]);
   });
 
   it('posts an app-level error with its text only', () => {

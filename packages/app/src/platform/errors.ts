@@ -1,6 +1,7 @@
 // Reports uncaught errors to the server's /error/save. The reply only goes to the debug log.
 import type { App, ComponentPublicInstance } from 'vue';
 import $H from '@/common/free-lib/request';
+import { setHookErrorHandler } from './navigation';
 
 function errorText(err: unknown): string {
   if (err instanceof Error) return err.stack || `${err.name}: ${err.message}`;
@@ -28,6 +29,8 @@ export function reportAppError(err: unknown): void {
 
 export function installErrorReporting(app: App): void {
   app.config.errorHandler = (err, instance, info) => reportComponentError(err, instance, info);
+  // A screen's step (load, show, ...) that throws is an error raised inside that screen.
+  setHookErrorHandler((err, where) => reportComponentError(err, null, where));
   window.addEventListener('error', (e) => reportAppError(e.error ?? e.message));
   window.addEventListener('unhandledrejection', (e) => reportAppError(e.reason));
 }
