@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
@@ -138,5 +139,24 @@ describe('uploads', () => {
     const res = await fetch(ts.baseUrl + url);
     expect([400, 404]).toContain(res.status);
     expect(((await res.json()) as { code: number }).code).toBe(res.status);
+  });
+});
+
+describe('the app at /', () => {
+  it.each([
+    ['a placeholder page before the app is built', false, /The server is running/],
+    ['the built app once it exists', true, /<div id="built-app">/],
+  ])('serves %s', async (_n, built, body) => {
+    const appDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vemlo-app-'));
+    if (built) await fs.writeFile(path.join(appDir, 'index.html'), '<!doctype html><div id="built-app"></div>');
+    const ts = await startTestServer({ appDir });
+    try {
+      const res = await fetch(`${ts.baseUrl}/`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(await res.text()).toMatch(body);
+    } finally {
+      await ts.stop();
+    }
   });
 });

@@ -1,0 +1,60 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from './config.js';
+
+const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vemlo-config-'));
+
+describe('settings', () => {
+  it('takes the documented defaults when nothing is set', () => {
+    const config = loadConfig({ DATA_DIR: tmp() });
+    expect(config).toMatchObject({
+      port: 8065,
+      socketPort: 8686,
+      host: '127.0.0.1',
+      databaseUrl: undefined,
+      publicUrl: 'http://localhost:8065',
+      smsProvider: 'console',
+      smsOutbox: undefined,
+    });
+  });
+
+  it('reads each setting from the environment', () => {
+    const dir = tmp();
+    const config = loadConfig({
+      PORT: '9001',
+      SOCKET_PORT: '9002',
+      HOST: '0.0.0.0',
+      DATA_DIR: dir,
+      DATABASE_URL: 'postgres://u@db/vemlo',
+      SMS_OUTBOX: '/tmp/outbox.jsonl',
+    });
+    expect(config).toMatchObject({
+      port: 9001,
+      socketPort: 9002,
+      host: '0.0.0.0',
+      dataDir: dir,
+      databaseUrl: 'postgres://u@db/vemlo',
+      publicUrl: 'http://localhost:9001',
+      smsOutbox: '/tmp/outbox.jsonl',
+    });
+    expect(loadConfig({ DATA_DIR: dir, PUBLIC_URL: 'https://im.example.com/' }).publicUrl).toBe('https://im.example.com');
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT must be a port number/],
+    [{ SOCKET_PORT: '70000' }, /SOCKET_PORT must be a port number/],
+    [{ SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER "carrier-pigeon" is not supported/],
+  ])('refuses to start with %o', (env, message) => {
+    expect(() => loadConfig({ DATA_DIR: tmp(), ...env })).toThrow(message);
+  });
+
+  it('keeps the secret that was made on the first start for the next ones', () => {
+    const dir = tmp();
+    const first = loadConfig({ DATA_DIR: dir }).secret;
+    expect(first).toMatch(/^[0-9a-f]{64}$/);
+    expect(loadConfig({ DATA_DIR: dir }).secret).toBe(first);
+    expect(loadConfig({ DATA_DIR: dir, APP_SECRET: 'given' }).secret).toBe('given');
+  });
+});
