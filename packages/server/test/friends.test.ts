@@ -54,6 +54,19 @@ describe.each(testDatabases())('friends on $name', (database) => {
       expect((await me.api.get('/userApi/selectUser')).code).toBe(200);
     });
 
+    it('limits how many searches one user may run, so numbers cannot be swept one by one', async () => {
+      const [me, other, target] = await users(3);
+      const codes: number[] = [];
+      for (let i = 0; i < 121; i++) codes.push((await me.api.get('/userApi/selectUser', { phone: String(13000000000 + i) })).code);
+      expect(codes.slice(0, 120).every((c) => c === 200)).toBe(true);
+      expect(codes[120]).toBe(429);
+      const refused = await me.api.get('/userApi/selectUser', { phone: target.phone });
+      expect(refused).toMatchObject({ code: 429, msg: '操作太频繁，请稍后再试' });
+      expect(refused.data).toBeFalsy();
+      // Another user's searches are their own.
+      expect((await other.api.get('/userApi/selectUser', { phone: target.phone })).data).toMatchObject({ userId: target.user.userId });
+    });
+
     it('gives a stranger’s profile without settings and a friend’s with the viewer’s own settings', async () => {
       const [a, b] = await users(2);
       const stranger = await a.api.get('/userApi/selectUserByUserId', { userId: b.user.userId });
@@ -339,6 +352,11 @@ describe.each(testDatabases())('friends on $name', (database) => {
       expect(await friendList(a)).toEqual([]);
       expect(await friendList(b)).toEqual([]);
       expect(await friends().messagingRefusal(a.user.userId, b.user.userId)).toBe('notFriend');
+      // The deleted side still has the conversation; its next message is refused, and nothing reaches b.
+      await clearInbox(b);
+      const sent = await a.api.post('/msg/sendMsg', { eventName: 'privateChatMsg', msgContentType: 'text', receiverId: b.user.userId, msg: 'still friends?' });
+      expect(sent).toMatchObject({ status: 403, msg: '你还不是对方的好友' });
+      expect(await inbox(b)).toEqual([]);
       expect(await friends().friendDisplay(a.user.userId, b.user.userId)).toBeNull();
       expect((await a.api.get('/userApi/selectUserByUserId', { userId: b.user.userId })).data.isFriend).toBe(false);
 

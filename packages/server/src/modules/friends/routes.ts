@@ -16,7 +16,7 @@ export function friendRoutes(app: FastifyInstance, friends: Friends, sessions: S
     '/userApi/selectUser',
     { onRequest: signedIn, schema: { querystring: { type: 'object', properties: { phone: str(64) } } } },
     async (req) => {
-      const found = await friends.findUser(req.query.phone ?? '');
+      const found = await friends.findUser(req.userId, req.query.phone ?? '');
       return found ? ok(req, found) : ok(req);
     },
   );

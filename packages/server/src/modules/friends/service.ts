@@ -29,6 +29,8 @@ export const APPLY_LIST_MAX = 500;
 export const ADDRESS_BOOK_MAX = 3000;
 /** Address-book matches one user may ask for in an hour: enough for the screen, too few to sweep numbers. */
 export const ADDRESS_BOOK_CALLS = { limit: 30, windowMs: 60 * 60 * 1000 };
+/** User searches one user may run in an hour: plenty for typing, too few to sweep phone numbers one by one. */
+export const SEARCH_CALLS = { limit: 120, windowMs: 60 * 60 * 1000 };
 
 export interface AddFriendInput {
   friendId: number;
@@ -133,9 +135,10 @@ export class Friends {
   // ---- finding people ----
 
   /** A registered user by exact phone number or Vemlo ID; null for none (and for an empty query). */
-  async findUser(query: string): Promise<FoundUser | null> {
+  async findUser(userId: number, query: string): Promise<FoundUser | null> {
     const q = query.trim();
     if (!q) return null;
+    if (!(await this.throttle.take(`userSearch:${userId}`, SEARCH_CALLS))) throw new AppError('tooManyRequests');
     const row = await this.db.kysely
       .selectFrom('users')
       .select(['id', 'nickname', 'username', 'avatar'])
