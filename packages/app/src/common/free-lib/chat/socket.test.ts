@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Envelope } from '@vemlo/protocol';
 import { groupMsg, incoming, makeChat, settle } from './fakes';
 
 const PING = { eventName: 'ping' };
@@ -203,7 +204,7 @@ describe('offline pull', () => {
 
   it('stores a message pushed during the pull after the older pulled ones', async () => {
     const h = makeChat({ connect: false });
-    let answer!: (reply: unknown) => void;
+    let answer!: (reply: Envelope<any>) => void;
     h.http.routes['/msg/getUnReadMsg'] = () => new Promise((resolve) => (answer = resolve));
     h.socket().open();
     await settle();
