@@ -44,6 +44,34 @@ describe('parseVCard', () => {
     expect(parseVCard(text)).toEqual([{ displayName: 'Very Long Name', phoneNumbers: ['123'] }]);
   });
 
+  it('decodes the quoted-printable names of a version 2.1 export, across soft line breaks and in its character set', () => {
+    const android = [
+      'BEGIN:VCARD',
+      'VERSION:2.1',
+      'N;CHARSET=UTF-8;ENCODING=QUOTED-PRINTABLE:=E5=BC=A0;=E4=B8=89;;;',
+      'FN;CHARSET=UTF-8;ENCODING=QUOTED-PRINTABLE:=E5=BC=A0=E4=B8=89=E7=9A=84=E5=',
+      '=8F=B7=E7=A0=81',
+      'TEL;CELL:138 0013 8000',
+      'END:VCARD',
+      'BEGIN:VCARD',
+      'VERSION:2.1',
+      'N;QUOTED-PRINTABLE;CHARSET=GBK:=C0=EE;=CB=C4;;;',
+      'TEL;CELL;PREF:139 0000 0000',
+      'END:VCARD',
+      'BEGIN:VCARD',
+      'VERSION:2.1',
+      'FN:Price=5',
+      'END:VCARD',
+    ].join('\r\n');
+    expect(parseVCard(android)).toEqual([
+      { displayName: '张三的号码', phoneNumbers: ['138 0013 8000'] },
+      // A Chinese name from N alone: family name first, no space.
+      { displayName: '李四', phoneNumbers: ['139 0000 0000'] },
+      // Without the encoding an "=" is just a character.
+      { displayName: 'Price=5', phoneNumbers: [] },
+    ]);
+  });
+
   it('ignores lines outside a card and a card that never ends', () => {
     expect(parseVCard('FN:stray\nTEL:1\nBEGIN:VCARD\nFN:open\nTEL:2\n')).toEqual([]);
   });

@@ -39,27 +39,74 @@ function unescapeText(value: string): string {
   return value.replace(/\\([\\,;nN])/g, (_, c: string) => (c === 'n' || c === 'N' ? '\n' : c));
 }
 
-/** A name from the structured N property (family;given;additional;prefix;suffix), given name first. */
+/** The property's parameters, upper-cased: "ENCODING=QUOTED-PRINTABLE" and the bare "QUOTED-PRINTABLE" of version 2.1 alike. */
+function paramsOf(head: string): { quotedPrintable: boolean; charset: string } {
+  let quotedPrintable = false;
+  let charset = 'utf-8';
+  for (const raw of head.split(';').slice(1)) {
+    const [key = '', value = key] = raw.split('=').map((x) => x.trim().replace(/^"|"$/g, ''));
+    if (value.toUpperCase() === 'QUOTED-PRINTABLE' && (key === value || key.toUpperCase() === 'ENCODING')) quotedPrintable = true;
+    else if (key.toUpperCase() === 'CHARSET' && value) charset = value;
+  }
+  return { quotedPrintable, charset };
+}
+
+/** Decodes a quoted-printable value (how phones export version 2.1 names) in its character set. */
+function decodeQuotedPrintable(value: string, charset: string): string {
+  const bytes: number[] = [];
+  const encoder = new TextEncoder();
+  for (let i = 0; i < value.length; i++) {
+    const hex = value[i] === '=' ? value.slice(i + 1, i + 3) : '';
+    if (/^[0-9A-Fa-f]{2}$/.test(hex)) {
+      bytes.push(parseInt(hex, 16));
+      i += 2;
+    } else {
+      bytes.push(...encoder.encode(value[i]!));
+    }
+  }
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset);
+  } catch {
+    decoder = new TextDecoder('utf-8');
+  }
+  return decoder.decode(new Uint8Array(bytes));
+}
+
+/**
+ * A name from the structured N property (family;given;additional;prefix;suffix): given name first,
+ * except a Chinese name, which is written family name first without spaces.
+ */
 function nameFromN(value: string): string {
   const parts = value.split(/(?<!\\);/).map(unescapeText);
-  const [family = '', given = '', additional = ''] = parts;
-  return [given, additional, family].filter(Boolean).join(' ').trim();
+  const [family = '', given = '', additional = ''] = parts.map((p) => p.trim());
+  if (/\p{Script=Han}/u.test(family + given)) return family + given + additional;
+  return [given, additional, family].filter(Boolean).join(' ');
 }
 
 /**
  * Reads the contacts of a vCard text: `FN` (else `N`) as the name and every `TEL` in order.
  * Folded lines (a line break followed by a space or tab) are joined first; `tel:` URIs lose their scheme.
+ * Quoted-printable values (version 2.1, as many phones export them) are decoded, soft line breaks included.
  */
 export function parseVCard(text: string): PhoneContact[] {
   const unfolded = text.replace(/\r\n|\r/g, '\n').replace(/\n[ \t]/g, '');
+  const lines = unfolded.split('\n');
   const contacts: PhoneContact[] = [];
   let current: { fn: string; n: string; tels: string[] } | null = null;
-  for (const raw of unfolded.split('\n')) {
-    const line = raw.trim();
+  for (let index = 0; index < lines.length; index++) {
+    const line = lines[index]!.trim();
     if (!line) continue;
     const prop = splitProperty(line);
     if (!prop) continue;
-    const [head, value] = prop;
+    const head = prop[0];
+    let value = prop[1];
+    const params = paramsOf(head);
+    if (params.quotedPrintable) {
+      // A trailing "=" is a soft line break: the value goes on in the next line.
+      while (value.endsWith('=') && index + 1 < lines.length) value = value.slice(0, -1) + lines[++index]!.trim();
+      value = decodeQuotedPrintable(value, params.charset);
+    }
     // "item1.TEL;TYPE=cell" -> "TEL"
     const name = head.split(';')[0]!.split('.').pop()!.toUpperCase();
     if (name === 'BEGIN' && value.trim().toUpperCase() === 'VCARD') {
