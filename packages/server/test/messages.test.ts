@@ -41,6 +41,17 @@ describe.each(testDatabases())('message routes on $name', (database) => {
   });
 
   it.each([
+    ['a group that does not exist', { eventName: 'groupChatMsg', msgContentType: 'text', msg: 'hi', groupId: 999999 }, 403, '你不是该群成员'],
+    ['a user who does not exist', text(999999), 404, '用户不存在'],
+    ['a user who is not a friend', () => text(eve.user.userId), 403, '你还不是对方的好友'],
+    ['oneself', () => text(ann.user.userId), 403, '你还不是对方的好友'],
+    ['an empty text', () => ({ ...text(bob.user.userId), msg: '  ' }), 400, '不能发送空白消息'],
+  ] as const)('refuses a message to %s with its reason', async (_n, body, status, msg) => {
+    const res = await ann.api.post('/msg/sendMsg', typeof body === 'function' ? body() : body);
+    expect(res).toMatchObject({ status, code: status, msg });
+  });
+
+  it.each([
     ['the receiver', () => bob, 'privateChatMsg', 403],
     ['a stranger', () => eve, 'privateChatMsg', 403],
     ['the sender under the other conversation kind', () => ann, 'groupChatMsg', 404],
