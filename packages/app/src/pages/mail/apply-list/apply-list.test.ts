@@ -11,12 +11,13 @@ const fakes = vi.hoisted(() => ({
   showModal: vi.fn(async () => true),
   navigateTo: vi.fn(async () => undefined),
   clearMailBadge: vi.fn(),
+  stopPullDownRefresh: vi.fn(),
   order: [] as string[],
 }));
 
 vi.mock('@/common/free-lib/request', () => ({ default: { get: fakes.get, post: fakes.post, put: fakes.put } }));
 vi.mock('@/platform/ui', () => ({ toast: fakes.toast, showModal: fakes.showModal }));
-vi.mock('@/platform/navigation', () => ({ navigateTo: fakes.navigateTo, navigateBack: vi.fn(), stopPullDownRefresh: vi.fn() }));
+vi.mock('@/platform/navigation', () => ({ navigateTo: fakes.navigateTo, navigateBack: vi.fn(), stopPullDownRefresh: fakes.stopPullDownRefresh }));
 vi.mock('@/store/modules/user', () => ({ useUserStore: () => ({ clearMailBadge: fakes.clearMailBadge }) }));
 
 import ApplyList from './apply-list.vue';
@@ -27,7 +28,7 @@ let wrapper: VueWrapper | undefined;
 
 beforeEach(() => {
   rows = [row(1, 0), row(2, '1'), row(3, 2), row(4, 0, '')];
-  for (const f of [fakes.get, fakes.post, fakes.put, fakes.toast, fakes.navigateTo, fakes.clearMailBadge]) f.mockReset();
+  for (const f of [fakes.get, fakes.post, fakes.put, fakes.toast, fakes.navigateTo, fakes.clearMailBadge, fakes.stopPullDownRefresh]) f.mockReset();
   fakes.showModal.mockReset().mockResolvedValue(true);
   fakes.order = [];
   fakes.clearMailBadge.mockImplementation(() => void fakes.order.push('clear'));
@@ -79,6 +80,33 @@ describe('friend-request list', () => {
     expect(fakes.showModal).toHaveBeenCalledWith({ content: '确认要拒绝吗?' });
     expect(fakes.post).toHaveBeenCalledTimes(posts);
     if (posts) expect(fakes.post).toHaveBeenCalledWith('/userApi/editFriendApply', { id: 1, status: '2' });
+  });
+
+  it.each([
+    ['an accept', 'agree', ['no']],
+    ['a reject', 'reject', []],
+  ])('keeps the list as it was when %s is refused, showing only a refused accept', async (_name, button, toasts) => {
+    fakes.post.mockResolvedValue({ code: 409, msg: 'no' });
+    wrapper = (await mountScreen(ApplyList)).wrapper;
+    await rowEl(1).find(`[data-test="${button}"]`).trigger('click');
+    await flushPromises();
+    expect(fakes.post).toHaveBeenCalledTimes(1);
+    expect(fakes.toast.mock.calls.map((c) => c[0])).toEqual(toasts);
+    expect(fakes.get).toHaveBeenCalledTimes(1);
+    expect(rowEl(1).find('[data-test="agree"]').exists()).toBe(true);
+  });
+
+  it.each([
+    ['a reply', () => fakes.get.mockResolvedValueOnce({ code: 200, msg: 'ok', rows: [row(5, 0)] }), ['apply-5']],
+    ['a transport failure', () => fakes.get.mockRejectedValueOnce(new Error('offline')), ['apply-1', 'apply-2', 'apply-3', 'apply-4']],
+  ])('a pull-down reloads and stops its indicator after %s', async (_name, next, shown) => {
+    const screen = await mountScreen(ApplyList);
+    wrapper = screen.wrapper;
+    next();
+    await screen.run('pullDown');
+    expect(fakes.get).toHaveBeenCalledTimes(2);
+    expect(fakes.stopPullDownRefresh).toHaveBeenCalledTimes(1);
+    expect(wrapper.findAll('.apply-row').map((r) => r.attributes('data-test'))).toEqual(shown);
   });
 
   it('deletes one row in place, keeping the others in order; a refusal keeps it', async () => {
