@@ -180,4 +180,27 @@ describe('login screen', () => {
     );
     expect(phone.pageErrors).toEqual([]);
   });
+
+  it('keeps the screen and its bottom picker at a phone\'s width, centred, on a wide window', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    const wide = await context.newPage();
+    await openApp(wide, server.baseUrl);
+    await waitForScreen(wide, LOGIN);
+    await wide.locator('[data-test="language"]').click();
+    const picker = wide.locator('.van-popup--bottom:visible');
+    await picker.locator('.van-picker').waitFor();
+    // The picker slides in; measure once it has settled.
+    await expect
+      .poll(async () => {
+        const box = await picker.boundingBox();
+        return box ? Math.round(box.y + box.height) : 0;
+      })
+      .toBe(800);
+    for (const selector of ['.app-shell', '.van-popup--bottom:visible']) {
+      const box = (await wide.locator(selector).boundingBox())!;
+      expect(box.width).toBeCloseTo(500, 0);
+      expect(box.x).toBeCloseTo((1280 - 500) / 2, 0);
+    }
+    await context.close();
+  });
 });
