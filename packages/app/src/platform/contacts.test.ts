@@ -98,9 +98,15 @@ describe('readAddressBook', () => {
     expect(select).toHaveBeenCalledTimes(2);
   });
 
-  it('fails as refused when the picker refuses', async () => {
-    (navigator as unknown as { contacts: unknown }).contacts = { select: async () => Promise.reject(new Error('SecurityError')) };
+  it.each([
+    ['refuses', async () => Promise.reject(new Error('SecurityError'))],
+    ['is closed without a choice', async () => []],
+  ])('fails as refused when the picker %s, and opens it again at the next read', async (_name, answer) => {
+    const select = vi.fn(answer);
+    (navigator as unknown as { contacts: unknown }).contacts = { select };
     await expect(readAddressBook()).rejects.toBeInstanceOf(AddressBookDenied);
+    await expect(readAddressBook()).rejects.toBeInstanceOf(AddressBookDenied);
+    expect(select).toHaveBeenCalledTimes(2);
   });
 
   it('reads a chosen vCard file, and the same file at the next read without asking again', async () => {

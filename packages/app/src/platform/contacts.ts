@@ -209,6 +209,8 @@ export async function readAddressBook(): Promise<PhoneContact[]> {
     } catch (e) {
       throw new AddressBookDenied(String(e));
     }
+    // A closed picker answers an empty list: nothing was shared, so ask again next time.
+    if (!Array.isArray(picked) || picked.length === 0) throw new AddressBookDenied('no contacts chosen');
     pickedContacts = picked.map((c) => ({ displayName: c.name?.[0] ?? '', phoneNumbers: [...(c.tel ?? [])] }));
     return readAddressBook();
   }
