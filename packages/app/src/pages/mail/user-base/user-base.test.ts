@@ -140,6 +140,24 @@ describe('friend profile', () => {
     expect(bus.listenerCount('saveRemarkTag')).toBe(listeners - 1);
   });
 
+  it.each([
+    ['recommend', '/pages/chat/chat-list/chat-list?params=', { type: 'card', data: 'Bob', options: { avatar: '', id: 9, cardNickname: 'Bob' } }],
+    ['complaint', '/pages/mail/user-report/user-report?params=', { user_id: 9, type: 'user' }],
+  ])('opens the %s screen from the sheet, which closes 300 ms after the choice', async (action, prefix, params) => {
+    answer(FRIEND);
+    wrapper = (await mountScreen(UserBase, { user_id: '9' })).wrapper;
+    await openSheet(action);
+    const url = fakes.navigateTo.mock.calls[0]![0] as string;
+    expect(url.startsWith(prefix)).toBe(true);
+    expect(JSON.parse(decodeURIComponent(url.slice(prefix.length)))).toEqual(params);
+    const sheetShown = () => (document.querySelector('.ub-sheet') as HTMLElement).style.display !== 'none';
+    expect(sheetShown()).toBe(true);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(sheetShown()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(sheetShown()).toBe(false));
+  });
+
   it('passes the remark screen the friend and the joined tags', async () => {
     answer({ ...FRIEND, friendSetting: { ...FRIEND.friendSetting, tags: ['a', 'b'] } });
     wrapper = (await mountScreen(UserBase, { user_id: '9' })).wrapper;

@@ -51,6 +51,19 @@ describe('contacts tab', () => {
     expect(fakes.navigateTo).toHaveBeenCalledWith('/pages/mail/user-base/user-base?user_id=2');
   });
 
+  it('opens the quick-action menu from its own button and closes it when the tab is hidden', async () => {
+    storeWith(0);
+    (fakes.store as { menus: unknown[] }).menus = [{ name: '添加好友', icon: 'add', event: 'addFriend' }];
+    const screen = await mountScreen(Mail);
+    wrapper = screen.wrapper;
+    const menu = () => document.querySelectorAll('.free-nav-bar__entry');
+    expect(menu()).toHaveLength(0);
+    await wrapper.find('[data-test="quick-actions"]').trigger('click');
+    expect(menu()).toHaveLength(1);
+    await screen.run('hide');
+    await vi.waitFor(() => expect(menu()).toHaveLength(0));
+  });
+
   it('refreshes the friend list and retitles the entries in the current language on every showing', async () => {
     const store = storeWith(0);
     const screen = await mountScreen(Mail);
