@@ -156,6 +156,37 @@ describe('login screen', () => {
     expect(await field('username').count()).toBe(0);
   });
 
+  // Writes the stored language straight into the app's key-value database, as a past session left it.
+  async function storeLanguage(lang: string) {
+    await page.evaluate(
+      (value) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('vemlo-kv');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('kv', 'readwrite');
+            tx.objectStore('kv').put(value, 'lang');
+            tx.oncomplete = () => (open.result.close(), resolve());
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      lang,
+    );
+  }
+
+  it('labels the tabs from the stored language right after launch', async () => {
+    const tabLabels = () => page.locator('.tab-bar-label').allInnerTexts();
+    await expect.poll(tabLabels).toEqual(['Vemlo', '通讯录', '发现', '我的']);
+    await storeLanguage('en-US');
+    await page.reload({ waitUntil: 'load' });
+    await waitForScreen(page, HOME);
+    await expect.poll(tabLabels).toEqual(['Vemlo', 'AddressBook', 'Find', 'My']);
+    await storeLanguage('zh-CN');
+    await page.reload({ waitUntil: 'load' });
+    await waitForScreen(page, HOME);
+    await expect.poll(tabLabels).toEqual(['Vemlo', '通讯录', '发现', '我的']);
+  });
+
   it('returns to the login screen 500 ms after the toast of a 401, with the account pre-filled', async () => {
     const ended = await fetch(`${server.baseUrl}/userApi/logOut`, { headers: { Authorization: token } });
     expect(((await ended.json()) as { code: number }).code).toBe(200);
