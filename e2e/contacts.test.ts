@@ -242,6 +242,8 @@ describe('contacts', () => {
     // B is still in the chat with A.
     await say(pb, 'still there?');
     await waitForToast(pb, '对方已将你拉黑');
+    // B's own copy is marked as not sent, with its resend button.
+    await active(pb).locator('[data-test="messages"] .fci-resend').first().waitFor();
 
     await bottom.click();
     await confirmDialog(pa, '是否要移出黑名单?');
@@ -261,6 +263,8 @@ describe('contacts', () => {
     await active(pa).locator('[data-test="reason"]', { hasText: '侮辱谩骂' }).waitFor();
     await active(pa).locator('[data-test="submit"]').click();
     await waitForToast(pa, '投诉成功，我们会尽快处理');
+    const stored = await server.server.services.db.kysely.selectFrom('complaints').select(['user_id', 'target_id', 'reason', 'remark']).execute();
+    expect(stored).toEqual([{ user_id: a.user.userId, target_id: b.user.userId, reason: '侮辱谩骂', remark: 'spam links' }]);
     await pa.goBack();
     await waitForScreen(pa, PROFILE);
   });
@@ -271,6 +275,12 @@ describe('contacts', () => {
     await waitForToast(pa, '删除成功');
     await waitForScreen(pa, MAIL);
     await expect.poll(() => active(pa).locator('[data-test="friend"]').count()).toBe(0);
+
+    // B keeps the conversation, and its next message is refused.
+    expect(await screenPath(pb)).toBe(CHAT);
+    await say(pb, 'are we still friends?');
+    await waitForToast(pb, '你还不是对方的好友');
+    await active(pb).locator('[data-test="messages"]').getByText('hello Bob').waitFor();
     expect(phoneA.pageErrors).toEqual([]);
     expect(phoneB.pageErrors).toEqual([]);
   });
