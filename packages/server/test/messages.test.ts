@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { registerUser, startTestServer, type TestServer } from './harness.js';
 import { testDatabases } from './databases.js';
 
@@ -62,6 +63,24 @@ describe.each(testDatabases())('message routes on $name', (database) => {
     expect(res).toMatchObject({ status, code: status });
     const row = await ts.server.services.db.kysely.selectFrom('messages').select(['revoked', 'msg']).where('id', '=', sent.data.id).executeTakeFirstOrThrow();
     expect(row).toEqual({ revoked: 0, msg: 'hi' });
+  });
+
+  it('pushes messages sent at the same moment in the order the pull gives them', async () => {
+    await bob.api.get('/msg/getUnReadMsg');
+    const ws = new WebSocket(`${ts.socketUrl}?userId=${bob.user.userId}`, ['vemlo', `bearer.${bob.token}`]);
+    const pushed: number[] = [];
+    ws.on('message', (raw) => pushed.push(JSON.parse(raw.toString()).data?.id));
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    try {
+      const sent = await Promise.all(Array.from({ length: 30 }, (_, i) => ann.api.post('/msg/sendMsg', { ...text(bob.user.userId), msg: `n${i}` })));
+      expect(sent.every((r) => r.code === 200)).toBe(true);
+      await expect.poll(() => pushed.length).toBe(30);
+      // Nothing was acknowledged, so the pull hands over the same messages, in the order they were made.
+      const pulled = (await bob.api.get('/msg/getUnReadMsg')).data.unReadPrivateMsg.map((m: { id: number }) => m.id);
+      expect(pushed).toEqual(pulled);
+    } finally {
+      ws.close();
+    }
   });
 
   it.each([

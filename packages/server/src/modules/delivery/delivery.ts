@@ -2,6 +2,7 @@
 // then announced on the bus so the node holding the receiver's socket pushes it.
 // It leaves the inbox when the receiver acknowledges it on the socket, or when the offline pull returns it.
 // Delivery is at least once; clients drop a message whose server id they already hold.
+import { sql } from 'kysely';
 import type { ChatMessage, UnreadMsgReply } from '@vemlo/protocol';
 import type { Db } from '../../db/connect.js';
 import { withTransaction, type Tx } from '../../db/tx.js';
@@ -24,6 +25,9 @@ export function ackKey(data: { id?: unknown; msgType?: unknown; eventName?: unkn
   return [data.id ?? '', data.msgType ?? '', data.eventName ?? '', data.msgContentType ?? ''].map(String).join('|');
 }
 
+/** First key of the PostgreSQL advisory locks that let writers to one inbox take turns. */
+const INBOX_LOCK = 0x1b0c;
+
 const BUCKET_LIST: Record<Bucket, keyof UnreadMsgReply> = {
   moment: 'unReadMomentMsg',
   friendApply: 'unReadFriendApplyMsg',
@@ -44,6 +48,12 @@ export class Delivery {
    */
   async store(tx: Tx, userIds: readonly number[], bucket: Bucket, data: EventData | ((userId: number) => EventData)): Promise<StoredEvent[]> {
     if (userIds.length === 0) return [];
+    if (this.db.dialect === 'postgres') {
+      // Writers to one user's inbox take turns until they commit, so that user's entries become visible, and are
+      // pushed, in the order of their ids. (SQLite writes one transaction at a time anyway.) Sorted, to keep clear of deadlocks.
+      const ids = [...new Set(userIds)].sort((a, b) => a - b);
+      await sql`select pg_advisory_xact_lock(${INBOX_LOCK}, u) from (select unnest(${ids}::int[]) as u order by 1) as inboxes`.execute(tx);
+    }
     const now = this.now();
     const rows = userIds.map((userId) => {
       const d = typeof data === 'function' ? data(userId) : data;
