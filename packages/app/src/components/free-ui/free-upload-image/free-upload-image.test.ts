@@ -6,6 +6,14 @@ const showImagePreview = vi.fn();
 vi.mock('@/platform/ui', () => ({ showModal: (o: { content: string }) => showModal(o) }));
 vi.mock('@/common/free-lib/request', () => ({ upload: vi.fn(async () => false) }));
 vi.mock('vant', () => ({ showImagePreview: (o: unknown) => showImagePreview(o) }));
+// The platform picker: returns the names the test chose, cut to the count it is asked for.
+const picker = vi.hoisted(() => ({ names: [] as string[], counts: [] as number[] }));
+vi.mock('@/platform/media', () => ({
+  chooseImage: async ({ count }: { count: number }) => {
+    picker.counts.push(count);
+    return picker.names.slice(0, count).map((n) => ({ path: `blob:${n}`, size: 1, name: n, type: 'image/png', blob: new File(['x'], n, { type: 'image/png' }) }));
+  },
+}));
 
 import FreeUploadImage from './free-upload-image.vue';
 import type { Uploader } from './types';
@@ -21,11 +29,10 @@ function manualUploader() {
   return { uploader, finish: (name: string, reply: Reply) => pending.get(name)!(reply) };
 }
 
-function pickFiles(w: VueWrapper, names: string[]) {
-  const input = w.find('input[type=file]').element as HTMLInputElement;
-  const files = names.map((n) => new File(['x'], n, { type: 'image/png' }));
-  Object.defineProperty(input, 'files', { value: files, configurable: true });
-  return w.find('input[type=file]').trigger('change');
+async function pickFiles(w: VueWrapper, names: string[]) {
+  picker.names = names;
+  await w.find('.free-upload-image__add').trigger('click');
+  await flushPromises();
 }
 
 const ok = (url: string): Reply => ({ code: 200, msg: 'ok', data: { url } });
@@ -33,6 +40,7 @@ const nine = Array.from({ length: 9 }, (_, i) => `u${i}`);
 
 let wrapper: VueWrapper;
 beforeEach(() => {
+  picker.counts = [];
   showModal.mockReset();
   showImagePreview.mockReset();
 });
@@ -77,6 +85,7 @@ describe('free-upload-image', () => {
     wrapper = mount(FreeUploadImage, { props: { uploader, data: nine.slice(0, 7) } });
     await pickFiles(wrapper, ['a.png', 'b.png', 'c.png']);
     await flushPromises();
+    expect(picker.counts).toEqual([2]);
     expect(uploader).toHaveBeenCalledTimes(2);
     expect(wrapper.findAll('.free-upload-image__thumb')).toHaveLength(9);
   });
