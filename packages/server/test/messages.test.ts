@@ -65,6 +65,21 @@ describe.each(testDatabases())('message routes on $name', (database) => {
     expect(row).toEqual({ revoked: 0, msg: 'hi' });
   });
 
+  it.each([
+    ['a private conversation, named by its peer', () => ({ eventName: 'privateChatMsg', chatStatus: '4', senderId: bob.user.userId, receiverId: ann.user.userId, groupId: '' }), () => bob.user.userId],
+    ['a group, named by its id', () => ({ eventName: 'groupChatMsg', chatStatus: '4', senderId: '', receiverId: '', groupId: 4242 }), () => 4242],
+  ] as const)('takes the read report of %s as the chat screen sends it', async (_n, body, target) => {
+    const b = body();
+    expect(await ann.api.put('/msg/updateChatStatus', b)).toMatchObject({ status: 200, code: 200 });
+    const mark = await ts.server.services.db.kysely
+      .selectFrom('read_marks')
+      .select('target_id')
+      .where('user_id', '=', ann.user.userId)
+      .where('event_name', '=', b.eventName)
+      .executeTakeFirst();
+    expect(mark?.target_id).toBe(target());
+  });
+
   it('pushes messages sent at the same moment in the order the pull gives them', async () => {
     await bob.api.get('/msg/getUnReadMsg');
     const ws = new WebSocket(`${ts.socketUrl}?userId=${bob.user.userId}`, ['vemlo', `bearer.${bob.token}`]);
