@@ -168,14 +168,17 @@ describe('sign-in', () => {
   it.each([
     ['no stored record', ''],
     ['a damaged record', '{not json'],
-  ])('initLogin does nothing with %s', async (_name, stored) => {
+  ])('initLogin starts nothing with %s, and drops a token left without its record', async (_name, stored) => {
     const factory = vi.fn();
     registerChatEngine(factory);
     if (stored) Storage.setStorage('user', stored);
+    Storage.setStorage('token', 'tok-unfinished');
     const store = useUserStore();
     await store.initLogin();
     expect(store.user).toBe(false);
     expect(factory).not.toHaveBeenCalled();
+    expect(Storage.getStorage('token')).toBe('');
+    expect(Storage.getStorage('user')).toBe('');
   });
 
   it('updateUser changes the record, the engine copy and storage; does nothing when signed out', async () => {

@@ -158,9 +158,14 @@ export const useUserStore = defineStore('user', {
 
     async initLogin() {
       const stored = Storage.getStorage('user');
-      if (!stored) return;
-      const user = parseUser(stored);
-      if (!user) return;
+      const user = stored ? parseUser(stored) : false;
+      if (!user) {
+        // A token without a readable user record is a sign-in that never finished (closed between the
+        // token and the record); dropped, so the login screen shows its forms instead of an engineless home.
+        Storage.removeStorage('token');
+        if (stored) Storage.removeStorage('user');
+        return;
+      }
       this.user = user;
       this.chat = this.createChat();
       if (this.chat) {
