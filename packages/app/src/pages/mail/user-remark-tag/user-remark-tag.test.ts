@@ -42,9 +42,11 @@ function renamedRow() {
 
 describe('remark screen', () => {
   it.each([
-    ['a remark', 'Bobby', 'Boss', 'Boss'],
-    ['the nickname when the remark is empty', '', '', 'Bob'],
-  ])('prefills, saves and titles the conversation with %s', async (_name, remark, typed, title) => {
+    ['a remark', 'Bobby', 'Boss', 'Boss', 'Boss'],
+    ['the nickname when the remark is empty', '', '', 'Bob', ''],
+    ['the nickname when the remark is only spaces', 'Bobby', '   ', 'Bob', ''],
+    ['the remark as the server keeps it, without surrounding spaces', 'Bobby', ' Boss ', 'Boss', 'Boss'],
+  ])('prefills, saves and titles the conversation with %s', async (_name, remark, typed, title, kept) => {
     fakes.post.mockResolvedValue({ code: 200, msg: '设置成功' });
     wrapper = (await mountScreen(Remark, params(remark))).wrapper;
     const field = wrapper.find('input[name="remark"]');
@@ -55,7 +57,7 @@ describe('remark screen', () => {
     expect(fakes.post).toHaveBeenCalledWith('/userApi/updateFriendSetting', { friendId: 9, remark: typed });
     expect(fakes.toast).toHaveBeenCalledWith('设置成功');
     expect(renamedRow()).toEqual({ identity: { id: 9, eventName: 'privateChatMsg' }, row: { id: 9, eventName: 'privateChatMsg', name: title } });
-    expect(saved).toEqual([{ nickname: typed }]);
+    expect(saved).toEqual([{ nickname: kept }]);
     await vi.advanceTimersByTimeAsync(499);
     expect(fakes.navigateBack).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
