@@ -80,6 +80,20 @@ describe.each(testDatabases())('message routes on $name', (database) => {
     expect(mark?.target_id).toBe(target());
   });
 
+  it.each([
+    ['a card', 'card', true],
+    ['a text', 'text', false],
+  ] as const)('gives %s the card fields of the card user, never those of the body', async (_n, kind, isCard) => {
+    const realAvatar = `${ts.baseUrl}/files/202601/eveeveeveeveeveeveeve1.png`;
+    await ts.server.services.db.kysely.updateTable('users').set({ avatar: realAvatar }).where('id', '=', eve.user.userId).execute();
+    await bob.api.get('/msg/getUnReadMsg');
+    const body = { eventName: 'privateChatMsg', receiverId: bob.user.userId, msgContentType: kind, msg: isCard ? '' : 'hello', cardUserId: eve.user.userId, avatar: 'http://elsewhere.example/fake.png' };
+    const sent = await ann.api.post('/msg/sendMsg', body);
+    expect(sent.code, sent.msg).toBe(200);
+    const got = (await bob.api.get('/msg/getUnReadMsg')).data.unReadPrivateMsg.find((m: { id: number }) => m.id === sent.data.id);
+    expect(got).toMatchObject(isCard ? { cardUserId: eve.user.userId, avatar: realAvatar, cardNickname: eve.user.nickname } : { cardUserId: '', avatar: '' });
+  });
+
   it('pushes messages sent at the same moment in the order the pull gives them', async () => {
     await bob.api.get('/msg/getUnReadMsg');
     const ws = new WebSocket(`${ts.socketUrl}?userId=${bob.user.userId}`, ['vemlo', `bearer.${bob.token}`]);

@@ -82,19 +82,22 @@ export class Messages {
       group = await this.groups!.card(groupId);
     }
 
-    // The card's name is not in the body (the sender keeps it locally); the receiver gets the card user's own nickname.
+    // The card's name is not in the body (the sender keeps it locally); the receiver gets the card user's own
+    // nickname and avatar, whatever avatar the sender put in the body. Other kinds carry no card fields.
     let cardNickname: string | undefined;
+    let cardAvatar = '';
     if (input.msgContentType === 'card' && input.cardUserId) {
-      const card = await this.db.kysely.selectFrom('users').select('nickname').where('id', '=', input.cardUserId).executeTakeFirst();
+      const card = await this.db.kysely.selectFrom('users').select(['nickname', 'avatar']).where('id', '=', input.cardUserId).executeTakeFirst();
       if (!card) throw new AppError('userNotFound');
       cardNickname = card.nickname;
+      cardAvatar = card.avatar;
     }
 
     const now = this.now();
     const extra = {
       audioTime: input.audioTime,
-      cardUserId: input.cardUserId,
-      avatar: input.avatar,
+      cardUserId: input.msgContentType === 'card' ? input.cardUserId : '',
+      avatar: cardAvatar,
       order: input.order,
       imgNumber: input.imgNumber,
       timestamp: input.timestamp,
