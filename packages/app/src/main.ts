@@ -18,7 +18,7 @@ import '@/common/free-lib/chat/web';
 import { screens, ENTRY_SCREEN } from '@/pages/registry';
 import { bindBrowserHistory, installScreens, reLaunch, switchTab, appVisibilityChanged } from '@/platform/navigation';
 import { installErrorReporting } from '@/platform/errors';
-import { platformName, statusBarHeight } from '@/platform/device';
+import { platformName, setPlatformLocale, statusBarHeight } from '@/platform/device';
 import { onPushClick, onPushReceive, createLocalNotification } from '@/platform/push';
 import { onKeyboardHeightChange } from '@/platform/keyboard';
 import { checkForUpdate } from '@/platform/update-check';
@@ -77,6 +77,7 @@ async function start(): Promise<void> {
   if (!Storage.getStorage('lang')) Storage.setStorage('lang', 'zh-CN');
   const lang = Storage.getStorage('lang');
   $H.common.header['content-language'] = lang;
+  setPlatformLocale(lang === 'en-US' ? 'en' : 'zh-Hans');
   app.use(createCatalogue(lang));
   app.use(pinia);
   useUserStore().LanguageMsg({ 'zh-CN': zhCN, 'en-US': enUS });

@@ -2,6 +2,9 @@
 // The web build answers from the browser; a phone build asks Capacitor and its plugins, reading the
 // phone's language once at start-up so that `locale()` can stay synchronous.
 import { Capacitor } from '@capacitor/core';
+import { Locale } from 'vant';
+import vantEnUS from 'vant/es/locale/lang/en-US';
+import vantZhCN from 'vant/es/locale/lang/zh-CN';
 
 export type PlatformName = 'ios' | 'android' | 'web';
 
@@ -35,9 +38,14 @@ export function locale(): string {
   return typeof navigator !== 'undefined' ? navigator.language || 'zh-CN' : 'zh-CN';
 }
 
-/** Sets the locale of texts the platform draws itself ("en" or "zh-Hans"). */
+/**
+ * Sets the locale of texts the platform draws itself ("en" or "zh-Hans"): the page's language and the
+ * UI kit's built-in texts (pull-down refresh, list loading, default picker and dialog buttons).
+ */
 export function setPlatformLocale(code: string): void {
   if (typeof document !== 'undefined') document.documentElement.lang = code;
+  if (code === 'en') Locale.use('en-US', vantEnUS);
+  else Locale.use('zh-CN', vantZhCN);
 }
 
 // Android web views before Chromium 140 report env() insets as 0; Capacitor then gives the real
