@@ -214,19 +214,6 @@ describe.each(testDatabases())('friends on $name', (database) => {
       expect((await friendList(a))[0]).toMatchObject({ remark: 'third' });
     });
 
-    it('limits how often one user may ask the same person, so a rejected request cannot be pushed at them endlessly', async () => {
-      const [a, b, c] = await users(3);
-      for (let i = 0; i < 10; i++) await ask(a, b);
-      await clearInbox(b);
-      const res = await a.api.post('/userApi/addFriend', { friendId: b.user.userId, nickname: '', tag: '', heLookMe: '0', meLookHim: '0', source: '0' });
-      expect(res).toMatchObject({ code: 429, msg: '操作太频繁，请稍后再试' });
-      expect(await inbox(b)).toEqual([]);
-      // Other people stay reachable, and the limit passes with the hour.
-      await ask(a, c);
-      s.clock += 60 * 60 * 1000;
-      await ask(a, b);
-    });
-
     it('lists received requests newest first', async () => {
       const [me, x, y, z] = await users(4);
       for (const u of [x, y, z]) {

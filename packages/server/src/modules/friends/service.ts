@@ -29,8 +29,6 @@ export const APPLY_LIST_MAX = 500;
 export const ADDRESS_BOOK_MAX = 3000;
 /** Address-book matches one user may ask for in an hour: enough for the screen, too few to sweep numbers. */
 export const ADDRESS_BOOK_CALLS = { limit: 30, windowMs: 60 * 60 * 1000 };
-/** Requests one user may send the same person in an hour: each one notifies them again. */
-export const REQUESTS_PER_PAIR = { limit: 10, windowMs: 60 * 60 * 1000 };
 /** User searches one user may run in an hour: plenty for typing, too few to sweep phone numbers one by one. */
 export const SEARCH_CALLS = { limit: 120, windowMs: 60 * 60 * 1000 };
 
@@ -187,7 +185,6 @@ export class Friends {
     const remark = input.remark.trim();
     if ([...remark].length > REMARK_MAX) throw new AppError('remarkTooLong', REMARK_MAX);
     if (input.friendId === userId) throw new AppError('cannotAddSelf');
-    if (!(await this.throttle.take(`friendRequest:${userId}:${input.friendId}`, REQUESTS_PER_PAIR))) throw new AppError('tooManyRequests');
     const now = this.now();
     const stored = await withTransaction(this.db, async (tx) => {
       const [me, target] = await Promise.all([userCard(tx, userId), userCard(tx, input.friendId)]);
