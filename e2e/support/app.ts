@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 
-export const APP_DIST = fileURLToPath(new URL('../../packages/app/dist', import.meta.url));
+/** The built app under test: packages/app/dist, or another build folder named by VEMLO_APP_DIST. */
+export const APP_DIST = process.env.VEMLO_APP_DIST || fileURLToPath(new URL('../../packages/app/dist', import.meta.url));
 
 /** Fails early with a clear message when the app has not been built. */
 export function requireBuiltApp(): void {

@@ -26,7 +26,8 @@ export interface TestServerOptions {
   now?: () => number;
 }
 
-const defaultAppDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
+/** The built app the server serves: packages/app/dist, or another build folder named by VEMLO_APP_DIST. */
+const defaultAppDir = process.env.VEMLO_APP_DIST || fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'vemlo-test-')));
