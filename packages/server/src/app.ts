@@ -7,7 +7,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/connect.js';
-import { installErrorHandling, sendError } from './http.js';
+import { clientErrorHandler, frameworkErrors, installErrorHandling, sendError } from './http.js';
 import { AppError } from './errors.js';
 import { LocalBus, type EventBus } from './services/bus.js';
 import { RedisBus } from './services/redis-bus.js';
@@ -69,6 +69,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     logger: options.logger === false ? false : { level: config.logLevel, redact: ['req.headers.authorization'] },
     trustProxy: false,
     bodyLimit: 1024 * 1024,
+    frameworkErrors,
+    clientErrorHandler,
   });
   const bus: EventBus = config.redisUrl ? await RedisBus.connect(config.redisUrl, (err) => http.log.error({ err }, 'event bus')) : new LocalBus();
   const sessions = new Sessions(db, bus, now);

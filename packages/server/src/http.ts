@@ -1,4 +1,5 @@
 // What every route shares: the reply envelope, the request's language and user, and error replies.
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Envelope, Language } from '@vemlo/protocol';
 import { AppError, errorCatalogue, languageOf, okText, type OkKey } from './errors.js';
@@ -65,6 +66,38 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
 
   app.setNotFoundHandler((req, reply) => sendError(reply, 404, new AppError('notFound').text(req.lang)));
+}
+
+/**
+ * Fastify's refusals made before any route or hook runs (a URL that cannot be decoded, a path parameter
+ * over its length): answered in the envelope like every other refusal.
+ */
+export function frameworkErrors(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+  return sendError(reply, status, new AppError('invalidInput', 'URL').text(languageOf(req.headers['content-language'])));
+}
+
+/**
+ * Requests Node's HTTP parser refuses (headers too large, broken request line): the envelope, written
+ * straight to the socket as no request exists. The language is unknown, so the default one is used.
+ */
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  let status = 400;
+  let msg = new AppError('invalidInput', 'HTTP').text('zh-CN');
+  if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') status = 408;
+  else if (err.code === 'HPE_HEADER_OVERFLOW') {
+    status = 431;
+    msg = new AppError('bodyTooLarge').text('zh-CN');
+  }
+  const body = JSON.stringify({ code: status, msg, data: null });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
 }
 
 /** The multipart parser's own errors carry no status: a body cut short or without its boundary is the client's fault. */

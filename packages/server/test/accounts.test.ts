@@ -235,5 +235,15 @@ describe.each(testDatabases())('accounts on $name', (database) => {
       expect(((await res.json()) as { code: number }).code).toBe(400);
       expect((await api().get('/userApi/nothingHere')).code).toBe(404);
     });
+
+    // Refused before any route runs: by the router, or by Node's HTTP parser.
+    it.each([
+      ['a path that cannot be decoded', '/userApi/%', 400, /^请求参数错误：/],
+      ['headers over their size', `/userApi/selectUser?phone=${'1'.repeat(70_000)}`, 431, /^请求内容过大$/],
+    ])('answers %s with the envelope', async (_n, url, status, msg) => {
+      const res = await fetch(s.ts.baseUrl + url);
+      expect(res.status).toBe(status);
+      expect(await res.json()).toEqual({ code: status, msg: expect.stringMatching(msg), data: null });
+    });
   });
 });
