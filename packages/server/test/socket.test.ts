@@ -90,6 +90,19 @@ describe('chat socket', () => {
     s.ws.close();
   });
 
+  it('refuses an upgrade whose target is no URL as a bad request, not a server fault', async () => {
+    const port = Number(new URL(ts.socketUrl).port);
+    const s = net.connect(port, '127.0.0.1');
+    await new Promise((r) => s.once('connect', r));
+    const reply = new Promise<string>((r) => s.once('data', (d) => r(d.toString())));
+    s.write(
+      'GET http://[bad/quelvo HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Protocol: vemlo, bearer.x\r\n\r\n',
+    );
+    expect((await reply).split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+    s.destroy();
+  });
+
   it('answers a ping with a heartbeat and ignores frames it cannot read', async () => {
     const a = await registerUser(ts);
     const s = await connect(ts, a.user.userId, a.token);

@@ -74,7 +74,8 @@ export class SocketGateway {
   }
 
   private async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://socket');
+    const url = parsedUrl(req.url);
+    if (!url) return refuse(socket, 400);
     if (url.pathname !== SOCKET_PATH) return refuse(socket, 404);
     const userId = Number(url.searchParams.get('userId'));
     const token = offeredToken(req.headers['sec-websocket-protocol']);
@@ -187,8 +188,17 @@ function offeredToken(header: string | undefined): string | undefined {
   return token || undefined;
 }
 
-function refuse(socket: Duplex, status: 401 | 404 | 500): void {
-  const text = { 401: 'Unauthorized', 404: 'Not Found', 500: 'Internal Server Error' }[status];
+/** The upgrade's target; null when it is no URL at all (a client's fault, not the server's). */
+function parsedUrl(target: string | undefined): URL | null {
+  try {
+    return new URL(target ?? '/', 'http://socket');
+  } catch {
+    return null;
+  }
+}
+
+function refuse(socket: Duplex, status: 400 | 401 | 404 | 500): void {
+  const text = { 400: 'Bad Request', 401: 'Unauthorized', 404: 'Not Found', 500: 'Internal Server Error' }[status];
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
