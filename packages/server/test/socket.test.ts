@@ -169,6 +169,23 @@ describe('chat socket', () => {
     await s.closed;
     expect(s.frames.find((f) => f.eventName === 'kick_out')).toBeUndefined();
   });
+
+  it('closes a socket whose token ended while its upgrade was being checked', async () => {
+    const a = await registerUser(ts);
+    const delivery = ts.server.services.delivery;
+    const lastInboxId = delivery.lastInboxId;
+    // The sign-out lands after the token was accepted and before the connection is registered.
+    delivery.lastInboxId = async (userId) => {
+      await a.api.get('/userApi/logOut');
+      return lastInboxId.call(delivery, userId);
+    };
+    try {
+      const s = await connect(ts, a.user.userId, a.token);
+      expect((await s.closed).code).toBe(4001);
+    } finally {
+      delivery.lastInboxId = lastInboxId;
+    }
+  });
 });
 
 describe('restart', () => {

@@ -100,6 +100,16 @@ export class SocketGateway {
       ws.on('message', (raw, isBinary) => this.onFrame(conn, raw.toString(), isBinary));
       ws.on('close', () => this.remove(conn));
       ws.on('error', () => this.remove(conn));
+      // A sign-out or a sign-in elsewhere that ended the token while the upgrade was under way found no
+      // connection to close; look again now that this one is registered and will hear of later ends.
+      this.sessions
+        .userOf(token)
+        .then((still) => {
+          if (still === userId) return;
+          ws.close(4001, 'session ended');
+          this.remove(conn);
+        })
+        .catch((err) => this.log.warn({ err }, 'socket session check failed'));
     });
   }
 
