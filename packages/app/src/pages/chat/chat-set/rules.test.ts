@@ -46,6 +46,18 @@ describe('group information', () => {
     expect(s.members).toHaveLength(1);
   });
 
+  it('shows no members to someone no longer in the group (the public face names nobody)', () => {
+    const s = mergeGroupInfo(item({ saveToContacts: true }), {
+      GroupInfo: { groupId: 5, groupName: 'New', memberCount: 2 },
+      userList: [{ nickname: 'A', avatar: '' } as never, { nickname: 'B', avatar: '' } as never],
+      isLord: false,
+      isAdmin: false,
+    });
+    expect(s.members).toEqual([]);
+    expect(s.record).toMatchObject({ groupName: 'New', saveToContacts: true });
+    expect(tilesOf(s.record, s.members)).toEqual([]);
+  });
+
   it('reads a missing member list as none and "0" as not saved', () => {
     const s = mergeGroupInfo(item({ saveToContacts: true }), { myInfo: { saveToContacts: '0' } });
     expect(s.members).toEqual([]);

@@ -41,11 +41,17 @@ export interface GroupState {
 
 export const isGroup = (r: { eventName?: string }): boolean => r.eventName === 'groupChatMsg';
 
-/** The record after a group-information reply: the group's fields win over the conversation item's. */
+/**
+ * The record after a group-information reply: the group's fields win over the conversation item's.
+ * A reply without `myInfo` is the group's public face, given to someone who is no longer a member:
+ * its member list names nobody (no user IDs), so no member tiles are shown, as for a refusal.
+ */
 export function mergeGroupInfo(record: SettingsRecord, data: GroupInfoData): GroupState {
+  const member = !!data.myInfo;
+  const list = member && Array.isArray(data.userList) ? data.userList : [];
   return {
-    record: { ...record, ...(data.GroupInfo ?? {}), saveToContacts: data.myInfo?.saveToContacts === '1' } as SettingsRecord,
-    members: Array.isArray(data.userList) ? data.userList : [],
+    record: { ...record, ...(data.GroupInfo ?? {}), saveToContacts: member ? data.myInfo?.saveToContacts === '1' : !!record.saveToContacts } as SettingsRecord,
+    members: list.filter((m) => m && m.user_id !== undefined && m.user_id !== null && m.user_id !== ''),
     nickname: String(data.myInfo?.nickname ?? ''),
     isAdmin: !!data.isAdmin,
     isLord: !!data.isLord,
