@@ -83,6 +83,20 @@ describe('login screen', () => {
     expect(await field('username').getAttribute('placeholder')).toBe(ACCOUNT_HINT);
   });
 
+  it('keeps the language chosen right before the page is reloaded', async () => {
+    // The reload follows the switch at once, before the store's own delayed write.
+    for (const [label, subtitle] of [
+      ['English', 'The most secure and private instant messaging'],
+      ['中文', '最安全私密的即时通讯'],
+    ]) {
+      await chooseLanguage(label);
+      await page.reload({ waitUntil: 'load' });
+      await waitForScreen(page, LOGIN);
+      await page.getByText(subtitle).waitFor();
+      expect((await page.locator('[data-test="language"]').innerText()).trim()).toBe(label);
+    }
+  });
+
   it('registers with the code sent by SMS and pre-fills the sign-in form', async () => {
     await page.locator('[data-test="to-reg"]').click();
     await field('phone').fill(mobile);

@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import Storage, { flushStorage, loadStorage, resetStorageForTests } from './storage';
+import Storage, { dropStorageForTests, flushStorage, loadStorage, resetStorageForTests } from './storage';
 import { getSecret, resetSecureStoreForTests } from '@/platform/secure-store';
 
 async function reload(): Promise<void> {
@@ -94,5 +94,62 @@ describe('Storage', () => {
     expect(await rawRecord('vemlo-secure', 'secrets', 'password')).toBeUndefined();
     await reload();
     expect(Storage.getStorage('password')).toBe('');
+  });
+
+  describe('a page closed right after a write', () => {
+    // A closing page gets no time to commit an IndexedDB transaction: readwrite transactions are
+    // refused from the moment the page is hidden until it is gone.
+    async function closePageRightAfter(writes: () => void): Promise<void> {
+      writes();
+      const transaction = IDBDatabase.prototype.transaction;
+      const refuse = vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(function (this: IDBDatabase, ...args) {
+        if (args[1] === 'readwrite') throw new DOMException('the page is closing', 'InvalidStateError');
+        return transaction.apply(this, args as Parameters<typeof transaction>);
+      });
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+      window.dispatchEvent(new Event('pagehide'));
+      await new Promise((r) => setTimeout(r, 0));
+      dropStorageForTests();
+      refuse.mockRestore();
+      delete (document as { visibilityState?: unknown }).visibilityState;
+      resetSecureStoreForTests();
+      await loadStorage();
+    }
+
+    it('keeps values and removals written just before the close', async () => {
+      Storage.setStorage('x', 'old');
+      Storage.setStorage('token', 'kept');
+      await flushStorage();
+      await closePageRightAfter(() => {
+        Storage.setStorage('lang', 'en-US');
+        Storage.removeStorage('x');
+      });
+      expect(Storage.getStorage('lang')).toBe('en-US');
+      expect(Storage.getStorage('x')).toBe('');
+      expect(Storage.getStorage('token')).toBe('kept');
+      // The replayed writes reach the database, and the journal is then dropped.
+      await flushStorage();
+      expect(await rawRecord('vemlo-kv', 'kv', 'lang')).toBe('en-US');
+      expect(await rawRecord('vemlo-kv', 'kv', 'x')).toBeUndefined();
+      expect(localStorage.getItem('vemlo-kv-journal')).toBeNull();
+    });
+
+    it('never copies the password into the journal', async () => {
+      await closePageRightAfter(() => {
+        Storage.setStorage('password', 'hunter22');
+        Storage.setStorage('lang', 'en-US');
+      });
+      expect(JSON.stringify(localStorage)).not.toContain('hunter22');
+    });
+
+    it('leaves no journal behind when the page lives on and its writes commit', async () => {
+      Storage.setStorage('lang', 'en-US');
+      window.dispatchEvent(new Event('pagehide'));
+      await flushStorage();
+      expect(localStorage.getItem('vemlo-kv-journal')).toBeNull();
+      await reload();
+      expect(Storage.getStorage('lang')).toBe('en-US');
+    });
   });
 });
