@@ -73,8 +73,11 @@ export function installErrorHandling(app: FastifyInstance): void {
  * over its length): answered in the envelope like every other refusal.
  */
 export function frameworkErrors(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
-  const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
-  return sendError(reply, status, new AppError('invalidInput', 'URL').text(languageOf(req.headers['content-language'])));
+  const lang = languageOf(req.headers['content-language']);
+  const status = err.statusCode ?? 500;
+  if (status >= 400 && status < 500) return sendError(reply, status, new AppError('invalidInput', 'URL').text(lang));
+  req.log.error({ err }, 'request failed');
+  return sendError(reply, 500, new AppError('internal').text(lang));
 }
 
 /**
