@@ -1,6 +1,7 @@
 // Groups end to end on three phones: creating a group from the quick-action menu, previews with
 // the sender's name, renaming, administrators, invitation approval, removing a member, handing
-// over ownership and disbanding; and joining a group from its QR code on the fake camera.
+// over ownership and disbanding; joining a group from its QR code on the fake camera; and the
+// group nickname across a reload, the announcement, a rejected invitation, removal and leaving.
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -273,5 +274,128 @@ describe('group QR code on the fake camera', () => {
     await waitForScreen(member.page, 'pages/chat/chat/chat', 15000);
     await active(member.page).locator('.fci-system', { hasText: JOINED }).waitFor();
     expect([...out.pageErrors, ...member.pageErrors]).toEqual([]);
+  });
+});
+
+describe('group nickname, announcement, a rejected invitation, removal and leaving', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let phones: PhonePage[] = [];
+  let a: Person, b: Person, c: Person, d: Person;
+  let pa: Page, pb: Page, pc: Page;
+  let gid = 0;
+
+  beforeAll(async () => {
+    requireBuiltApp();
+    server = await startTestServer();
+    [a, b, c, d] = await Promise.all([makePerson(server, 'Ann'), makePerson(server, 'Bella'), makePerson(server, 'Cara'), makePerson(server, 'Dora')]);
+    await makeFriends(a, b);
+    await makeFriends(a, c);
+    await makeFriends(c, d);
+    browser = await launchBrowser();
+    phones = await Promise.all([newPhonePage(browser), newPhonePage(browser), newPhonePage(browser)]);
+    [pa, pb, pc] = phones.map((p) => p.page) as [Page, Page, Page];
+    await signInSharingToken(pa, server, a);
+    await signInSharingToken(pb, server, b);
+    await signInSharingToken(pc, server, c);
+    const created = await a.api.post('/groupApi/createGroupChat', [
+      { userId: b.user.userId, nickname: 'Bella' },
+      { userId: c.user.userId, nickname: 'Cara' },
+    ]);
+    expect(created.code).toBe(200);
+    gid = Number(created.data.groupId);
+    // Messages from each member bring the group onto every phone (the server sends nobody their own).
+    expect((await sendGroupText(b, gid, 'hello from Bella')).code).toBe(200);
+    expect((await sendGroupText(c, gid, 'hello from Cara')).code).toBe(200);
+    await waitForGroupPreview(pa, gid, 'Cara: hello from Cara');
+    await waitForGroupPreview(pb, gid, 'Cara: hello from Cara');
+    await waitForGroupPreview(pc, gid, 'Bella: hello from Bella');
+  });
+
+  afterAll(async () => {
+    await closeBrowser(browser);
+    await server?.stop();
+  });
+
+  it('keeps a group nickname across a reload in the middle of the settings', async () => {
+    await openGroupSettings(pb, gid);
+    await active(pb).locator('[data-test="row-myNickname"]').click();
+    await pb.locator('[data-test="edit-input"]').fill('Bee');
+    await confirmDialog(pb);
+    await expect.poll(() => active(pb).locator('[data-test="row-myNickname"]').innerText()).toContain('Bee');
+    // A reload starts the app again at the conversation list; the nickname lives on the server.
+    await pb.reload({ waitUntil: 'load' });
+    await waitForScreen(pb, HOME);
+    await openGroupSettings(pb, gid);
+    await expect.poll(() => active(pb).locator('[data-test="row-myNickname"]').innerText()).toContain('Bee');
+    await backHome(pb);
+  });
+
+  it('shows the owner\'s announcement to a member as a line and read only', async () => {
+    await openGroupSettings(pa, gid);
+    await active(pa).locator('[data-test="row-announcement"]').click();
+    await waitForScreen(pa, 'pages/chat/group-remark/group-remark');
+    await active(pa).locator('textarea').fill('Meet at 9');
+    await active(pa).locator('.free-nav-bar__right', { hasText: '保存' }).click();
+    await waitForScreen(pa, 'pages/chat/chat-set/chat-set');
+    await expect.poll(() => active(pa).locator('[data-test="row-announcement"]').innerText()).toContain('Meet at 9');
+    await backHome(pa);
+
+    await waitForGroupPreview(pc, gid, 'Ann修改了群公告为:Meet at 9');
+    await openGroupSettings(pc, gid);
+    await active(pc).locator('[data-test="row-announcement"]').click();
+    await waitForScreen(pc, 'pages/chat/group-remark/group-remark');
+    expect(await active(pc).locator('textarea').inputValue()).toBe('Meet at 9');
+    expect(await active(pc).locator('.free-nav-bar__right', { hasText: '保存' }).count()).toBe(0);
+    await backHome(pc);
+  });
+
+  it('tells the inviter when the owner rejects the invitation, and lets nobody in', async () => {
+    expect((await a.api.post('/groupApi/updateGroupConfirmInvite', { groupId: gid, status: '1' })).code).toBe(200);
+    const asked = await c.api.post('/groupApi/inviteUser', { groupId: gid, userList: [{ userId: d.user.userId, nickname: 'Dora' }], inviteReason: 'she plans the trips' });
+    expect(asked.data?.needApproval).toBe(true);
+
+    await groupRow(pa, gid).click();
+    await waitForScreen(pa, 'pages/chat/chat/chat');
+    const view = active(pa).locator('.fci-view', { hasText: '查看' }).last();
+    await view.waitFor({ timeout: 10000 });
+    await view.click();
+    await waitForScreen(pa, 'pages/chat/inviteInfo/inviteInfo');
+    await expect.poll(() => active(pa).innerText()).toContain('"she plans the trips"');
+    await active(pa).locator('[data-test="invite-reject"]').click();
+    await waitForToast(pa, '已拒绝');
+    await waitForScreen(pa, 'pages/chat/chat/chat');
+    await active(pa).locator('.fci-system', { hasText: 'Cara想邀请1位朋友加入群聊已拒绝' }).first().waitFor({ timeout: 10000 });
+    await backHome(pa);
+
+    await waitForGroupPreview(pc, gid, '你的入群邀请已被群主或管理员拒绝');
+    expect(await groupIds(d)).not.toContain(gid);
+  });
+
+  it('shows a removed member no member tiles, and the others see who left', async () => {
+    // With approval off again, anyone may read the group's public face (as the QR scanner does).
+    expect((await a.api.post('/groupApi/updateGroupConfirmInvite', { groupId: gid, status: '0' })).code).toBe(200);
+    expect((await a.api.get('/groupApi/kickOutGroup', { groupId: gid, friendId: c.user.userId })).code).toBe(200);
+    await waitForGroupPreview(pc, gid, '移除了群聊');
+    await groupRow(pc, gid).click();
+    await waitForScreen(pc, 'pages/chat/chat/chat');
+    const info = pc.waitForResponse((r) => r.url().includes('/groupApi/getGroupInfo'));
+    await active(pc).locator('[data-test="chat-settings"]').click();
+    await waitForScreen(pc, 'pages/chat/chat-set/chat-set');
+    expect((await (await info).json()).code).toBe(200);
+    // The public face names no member: no tiles that would open a profile without a user ID.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await active(pc).locator('[data-test="tile"]').count()).toBe(0);
+    await backHome(pc);
+
+    await openGroupSettings(pb, gid);
+    await active(pb).locator('[data-test="delete-and-exit"]').click();
+    await confirmDialog(pb);
+    await waitForScreen(pb, HOME);
+    await until(async () => (await groupRow(pb, gid).count()) === 0);
+    expect(await groupIds(b)).not.toContain(gid);
+    await waitForGroupPreview(pa, gid, '退出了群聊');
+
+    for (const p of phones) expect(p.pageErrors).toEqual([]);
   });
 });
