@@ -41,7 +41,11 @@ describe.each(testDatabases())('friends on $name', (database) => {
     it('finds a user by phone number or Vemlo ID without revealing the number, and nothing for an empty or unknown query', async () => {
       const [me, other] = await users(2);
       const expected = { userId: other.user.userId, username: other.user.username, nickname: other.user.nickname, avatar: '' };
-      for (const phone of [other.phone, other.user.username, ` ${other.phone} `]) {
+      const spaced = `${other.phone.slice(0, 3)} ${other.phone.slice(3, 7)} ${other.phone.slice(7)}`;
+      const dashed = `${other.phone.slice(0, 3)}-${other.phone.slice(3, 7)}-${other.phone.slice(7)}`;
+      // As typed or pasted on a phone: a number from the address book, a capitalised Vemlo ID.
+      const typed = [spaced, dashed, `+86 ${spaced}`, other.user.username.toUpperCase(), other.user.username[0]!.toUpperCase() + other.user.username.slice(1)];
+      for (const phone of [other.phone, other.user.username, ` ${other.phone} `, ...typed]) {
         const res = await me.api.get('/userApi/selectUser', { phone });
         expect(res).toMatchObject({ code: 200 });
         expect(res.data).toEqual(expected);

@@ -54,6 +54,9 @@ export interface ComplaintInput {
   targetId: number;
 }
 
+/** Text that can only be a phone number: digits with blanks, dashes, dots, brackets or a leading "+". */
+const PHONE_LIKE = /^\+?[\d\s().-]+$/;
+
 /** The phone number's eleven digits, whatever separators or country code the address book added. */
 export function normalisePhone(text: string): string {
   let digits = text.replace(/\D/g, '');
@@ -139,10 +142,13 @@ export class Friends {
     const q = query.trim();
     if (!q) return null;
     if (!(await this.throttle.take(`userSearch:${userId}`, SEARCH_CALLS))) throw new AppError('tooManyRequests');
+    // A number pasted from the address book keeps its blanks, dashes or country code; Vemlo IDs are
+    // issued in lower case, while phone keyboards capitalise the first letter typed.
+    const phone = PHONE_LIKE.test(q) ? normalisePhone(q) : q;
     const row = await this.db.kysely
       .selectFrom('users')
       .select(['id', 'nickname', 'username', 'avatar'])
-      .where((eb) => eb.or([eb('phone', '=', q), eb('username', '=', q)]))
+      .where((eb) => eb.or([eb('phone', '=', phone), eb('username', '=', q.toLowerCase())]))
       .executeTakeFirst();
     return row ? { userId: row.id, nickname: row.nickname, username: row.username, avatar: row.avatar } : null;
   }
