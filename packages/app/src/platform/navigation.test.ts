@@ -19,6 +19,7 @@ import {
 } from './navigation';
 import { onHide, onLoad, onShow, onUnload } from './lifecycle';
 import Storage from '@/common/free-lib/storage';
+import { showModal } from './ui';
 
 let log: string[] = [];
 
@@ -131,6 +132,16 @@ describe('screen stack', () => {
     expect(stackPaths()).toEqual(['login']);
     expect(navState.tabs).toEqual([]);
     expect(wrapper.find('.screen-tab0').exists()).toBe(false);
+  });
+
+  it('closes a question left open for the old stack when it restarts, as a sign-out does', async () => {
+    const answer = showModal({ content: 'You have been disconnected, do you want to reconnect?' });
+    await settle();
+    expect(document.querySelector('.van-dialog')?.textContent).toContain('disconnected');
+    await reLaunch('/pages/common/login/login');
+    await settle();
+    await expect(answer).resolves.toBe(false);
+    await expect.poll(() => document.querySelector<HTMLElement>('.van-dialog')?.style.display).toBe('none');
   });
 
   it('switches tabs keeping visited tabs alive and closing the screens above them', async () => {

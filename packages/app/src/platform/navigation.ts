@@ -5,6 +5,7 @@
 // Operations are queued so that rapid calls (a tap during a screen's loading) run one after another.
 import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue';
 import Storage from '@/common/free-lib/storage';
+import { closeModals } from './ui';
 import { Capacitor } from '@capacitor/core';
 
 export interface ScreenDef {
@@ -207,6 +208,7 @@ export function navigateBack(delta = 1): Promise<void> {
 /** Closes every screen, the tabs included, and opens the one given. */
 export function reLaunch(url: string): Promise<void> {
   return enqueue(async () => {
+    closeModals();
     const { path, query } = parseUrl(url);
     const entry = await createEntry(path, isTabPath(path) ? {} : query);
     const closing = [...navState.stack].reverse();

@@ -1,6 +1,6 @@
 // Toasts, modal confirmations, the loading indicator and action sheets, on top of Vant.
 import { h } from 'vue';
-import { ActionSheet, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { ActionSheet, closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import { openOverlay } from './overlay';
 
 export interface ToastOptions {
@@ -21,21 +21,46 @@ export interface ModalOptions {
   showCancel?: boolean;
 }
 
-/** Resolves true when confirmed, false when cancelled. */
-export async function showModal({ title, content, confirmText, cancelText, showCancel = true }: ModalOptions): Promise<boolean> {
+/** The platform's own button texts, in the locale the app set for it (`setPlatformLocale`). */
+export function platformButtonTexts(): { confirm: string; cancel: string } {
+  const lang = typeof document === 'undefined' ? '' : document.documentElement.lang;
+  return lang.startsWith('en') ? { confirm: 'OK', cancel: 'Cancel' } : { confirm: '确定', cancel: '取消' };
+}
+
+/** Settles the modal now open (there is at most one) as cancelled. */
+let dismissOpenModal: (() => void) | null = null;
+
+/** Resolves true when confirmed, false when cancelled or closed by `closeModals`. */
+export function showModal({ title, content, confirmText, cancelText, showCancel = true }: ModalOptions): Promise<boolean> {
+  const buttons = platformButtonTexts();
   const options = {
     title,
     message: content,
-    confirmButtonText: confirmText ?? '确定',
-    cancelButtonText: cancelText ?? '取消',
+    confirmButtonText: confirmText ?? buttons.confirm,
+    cancelButtonText: cancelText ?? buttons.cancel,
   };
-  try {
-    if (showCancel) await showConfirmDialog(options);
-    else await showDialog(options);
-    return true;
-  } catch {
-    return false;
-  }
+  return new Promise<boolean>((resolve) => {
+    const settle = (ok: boolean) => {
+      if (dismissOpenModal === dismiss) dismissOpenModal = null;
+      resolve(ok);
+    };
+    const dismiss = () => settle(false);
+    dismissOpenModal = dismiss;
+    (showCancel ? showConfirmDialog(options) : showDialog(options)).then(
+      () => settle(true),
+      () => settle(false),
+    );
+  });
+}
+
+/**
+ * Closes the modal confirmation left open, as cancelled. A restart of the screen stack calls it:
+ * a question asked for the screens (or the sign-in) that are gone must not stay over the new one.
+ */
+export function closeModals(): void {
+  if (!dismissOpenModal) return;
+  closeDialog();
+  dismissOpenModal();
 }
 
 export function showLoading(title = ''): void {
@@ -47,7 +72,7 @@ export function hideLoading(): void {
 }
 
 /** Shows the items in an action sheet; resolves the chosen index, or -1 when cancelled. */
-export function showActionSheet(items: string[], cancelText = '取消'): Promise<number> {
+export function showActionSheet(items: string[], cancelText = platformButtonTexts().cancel): Promise<number> {
   return openOverlay<number>((show, finish) =>
     h(ActionSheet, {
       show,

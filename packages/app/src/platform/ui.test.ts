@@ -1,0 +1,42 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { closeModals, platformButtonTexts, showModal } from './ui';
+import { setPlatformLocale } from './device';
+
+const dialogButtons = () => [...document.querySelectorAll('.van-dialog .van-button')].map((b) => b.textContent?.trim());
+const dialogShown = () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].some((d) => d.style.display !== 'none');
+
+afterEach(async () => {
+  closeModals();
+  setPlatformLocale('zh-Hans');
+  await flushPromises();
+});
+
+describe('modal confirmation', () => {
+  it.each([
+    ['zh-Hans', ['取消', '确定']],
+    ['en', ['Cancel', 'OK']],
+  ])('draws its own buttons in the platform locale %s', async (locale, buttons) => {
+    setPlatformLocale(locale);
+    void showModal({ content: 'Delete this friend?' });
+    await flushPromises();
+    expect(dialogButtons()).toEqual(buttons);
+    expect(platformButtonTexts().cancel).toBe(buttons[0]);
+  });
+
+  it('keeps the texts its caller gives', async () => {
+    setPlatformLocale('en');
+    void showModal({ content: 'x', confirmText: 'Reconnect', cancelText: 'Later' });
+    await flushPromises();
+    expect(dialogButtons()).toEqual(['Later', 'Reconnect']);
+  });
+
+  it('settles as cancelled and goes away when closed from outside', async () => {
+    const answer = showModal({ content: 'You have been disconnected' });
+    await flushPromises();
+    expect(dialogShown()).toBe(true);
+    closeModals();
+    await expect(answer).resolves.toBe(false);
+    await expect.poll(dialogShown).toBe(false);
+  });
+});
