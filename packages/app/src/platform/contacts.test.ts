@@ -121,6 +121,18 @@ describe('readAddressBook', () => {
     clicks.mockRestore();
   });
 
+  it('fails as refused for a file that is no address book, and asks for a file again at the next read', async () => {
+    const files = [new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], 'photo.jpg', { type: 'image/jpeg' }), new File([BOOK], 'book.vcf', { type: 'text/vcard' })];
+    const clicks = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      Object.defineProperty(this, 'files', { value: [files.shift()], configurable: true });
+      this.dispatchEvent(new Event('change'));
+    });
+    await expect(readAddressBook()).rejects.toBeInstanceOf(AddressBookDenied);
+    expect(await readAddressBook()).toHaveLength(4);
+    expect(clicks).toHaveBeenCalledTimes(2);
+    clicks.mockRestore();
+  });
+
   it('fails as refused when the file chooser is closed without a choice', async () => {
     const clicks = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
       this.dispatchEvent(new Event('cancel'));

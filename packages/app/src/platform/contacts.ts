@@ -175,14 +175,22 @@ function mayOpenChooser(): boolean {
   return !activation || activation.isActive;
 }
 
+/**
+ * The contacts of the chosen file, or null (and the file forgotten, so the next read asks again)
+ * when it can no longer be read or holds no contact at all: a picture chosen by mistake would
+ * otherwise stand for an empty address book for the rest of the session.
+ */
 async function readChosenFile(): Promise<PhoneContact[] | null> {
   if (!chosenFile) return null;
+  let contacts: PhoneContact[];
   try {
-    return parseVCard(await chosenFile.text());
+    contacts = parseVCard(await chosenFile.text());
   } catch {
-    chosenFile = null; // moved or changed since it was chosen: ask again
-    return null;
+    contacts = []; // moved or changed since it was chosen
   }
+  if (contacts.length) return contacts;
+  chosenFile = null;
+  return null;
 }
 
 /**
@@ -221,7 +229,7 @@ export async function readAddressBook(): Promise<PhoneContact[]> {
   if (!file) throw new AddressBookDenied('no address book chosen');
   chosenFile = file;
   const contacts = await readChosenFile();
-  if (!contacts) throw new AddressBookDenied('the chosen address book cannot be read');
+  if (!contacts) throw new AddressBookDenied('the chosen file holds no address book');
   return contacts;
 }
 
