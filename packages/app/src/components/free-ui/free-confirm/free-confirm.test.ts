@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import FreeConfirm from './free-confirm.vue';
+import { setCatalogueLanguage } from '@/locale';
 
 let wrapper: VueWrapper<InstanceType<typeof FreeConfirm>>;
 afterEach(() => wrapper?.unmount());
@@ -48,5 +49,25 @@ describe('free-confirm', () => {
     await flushPromises();
     expect(handler).not.toHaveBeenCalled();
     expect(w.vm.visible).toBe(false);
+  });
+
+  it.each([
+    ['zh-CN', '确定', '取消'],
+    ['en-US', 'OK', 'Cancel'],
+  ])('should label its buttons in the current language (%s) unless given texts', async (lang, confirm, cancel) => {
+    setCatalogueLanguage(lang);
+    try {
+      const w = mountConfirm();
+      w.vm.show(() => {});
+      await flushPromises();
+      expect([button('confirm').textContent?.trim(), button('cancel').textContent?.trim()]).toEqual([confirm, cancel]);
+      w.vm.close();
+      await w.setProps({ confirmText: 'Send', cancelText: 'Later' });
+      w.vm.show(() => {});
+      await flushPromises();
+      expect([button('confirm').textContent?.trim(), button('cancel').textContent?.trim()]).toEqual(['Send', 'Later']);
+    } finally {
+      setCatalogueLanguage('zh-CN');
+    }
   });
 });
