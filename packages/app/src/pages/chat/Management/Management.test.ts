@@ -45,13 +45,25 @@ describe('group management screen', () => {
     expect(wrapper.get('[data-test="switch-inviteConfirm"] .van-switch').classes()).not.toContain('van-switch--on');
   });
 
-  it('the owner\'s switch sends its new position and shows the reply whatever the code', async () => {
-    fakes.post.mockResolvedValue({ code: 500, msg: 'not now' });
+  it.each([
+    ['accepted', { code: 200, msg: '设置成功' }, true],
+    ['refused', { code: 403, msg: '你不是群主,无权操作' }, false],
+  ])('the owner\'s switch sends its new position, shows the reply and, %s, stays where the group is', async (_case, reply, on) => {
+    fakes.post.mockResolvedValue(reply);
     const wrapper = await open(true);
     await wrapper.get('[data-test="switch-renameReserved"] .van-switch').trigger('click');
     await settle();
     expect(fakes.post).toHaveBeenCalledWith('/groupApi/updateOnlyLordAdminUpdateGroupName', { groupId: 5, status: '1' });
-    expect(fakes.toast).toHaveBeenCalledWith('not now');
+    expect(fakes.toast).toHaveBeenCalledWith(reply.msg);
+    expect(wrapper.get('[data-test="switch-renameReserved"] .van-switch').classes().includes('van-switch--on')).toBe(on);
+  });
+
+  it('puts the switch back when the request does not arrive', async () => {
+    fakes.post.mockRejectedValue(new Error('offline'));
+    const wrapper = await open(true);
+    await wrapper.get('[data-test="switch-inviteConfirm"] .van-switch').trigger('click');
+    await settle();
+    expect(wrapper.get('[data-test="switch-inviteConfirm"] .van-switch').classes()).not.toContain('van-switch--on');
   });
 
   it('disbanding removes the conversation and returns to the list', async () => {
