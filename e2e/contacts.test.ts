@@ -195,6 +195,9 @@ describe('contacts', () => {
   it('A opens the chat from the profile and they exchange a message', async () => {
     await active(pa).locator('[data-test="friend"]', { hasText: 'Bobby' }).click();
     await waitForScreen(pa, PROFILE);
+    // The moments row lines up with the rows under it.
+    const left = async (row: string, text: string) => (await active(pa).locator(`[data-test="${row}"]`).getByText(text).boundingBox())!.x;
+    expect(await left('moments', '朋友圈')).toBeCloseTo(await left('more-info', '更多资料'), 0);
     await active(pa).locator('[data-test="bottom"]', { hasText: '发消息' }).click();
     await waitForScreen(pa, CHAT);
     await say(pa, 'hello Bob');
