@@ -398,4 +398,27 @@ describe('group nickname, announcement, a rejected invitation, removal and leavi
 
     for (const p of phones) expect(p.pageErrors).toEqual([]);
   });
+
+  it('shows the owner the whole title of each management switch in English', async () => {
+    await pa.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('vemlo-kv');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('kv', 'readwrite');
+            tx.objectStore('kv').put('en-US', 'lang');
+            tx.oncomplete = () => resolve();
+          };
+        }),
+    );
+    await pa.reload({ waitUntil: 'load' });
+    await waitForScreen(pa, HOME);
+    await openGroupSettings(pa, gid);
+    await active(pa).locator('[data-test="row-management"]').click();
+    await waitForScreen(pa, 'pages/chat/Management/Management');
+    const title = active(pa).locator('[data-test="switch-renameReserved"] .free-list-item__title');
+    await expect.poll(() => title.innerText()).toBe('Only the group owner and administrators can change the group name');
+    expect(await title.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  });
 });
