@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../packages/server/test/harness.js';
-import { closeBrowser, type PhonePage } from './support/browser.js';
+import { closeBrowser, PHONE_VIEWPORT, type PhonePage } from './support/browser.js';
 import { requireBuiltApp, waitForScreen } from './support/app.js';
 import { makeFriends, makePerson, signInPage, type Person } from './support/people.js';
 import { privateRow } from './support/chat.js';
@@ -13,6 +13,7 @@ import { active, holdTouch, launchMediaBrowser, makePng, newMediaPhonePage } fro
 
 const CHAT = 'pages/chat/chat/chat';
 const HOME = 'pages/tabbar/index/index';
+const PHONE_WIDTH = PHONE_VIEWPORT.width;
 
 describe('chat screen between two phones', () => {
   let ts: TestServer;
@@ -187,6 +188,23 @@ describe('chat screen between two phones', () => {
     expect(rows.map((r) => [r.type, r.data])).toEqual([['text', '你好, Bo']]);
   });
 
+  it('opens the message menu at its full size, with its entries side by side', async () => {
+    await openMenu(a.page, bubbles(a.page, 'text').filter({ hasText: '你好, Bo' }));
+    const menu = a.page.locator('[data-test="message-menu"]');
+    await menu.waitFor();
+    // 550 x 200 layout units on a screen 750 units wide.
+    const unit = PHONE_WIDTH / 750;
+    try {
+      await expect.poll(async () => Math.round((await menu.boundingBox())!.width)).toBe(Math.round(550 * unit));
+      expect(Math.round((await menu.boundingBox())!.height)).toBe(Math.round(200 * unit));
+      const boxes = await a.page.locator('[data-test^="menu-"]').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON()));
+      for (let i = 1; i < boxes.length; i++) expect(boxes[i].left - boxes[i - 1].right).toBeGreaterThan(10);
+    } finally {
+      await a.page.locator('.free-popup__mask').click({ position: { x: 10, y: 10 } });
+      await menu.waitFor({ state: 'detached' });
+    }
+  });
+
   it('recalls a message on both phones', async () => {
     await typeAndSend(a.page, '说错了');
     await bubbles(b.page, 'text').filter({ hasText: '说错了' }).waitFor();
@@ -241,5 +259,16 @@ describe('chat screen between two phones', () => {
     const tabBadge = b.page.locator('.tab-bar-item[data-tab="0"] .tab-bar-badge');
     if (before === 0) await tabBadge.waitFor({ state: 'detached' });
     await active(a.page, '[data-test="cover"]').click();
+  });
+
+  it('keeps a message that arrived just before the page was reloaded', async () => {
+    await typeAndSend(a.page, '刷新之前');
+    await bubbles(b.page, 'text').filter({ hasText: '刷新之前' }).waitFor({ timeout: 15000 });
+    // At once: the engine has acknowledged the message but not yet handed it to storage.
+    await b.page.reload({ waitUntil: 'load' });
+    await waitForScreen(b.page, HOME, 15000);
+    await openChat(b.page, ann);
+    await bubbles(b.page, 'text').filter({ hasText: '刷新之前' }).waitFor();
+    await expect(bubbles(b.page, 'text').filter({ hasText: '刷新之前' }).count()).resolves.toBe(1);
   });
 });

@@ -147,6 +147,14 @@ function writeJournal(): void {
   }
 }
 
+/**
+ * Copies the writes not yet committed to the journal now: for a layer that batches its own writes
+ * and hands them over in its own pagehide listener, after this module's has run.
+ */
+export function keepUnsavedWrites(): void {
+  writeJournal();
+}
+
 function clearJournal(): void {
   try {
     localStore()?.removeItem(JOURNAL_KEY);

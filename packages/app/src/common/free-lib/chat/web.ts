@@ -3,7 +3,7 @@
 import { bus } from '@/common/free-lib/bus';
 import config from '@/common/free-lib/config';
 import $H from '@/common/free-lib/request';
-import Storage, { flushStorage } from '@/common/free-lib/storage';
+import Storage, { flushStorage, keepUnsavedWrites } from '@/common/free-lib/storage';
 import { lookup } from '@/locale';
 import { hideTabBarRedDot, removeTabBarBadge, setAppBadge, setTabBarBadge } from '@/platform/badge';
 import { platformName } from '@/platform/device';
@@ -99,14 +99,18 @@ registerChatEngine(({ url }) => {
 });
 
 // The engine batches its writes: hand them to storage before the page may be discarded.
+// The storage's own pagehide listener, registered earlier, has already journalled its unsaved
+// writes by then, so the journal is written again with the engine's: otherwise messages stored
+// (and acknowledged to the server) just before a reload are lost.
 if (typeof document !== 'undefined') {
-  const persist = () => {
+  const persist = (hiding = false) => {
     if (!current) return;
     current.flush();
+    if (hiding) keepUnsavedWrites();
     void flushStorage();
   };
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') persist();
   });
-  window.addEventListener('pagehide', persist);
+  window.addEventListener('pagehide', () => persist(true));
 }
