@@ -605,6 +605,18 @@ describe.each(testDatabases())('groups on $name', (database) => {
       expect(await events(m2)).toEqual([]);
     });
 
+    it('names the sender by the group nickname set in that group, else by the nickname', async () => {
+      const { lord, m1, m2, groupId } = await cast();
+      await m1.api.post('/groupApi/updateUserSettingInGroup', { groupId, nickname: 'Mimi' });
+      await drain(lord, m1, m2);
+      for (const [sender, name] of [[m1, 'Mimi'], [m2, m2.user.nickname]] as const) {
+        await sender.api.post('/msg/sendMsg', { eventName: 'groupChatMsg', msgContentType: 'text', msg: 'hi', groupId });
+        const [got] = await events(lord);
+        expect(got).toMatchObject({ senderId: uid(sender), senderNickname: name, fromName: name });
+        await drain(lord);
+      }
+    });
+
     it('recalls a group message: every other member gets the recall event', async () => {
       const { lord, admin, m1, m2, groupId } = await cast();
       await drain(lord, admin, m1, m2);

@@ -83,9 +83,12 @@ export class Groups implements GroupDirectory {
     return rows.map((r) => r.user_id);
   }
 
-  async card(groupId: number): Promise<{ groupName: string; groupAvatar: string }> {
-    const g = await this.db.kysely.selectFrom('groups').select(['name', 'avatar']).where('id', '=', groupId).executeTakeFirst();
-    return { groupName: g?.name ?? '', groupAvatar: g?.avatar ?? '' };
+  async card(groupId: number, memberId: number): Promise<{ groupName: string; groupAvatar: string; memberNickname: string }> {
+    const [g, member] = await Promise.all([
+      this.db.kysely.selectFrom('groups').select(['name', 'avatar']).where('id', '=', groupId).executeTakeFirst(),
+      this.db.kysely.selectFrom('group_members').select('nickname').where('group_id', '=', groupId).where('user_id', '=', memberId).executeTakeFirst(),
+    ]);
+    return { groupName: g?.name ?? '', groupAvatar: g?.avatar ?? '', memberNickname: member?.nickname ?? '' };
   }
 
   // ---- creation and the group list ----

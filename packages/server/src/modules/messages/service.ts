@@ -39,7 +39,8 @@ export interface PrivateGate {
 export interface GroupDirectory {
   /** Member IDs of the group, or null when there is no such group. */
   membersOf(groupId: number): Promise<number[] | null>;
-  card(groupId: number): Promise<{ groupName: string; groupAvatar: string }>;
+  /** The group's name and avatar, and the member's own nickname in it ('' when none is set). */
+  card(groupId: number, memberId: number): Promise<{ groupName: string; groupAvatar: string; memberNickname: string }>;
 }
 
 export interface SendResult {
@@ -63,7 +64,7 @@ export class Messages {
     if (!sender) throw new AppError('notSignedIn');
 
     let receivers: number[];
-    let group: { groupName: string; groupAvatar: string } | undefined;
+    let group: { groupName: string; groupAvatar: string; memberNickname: string } | undefined;
     if (input.eventName === 'privateChatMsg') {
       const receiverId = input.receiverId;
       if (!receiverId) throw new AppError('invalidInput', 'receiverId');
@@ -79,7 +80,7 @@ export class Messages {
       const members = this.groups ? await this.groups.membersOf(groupId) : null;
       if (!members || !members.includes(senderId)) throw new AppError('notGroupMember');
       receivers = members.filter((m) => m !== senderId);
-      group = await this.groups!.card(groupId);
+      group = await this.groups!.card(groupId, senderId);
     }
 
     // The card's name is not in the body (the sender keeps it locally); the receiver gets the card user's own
@@ -132,9 +133,10 @@ export class Messages {
         createTime: now,
         ...extra,
         ...(cardNickname !== undefined ? { cardNickname } : {}),
-        senderNickname: sender.nickname,
+        // In a group the members see the sender's group nickname when one is set.
+        senderNickname: group?.memberNickname || sender.nickname,
         senderAvatar: sender.avatar,
-        fromName: sender.nickname || sender.username,
+        fromName: group?.memberNickname || sender.nickname || sender.username,
         fromAvatar: sender.avatar,
       };
       const events = await this.delivery.store(tx, receivers, input.eventName === 'groupChatMsg' ? 'group' : 'private', data);
