@@ -41,6 +41,9 @@ describe.each(testDatabases())('accounts on $name', (database) => {
 
       const byId = await api().post('/clientUser/login', { username: info.data.username, password: 'secret123' });
       expect(byId.code).toBe(200);
+      // As a phone keyboard types it, first letter capitalised.
+      const typed = info.data.username[0].toUpperCase() + info.data.username.slice(1);
+      expect((await api().post('/clientUser/login', { username: typed, password: 'secret123' })).code).toBe(200);
     });
 
     it.each([

@@ -104,7 +104,8 @@ export class Accounts {
     const user = await this.db.kysely
       .selectFrom('users')
       .select(['id', 'password_hash'])
-      .where((eb) => eb.or([eb('phone', '=', account), eb('username', '=', account)]))
+      // Vemlo IDs are issued in lower case; phone keyboards capitalise the first letter typed.
+      .where((eb) => eb.or([eb('phone', '=', account), eb('username', '=', account.toLowerCase())]))
       .executeTakeFirst();
     // An account is counted as itself, whichever of its names is typed; an unknown name is counted as typed.
     const accountKey = user ? `login:user:${user.id}` : `login:account:${account.toLowerCase()}`;
