@@ -129,6 +129,14 @@ describe('conversation list', () => {
     expect(await rowNames(page)).toEqual(['Bob']);
     const history = await withUserStore(page, (s, id) => s.chat.getChatDetail(s.chat.detailKey('privateChatMsg', id)).length, c.user.userId);
     expect(history).toBe(0);
+
+    // The conversation comes back with a new message, and a single tap opens it.
+    await sendText(c, a, 'back again');
+    await rowOf(page, c).locator('[data-test="row-msg"]', { hasText: 'back again' }).waitFor();
+    await rowOf(page, c).click();
+    await waitForScreen(page, CHAT);
+    await page.goBack();
+    await waitForScreen(page, HOME);
   });
 
   it('shows the offline strip when the socket is cut, and asks to reconnect after three failed tries', async () => {
