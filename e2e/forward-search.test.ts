@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../packages/server/test/harness.js';
-import { closeBrowser, launchBrowser, newPhonePage, type PhonePage } from './support/browser.js';
+import { closeBrowser, launchBrowser, newPhonePage, PHONE_VIEWPORT, type PhonePage } from './support/browser.js';
 import { requireBuiltApp, screenPath, waitForScreen, waitForToast } from './support/app.js';
 import { makeFriends, makePerson, signInPage, type Person } from './support/people.js';
 import { backToTabs, privateRow, sendText, waitForPreview } from './support/chat.js';
@@ -89,6 +89,9 @@ describe('forwarding and search', () => {
     const input = active(pa).locator('[data-test="search-input"]');
     expect(await input.getAttribute('placeholder')).toBe('请输入会话关键字');
     await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
+    // The cancel button stays whole on a phone-sized screen.
+    const cancel = await active(pa).locator('[data-test="search-cancel"]').boundingBox();
+    expect(cancel!.x + cancel!.width).toBeLessThanOrEqual(PHONE_VIEWPORT.width);
     // nothing is listed before a keyword is typed
     expect(await active(pa).locator('.free-media-list').count()).toBe(0);
 
