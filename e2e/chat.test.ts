@@ -271,4 +271,24 @@ describe('chat screen between two phones', () => {
     await bubbles(b.page, 'text').filter({ hasText: '刷新之前' }).waitFor();
     await expect(bubbles(b.page, 'text').filter({ hasText: '刷新之前' }).count()).resolves.toBe(1);
   });
+  it('sends at the next start a picture whose upload the reload cut off, exactly once', async () => {
+    const png = await makePng('reloaded.png', '#e67e22');
+    // The upload hangs, as on a slow network, until the page is reloaded.
+    await a.page.route('**/file/uploadFile', () => undefined);
+    await openPanel(a.page);
+    const chooser = a.page.waitForEvent('filechooser');
+    await active(a.page, '[data-test="ext-image"]').click();
+    await (await chooser).setFiles(png);
+    await a.page.waitForRequest('**/file/uploadFile');
+    const received = await bubbles(b.page, 'image').count();
+    await a.page.unroute('**/file/uploadFile');
+
+    await a.page.reload({ waitUntil: 'load' });
+    await waitForScreen(a.page, HOME, 15000);
+    await openChat(a.page, bo);
+    const resent = bubbles(a.page, 'image').last();
+    await expect.poll(() => resent.locator('img.free-image').getAttribute('src'), { timeout: 15000 }).toMatch(/^http/);
+    await expect(resent.locator('.fci-resend').count()).resolves.toBe(0);
+    await expect.poll(() => bubbles(b.page, 'image').count(), { timeout: 15000 }).toBe(received + 1);
+  });
 });

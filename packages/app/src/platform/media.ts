@@ -1,10 +1,12 @@
 // Pictures and videos: picking them, keeping a picked file in the app's own file area, and the
 // full-screen image viewer. On the web a picked file is a Blob held in memory behind an object URL;
-// "saving" keeps it until it is deleted (after its upload, or with its message).
+// "saving" keeps it (in IndexedDB too, so that it outlives a reload) until it is deleted after its
+// upload or with its message.
 // A phone build uses the camera or the system gallery and keeps files in the app's data folder (native/media.ts).
 import { showImagePreview } from 'vant';
 import { Capacitor } from '@capacitor/core';
 import { videoDuration } from './video-duration';
+import { forgetAllFiles, forgetFile, keepFile, keptFiles } from './saved-files';
 
 const native = Capacitor.isNativePlatform();
 type PhoneMedia = typeof import('./native/media');
@@ -44,8 +46,6 @@ export class VideoTooLong extends Error {
     super(`the video lasts ${duration} s`);
   }
 }
-
-const saved = new Map<string, Blob>();
 
 /** Opens the file chooser; resolves with the chosen files (an empty list when none was chosen). */
 function pickFiles(accept: string, multiple: boolean, capture?: string): Promise<File[]> {
@@ -107,7 +107,7 @@ export async function saveFile(file: PickedFile | { path: string; blob?: Blob })
   if (native) return (await phone()).saveFile(file);
   let blob = file.blob;
   if (!blob) blob = await (await fetch(file.path)).blob();
-  saved.set(file.path, blob);
+  await keepFile(file.path, blob);
   return file.path;
 }
 
@@ -119,13 +119,13 @@ export function removeSavedFile(path: string): void {
       .catch((e: unknown) => console.warn('media: not deleted', path, e));
     return;
   }
-  saved.delete(path);
+  void forgetFile(path);
   if (path.startsWith('blob:')) URL.revokeObjectURL(path);
 }
 
 export function savedFileList(): { path: string; size: number }[] {
   if (native) return phoneMediaLoaded?.savedFileList() ?? [];
-  return [...saved].map(([path, blob]) => ({ path, size: blob.size }));
+  return keptFiles();
 }
 
 export function removeAllSavedFiles(): void {
@@ -135,7 +135,8 @@ export function removeAllSavedFiles(): void {
       .catch((e: unknown) => console.warn('media: not deleted', e));
     return;
   }
-  for (const path of [...saved.keys()]) removeSavedFile(path);
+  for (const { path } of keptFiles()) if (path.startsWith('blob:')) URL.revokeObjectURL(path);
+  void forgetAllFiles();
 }
 
 /** The full-screen image viewer over `urls`, opened at `current`, with a page indicator. */

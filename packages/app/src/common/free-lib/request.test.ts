@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 
 vi.mock('@/platform/ui', () => ({ toast: vi.fn() }));
+vi.mock('@/platform/saved-files', () => ({ readKeptFile: vi.fn(async () => null) }));
 vi.mock('@/platform/navigation', () => ({
   LOGIN_URL: '/pages/common/login/login',
   reLaunch: vi.fn(() => Promise.resolve()),
@@ -12,6 +13,7 @@ import $H, { upload } from './request';
 import Storage from './storage';
 import { toast } from '@/platform/ui';
 import { reLaunch, stopPullDownRefresh } from '@/platform/navigation';
+import { readKeptFile } from '@/platform/saved-files';
 import { useUserStore } from '@/store/modules/user';
 
 const fetchMock = vi.fn();
@@ -238,6 +240,16 @@ describe('upload', () => {
     fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
     await expect(upload('/file/uploadFile', { filePath: 'blob:http://h/missing' })).resolves.toBe(false);
     expect(toast).toHaveBeenCalledWith('上传失败');
+  });
+
+  it('reads a picked file from the app file area when its address no longer loads (after a reload)', async () => {
+    fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
+    vi.mocked(readKeptFile).mockResolvedValueOnce(new File(['pic'], 'cat.jpg', { type: 'image/jpeg' }));
+    await expect(upload('/file/uploadFile', { filePath: 'blob:http://h/old-page' })).resolves.toMatchObject({ code: 200 });
+    expect(readKeptFile).toHaveBeenCalledWith('blob:http://h/old-page');
+    const part = FakeXHR.last.sent!.get('file') as File;
+    expect(part.name).toBe('cat.jpg');
+    expect(await part.text()).toBe('pic');
   });
 
   it('without a token asks to sign in, restarts at login and sends nothing', async () => {

@@ -8,6 +8,7 @@ import Storage from './storage';
 import { toast } from '@/platform/ui';
 import { reLaunch, stopPullDownRefresh, LOGIN_URL } from '@/platform/navigation';
 import { useUserStore } from '@/store/modules/user';
+import { readKeptFile } from '@/platform/saved-files';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 export type Fields = Record<string, unknown>;
@@ -126,6 +127,9 @@ function call(method: Method) {
 
 async function fileBlob(filePath: string | Blob): Promise<Blob> {
   if (typeof filePath !== 'string') return filePath;
+  // A picked file is read from the app's file area: its object URL does not outlive a reload.
+  const kept = await readKeptFile(filePath);
+  if (kept) return kept;
   const res = await fetch(filePath);
   if (!res.ok) throw new Error(`Cannot read ${filePath}`);
   return res.blob();

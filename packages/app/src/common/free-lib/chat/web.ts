@@ -7,6 +7,7 @@ import Storage, { flushStorage, keepUnsavedWrites } from '@/common/free-lib/stor
 import { lookup } from '@/locale';
 import { hideTabBarRedDot, removeTabBarBadge, setAppBadge, setTabBarBadge } from '@/platform/badge';
 import { platformName } from '@/platform/device';
+import { removeSavedFile } from '@/platform/media';
 import { showModal, toast } from '@/platform/ui';
 import { registerChatEngine, useUserStore } from '@/store/modules/user';
 import { Chat } from './chat';
@@ -74,10 +75,7 @@ export function webDeps(): ChatDeps {
     confirm: (content, confirmText) => showModal({ content, confirmText }),
     toast: (text) => toast(text),
     getToken: () => Storage.getStorage('token'),
-    // Picked files live in memory as blob: URLs on the web.
-    deleteLocalFile: (path) => {
-      if (path.startsWith('blob:')) URL.revokeObjectURL(path);
-    },
+    deleteLocalFile: (path) => removeSavedFile(path),
     t: (key) => lookup(Storage.getStorage('lang') || 'zh-CN', key as never),
     platform: platformName(),
     config: { socketUrl: config.socketUrl, imageBaseUrl: config.imageBaseUrl },
