@@ -20,8 +20,8 @@ const fakes = vi.hoisted(() => ({
   audio: {
     RECORD: null as null | { start: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn>; onError: () => () => void },
     RecordTime: 0,
-    receiver: null as null | ((file: { tempFilePath: string }, seconds: number) => void),
-    regSendVoiceEvent(fn: ((file: { tempFilePath: string }, seconds: number) => void) | null) {
+    receiver: null as null | ((file: { tempFilePath: string; blob?: Blob }, seconds: number) => void),
+    regSendVoiceEvent(fn: ((file: { tempFilePath: string; blob?: Blob }, seconds: number) => void) | null) {
       fakes.audio.receiver = fn;
     },
   },
@@ -71,6 +71,7 @@ vi.mock('@/components/free-ui/free-chat-item/free-chat-item.vue', () => ({
 }));
 
 import Chat from './chat.vue';
+import { readKeptFile } from '@/platform/saved-files';
 
 const PEER = { id: 5, name: 'Bo', avatar: '/b.png', eventName: 'privateChatMsg' };
 const GROUP = { id: 7, name: 'Team', avatar: '/g.png', eventName: 'groupChatMsg' };
@@ -311,6 +312,17 @@ describe('sending', () => {
     await flushPromises();
     expect(w.findAll('.bubble')).toHaveLength(1);
     expect(bubble().attributes()).toMatchObject({ 'data-status': 'success', 'data-id': '4242' });
+  });
+
+  it('keeps a finished recording in the app file area before sending it, so it can be uploaded after a reload', async () => {
+    const { h } = await open(PEER);
+    const recording = new Blob(['voice'], { type: 'audio/webm' });
+    fakes.audio.receiver!({ tempFilePath: 'blob:http://h/voice-1', blob: recording }, 3);
+    await settle();
+    await flushPromises();
+    await expect(readKeptFile('blob:http://h/voice-1')).resolves.toBe(recording);
+    const sent = h.http.calls.find((c) => c.method === 'upload');
+    expect(sent?.data).toMatchObject({ filePath: 'blob:http://h/voice-1' });
   });
 
   it('sends nothing while offline and keeps the text', async () => {
