@@ -135,4 +135,18 @@ describe.each(testDatabases())('message routes on $name', (database) => {
       [sent.data.id, 'msg_type_private_revoke_msg', JSON.stringify({ msgId: sent.data.id })],
     ]);
   });
+  it('takes a resend whose first reply was lost as the message already stored, delivered once', async () => {
+    await bob.api.get('/msg/getUnReadMsg');
+    const made = Date.now();
+    const first = await ann.api.post('/msg/sendMsg', { ...text(bob.user.userId), msg: 'only once', msgTimestamp: made });
+    const again = await ann.api.post('/msg/sendMsg', { ...text(bob.user.userId), msg: 'only once', msgTimestamp: made });
+    // The same words made later, and the same moment without a time, are new messages.
+    const later = await ann.api.post('/msg/sendMsg', { ...text(bob.user.userId), msg: 'only once', msgTimestamp: made + 1 });
+    const untimed = await ann.api.post('/msg/sendMsg', { ...text(bob.user.userId), msg: 'only once', msgTimestamp: '' });
+    expect([first, again, later, untimed].map((r) => r.code)).toEqual([200, 200, 200, 200]);
+    expect(again.data.id).toBe(first.data.id);
+    expect(new Set([first.data.id, later.data.id, untimed.data.id]).size).toBe(3);
+    const pulled = (await bob.api.get('/msg/getUnReadMsg')).data.unReadPrivateMsg.filter((m: { msg: string }) => m.msg === 'only once');
+    expect(pulled.map((m: { id: number }) => m.id)).toEqual([first.data.id, later.data.id, untimed.data.id]);
+  });
 });

@@ -66,6 +66,7 @@ export function messageRoutes(app: FastifyInstance, messages: Messages, sessions
         imgNumber: toNum(b.imgNumber),
         timestamp: toNum(b.timestamp),
         imgTimestamp: toNum(b.imgTimestamp),
+        msgTimestamp: toNum(b.msgTimestamp),
       };
       return ok(req, await messages.send(req.userId, input));
     },

@@ -28,7 +28,12 @@ export interface SendInput {
   imgNumber: number | '';
   timestamp: number | '';
   imgTimestamp: number | '';
+  /** The phone's time when it first built the message; kept across its resends. */
+  msgTimestamp?: number | '';
 }
+
+/** How far back a resend is recognised as the message already stored. */
+export const RESEND_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 /** Who may write to whom in private chats; the friends module answers. */
 export interface PrivateGate {
@@ -95,6 +100,9 @@ export class Messages {
     }
 
     const now = this.now();
+    // A resend after a reply that never reached the phone: the message is stored and delivered already.
+    const earlier = await this.storedCopy(senderId, input, now);
+    if (earlier !== null) return { id: earlier, ...group };
     const extra = {
       audioTime: input.audioTime,
       cardUserId: input.msgContentType === 'card' ? input.cardUserId : '',
@@ -115,7 +123,7 @@ export class Messages {
           msg_type: 'msg_type_chat',
           content_type: input.msgContentType,
           msg: input.msg,
-          extra: JSON.stringify(extra),
+          extra: JSON.stringify(input.msgTimestamp !== undefined && input.msgTimestamp !== '' ? { ...extra, msgTimestamp: input.msgTimestamp } : extra),
           revoked: 0,
           created_at: now,
         })
@@ -144,6 +152,32 @@ export class Messages {
     });
     await this.delivery.announce(stored.events);
     return { id: stored.id, ...group };
+  }
+
+  /** The id of the same message from the same phone stored recently, or null. */
+  private async storedCopy(senderId: number, input: SendInput, now: number): Promise<number | null> {
+    if (typeof input.msgTimestamp !== 'number') return null;
+    const rows = await this.db.kysely
+      .selectFrom('messages')
+      .select(['id', 'extra'])
+      .where('sender_id', '=', senderId)
+      .where('event_name', '=', input.eventName)
+      .where('receiver_id', '=', input.eventName === 'privateChatMsg' ? input.receiverId! : 0)
+      .where('group_id', '=', input.eventName === 'groupChatMsg' ? input.groupId! : 0)
+      .where('content_type', '=', input.msgContentType)
+      .where('msg', '=', input.msg)
+      .where('created_at', '>=', now - RESEND_WINDOW_MS)
+      .orderBy('id', 'desc')
+      .limit(20)
+      .execute();
+    const same = rows.find((r) => {
+      try {
+        return (JSON.parse(r.extra || '{}') as { msgTimestamp?: unknown }).msgTimestamp === input.msgTimestamp;
+      } catch {
+        return false;
+      }
+    });
+    return same ? same.id : null;
   }
 
   /** Recalls one of the user's own messages sent less than two minutes ago; the other side gets the recall event. */

@@ -860,7 +860,8 @@ export class Chat {
       imgNumber: image ? (o.imgNumber ?? '') : '',
       timestamp: image ? (o.timestamp ?? '') : '',
       imgTimestamp: image ? (o.timestamp ?? '') : '',
-      msgTimestamp: this.deps.now(),
+      // The time the message was made, not the time of this attempt: the server knows a resend by it.
+      msgTimestamp: typeof m.createTime === 'number' && m.createTime > 0 ? m.createTime : this.deps.now(),
     };
   }
 

@@ -150,6 +150,17 @@ describe('sending', () => {
     expect(stored(h)[0]).toMatchObject({ sendStatus: 'success', id: 5 });
   });
 
+  it('posts a resend with the time the message was made, so the server can tell it from a new message', async () => {
+    const h = online(() => Promise.reject(new Error('reply lost')));
+    const made = h.now.value;
+    await expect(h.chat.send(h.chat.formatSendData({ type: 'text', data: 'once' }))).rejects.toThrow();
+    h.now.value += 90_000;
+    h.http.routes['/msg/sendMsg'] = () => ({ code: 200, msg: 'ok', data: { id: 6 } });
+    h.http.calls = [];
+    await h.chat.send({ ...stored(h)[0], sendStatus: 'pending' }, undefined, true);
+    expect(body(h)).toMatchObject({ msg: 'once', msgTimestamp: made });
+  });
+
   it('stops with "未上线" when offline, leaving the message pending and asking to reconnect', async () => {
     const h = online();
     h.socket().fail();
