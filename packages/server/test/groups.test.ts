@@ -350,10 +350,14 @@ describe.each(testDatabases())('groups on $name', (database) => {
       await expectEvent(await onlyTo([lord, m1, m2], [admin]), groupId, m1, 'msg_type_group_kick_out', { invitorId: uid(m1), beKickUserId: uid(m2) });
     });
 
-    it('handing over ownership: the roles swap and everyone gets the line', async () => {
+    it('handing over ownership: the roles swap, everyone gets the line and the new owner reads it as "你"', async () => {
       const { lord, m2, groupId, all } = await cast();
       expect((await lord.api.post('/groupApi/changeGroupMaster', { groupId: String(groupId), groupUserId: uid(m2) })).code).toBe(200);
-      await expectEvent(await onlyTo(all, []), groupId, lord, 'msg_type_group_master_change', 'Max已成为新群主');
+      const got = await Promise.all(all.map(async (u) => [u, await events(u)] as const));
+      for (const [u, list] of got) {
+        expect(list).toHaveLength(1);
+        await expectEvent(list[0], groupId, lord, 'msg_type_group_master_change', u === m2 ? '你已成为新群主' : 'Max已成为新群主');
+      }
       expect((await info(m2, groupId)).data).toMatchObject({ isLord: true, GroupInfo: { lordId: uid(m2) } });
       expect((await info(lord, groupId)).data).toMatchObject({ isLord: false, isAdmin: false });
       expect((await lord.api.get('/groupApi/disbandGroup', { groupId })).code).toBe(403);
@@ -384,7 +388,8 @@ describe.each(testDatabases())('groups on $name', (database) => {
       const rest = [admin, m1, m2];
       const got = await Promise.all(rest.map((u) => events(u)));
       for (const list of got) expect(list.map((e) => e.msgType)).toEqual(['msg_type_group_quit', 'msg_type_group_master_change']);
-      await expectEvent(got[0]![1], groupId, lord, 'msg_type_group_master_change', `${heir.user.nickname}已成为新群主`);
+      await expectEvent(got[0]![1], groupId, lord, 'msg_type_group_master_change', '你已成为新群主');
+      await expectEvent(got[1]![1], groupId, lord, 'msg_type_group_master_change', `${heir.user.nickname}已成为新群主`);
       expect((await info(heir, groupId)).data.isLord).toBe(true);
       expect(await events(lord)).toEqual([]);
     });
@@ -405,7 +410,7 @@ describe.each(testDatabases())('groups on $name', (database) => {
       await drain(a, b);
       await a.api.get('/groupApi/quitGroup', { groupId });
       expect((await info(b, groupId)).data.isLord).toBe(true);
-      await expectEvent((await events(b))[1], groupId, a, 'msg_type_group_master_change', 'Bo已成为新群主');
+      await expectEvent((await events(b))[1], groupId, a, 'msg_type_group_master_change', '你已成为新群主');
       expect((await b.api.get('/groupApi/quitGroup', { groupId })).code).toBe(200);
       expect(await info(b, groupId)).toMatchObject({ code: 404, msg: '该群聊不存在或已解散' });
       expect(await b.api.post('/groupApi/joinGroup', { groupId })).toMatchObject({ code: 404 });

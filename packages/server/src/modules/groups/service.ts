@@ -39,6 +39,8 @@ export const ROLE = { member: 0, admin: 1, lord: 2 } as const;
 export const GROUP_LINES = {
   quit: (name: string) => `${name}退出了群聊`,
   lordChanged: (name: string) => `${name}已成为新群主`,
+  /** The new owner's own copy of the hand-over line. */
+  lordChangedToYou: '你已成为新群主',
   disbanded: '群主已解散该群聊',
   joined: (name: string) => `${name}通过扫描二维码加入群聊`,
   inviteRequest: (inviter: string, count: number) => `${inviter}想邀请${count}位朋友加入群聊`,
@@ -423,7 +425,7 @@ export class Groups implements GroupDirectory {
         const heir = byTenure(rest.filter((m) => m.role === ROLE.admin))[0] ?? byTenure(rest)[0]!;
         await tx.updateTable('group_members').set({ role: ROLE.lord }).where('group_id', '=', groupId).where('user_id', '=', heir.user_id).execute();
         const line = await this.event(tx, group, userId, 'msg_type_group_master_change', GROUP_LINES.lordChanged(nameOf(heir)));
-        events.push(...(await this.delivery.store(tx, ids(rest), 'group', line)));
+        events.push(...(await this.delivery.store(tx, ids(rest), 'group', lordLineFor(line, heir.user_id))));
       }
       return events;
     });
@@ -454,7 +456,7 @@ export class Groups implements GroupDirectory {
       await tx.updateTable('group_members').set({ role: ROLE.member }).where('group_id', '=', groupId).where('user_id', '=', userId).execute();
       await tx.updateTable('group_members').set({ role: ROLE.lord }).where('group_id', '=', groupId).where('user_id', '=', targetId).execute();
       const data = await this.event(tx, group, userId, 'msg_type_group_master_change', GROUP_LINES.lordChanged(nameOf(target)));
-      return this.delivery.store(tx, ids(members), 'group', data);
+      return this.delivery.store(tx, ids(members), 'group', lordLineFor(data, targetId));
     });
   }
 
@@ -631,6 +633,11 @@ export class Groups implements GroupDirectory {
     // Another request made it first: keep that one.
     if (Number(result.numUpdatedRows) === 0) await this.discardFile(stored.name);
   }
+}
+
+/** The hand-over line as each member reads it: the new owner is told in the second person. */
+function lordLineFor(data: EventData, heirId: number): (userId: number) => EventData {
+  return (userId) => (userId === heirId ? { ...data, msg: GROUP_LINES.lordChangedToYou } : data);
 }
 
 function member(members: MemberRow[], userId: number): MemberRow {
