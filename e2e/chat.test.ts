@@ -291,4 +291,30 @@ describe('chat screen between two phones', () => {
     await expect(resent.locator('.fci-resend').count()).resolves.toBe(0);
     await expect.poll(() => bubbles(b.page, 'image').count(), { timeout: 15000 }).toBe(received + 1);
   });
+  it('delivers a text once when its first reply was lost and it is sent again', async () => {
+    // The server takes the message, but the phone never hears back.
+    let cut = true;
+    await a.page.route('**/msg/sendMsg', async (route) => {
+      if (!cut) return route.continue();
+      cut = false;
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await typeAndSend(a.page, '只发一次');
+    const mine = bubbles(a.page, 'text').filter({ hasText: '只发一次' });
+    await mine.locator('.fci-resend').waitFor({ timeout: 15000 });
+    const theirs = bubbles(b.page, 'text').filter({ hasText: '只发一次' });
+    await theirs.waitFor({ timeout: 15000 });
+
+    const cover = active(a.page, '[data-test="cover"]');
+    if (await cover.count()) await cover.click();
+    await mine.locator('.fci-resend').click();
+    await mine.locator('.fci-resend').waitFor({ state: 'detached', timeout: 15000 });
+    await a.page.unroute('**/msg/sendMsg');
+    // Anything sent after it arrives, so a second copy would have arrived before it.
+    await typeAndSend(a.page, '之后');
+    await bubbles(b.page, 'text').filter({ hasText: '之后' }).waitFor({ timeout: 15000 });
+    await expect(theirs.count()).resolves.toBe(1);
+    await expect(mine.count()).resolves.toBe(1);
+  });
 });
