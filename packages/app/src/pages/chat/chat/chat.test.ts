@@ -71,7 +71,7 @@ vi.mock('@/components/free-ui/free-chat-item/free-chat-item.vue', () => ({
 }));
 
 import Chat from './chat.vue';
-import { readKeptFile } from '@/platform/saved-files';
+import { keepFile, readKeptFile } from '@/platform/saved-files';
 
 const PEER = { id: 5, name: 'Bo', avatar: '/b.png', eventName: 'privateChatMsg' };
 const GROUP = { id: 7, name: 'Team', avatar: '/g.png', eventName: 'groupChatMsg' };
@@ -379,6 +379,20 @@ describe('deleting', () => {
     expect(texts(w)[0]).toBe('m15');
     expect(row(h, PEER)).toMatchObject({ msg: 'm15' });
     expect(h.chat.getChatDetail().map((m) => m.msg)).not.toContain('m16');
+  });
+
+  it.each([
+    ['a failed picture', 'image', 'fail', null],
+    ['a pending voice message', 'audio', 'pending', null],
+    ['a sent picture', 'image', 'success', 'kept'],
+  ] as const)('deleting %s lets go of its kept file only while the server does not hold it', async (_n, kind, status, after) => {
+    const path = `blob:http://h/${kind}-${status}`;
+    await keepFile(path, new Blob(['kept']));
+    const { w } = await open(PEER, [{ ...stored(1)[0]!, senderId: ME.userId, receiverId: 5, msgContentType: kind, msg: path, sendStatus: status }]);
+    await deleteShown(w, path);
+    expect(texts(w)).toEqual([]);
+    const left = await readKeptFile(path);
+    expect(left && 'kept').toBe(after);
   });
 
   it('empties the preview when the last message goes', async () => {
