@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../packages/server/test/harness.js';
 import { closeBrowser, launchBrowser } from './support/browser.js';
 import { requireBuiltApp, waitForScreen } from './support/app.js';
-import { makeFriends, makePerson, signInPage, type Person } from './support/people.js';
+import { makeFriends, makePerson, sendText, signInPage, type Person } from './support/people.js';
 import { active } from './support/groups.js';
 
 const SIZES = [
@@ -13,6 +13,9 @@ const SIZES = [
   { width: 390, height: 844 },
   { width: 430, height: 932 },
 ];
+
+const LONG_ADDRESS = 'https://example.com/a/very/long/path/without/any/breaks/at/all/in/it';
+const FORWARDED = `A very long preview message that goes on and on so it must wrap over several lines of the dialog ${LONG_ADDRESS}`;
 
 /** The gap between an element's right side and the right edge of the viewport, in px. */
 async function rightGap(page: Page, selector: string): Promise<number> {
@@ -56,6 +59,44 @@ describe('layout at phone sizes', () => {
       // 20 layout units of the 750-unit-wide screen.
       const margin = (20 * size.width) / 750;
       expect(await rightGap(page, '[data-test="picker-submit"]')).toBeGreaterThanOrEqual(margin - 0.5);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('wraps the forwarding preview between words, breaking only a string too long for a line', async () => {
+    const { context, page } = await signedIn(SIZES[0]!);
+    try {
+      // Sent once the page is signed in, so that this page's socket receives it.
+      await sendText(bo, ann, FORWARDED);
+      await active(page).locator(`[data-test="chat-row-privateChatMsg-${bo.user.userId}"]`).click();
+      await waitForScreen(page, 'pages/chat/chat/chat');
+      await active(page).locator('.free-chat-item[data-kind="text"] .fci-body').last().click({ button: 'right' });
+      await page.locator('[data-test="menu-forward"]:visible').click();
+      await waitForScreen(page, 'pages/chat/chat-list/chat-list');
+      await active(page).locator('[data-test="forward-mode"]').click();
+      await active(page).locator(`[data-test="forward-friend-${bo.user.userId}"]`).click();
+      await active(page).locator('[data-test="forward-mode"]').click();
+      const preview = page.locator('[data-test="forward-preview"]:visible');
+      await preview.waitFor();
+      const layout = await preview.evaluate((el, address) => {
+        const node = el.firstChild as Text;
+        const text = node.textContent ?? '';
+        const split: string[] = [];
+        let at = 0;
+        for (const word of text.split(' ')) {
+          const range = document.createRange();
+          range.setStart(node, at);
+          range.setEnd(node, at + word.length);
+          // A word drawn on more than one line has been broken.
+          const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+          if (word !== address && lines.size > 1) split.push(word);
+          at += word.length + 1;
+        }
+        return { split, scrollWidth: el.scrollWidth, clientWidth: el.clientWidth };
+      }, LONG_ADDRESS);
+      expect(layout.split).toEqual([]);
+      expect(layout.scrollWidth).toBeLessThanOrEqual(layout.clientWidth);
     } finally {
       await context.close();
     }
