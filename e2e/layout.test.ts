@@ -1,7 +1,7 @@
 // Layout at phone sizes, measured rather than pictured: buttons in the navigation bar keep clear of
 // the screen's edge, and nothing of a screen is pushed past its sides.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../packages/server/test/harness.js';
 import { closeBrowser, launchBrowser } from './support/browser.js';
 import { requireBuiltApp, waitForScreen } from './support/app.js';
@@ -22,6 +22,25 @@ async function rightGap(page: Page, selector: string): Promise<number> {
   const box = await active(page).locator(selector).first().boundingBox();
   if (!box) throw new Error(`${selector} is not shown`);
   return page.viewportSize()!.width - (box.x + box.width);
+}
+
+/** The words (but `except`) of the element's text drawn over more than one line, and its widths. */
+function wordsBroken(element: Locator, except = ''): Promise<{ split: string[]; scrollWidth: number; clientWidth: number }> {
+  return element.evaluate((el, address) => {
+    const node = el.firstChild as Text;
+    const text = node.textContent ?? '';
+    const split: string[] = [];
+    let at = 0;
+    for (const word of text.split(' ')) {
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + word.length);
+      const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+      if (word !== address && lines.size > 1) split.push(word);
+      at += word.length + 1;
+    }
+    return { split, scrollWidth: el.scrollWidth, clientWidth: el.clientWidth };
+  }, except);
 }
 
 describe('layout at phone sizes', () => {
@@ -79,22 +98,24 @@ describe('layout at phone sizes', () => {
       await active(page).locator('[data-test="forward-mode"]').click();
       const preview = page.locator('[data-test="forward-preview"]:visible');
       await preview.waitFor();
-      const layout = await preview.evaluate((el, address) => {
-        const node = el.firstChild as Text;
-        const text = node.textContent ?? '';
-        const split: string[] = [];
-        let at = 0;
-        for (const word of text.split(' ')) {
-          const range = document.createRange();
-          range.setStart(node, at);
-          range.setEnd(node, at + word.length);
-          // A word drawn on more than one line has been broken.
-          const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
-          if (word !== address && lines.size > 1) split.push(word);
-          at += word.length + 1;
-        }
-        return { split, scrollWidth: el.scrollWidth, clientWidth: el.clientWidth };
-      }, LONG_ADDRESS);
+      const layout = await wordsBroken(preview, LONG_ADDRESS);
+      expect(layout.split).toEqual([]);
+      expect(layout.scrollWidth).toBeLessThanOrEqual(layout.clientWidth);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('wraps a text bubble between words', async () => {
+    const { context, page } = await signedIn(SIZES[0]!);
+    try {
+      const text = 'Shall we meet at the northern entrance of the botanical gardens tomorrow afternoon around half past three';
+      await sendText(bo, ann, text);
+      await active(page).locator(`[data-test="chat-row-privateChatMsg-${bo.user.userId}"]`).click();
+      await waitForScreen(page, 'pages/chat/chat/chat');
+      const bubble = active(page).locator('.free-chat-item[data-kind="text"] .fci-text', { hasText: 'botanical' });
+      await bubble.waitFor();
+      const layout = await wordsBroken(bubble);
       expect(layout.split).toEqual([]);
       expect(layout.scrollWidth).toBeLessThanOrEqual(layout.clientWidth);
     } finally {
