@@ -40,6 +40,25 @@ async function backHome(page: Page): Promise<void> {
   }
 }
 
+/**
+ * Ann, Bella, Cara and Dora on a fresh server (Ann a friend of Bella and Cara, Cara of Dora; Bella
+ * may know Ann under a remark), and the first three signed in on their own phones.
+ */
+async function fourPeopleThreePhones(bellaCallsAnn?: string) {
+  const server = await startTestServer();
+  const [a, b, c, d] = await Promise.all([makePerson(server, 'Ann'), makePerson(server, 'Bella'), makePerson(server, 'Cara'), makePerson(server, 'Dora')]);
+  await makeFriends(b, a, bellaCallsAnn);
+  await makeFriends(a, c);
+  await makeFriends(c, d);
+  const browser = await launchBrowser();
+  const phones = await Promise.all([newPhonePage(browser), newPhonePage(browser), newPhonePage(browser)]);
+  const [pa, pb, pc] = phones.map((p) => p.page) as [Page, Page, Page];
+  await signInSharingToken(pa, server, a);
+  await signInSharingToken(pb, server, b);
+  await signInSharingToken(pc, server, c);
+  return { server, browser, phones, people: [a, b, c, d] as [Person, Person, Person, Person], pages: [pa, pb, pc] as [Page, Page, Page] };
+}
+
 describe('groups on three phones', () => {
   let server: TestServer;
   let browser: Browser;
@@ -49,18 +68,8 @@ describe('groups on three phones', () => {
 
   beforeAll(async () => {
     requireBuiltApp();
-    server = await startTestServer();
-    [a, b, c, d] = await Promise.all([makePerson(server, 'Ann'), makePerson(server, 'Bella'), makePerson(server, 'Cara'), makePerson(server, 'Dora')]);
     // Bella knows Ann as "Boss".
-    await makeFriends(b, a, 'Boss');
-    await makeFriends(a, c);
-    await makeFriends(c, d);
-    browser = await launchBrowser();
-    phones = await Promise.all([newPhonePage(browser), newPhonePage(browser), newPhonePage(browser)]);
-    [pa, pb, pc] = phones.map((p) => p.page) as [Page, Page, Page];
-    await signInSharingToken(pa, server, a);
-    await signInSharingToken(pb, server, b);
-    await signInSharingToken(pc, server, c);
+    ({ server, browser, phones, people: [a, b, c, d], pages: [pa, pb, pc] } = await fourPeopleThreePhones('Boss'));
   });
 
   afterAll(async () => {
@@ -287,17 +296,7 @@ describe('group nickname, announcement, a rejected invitation, removal and leavi
 
   beforeAll(async () => {
     requireBuiltApp();
-    server = await startTestServer();
-    [a, b, c, d] = await Promise.all([makePerson(server, 'Ann'), makePerson(server, 'Bella'), makePerson(server, 'Cara'), makePerson(server, 'Dora')]);
-    await makeFriends(a, b);
-    await makeFriends(a, c);
-    await makeFriends(c, d);
-    browser = await launchBrowser();
-    phones = await Promise.all([newPhonePage(browser), newPhonePage(browser), newPhonePage(browser)]);
-    [pa, pb, pc] = phones.map((p) => p.page) as [Page, Page, Page];
-    await signInSharingToken(pa, server, a);
-    await signInSharingToken(pb, server, b);
-    await signInSharingToken(pc, server, c);
+    ({ server, browser, phones, people: [a, b, c, d], pages: [pa, pb, pc] } = await fourPeopleThreePhones());
     const created = await a.api.post('/groupApi/createGroupChat', [
       { userId: b.user.userId, nickname: 'Bella' },
       { userId: c.user.userId, nickname: 'Cara' },
