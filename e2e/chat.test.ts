@@ -288,8 +288,9 @@ describe('chat screen between two phones', () => {
     await openChat(a.page, bo);
     const resent = bubbles(a.page, 'image').last();
     await expect.poll(() => resent.locator('img.free-image').getAttribute('src'), { timeout: 15000 }).toMatch(/^http/);
-    await expect(resent.locator('.fci-resend').count()).resolves.toBe(0);
     await expect.poll(() => bubbles(b.page, 'image').count(), { timeout: 15000 }).toBe(received + 1);
+    await expect.poll(() => resent.locator('.fci-resend').count(), { timeout: 15000 }).toBe(0);
+    await expect(bubbles(b.page, 'image').count()).resolves.toBe(received + 1);
   });
   it('delivers a text once when its first reply was lost and it is sent again', async () => {
     // The server takes the message, but the phone never hears back.
