@@ -273,15 +273,17 @@ describe('chat screen between two phones', () => {
   });
   it('sends at the next start a picture whose upload the reload cut off, exactly once', async () => {
     const png = await makePng('reloaded.png', '#e67e22');
-    // The upload hangs, as on a slow network, until the page is reloaded.
-    await a.page.route('**/file/uploadFile', () => undefined);
+    // The upload hangs, as on a slow network, until the page is reloaded; the reloaded page's go through.
+    // (Removing the route instead would let the hung upload go on and race the reload.)
+    let hang = true;
+    await a.page.route('**/file/uploadFile', (route) => (hang ? undefined : route.continue()));
     await openPanel(a.page);
     const chooser = a.page.waitForEvent('filechooser');
     await active(a.page, '[data-test="ext-image"]').click();
     await (await chooser).setFiles(png);
     await a.page.waitForRequest('**/file/uploadFile');
     const received = await bubbles(b.page, 'image').count();
-    await a.page.unroute('**/file/uploadFile');
+    hang = false;
 
     await a.page.reload({ waitUntil: 'load' });
     await waitForScreen(a.page, HOME, 15000);
@@ -291,6 +293,7 @@ describe('chat screen between two phones', () => {
     await expect.poll(() => bubbles(b.page, 'image').count(), { timeout: 15000 }).toBe(received + 1);
     await expect.poll(() => resent.locator('.fci-resend').count(), { timeout: 15000 }).toBe(0);
     await expect(bubbles(b.page, 'image').count()).resolves.toBe(received + 1);
+    await a.page.unroute('**/file/uploadFile');
   });
   it('delivers a text once when its first reply was lost and it is sent again', async () => {
     // The server takes the message, but the phone never hears back.
