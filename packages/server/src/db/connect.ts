@@ -45,6 +45,9 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
   let db: Db;
   if (url && /^postgres(ql)?:\/\//.test(url)) {
     const pool = new pg.Pool({ connectionString: url, max: 10 });
+    // An idle connection ended by the server (a restart, a fail-over) is an event on the pool: unhandled
+    // it would stop the process. The pool drops that connection and opens a new one when next needed.
+    pool.on('error', (err) => console.warn('database: an idle connection was lost:', err.message));
     db = makeDb(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), 'postgres');
   } else if (url && !url.startsWith('sqlite:')) {
     throw new Error('DATABASE_URL must be a postgres:// URL (or absent for the embedded database)');
