@@ -9,6 +9,7 @@ import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/connect.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandling, sendError } from './http.js';
 import { AppError } from './errors.js';
+import { ajvSettings } from './validation.js';
 import { LocalBus, type EventBus } from './services/bus.js';
 import { RedisBus } from './services/redis-bus.js';
 import { Sessions } from './services/sessions.js';
@@ -20,6 +21,7 @@ import { FileStore } from './modules/files/store.js';
 import { fileRoutes } from './modules/files/routes.js';
 import { SIZE_LIMITS } from './modules/files/media.js';
 import { reportRoutes } from './modules/reports/routes.js';
+import { Reports } from './modules/reports/service.js';
 import { Delivery } from './modules/delivery/delivery.js';
 import { SocketGateway } from './modules/delivery/gateway.js';
 import { Messages, type PrivateGate } from './modules/messages/service.js';
@@ -71,6 +73,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     bodyLimit: 1024 * 1024,
     frameworkErrors,
     clientErrorHandler,
+    ajv: ajvSettings,
   });
   const bus: EventBus = config.redisUrl ? await RedisBus.connect(config.redisUrl, (err) => http.log.error({ err }, 'event bus')) : new LocalBus();
   const sessions = new Sessions(db, bus, now);
@@ -85,19 +88,21 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   installErrorHandling(http);
   await http.register(multipart, { limits: { fileSize: SIZE_LIMITS.video, files: 1, fields: 8, fieldSize: 1024 } });
 
-  accountRoutes(http, accounts, sessions);
-  // friends
-  const friends = new Friends(db, delivery, throttle, now);
-  friendRoutes(http, friends, sessions);
-  // Private messages pass only between friends, and not from someone the receiver blacklisted.
+  // Every message, a user's or the server's own, is stored and delivered by the messages module.
+  const messages = new Messages(db, delivery, now);
+  const friends = new Friends(db, delivery, messages, throttle, now);
+  const groups = new Groups(db, messages, files, () => config.publicUrl, now);
+  // Private messages pass only between friends, and not from someone the receiver blacklisted;
+  // group messages fan out to the group's current members.
   const gate: PrivateGate = friends;
-  // Group messages fan out to the group's current members.
-  const groups = new Groups(db, delivery, files, () => config.publicUrl, now);
-  groupRoutes(http, groups, files, sessions);
-  const messages = new Messages(db, delivery, gate, groups, now);
-  messageRoutes(http, messages, sessions);
+  messages.connect(gate, groups);
   const services: Services = { config, db, bus, throttle, sessions, accounts, files, delivery, gateway, messages, friends, groups };
-  reportRoutes(http, db, sessions, throttle);
+
+  accountRoutes(http, accounts, sessions);
+  friendRoutes(http, friends, sessions);
+  groupRoutes(http, groups, files, sessions);
+  messageRoutes(http, messages, sessions);
+  reportRoutes(http, new Reports(db, sessions, throttle, now));
   favouriteRoutes(http, new Favourites(db, now), sessions);
   await serveApp(http, config.appDir);
   fileRoutes(http, files, sessions, () => config.publicUrl);

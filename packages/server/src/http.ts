@@ -1,6 +1,7 @@
 // What every route shares: the reply envelope, the request's language and user, and error replies.
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Envelope, Language } from '@vemlo/protocol';
 import { AppError, errorCatalogue, languageOf, okText, type OkKey } from './errors.js';
 import type { Sessions } from './services/sessions.js';
@@ -29,7 +30,26 @@ export function tokenOf(req: FastifyRequest): string | undefined {
   return token || undefined;
 }
 
-/** A pre-handler that admits only requests with a live token and records its user. */
+/** The app with handler types taken from the routes' TypeBox schemas. */
+export type Api = ReturnType<typeof typed>;
+
+/** The routes' view of the app: `req.body` and `req.query` typed by each route's schema. */
+export function typed(app: FastifyInstance) {
+  return app.withTypeProvider<TypeBoxTypeProvider>();
+}
+
+/**
+ * Registers routes that need a sign-in, in a scope of their own whose every request checks the token first
+ * (onRequest: a signed-out caller gets the 401 envelope before the body is read or validated).
+ */
+export function signedInRoutes(app: FastifyInstance, sessions: Sessions, routes: (api: Api) => void): void {
+  void app.register(async (scope) => {
+    scope.addHook('onRequest', requireUser(sessions));
+    routes(typed(scope));
+  });
+}
+
+/** An onRequest hook that admits only requests with a live token and records its user. */
 export function requireUser(sessions: Sessions) {
   return async (req: FastifyRequest) => {
     const userId = await sessions.userOf(tokenOf(req));

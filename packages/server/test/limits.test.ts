@@ -41,10 +41,21 @@ describe('per-address limits', () => {
 
   it.each([
     ['an error report', '/error/save', { error: 'x'.repeat(70 * 1024) }, 'zh-CN', '请求内容过大'],
-    ['a message', '/msg/sendMsg', { eventName: 'privateChatMsg', msgContentType: 'text', msg: 'x'.repeat(70 * 1024) }, 'zh-CN', '请求内容过大'],
     ['a sign-in', '/clientUser/login', { username: 'x'.repeat(1100 * 1024), password: 'y' }, 'en-US', 'The request is too large'],
   ])('answers %s over the size limit with a whole text', async (_n, url, body, lang, msg) => {
     const res = await client(ts.baseUrl, undefined, lang).post(url, body);
     expect(res).toMatchObject({ status: 413, code: 413, msg });
+  });
+
+  it('answers a message over the size limit after the sign-in check', async () => {
+    const fresh = await startTestServer();
+    try {
+      const a = await registerUser(fresh);
+      const body = { eventName: 'privateChatMsg', msgContentType: 'text', msg: 'x'.repeat(70 * 1024) };
+      expect(await client(fresh.baseUrl).post('/msg/sendMsg', body)).toMatchObject({ status: 401, code: 401 });
+      expect(await a.api.post('/msg/sendMsg', body)).toMatchObject({ status: 413, code: 413, msg: '请求内容过大' });
+    } finally {
+      await fresh.stop();
+    }
   });
 });

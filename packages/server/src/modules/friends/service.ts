@@ -1,6 +1,7 @@
 // Friends: finding people, friend requests, friendships (one row per direction), the blacklist,
 // per-friend settings, phone-contact matching, push client IDs and complaints.
-// It also answers the messages module's question of who may write to whom.
+// It also answers the messages module's question of who may write to whom, and posts the line of a new
+// friendship through that module.
 // The acting user is always the token's user; ids from the client only ever name the other side.
 import {
   FRIENDS_NOW_TEXT,
@@ -20,6 +21,7 @@ import { withTransaction, type Tx } from '../../db/tx.js';
 import { AppError, type ErrorKey } from '../../errors.js';
 import type { Throttle } from '../../services/throttle.js';
 import type { Delivery, EventData, StoredEvent } from '../delivery/delivery.js';
+import type { Messages } from '../messages/service.js';
 
 export const REMARK_MAX = 32;
 export const TAGS_MAX = 512;
@@ -93,6 +95,7 @@ export class Friends {
   constructor(
     private readonly db: Db,
     private readonly delivery: Delivery,
+    private readonly messages: Pick<Messages, 'postFromServer'>,
     private readonly throttle: Throttle,
     private readonly now: () => number = Date.now,
   ) {}
@@ -213,21 +216,9 @@ export class Friends {
         .onConflict((oc) => oc.columns(['from_id', 'to_id']).doUpdateSet(values))
         .returning('id')
         .executeTakeFirstOrThrow();
-      const eventId = await systemMessageId(tx, 'friendApplyMsg', userId, input.friendId, '', { applyId: request.id }, now);
       // The remark is the requester's own: it never travels to the asked user.
-      const data: EventData = {
-        id: eventId,
-        applyId: request.id,
-        senderId: userId,
-        receiverId: input.friendId,
-        eventName: 'friendApplyMsg',
-        msgContentType: 'text',
-        msg: '',
-        createTime: now,
-        senderNickname: me.nickname,
-        senderAvatar: me.avatar,
-      };
-      return this.delivery.store(tx, [input.friendId], 'friendApply', data);
+      const posted = await this.messages.postFromServer({ to: { kind: 'friendApply', senderId: userId, receiverId: input.friendId, applyId: request.id }, msgType: 'msg_type_sys', msg: '' }, tx);
+      return posted.events;
     });
     if (stored instanceof AppError) throw stored;
     await this.delivery.announce(stored);
@@ -301,28 +292,14 @@ export class Friends {
           .execute();
       }
 
-      const cards = new Map<number, { nickname: string; avatar: string }>();
-      for (const id of [userId, askerId]) cards.set(id, (await userCard(tx, id)) ?? { nickname: '', avatar: '' });
+      // Each side gets the line in their conversation with the other, as if the other had written it.
       const events: StoredEvent[] = [];
       for (const [receiverId, senderId] of [
         [askerId, userId],
         [userId, askerId],
       ] as const) {
-        const id = await systemMessageId(tx, 'privateChatMsg', senderId, receiverId, FRIENDS_NOW_TEXT, {}, now);
-        const sender = cards.get(senderId)!;
-        const data: EventData = {
-          id,
-          senderId,
-          receiverId,
-          eventName: 'privateChatMsg',
-          msgType: 'msg_type_sys',
-          msgContentType: 'text',
-          msg: FRIENDS_NOW_TEXT,
-          createTime: now,
-          senderNickname: sender.nickname,
-          senderAvatar: sender.avatar,
-        };
-        events.push(...(await this.delivery.store(tx, [receiverId], 'private', data)));
+        const posted = await this.messages.postFromServer({ to: { kind: 'private', senderId, receiverId }, msgType: 'msg_type_sys', msg: FRIENDS_NOW_TEXT }, tx);
+        events.push(...posted.events);
       }
       return events;
     });
@@ -501,27 +478,6 @@ async function isBlocked(k: Reader, userId: number, otherId: number): Promise<bo
 
 async function userCard(k: Reader, id: number) {
   return k.selectFrom('users').select(['nickname', 'avatar']).where('id', '=', id).executeTakeFirst();
-}
-
-/** A row in the messages table gives a server event an ID no chat message has. */
-async function systemMessageId(tx: Reader, eventName: string, senderId: number, receiverId: number, msg: string, extra: object, now: number): Promise<number> {
-  const row = await tx
-    .insertInto('messages')
-    .values({
-      event_name: eventName,
-      sender_id: senderId,
-      receiver_id: receiverId,
-      group_id: 0,
-      msg_type: 'msg_type_sys',
-      content_type: 'text',
-      msg,
-      extra: JSON.stringify(extra),
-      revoked: 0,
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
 }
 
 function settingOf(row: FriendshipsTable): FriendSetting {

@@ -20,8 +20,8 @@ import type { Db } from '../../db/connect.js';
 import type { GroupsTable } from '../../db/schema.js';
 import { withTransaction, type Tx } from '../../db/tx.js';
 import { AppError } from '../../errors.js';
-import type { Delivery, EventData, StoredEvent } from '../delivery/delivery.js';
-import type { GroupDirectory } from '../messages/service.js';
+import type { EventData, StoredEvent } from '../delivery/delivery.js';
+import type { GroupDirectory, Messages, ServerMessage, ServerPosted } from '../messages/service.js';
 import { STORED_NAME, type FileStore, type StoredFile } from '../files/store.js';
 import { composeGroupAvatar, GRID_MAX, groupQrPng } from './pictures.js';
 
@@ -70,7 +70,7 @@ export interface InviteResult {
 export class Groups implements GroupDirectory {
   constructor(
     private readonly db: Db,
-    private readonly delivery: Delivery,
+    private readonly messages: Pick<Messages, 'postFromServer' | 'announce'>,
     private readonly files: FileStore,
     private readonly publicUrl: () => string,
     private readonly now: () => number = Date.now,
@@ -78,18 +78,16 @@ export class Groups implements GroupDirectory {
 
   // ---- asked by the messages module ----
 
-  async membersOf(groupId: number): Promise<number[] | null> {
-    const group = await this.db.kysely.selectFrom('groups').select('dissolved').where('id', '=', groupId).executeTakeFirst();
+  async membersOf(groupId: number, k: Tx = this.db.kysely): Promise<number[] | null> {
+    const group = await k.selectFrom('groups').select('dissolved').where('id', '=', groupId).executeTakeFirst();
     if (!group || group.dissolved) return null;
-    const rows = await this.db.kysely.selectFrom('group_members').select('user_id').where('group_id', '=', groupId).orderBy('joined_at').orderBy('user_id').execute();
+    const rows = await k.selectFrom('group_members').select('user_id').where('group_id', '=', groupId).orderBy('joined_at').orderBy('user_id').execute();
     return rows.map((r) => r.user_id);
   }
 
-  async card(groupId: number, memberId: number): Promise<{ groupName: string; groupAvatar: string; memberNickname: string }> {
-    const [g, member] = await Promise.all([
-      this.db.kysely.selectFrom('groups').select(['name', 'avatar']).where('id', '=', groupId).executeTakeFirst(),
-      this.db.kysely.selectFrom('group_members').select('nickname').where('group_id', '=', groupId).where('user_id', '=', memberId).executeTakeFirst(),
-    ]);
+  async card(groupId: number, memberId: number, k: Tx = this.db.kysely): Promise<{ groupName: string; groupAvatar: string; memberNickname: string }> {
+    const g = await k.selectFrom('groups').select(['name', 'avatar']).where('id', '=', groupId).executeTakeFirst();
+    const member = await k.selectFrom('group_members').select('nickname').where('group_id', '=', groupId).where('user_id', '=', memberId).executeTakeFirst();
     return { groupName: g?.name ?? '', groupAvatar: g?.avatar ?? '', memberNickname: member?.nickname ?? '' };
   }
 
@@ -123,12 +121,11 @@ export class Groups implements GroupDirectory {
         .insertInto('group_members')
         .values([userId, ...ids].map((id, i) => ({ group_id: group.id, user_id: id, role: id === userId ? ROLE.lord : ROLE.member, nickname: '', save_to_contacts: 0, joined_at: now + i })))
         .execute();
-      const g = { id: group.id, name, avatar };
-      const made = await this.event(tx, g, userId, 'msg_type_create_group', JSON.stringify({ groupInfo: { groupName: name, groupAvatar: avatar } }));
       // The creator gets the event in the reply, not in the inbox.
-      return { event: made, stored: await this.delivery.store(tx, ids, 'group', made), groupId: group.id };
+      const made = await this.post(tx, group.id, userId, 'msg_type_create_group', JSON.stringify({ groupInfo: { groupName: name, groupAvatar: avatar } }), ids);
+      return { event: made.data, stored: made.events, groupId: group.id };
     });
-    await this.delivery.announce(stored);
+    await this.messages.announce(stored);
     await this.ensureQr(groupId, userId).catch(() => undefined);
     return event;
   }
@@ -242,18 +239,18 @@ export class Groups implements GroupDirectory {
           invitorId: userId,
           groupId,
         };
-        const data = await this.event(tx, group, userId, 'msg_type_group_invite_user_need_approval', JSON.stringify(payload));
+        const request = await this.post(tx, groupId, userId, 'msg_type_group_invite_user_need_approval', JSON.stringify(payload), managers(members));
         await tx
           .insertInto('group_invites')
-          .values({ group_id: groupId, inviter_id: userId, message_id: Number(data.id), user_ids: JSON.stringify(ids), reason: why, status: 0, decided_by: 0, created_at: now, updated_at: now })
+          .values({ group_id: groupId, inviter_id: userId, message_id: request.id, user_ids: JSON.stringify(ids), reason: why, status: 0, decided_by: 0, created_at: now, updated_at: now })
           .execute();
-        return { needApproval, stored: await this.delivery.store(tx, managers(members), 'group', data) };
+        return { needApproval, stored: request.events };
       }
       if (members.length + ids.length > GROUP_MAX_MEMBERS) throw new AppError('groupFull', GROUP_MAX_MEMBERS);
       const stored = await this.addMembers(tx, group, members, ids, userId, now);
       return { needApproval, stored };
     });
-    await this.delivery.announce(result.stored);
+    await this.messages.announce(result.stored);
     return { needApproval: result.needApproval };
   }
 
@@ -283,15 +280,15 @@ export class Groups implements GroupDirectory {
         if (joining.length) events.push(...(await this.addMembers(tx, group, members, joining, invite.inviter_id, now)));
       }
       await tx.updateTable('group_invites').set({ status: approve ? 1 : 2, decided_by: userId, updated_at: now }).where('id', '=', invite.id).execute();
-      const decision = await this.event(tx, group, userId, 'msg_type_group_update_invite_user', JSON.stringify({ msgId, msg: requestText, inviteStatus: approve ? '1' : '0' }));
-      events.push(...(await this.delivery.store(tx, managers(members), 'group', decision)));
+      const decision = await this.post(tx, group.id, userId, 'msg_type_group_update_invite_user', JSON.stringify({ msgId, msg: requestText, inviteStatus: approve ? '1' : '0' }), managers(members));
+      events.push(...decision.events);
       if (!approve && members.some((m) => m.user_id === invite.inviter_id)) {
-        const line = await this.event(tx, group, userId, 'msg_type_group_reject_invite_user', GROUP_LINES.inviteRejected);
-        events.push(...(await this.delivery.store(tx, [invite.inviter_id], 'group', line)));
+        const line = await this.post(tx, group.id, userId, 'msg_type_group_reject_invite_user', GROUP_LINES.inviteRejected, [invite.inviter_id]);
+        events.push(...line.events);
       }
       return events;
     });
-    await this.delivery.announce(stored);
+    await this.messages.announce(stored);
   }
 
   /** Joining by a group's QR code, open only while invitations need no approval. A member asking again gets the join line alone. */
@@ -302,18 +299,16 @@ export class Groups implements GroupDirectory {
       const members = await this.members(tx, groupId);
       const existing = members.find((m) => m.user_id === userId);
       if (existing) {
-        const data = await this.event(tx, group, userId, 'msg_type_group_join_group_msg', GROUP_LINES.joined(nameOf(existing)));
-        return this.delivery.store(tx, [userId], 'group', data);
+        return (await this.post(tx, groupId, userId, 'msg_type_group_join_group_msg', GROUP_LINES.joined(nameOf(existing)), [userId])).events;
       }
       if (group.invite_confirm) throw new AppError('groupJoinNeedsApproval');
       if (members.length + 1 > GROUP_MAX_MEMBERS) throw new AppError('groupFull', GROUP_MAX_MEMBERS);
       const card = (await this.userCards(tx, [userId])).get(userId);
       if (!card) throw new AppError('notSignedIn');
       await tx.insertInto('group_members').values({ group_id: groupId, user_id: userId, role: ROLE.member, nickname: '', save_to_contacts: 0, joined_at: joinTime(members, now) }).execute();
-      const data = await this.event(tx, group, userId, 'msg_type_group_join_group_msg', GROUP_LINES.joined(card.nickname));
-      return this.delivery.store(tx, [...members.map((m) => m.user_id), userId], 'group', data);
+      return (await this.post(tx, groupId, userId, 'msg_type_group_join_group_msg', GROUP_LINES.joined(card.nickname), [...ids(members), userId])).events;
     });
-    await this.delivery.announce(stored);
+    await this.messages.announce(stored);
   }
 
   // ---- the group's fields ----
@@ -327,8 +322,7 @@ export class Groups implements GroupDirectory {
       if (group.lord_admin_rename && me.role === ROLE.member) throw new AppError('groupRenameReserved');
       if (name === group.name) return [];
       await tx.updateTable('groups').set({ name, updated_at: this.now() }).where('id', '=', groupId).execute();
-      const data = await this.event(tx, { ...group, name }, userId, 'msg_type_group_update_group_name_msg', JSON.stringify({ updater: userId, groupName: name }));
-      return this.delivery.store(tx, ids(members), 'group', data);
+      return (await this.post(tx, groupId, userId, 'msg_type_group_update_group_name_msg', JSON.stringify({ updater: userId, groupName: name }), ids(members))).events;
     });
   }
 
@@ -358,8 +352,7 @@ export class Groups implements GroupDirectory {
     await this.change(groupId, async (tx, group, members) => {
       if (member(members, userId).role === ROLE.member) throw new AppError('groupNotManager');
       await tx.updateTable('groups').set({ announcement: text, updated_at: this.now() }).where('id', '=', groupId).execute();
-      const data = await this.event(tx, group, userId, 'msg_type_group_announcement_msg', JSON.stringify({ senderId: userId, announcement: text }));
-      return this.delivery.store(tx, ids(members), 'group', data);
+      return (await this.post(tx, groupId, userId, 'msg_type_group_announcement_msg', JSON.stringify({ senderId: userId, announcement: text }), ids(members))).events;
     });
   }
 
@@ -369,8 +362,7 @@ export class Groups implements GroupDirectory {
       requireLord(members, userId);
       if (!!group.invite_confirm === on) return [];
       await tx.updateTable('groups').set({ invite_confirm: on ? 1 : 0, updated_at: this.now() }).where('id', '=', groupId).execute();
-      const data = await this.event(tx, group, userId, 'msg_type_group_confirm_invite', JSON.stringify({ senderId: userId, status: on ? '1' : '0' }));
-      return this.delivery.store(tx, ids(members), 'group', data);
+      return (await this.post(tx, groupId, userId, 'msg_type_group_confirm_invite', JSON.stringify({ senderId: userId, status: on ? '1' : '0' }), ids(members))).events;
     });
   }
 
@@ -419,13 +411,11 @@ export class Groups implements GroupDirectory {
       }
       await tx.deleteFrom('group_members').where('group_id', '=', groupId).where('user_id', '=', userId).execute();
       const events: StoredEvent[] = [];
-      const quitLine = await this.event(tx, group, userId, 'msg_type_group_quit', GROUP_LINES.quit(nameOf(me)));
-      events.push(...(await this.delivery.store(tx, ids(rest), 'group', quitLine)));
+      events.push(...(await this.post(tx, groupId, userId, 'msg_type_group_quit', GROUP_LINES.quit(nameOf(me)), ids(rest))).events);
       if (me.role === ROLE.lord) {
         const heir = byTenure(rest.filter((m) => m.role === ROLE.admin))[0] ?? byTenure(rest)[0]!;
         await tx.updateTable('group_members').set({ role: ROLE.lord }).where('group_id', '=', groupId).where('user_id', '=', heir.user_id).execute();
-        const line = await this.event(tx, group, userId, 'msg_type_group_master_change', GROUP_LINES.lordChanged(nameOf(heir)));
-        events.push(...(await this.delivery.store(tx, ids(rest), 'group', lordLineFor(line, heir.user_id))));
+        events.push(...(await this.post(tx, groupId, userId, 'msg_type_group_master_change', GROUP_LINES.lordChanged(nameOf(heir)), ids(rest), toNewLord(heir.user_id))).events);
       }
       return events;
     });
@@ -441,8 +431,7 @@ export class Groups implements GroupDirectory {
       if (target.role === ROLE.lord) throw new AppError('groupCannotKickLord');
       if (me.role === ROLE.admin && target.role !== ROLE.member) throw new AppError('groupAdminKicksMembersOnly');
       await tx.deleteFrom('group_members').where('group_id', '=', groupId).where('user_id', '=', targetId).execute();
-      const data = await this.event(tx, group, userId, 'msg_type_group_kick_out', JSON.stringify({ invitorId: userId, beKickUserId: targetId }));
-      return this.delivery.store(tx, ids(members), 'group', data);
+      return (await this.post(tx, groupId, userId, 'msg_type_group_kick_out', JSON.stringify({ invitorId: userId, beKickUserId: targetId }), ids(members))).events;
     });
   }
 
@@ -455,8 +444,7 @@ export class Groups implements GroupDirectory {
       if (!target) throw new AppError('groupTargetNotMember');
       await tx.updateTable('group_members').set({ role: ROLE.member }).where('group_id', '=', groupId).where('user_id', '=', userId).execute();
       await tx.updateTable('group_members').set({ role: ROLE.lord }).where('group_id', '=', groupId).where('user_id', '=', targetId).execute();
-      const data = await this.event(tx, group, userId, 'msg_type_group_master_change', GROUP_LINES.lordChanged(nameOf(target)));
-      return this.delivery.store(tx, ids(members), 'group', lordLineFor(data, targetId));
+      return (await this.post(tx, groupId, userId, 'msg_type_group_master_change', GROUP_LINES.lordChanged(nameOf(target)), ids(members), toNewLord(targetId))).events;
     });
   }
 
@@ -474,8 +462,7 @@ export class Groups implements GroupDirectory {
     await this.change(groupId, async (tx, group, members) => {
       requireLord(members, userId);
       await this.dissolve(tx, groupId);
-      const data = await this.event(tx, group, userId, 'msg_type_group_disband_group', GROUP_LINES.disbanded);
-      return this.delivery.store(tx, ids(members).filter((id) => id !== userId), 'group', data);
+      return (await this.post(tx, groupId, userId, 'msg_type_group_disband_group', GROUP_LINES.disbanded, ids(members).filter((id) => id !== userId))).events;
     });
   }
 
@@ -503,8 +490,8 @@ export class Groups implements GroupDirectory {
       const events: StoredEvent[] = [];
       for (const id of targets) {
         await tx.updateTable('group_members').set({ role: add ? ROLE.admin : ROLE.member }).where('group_id', '=', groupId).where('user_id', '=', id).execute();
-        const data = await this.event(tx, group, userId, add ? 'msg_type_group_add_admin_msg' : 'msg_type_group_del_admin_msg', JSON.stringify({ userIdList: [id], senderId: userId }));
-        events.push(...(await this.delivery.store(tx, ids(members), 'group', data)));
+        const line = await this.post(tx, groupId, userId, add ? 'msg_type_group_add_admin_msg' : 'msg_type_group_del_admin_msg', JSON.stringify({ userIdList: [id], senderId: userId }), ids(members));
+        events.push(...line.events);
       }
       return events;
     });
@@ -513,7 +500,7 @@ export class Groups implements GroupDirectory {
   /** Runs one change of a live group in a transaction and announces its events after commit. */
   private async change(groupId: number, work: (tx: Tx, group: GroupRow, members: MemberRow[]) => Promise<StoredEvent[]>): Promise<void> {
     const stored = await withTransaction(this.db, async (tx) => work(tx, await this.group(tx, groupId), await this.members(tx, groupId)));
-    await this.delivery.announce(stored);
+    await this.messages.announce(stored);
   }
 
   /** Adds members and tells everyone, the new members included, with the invitation event. */
@@ -525,8 +512,7 @@ export class Groups implements GroupDirectory {
       .values(newIds.map((id, i) => ({ group_id: group.id, user_id: id, role: ROLE.member, nickname: '', save_to_contacts: 0, joined_at: start + i })))
       .execute();
     const userList: InvitedUser[] = newIds.map((id) => ({ userId: id, nickname: cards.get(id)?.nickname ?? '' }));
-    const data = await this.event(tx, group, invitorId, 'msg_type_group_invite_user', JSON.stringify({ userList, invitorId }));
-    return this.delivery.store(tx, [...ids(members), ...newIds], 'group', data);
+    return (await this.post(tx, group.id, invitorId, 'msg_type_group_invite_user', JSON.stringify({ userList, invitorId }), [...ids(members), ...newIds])).events;
   }
 
   private async dissolve(tx: Tx, groupId: number): Promise<void> {
@@ -535,30 +521,9 @@ export class Groups implements GroupDirectory {
     await tx.updateTable('group_invites').set({ status: 2, updated_at: this.now() }).where('group_id', '=', groupId).where('status', '=', 0).execute();
   }
 
-  /** A group event shaped like a chat message, with a `messages` row for its id. */
-  private async event(tx: Tx, group: { id: number; name: string; avatar: string }, senderId: number, msgType: GroupMsgType, msg: string): Promise<EventData> {
-    const now = this.now();
-    const row = await tx
-      .insertInto('messages')
-      .values({ event_name: 'groupChatMsg', sender_id: senderId, receiver_id: 0, group_id: group.id, msg_type: msgType, content_type: 'text', msg, extra: '{}', revoked: 0, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const sender = (await this.userCards(tx, [senderId])).get(senderId);
-    return {
-      id: row.id,
-      senderId,
-      receiverId: group.id,
-      groupId: group.id,
-      eventName: 'groupChatMsg',
-      msgType,
-      msgContentType: 'text',
-      msg,
-      createTime: now,
-      senderNickname: sender?.nickname ?? '',
-      senderAvatar: sender?.avatar ?? '',
-      groupName: group.name,
-      groupAvatar: group.avatar,
-    };
+  /** A group event shaped like a chat message, posted by the messages module to the members given. */
+  private post(tx: Tx, groupId: number, senderId: number, msgType: GroupMsgType, msg: string, members: readonly number[], perReceiver?: ServerMessage['perReceiver']): Promise<ServerPosted> {
+    return this.messages.postFromServer({ to: { kind: 'group', groupId, senderId, members }, msgType, msg, perReceiver }, tx);
   }
 
   private async group(k: Tx, groupId: number): Promise<GroupRow> {
@@ -636,8 +601,8 @@ export class Groups implements GroupDirectory {
 }
 
 /** The hand-over line as each member reads it: the new owner is told in the second person. */
-function lordLineFor(data: EventData, heirId: number): (userId: number) => EventData {
-  return (userId) => (userId === heirId ? { ...data, msg: GROUP_LINES.lordChangedToYou } : data);
+function toNewLord(heirId: number): ServerMessage['perReceiver'] {
+  return (userId) => (userId === heirId ? { msg: GROUP_LINES.lordChangedToYou } : undefined);
 }
 
 function member(members: MemberRow[], userId: number): MemberRow {

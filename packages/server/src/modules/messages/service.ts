@@ -1,10 +1,28 @@
 // Chat messages: sending (stored once, a copy to each receiver's inbox), recalling within two minutes,
-// read reports and the offline pull. The sender is always the token's user.
-import type { ChatMessage, ConversationKind, MsgContentType } from '@vemlo/protocol';
+// read reports and the offline pull. The sender of a user's message is always the token's user.
+//
+// Messages the server makes itself (friendship and group system lines, money messages, assistant notices) go
+// through `postFromServer`, the same path as users' messages: the `messages` row, a copy in each receiver's
+// inbox, then the announcement on the bus. No other module writes the `messages` table.
+//
+//   // Its own transaction, announced once committed:
+//   await messages.postFromServer({ to: { kind: 'private', senderId: a, receiverId: b }, msgType: 'msg_type_sys', msg: text });
+//   // Inside the caller's transaction, with its own change (a wallet debit, a new member); announce after commit:
+//   const events = await withTransaction(db, async (tx) => {
+//     await debit(tx, ...);
+//     return (await messages.postFromServer({ to: { kind: 'group', groupId, senderId }, msgType: 'msg_type_chat',
+//       msgContentType: 'red_packet', msg: JSON.stringify(payload) }, tx)).events;
+//   });
+//   await messages.announce(events);
+//
+// `to` is a private conversation between two users (the receiver gets the copy), a group (all current members,
+// or the `members` chosen), one user's `little_helper` conversation (sender 0), or a friend request's event. `perReceiver` changes fields of
+// one receiver's copy (the same message id in every history, another `msg` for some), as receipt lines need.
+import type { ChatMessage, ConversationKind, EventName, MsgContentType, MsgType } from '@vemlo/protocol';
 import type { Db } from '../../db/connect.js';
-import { withTransaction } from '../../db/tx.js';
+import { withTransaction, type Tx } from '../../db/tx.js';
 import { AppError, type ErrorKey } from '../../errors.js';
-import type { Delivery, EventData } from '../delivery/delivery.js';
+import type { Bucket, Delivery, EventData, StoredEvent } from '../delivery/delivery.js';
 
 export const RECALL_WINDOW_MS = 2 * 60 * 1000;
 export const TEXT_MAX_CHARS = 1000;
@@ -40,12 +58,51 @@ export interface PrivateGate {
   messagingRefusal(senderId: number, receiverId: number): Promise<ErrorKey | null>;
 }
 
-/** Group membership and the group's card; the groups module answers. */
+/** Group membership and the group's card; the groups module answers, inside a transaction when given one. */
 export interface GroupDirectory {
   /** Member IDs of the group, or null when there is no such group. */
-  membersOf(groupId: number): Promise<number[] | null>;
+  membersOf(groupId: number, k?: Tx): Promise<number[] | null>;
   /** The group's name and avatar, and the member's own nickname in it ('' when none is set). */
-  card(groupId: number, memberId: number): Promise<{ groupName: string; groupAvatar: string; memberNickname: string }>;
+  card(groupId: number, memberId: number, k?: Tx): Promise<{ groupName: string; groupAvatar: string; memberNickname: string }>;
+}
+
+/** The conversation a server-made message belongs to, and who receives it. */
+export type ServerAudience =
+  /** The receiver gets the copy; the sender's own device knows the line already (or gets its own post). */
+  | { kind: 'private'; senderId: number; receiverId: number }
+  /** Every current member, or the `members` given (the group's name and avatar come with each copy). */
+  | { kind: 'group'; groupId: number; senderId: number; members?: readonly number[] }
+  /** One user's assistant conversation: bill and refund notices. */
+  | { kind: 'helper'; userId: number }
+  /** A friend request's socket event (no conversation): `applyId` names the request; its copy carries no `msgType`. */
+  | { kind: 'friendApply'; senderId: number; receiverId: number; applyId: number };
+
+const EVENT_NAME_OF = {
+  private: 'privateChatMsg',
+  group: 'groupChatMsg',
+  helper: 'little_helper',
+  friendApply: 'friendApplyMsg',
+} as const satisfies Record<ServerAudience['kind'], EventName>;
+
+export interface ServerMessage {
+  to: ServerAudience;
+  msgType: MsgType;
+  /** 'text' when not given. */
+  msgContentType?: MsgContentType;
+  msg: string;
+  /** Further fields of the message, stored with it and carried in each copy. */
+  extra?: Record<string, unknown>;
+  /** Fields that replace the copy's own for one receiver; undefined keeps the copy as it is. */
+  perReceiver?: (receiverId: number) => Partial<EventData> | undefined;
+}
+
+export interface ServerPosted {
+  /** The message's id. */
+  id: number;
+  /** The message as receivers get it (before `perReceiver`). */
+  data: EventData;
+  /** The inbox entries written; with the caller's transaction, hand them to `announce` after it commits. */
+  events: StoredEvent[];
 }
 
 export interface SendResult {
@@ -55,13 +112,100 @@ export interface SendResult {
 }
 
 export class Messages {
+  private gate: PrivateGate = { messagingRefusal: async () => 'notFriend' };
+  private groups: GroupDirectory | null = null;
+
   constructor(
     private readonly db: Db,
     private readonly delivery: Delivery,
-    private readonly gate: PrivateGate,
-    private readonly groups: GroupDirectory | null,
     private readonly now: () => number = Date.now,
   ) {}
+
+  /** Names the modules that answer who may write to whom and who is in a group (they post through this one). */
+  connect(gate: PrivateGate, groups: GroupDirectory): void {
+    this.gate = gate;
+    this.groups = groups;
+  }
+
+  /**
+   * Stores a message the server makes and puts a copy in each receiver's inbox. With `tx` it writes inside the
+   * caller's transaction and leaves the announcement to the caller (`announce(result.events)` after commit);
+   * without, it runs its own transaction and announces once committed.
+   */
+  async postFromServer(message: ServerMessage, tx?: Tx): Promise<ServerPosted> {
+    if (tx) return this.writeFromServer(tx, message);
+    const posted = await withTransaction(this.db, (t) => this.writeFromServer(t, message));
+    await this.delivery.announce(posted.events);
+    return posted;
+  }
+
+  /** Tells the receivers' sockets about inbox entries written in a transaction that has committed. */
+  announce(events: StoredEvent[]): Promise<void> {
+    return this.delivery.announce(events);
+  }
+
+  private async writeFromServer(tx: Tx, m: ServerMessage): Promise<ServerPosted> {
+    const to = m.to;
+    const now = this.now();
+    const contentType = m.msgContentType ?? 'text';
+    const extra = m.extra ?? {};
+    const eventName = EVENT_NAME_OF[to.kind];
+    const senderId = to.kind === 'helper' ? 0 : to.senderId;
+    let receivers: readonly number[];
+    let bucket: Bucket;
+    let group: { groupName: string; groupAvatar: string } | undefined;
+    if (to.kind === 'group') {
+      if (!this.groups) throw new Error('group messages need the group directory');
+      receivers = to.members ?? (await this.groups.membersOf(to.groupId, tx)) ?? [];
+      const card = await this.groups.card(to.groupId, senderId, tx);
+      group = { groupName: card.groupName, groupAvatar: card.groupAvatar };
+      bucket = 'group';
+    } else {
+      receivers = [to.kind === 'helper' ? to.userId : to.receiverId];
+      bucket = to.kind === 'friendApply' ? 'friendApply' : 'private';
+    }
+    const row = await tx
+      .insertInto('messages')
+      .values({
+        event_name: eventName,
+        sender_id: senderId,
+        receiver_id: to.kind === 'group' ? 0 : to.kind === 'helper' ? to.userId : to.receiverId,
+        group_id: to.kind === 'group' ? to.groupId : 0,
+        msg_type: m.msgType,
+        content_type: contentType,
+        msg: m.msg,
+        extra: JSON.stringify(to.kind === 'friendApply' ? { applyId: to.applyId, ...extra } : extra),
+        revoked: 0,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const sender = senderId ? await tx.selectFrom('users').select(['nickname', 'avatar']).where('id', '=', senderId).executeTakeFirst() : undefined;
+    const data: EventData = {
+      id: row.id,
+      ...(to.kind === 'friendApply' ? { applyId: to.applyId } : {}),
+      senderId,
+      receiverId: to.kind === 'group' ? to.groupId : to.kind === 'helper' ? to.userId : to.receiverId,
+      ...(to.kind === 'group' ? { groupId: to.groupId } : {}),
+      eventName,
+      ...(to.kind === 'friendApply' ? {} : { msgType: m.msgType }),
+      msgContentType: contentType,
+      msg: m.msg,
+      createTime: now,
+      ...extra,
+      ...(to.kind === 'helper' ? {} : { senderNickname: sender?.nickname ?? '', senderAvatar: sender?.avatar ?? '' }),
+      ...group,
+    };
+    const perReceiver = m.perReceiver;
+    const copy = perReceiver
+      ? (userId: number): EventData => {
+          const change = perReceiver(userId);
+          return change ? { ...data, ...change } : data;
+        }
+      : data;
+    const events = await this.delivery.store(tx, receivers, bucket, copy);
+    return { id: row.id, data, events };
+  }
 
   async send(senderId: number, input: SendInput): Promise<SendResult> {
     checkContent(input);

@@ -1,0 +1,120 @@
+// Request schemas of the HTTP API, written once with TypeBox: the server validates with them and takes its
+// handlers' types from them. The app imports only types from here, so its bundle leaves the schemas out;
+// the request types the client uses are declared beside each family and checked against these schemas.
+import { Type } from '@sinclair/typebox';
+
+/** The largest id the databases hold. */
+export const ID_MAX = 2147483647;
+
+/**
+ * The schema keyword that reads an id: the server's validator accepts a positive integer given as a JSON number
+ * or as decimal text without leading zeros ("12"), and hands the handler the number. Booleans, floats ("1.0", 1.5),
+ * hex ("0x10"), exponents and signs are refused. `idOrEmpty` also takes '' (kept as ''), for fields the app
+ * sends empty when there is no id. A list of numbers takes only those numbers, as numbers or as their text, and
+ * gives the number; a list of texts takes only those texts, or whole numbers written so, and gives the text.
+ */
+export const ID_KEYWORD = 'x-vemlo-id';
+export type IdRule = 'id' | 'idOrEmpty' | readonly number[] | readonly string[];
+
+/** A user, group or message id. */
+export const IdText = (options: { description?: string } = {}) =>
+  Type.Unsafe<number>({ ...options, [ID_KEYWORD]: 'id' satisfies IdRule, description: options.description ?? 'a positive integer, as a number or decimal text' });
+
+/** An id, or '' where the app sends the field empty for "none". */
+export const IdTextOrEmpty = () => Type.Unsafe<number | ''>({ [ID_KEYWORD]: 'idOrEmpty' satisfies IdRule, description: "a positive integer, as a number or decimal text, or ''" });
+
+/** One of a few whole numbers, given as a number or as its text (switches and statuses): "1" reads as 1. */
+export const IntChoice = <const T extends readonly number[]>(values: T) =>
+  Type.Unsafe<T[number]>({ [ID_KEYWORD]: values, description: `one of ${values.join(', ')}, as a number or text` });
+
+/** A switch the app sends as text ("0"/"1"); a whole number with the same digits is taken too and read as that text. */
+export const SwitchText = <const T extends readonly string[]>(values: T) =>
+  Type.Unsafe<T[number]>({ [ID_KEYWORD]: values, description: `one of ${values.map((v) => JSON.stringify(v)).join(', ')}` });
+
+/** Text of at most `maxLength` characters. */
+export const Str = (maxLength: number) => Type.String({ maxLength });
+
+/** Text that is one of the given values. */
+export const Choice = <const T extends readonly string[]>(values: T) => Type.Unsafe<T[number]>(Type.String({ enum: [...values] }));
+
+// ---- /clientUser/... ----
+
+export const PhoneQuery = Type.Object({ phone: Str(20) });
+
+export const LoginBody = Type.Object({ username: Str(64), password: Str(200) });
+
+export const RegisterBody = Type.Object({
+  vailCode: Str(12),
+  nickname: Str(200),
+  password: Str(200),
+  secPassword: Str(200),
+  phone: Str(20),
+  sex: Type.Optional(Str(16)),
+  area: Type.Optional(Str(200)),
+});
+
+export const RetrievePasswordBody = Type.Object({ vailCode: Str(12), password: Str(200), secPassword: Str(200), phone: Str(20) });
+
+export const SetI18nBody = Type.Object({ language: Str(8), cid: Type.Optional(Str(128)) });
+
+// ---- /userApi/... and complaints ----
+
+/** Switches the app sends as "0"/"1" text ('' for unset). */
+export const FlagText = SwitchText(['0', '1', '']);
+
+export const UserIdQuery = Type.Object({ userId: IdText() });
+export const FriendIdQuery = Type.Object({ friendId: IdText() });
+
+export const AddFriendBody = Type.Object({
+  friendId: IdText(),
+  nickname: Type.Optional(Str(200)),
+  tag: Type.Optional(Str(512)),
+  heLookMe: Type.Optional(FlagText),
+  meLookHim: Type.Optional(FlagText),
+  source: Type.Optional(Str(16)),
+});
+
+export const EditFriendApplyBody = Type.Object({ id: IdText(), status: IntChoice([1, 2]) });
+export const DelFriendApplyBody = Type.Object({ id: IdText() });
+export const UpdateBlackQuery = Type.Object({ friendId: IdText(), status: IntChoice([0, 1]) });
+
+export const UpdateFriendSettingBody = Type.Object({
+  friendId: IdText(),
+  remark: Type.Optional(Str(200)),
+  isStar: Type.Optional(IntChoice([0, 1])),
+  tags: Type.Optional(Str(2000)),
+});
+
+export const UpdateCidBody = Type.Object({ cid: Str(128), device: Type.Optional(Str(16)) });
+
+export const ComplaintBody = Type.Object({ reason: Str(128), remark: Str(2000), complaintUserId: IdText() });
+
+// ---- /groupApi/... ----
+
+/** Group switches travel as "1"/"0" text. */
+export const GroupSwitchText = SwitchText(['0', '1']);
+
+export const GroupIdQuery = Type.Object({ groupId: IdText() });
+export const GroupIdBody = Type.Object({ groupId: IdText() });
+export const GroupInviteeSchema = Type.Object({ userId: IdText(), nickname: Type.Optional(Str(200)) });
+export const UpdateGroupNameBody = Type.Object({ groupId: IdText(), groupName: Str(200) });
+export const UpdateSaveToContactsBody = Type.Object({ groupId: IdText(), saveToContacts: GroupSwitchText });
+export const UpdateUserSettingInGroupBody = Type.Object({ groupId: IdText(), nickname: Type.Optional(Str(200)) });
+export const KickOutGroupQuery = Type.Object({ groupId: IdText(), friendId: IdText() });
+export const ChangeGroupMasterBody = Type.Object({ groupId: IdText(), groupUserId: IdText() });
+export const GroupAdminBody = Type.Object({ groupId: IdText(), userIdList: Type.Array(IdText(), { minItems: 1, maxItems: 50 }) });
+export const GroupSwitchBody = Type.Object({ groupId: IdText(), status: GroupSwitchText });
+export const UpdateApprovalQuery = Type.Object({ msgId: IdText(), status: GroupSwitchText });
+
+// ---- /msg/... ----
+
+export const ConversationKindText = Choice(['privateChatMsg', 'groupChatMsg']);
+export const RevokeMsgQuery = Type.Object({ eventName: ConversationKindText, msgId: IdText() });
+
+export const ReadReportBody = Type.Object({
+  eventName: Str(32),
+  chatStatus: Type.Optional(Str(8)),
+  senderId: Type.Optional(IdTextOrEmpty()),
+  receiverId: Type.Optional(IdTextOrEmpty()),
+  groupId: Type.Optional(IdTextOrEmpty()),
+});
