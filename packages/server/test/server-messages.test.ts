@@ -1,0 +1,79 @@
+// Messages the server makes itself: stored once, a copy in each receiver's inbox, announced after commit,
+// and written atomically with the caller's own change when it passes its transaction.
+import { describe, expect, it } from 'vitest';
+import { withTransaction } from '../src/db/tx.js';
+import { registerUser } from './harness.js';
+import { serverSuite, testDatabases } from './databases.js';
+
+type User = Awaited<ReturnType<typeof registerUser>>;
+
+describe.each(testDatabases())('server-made messages on $name', (database) => {
+  const s = serverSuite(database);
+  const services = () => s.ts.server.services;
+  const uid = (u: User) => u.user.userId;
+  const pull = (u: User) => services().delivery.pull(uid(u));
+  const rowOf = (id: number) => services().db.kysely.selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirst();
+
+  it("puts a notice in one user's assistant conversation", async () => {
+    const a = await registerUser(s.ts);
+    const msg = JSON.stringify({ reason: '转账退款', amount: '1.00' });
+    const posted = await services().messages.postFromServer({ to: { kind: 'helper', userId: uid(a) }, msgType: 'msg_type_chat', msgContentType: 'bill', msg });
+    expect((await pull(a)).unReadPrivateMsg).toEqual([
+      { id: posted.id, senderId: 0, receiverId: uid(a), eventName: 'little_helper', msgType: 'msg_type_chat', msgContentType: 'bill', msg, createTime: s.clock },
+    ]);
+    expect(await rowOf(posted.id)).toMatchObject({ event_name: 'little_helper', sender_id: 0, receiver_id: uid(a), content_type: 'bill', msg });
+  });
+
+  it('gives chosen group members one message id with a text of their own', async () => {
+    const [lord, m1, m2] = await Promise.all([registerUser(s.ts), registerUser(s.ts), registerUser(s.ts)]);
+    const k = services().db.kysely;
+    for (const b of [m1, m2]) {
+      const row = (x: User, y: User) => ({ user_id: uid(x), friend_id: uid(y), remark: '', tags: '', is_star: 0, he_look_me: 0, me_look_him: 0, created_at: s.clock, updated_at: s.clock });
+      await k.insertInto('friendships').values([row(lord, b), row(b, lord)]).execute();
+    }
+    const made = await lord.api.post('/groupApi/createGroupChat', [m1, m2].map((m) => ({ userId: uid(m), nickname: '' })));
+    const groupId = Number(made.data.groupId);
+    await Promise.all([lord, m1, m2].map(pull));
+
+    const posted = await services().messages.postFromServer({
+      to: { kind: 'group', groupId, senderId: uid(lord), members: [uid(lord), uid(m1)] },
+      msgType: 'msg_type_chat',
+      msgContentType: 'red_packet_text',
+      msg: 'someone opened it',
+      extra: { packetId: 7 },
+      perReceiver: (userId) => (userId === uid(lord) ? { msg: 'you opened it' } : undefined),
+    });
+    const [forLord, forM1, forM2] = await Promise.all([lord, m1, m2].map(async (u) => (await pull(u)).unReadGroupMsg));
+    const g = await k.selectFrom('groups').select(['name', 'avatar']).where('id', '=', groupId).executeTakeFirstOrThrow();
+    expect(forLord).toMatchObject([{ id: posted.id, msg: 'you opened it', packetId: 7, groupId, groupName: g.name, groupAvatar: g.avatar }]);
+    expect(forM1).toMatchObject([{ id: posted.id, msg: 'someone opened it', packetId: 7, senderId: uid(lord), senderNickname: lord.user.nickname }]);
+    expect(forM2).toEqual([]);
+    expect(await rowOf(posted.id)).toMatchObject({ group_id: groupId, msg: 'someone opened it', extra: JSON.stringify({ packetId: 7 }) });
+  });
+
+  it("writes nothing when the caller's transaction fails after posting", async () => {
+    const [a, b] = await Promise.all([registerUser(s.ts), registerUser(s.ts)]);
+    let id = 0;
+    await expect(
+      withTransaction(services().db, async (tx) => {
+        id = (await services().messages.postFromServer({ to: { kind: 'private', senderId: uid(a), receiverId: uid(b) }, msgType: 'msg_type_chat', msgContentType: 'transfer_amount', msg: '{}' }, tx)).id;
+        throw new Error('the money could not move');
+      }),
+    ).rejects.toThrow('the money could not move');
+    expect(id).toBeGreaterThan(0);
+    expect(await rowOf(id)).toBeUndefined();
+    expect((await pull(b)).unReadPrivateMsg).toEqual([]);
+  });
+
+  it("commits the caller's change and the message together, announced by the caller", async () => {
+    const [a, b] = await Promise.all([registerUser(s.ts), registerUser(s.ts)]);
+    const messages = services().messages;
+    const events = await withTransaction(services().db, async (tx) => {
+      await tx.updateTable('users').set({ sign: 'paid' }).where('id', '=', uid(a)).execute();
+      return (await messages.postFromServer({ to: { kind: 'private', senderId: uid(a), receiverId: uid(b) }, msgType: 'msg_type_chat', msgContentType: 'transfer_amount', msg: '{"amount":"1.00"}' }, tx)).events;
+    });
+    await messages.announce(events);
+    expect(events.map((e) => e.userId)).toEqual([uid(b)]);
+    expect((await pull(b)).unReadPrivateMsg).toMatchObject([{ eventName: 'privateChatMsg', senderId: uid(a), receiverId: uid(b), msgContentType: 'transfer_amount' }]);
+  });
+});
