@@ -7,8 +7,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/connect.js';
-import { clientErrorHandler, frameworkErrors, installErrorHandling, sendError } from './http.js';
-import { AppError } from './errors.js';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http.js';
 import { ajvSettings } from './validation.js';
 import { LocalBus, type EventBus } from './services/bus.js';
 import { RedisBus } from './services/redis-bus.js';
@@ -91,7 +90,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // Every message, a user's or the server's own, is stored and delivered by the messages module.
   const messages = new Messages(db, delivery, now);
   const friends = new Friends(db, delivery, messages, throttle, now);
-  const groups = new Groups(db, messages, files, () => config.publicUrl, now);
+  const groups = new Groups(db, messages, friends, files, () => config.publicUrl, now);
   // Private messages pass only between friends, and not from someone the receiver blacklisted;
   // group messages fan out to the group's current members.
   const gate: PrivateGate = friends;
@@ -167,4 +166,3 @@ async function serveApp(http: FastifyInstance, appDir: string | undefined): Prom
   }
 }
 
-export { AppError, sendError };

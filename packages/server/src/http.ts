@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Envelope, Language } from '@vemlo/protocol';
-import { AppError, errorCatalogue, languageOf, okText, type OkKey } from './errors.js';
+import { AppError, languageOf, okText, type OkKey } from './errors.js';
 import type { Sessions } from './services/sessions.js';
 
 declare module 'fastify' {
@@ -132,4 +132,3 @@ export function sendError(reply: FastifyReply, status: number, msg: string) {
   return reply.status(status).type('application/json; charset=utf-8').send({ code: status, msg, data: null });
 }
 
-export { errorCatalogue };

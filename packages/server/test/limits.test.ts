@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { client, registerUser, startTestServer, type TestServer } from './harness.js';
-import { REPORTS_PER_IP } from '../src/modules/reports/routes.js';
+import { REPORTS_PER_IP } from '../src/modules/reports/service.js';
 
 describe('per-address limits', () => {
   let ts: TestServer;

@@ -102,6 +102,16 @@ export class Friends {
 
   // ---- asked by other modules ----
 
+  /** Which of `ids` are the user's friends, each with the user's remark for them ('' when none); inside `k` when given. */
+  async friendsAmong(userId: number, ids: readonly number[], k: Reader = this.db.kysely): Promise<Map<number, string>> {
+    const found = new Map<number, string>();
+    for (let i = 0; i < ids.length; i += 500) {
+      const rows = await k.selectFrom('friendships').select(['friend_id', 'remark']).where('user_id', '=', userId).where('friend_id', 'in', ids.slice(i, i + 500)).execute();
+      for (const r of rows) found.set(r.friend_id, r.remark);
+    }
+    return found;
+  }
+
   /** Why the sender may not write to the receiver in a private chat, or null when they may. */
   async messagingRefusal(senderId: number, receiverId: number): Promise<ErrorKey | null> {
     const k = this.db.kysely;

@@ -1,7 +1,7 @@
 // Groups: the group store (groups, members with their role and own settings, invitations waiting for approval)
-// and every rule of who may do what in a group. Each change is written together with its group event:
-// one `messages` row gives the event an id no chat message has, and a copy goes to each receiver's inbox
-// in the same transaction; the events are announced after commit.
+// and every rule of who may do what in a group. Each change is written together with its group event, posted
+// by the messages module in the same transaction (its `messages` row and a copy in each receiver's inbox);
+// the events are announced after commit. Friendships are asked of the friends module.
 // It also answers the messages module's questions (members of a group, the group's card), so group chat
 // fans out to the current members only. The acting user is always the token's user.
 import { Readable } from 'node:stream';
@@ -21,6 +21,7 @@ import type { GroupsTable } from '../../db/schema.js';
 import { withTransaction, type Tx } from '../../db/tx.js';
 import { AppError } from '../../errors.js';
 import type { EventData, StoredEvent } from '../delivery/delivery.js';
+import type { Friends } from '../friends/service.js';
 import type { GroupDirectory, Messages, ServerMessage, ServerPosted } from '../messages/service.js';
 import { STORED_NAME, type FileStore, type StoredFile } from '../files/store.js';
 import { composeGroupAvatar, GRID_MAX, groupQrPng } from './pictures.js';
@@ -71,6 +72,7 @@ export class Groups implements GroupDirectory {
   constructor(
     private readonly db: Db,
     private readonly messages: Pick<Messages, 'postFromServer' | 'announce'>,
+    private readonly friends: Pick<Friends, 'friendsAmong'>,
     private readonly files: FileStore,
     private readonly publicUrl: () => string,
     private readonly now: () => number = Date.now,
@@ -196,13 +198,7 @@ export class Groups implements GroupDirectory {
   /** Members as the money screens list them, with the asking user's remark for friends. */
   async groupUsers(userId: number, groupId: number): Promise<GroupUserRow[]> {
     const members = await this.memberView(userId, groupId);
-    const remarks = await this.db.kysely
-      .selectFrom('friendships')
-      .select(['friend_id', 'remark'])
-      .where('user_id', '=', userId)
-      .where('friend_id', 'in', members.map((m) => m.user_id))
-      .execute();
-    const remarkOf = new Map(remarks.map((r) => [r.friend_id, r.remark]));
+    const remarkOf = await this.friends.friendsAmong(userId, members.map((m) => m.user_id));
     return members.map((m) => {
       const row: GroupUserRow = { userId: m.user_id, nickname: m.nickname, userAvatar: m.avatar };
       const remark = remarkOf.get(m.user_id);
@@ -565,11 +561,8 @@ export class Groups implements GroupDirectory {
 
   /** Only the user's friends can be put into a group by them. */
   private async requireFriends(k: Tx, userId: number, ids: readonly number[]): Promise<void> {
-    for (let i = 0; i < ids.length; i += 500) {
-      const chunk = ids.slice(i, i + 500);
-      const rows = await k.selectFrom('friendships').select('friend_id').where('user_id', '=', userId).where('friend_id', 'in', chunk).execute();
-      if (rows.length !== chunk.length) throw new AppError('groupInviteeNotFriend');
-    }
+    const friends = await this.friends.friendsAmong(userId, ids, k);
+    if (ids.some((id) => !friends.has(id))) throw new AppError('groupInviteeNotFriend');
   }
 
   /** The grid avatar stored like an upload; empty when it cannot be made, so a group is never refused for its picture. */

@@ -18,7 +18,7 @@
 // `to` is a private conversation between two users (the receiver gets the copy), a group (all current members,
 // or the `members` chosen), one user's `little_helper` conversation (sender 0), or a friend request's event. `perReceiver` changes fields of
 // one receiver's copy (the same message id in every history, another `msg` for some), as receipt lines need.
-import type { ChatMessage, ConversationKind, EventName, MsgContentType, MsgType } from '@vemlo/protocol';
+import type { ConversationKind, EventName, MsgContentType, MsgType } from '@vemlo/protocol';
 import type { Db } from '../../db/connect.js';
 import { withTransaction, type Tx } from '../../db/tx.js';
 import { AppError, type ErrorKey } from '../../errors.js';
@@ -384,4 +384,3 @@ function checkContent(input: SendInput): void {
   }
 }
 
-export type { ChatMessage };

@@ -4,8 +4,6 @@ import { Type } from '@sinclair/typebox';
 import { ok, tokenOf, typed } from '../../http.js';
 import type { Reports } from './service.js';
 
-export { REPORT_FIELD_MAX, REPORTS_PER_IP } from './service.js';
-
 const ReportBody = Type.Object({ error: Type.Optional(Type.Unknown()), model: Type.Optional(Type.Unknown()) });
 
 export function reportRoutes(app: FastifyInstance, reports: Reports): void {
