@@ -1,3 +1,6 @@
+import type { Static } from '@sinclair/typebox';
+import type { LoginBody, RetrievePasswordBody, SetI18nBody } from './schemas.js';
+
 /** The signed-in user as `/userApi/getUserInfo` returns it. */
 export interface UserRecord {
   userId: number;
@@ -14,7 +17,7 @@ export interface UserRecord {
   money: string;
 }
 
-export interface LoginRequest { username: string; password: string }
+export type LoginRequest = Static<typeof LoginBody>;
 export interface LoginReply { token: string }
 
 export interface RegisterRequest {
@@ -27,15 +30,10 @@ export interface RegisterRequest {
   area: string;
 }
 
-export interface RetrievePasswordRequest {
-  vailCode: string;
-  password: string;
-  secPassword: string;
-  phone: string;
-}
+export type RetrievePasswordRequest = Static<typeof RetrievePasswordBody>;
 
 export interface CheckRegisterReply { isRegister: boolean }
-export interface SetI18nRequest { language: string; cid?: string }
+export type SetI18nRequest = Static<typeof SetI18nBody>;
 export interface ErrorReport { error?: string; model?: string }
 export interface UploadReply { url: string }
 

@@ -1,7 +1,29 @@
 // Request schemas of the HTTP API, written once with TypeBox: the server validates with them and takes its
 // handlers' types from them. The app imports only types from here, so its bundle leaves the schemas out;
 // the request types the client uses are declared beside each family and checked against these schemas.
-import { Type } from '@sinclair/typebox';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import type { RegisterRequest } from './accounts.js';
+import type {
+  ComplaintRequest,
+  DelFriendApplyRequest,
+  DelFriendRequest,
+  EditFriendApplyRequest,
+  UpdateBlackRequest,
+  UpdateCidRequest,
+  UpdateFriendSettingRequest,
+} from './friends.js';
+import type {
+  ChangeGroupMasterRequest,
+  GroupAdminRequest,
+  GroupIdRequest,
+  GroupInvitee,
+  GroupSwitchRequest,
+  KickOutGroupRequest,
+  UpdateApprovalRequest,
+  UpdateGroupNameRequest,
+  UpdateSaveToContactsRequest,
+  UpdateUserSettingInGroupRequest,
+} from './groups.js';
 
 /** The largest id the databases hold. */
 export const ID_MAX = 2147483647;
@@ -118,3 +140,32 @@ export const ReadReportBody = Type.Object({
   receiverId: Type.Optional(IdTextOrEmpty()),
   groupId: Type.Optional(IdTextOrEmpty()),
 });
+
+// ---- the request types the client builds, held to these schemas ----
+
+/** A value as the client may send it: ids and numbers also as their text. */
+type Wire<T> = T extends number ? T | string : T extends readonly (infer E)[] ? Wire<E>[] : T extends object ? { [K in keyof T]: Wire<T[K]> } : T;
+/** True when every value of the client's type `T` is one the schema takes, and `T` names no field the schema lacks. */
+type Admits<S extends TSchema, T> = [T] extends [Wire<Static<S>>] ? ([keyof T] extends [keyof Static<S>] ? true : false) : false;
+type Holds<T extends true> = T;
+
+export type RequestTypesMatchSchemas = [
+  Holds<Admits<typeof RegisterBody, RegisterRequest>>,
+  Holds<Admits<typeof EditFriendApplyBody, EditFriendApplyRequest>>,
+  Holds<Admits<typeof DelFriendApplyBody, DelFriendApplyRequest>>,
+  Holds<Admits<typeof FriendIdQuery, DelFriendRequest>>,
+  Holds<Admits<typeof UpdateBlackQuery, UpdateBlackRequest>>,
+  Holds<Admits<typeof UpdateFriendSettingBody, UpdateFriendSettingRequest>>,
+  Holds<Admits<typeof UpdateCidBody, UpdateCidRequest>>,
+  Holds<Admits<typeof ComplaintBody, ComplaintRequest>>,
+  Holds<Admits<typeof GroupIdBody, GroupIdRequest>>,
+  Holds<Admits<typeof GroupInviteeSchema, GroupInvitee>>,
+  Holds<Admits<typeof UpdateGroupNameBody, UpdateGroupNameRequest>>,
+  Holds<Admits<typeof UpdateSaveToContactsBody, UpdateSaveToContactsRequest>>,
+  Holds<Admits<typeof UpdateUserSettingInGroupBody, UpdateUserSettingInGroupRequest>>,
+  Holds<Admits<typeof KickOutGroupQuery, KickOutGroupRequest>>,
+  Holds<Admits<typeof ChangeGroupMasterBody, ChangeGroupMasterRequest>>,
+  Holds<Admits<typeof GroupAdminBody, GroupAdminRequest>>,
+  Holds<Admits<typeof GroupSwitchBody, GroupSwitchRequest>>,
+  Holds<Admits<typeof UpdateApprovalQuery, UpdateApprovalRequest>>,
+];
