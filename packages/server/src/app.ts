@@ -89,7 +89,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   // Every message, a user's or the server's own, is stored and delivered by the messages module.
   const messages = new Messages(db, delivery, now);
-  const friends = new Friends(db, delivery, messages, throttle, now);
+  const friends = new Friends(db, messages, throttle, now);
   const groups = new Groups(db, messages, friends, files, () => config.publicUrl, now);
   // Private messages pass only between friends, and not from someone the receiver blacklisted;
   // group messages fan out to the group's current members.

@@ -1,4 +1,13 @@
 // What every route shares: the reply envelope, the request's language and user, and error replies.
+// A route's schema is a TypeBox definition (shared ones in @vemlo/protocol); the handler's `req.body`,
+// `req.query` and `req.params` take their types from it. Routes that need a sign-in go in a signed-in scope:
+//
+//   signedInRoutes(app, sessions, (api) => {
+//     api.post('/groupApi/joinGroup', { schema: { body: Type.Object({ groupId: IdText() }) } }, async (req) => {
+//       await groups.join(req.userId, req.body.groupId); // groupId: number
+//       return ok(req, undefined, 'groupJoined');
+//     });
+//   });
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';

@@ -70,10 +70,16 @@ describe.each(testDatabases())('server-made messages on $name', (database) => {
     const messages = services().messages;
     const events = await withTransaction(services().db, async (tx) => {
       await tx.updateTable('users').set({ sign: 'paid' }).where('id', '=', uid(a)).execute();
-      return (await messages.postFromServer({ to: { kind: 'private', senderId: uid(a), receiverId: uid(b) }, msgType: 'msg_type_chat', msgContentType: 'transfer_amount', msg: '{"amount":"1.00"}' }, tx)).events;
+      const to = { kind: 'private', senderId: uid(a), receiverId: uid(b), members: [uid(a), uid(b)] } as const;
+      return (await messages.postFromServer({ to, msgType: 'msg_type_chat', msgContentType: 'transfer_amount', msg: '{"amount":"1.00"}' }, tx)).events;
     });
     await messages.announce(events);
-    expect(events.map((e) => e.userId)).toEqual([uid(b)]);
-    expect((await pull(b)).unReadPrivateMsg).toMatchObject([{ eventName: 'privateChatMsg', senderId: uid(a), receiverId: uid(b), msgContentType: 'transfer_amount' }]);
+    // Both sides of a money message get it, the sender included.
+    expect(events.map((e) => e.userId)).toEqual([uid(a), uid(b)]);
+    for (const u of [a, b]) {
+      expect((await pull(u)).unReadPrivateMsg).toMatchObject([{ eventName: 'privateChatMsg', senderId: uid(a), receiverId: uid(b), msgContentType: 'transfer_amount' }]);
+    }
+    const signed = await services().db.kysely.selectFrom('users').select('sign').where('id', '=', uid(a)).executeTakeFirstOrThrow();
+    expect(signed.sign).toBe('paid');
   });
 });

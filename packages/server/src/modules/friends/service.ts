@@ -20,7 +20,7 @@ import type { Database, FriendshipsTable } from '../../db/schema.js';
 import { withTransaction, type Tx } from '../../db/tx.js';
 import { AppError, type ErrorKey } from '../../errors.js';
 import type { Throttle } from '../../services/throttle.js';
-import type { Delivery, EventData, StoredEvent } from '../delivery/delivery.js';
+import type { StoredEvent } from '../delivery/delivery.js';
 import type { Messages } from '../messages/service.js';
 
 export const REMARK_MAX = 32;
@@ -94,8 +94,7 @@ function byDisplayName(a: FriendRecord, b: FriendRecord): number {
 export class Friends {
   constructor(
     private readonly db: Db,
-    private readonly delivery: Delivery,
-    private readonly messages: Pick<Messages, 'postFromServer'>,
+    private readonly messages: Pick<Messages, 'postFromServer' | 'announce'>,
     private readonly throttle: Throttle,
     private readonly now: () => number = Date.now,
   ) {}
@@ -231,7 +230,7 @@ export class Friends {
       return posted.events;
     });
     if (stored instanceof AppError) throw stored;
-    await this.delivery.announce(stored);
+    await this.messages.announce(stored);
   }
 
   /** The requests the user received, newest first. */
@@ -314,7 +313,7 @@ export class Friends {
       return events;
     });
     if (stored instanceof AppError) throw stored;
-    await this.delivery.announce(stored);
+    await this.messages.announce(stored);
   }
 
   /** Removes a request the user received. */

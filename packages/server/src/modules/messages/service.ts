@@ -15,9 +15,10 @@
 //   });
 //   await messages.announce(events);
 //
-// `to` is a private conversation between two users (the receiver gets the copy), a group (all current members,
-// or the `members` chosen), one user's `little_helper` conversation (sender 0), or a friend request's event. `perReceiver` changes fields of
-// one receiver's copy (the same message id in every history, another `msg` for some), as receipt lines need.
+// `to` is a private conversation between two users (the receiver gets the copy, or the `members` given: both
+// sides for a transfer), a group (all current members, or the `members` chosen), one user's `little_helper`
+// conversation (sender 0), or a friend request's event. `perReceiver` changes fields of one receiver's copy
+// (the same message id in every history, another `msg` for some), as receipt lines need.
 import type { ConversationKind, EventName, MsgContentType, MsgType } from '@vemlo/protocol';
 import type { Db } from '../../db/connect.js';
 import { withTransaction, type Tx } from '../../db/tx.js';
@@ -68,8 +69,8 @@ export interface GroupDirectory {
 
 /** The conversation a server-made message belongs to, and who receives it. */
 export type ServerAudience =
-  /** The receiver gets the copy; the sender's own device knows the line already (or gets its own post). */
-  | { kind: 'private'; senderId: number; receiverId: number }
+  /** The receiver gets the copy, or the `members` given (the sender too, for money messages). */
+  | { kind: 'private'; senderId: number; receiverId: number; members?: readonly number[] }
   /** Every current member, or the `members` given (the group's name and avatar come with each copy). */
   | { kind: 'group'; groupId: number; senderId: number; members?: readonly number[] }
   /** One user's assistant conversation: bill and refund notices. */
@@ -161,7 +162,7 @@ export class Messages {
       group = { groupName: card.groupName, groupAvatar: card.groupAvatar };
       bucket = 'group';
     } else {
-      receivers = [to.kind === 'helper' ? to.userId : to.receiverId];
+      receivers = to.kind === 'private' && to.members ? to.members : [to.kind === 'helper' ? to.userId : to.receiverId];
       bucket = to.kind === 'friendApply' ? 'friendApply' : 'private';
     }
     const row = await tx
