@@ -258,13 +258,14 @@ function snapSide(side: number): number {
 
 /**
  * The still actually made for a request: sides snapped to the still sizes; a picture has no offset;
- * a video's offset is held inside the video (its last whole second at most).
+ * a video's offset is held inside the video.
  */
 export function normaliseFrame(req: FrameRequest, kind: MediaKind, durationMs: number | null): FrameRequest {
   const width = snapSide(req.width);
   const height = snapSide(req.height);
   if (kind !== 'video') return { offsetSeconds: 0, width, height };
-  const last = durationMs === null ? 0 : Math.max(0, Math.ceil(durationMs / 1000) - 1);
+  // The last whole second with half a second of picture after it: a video's sound may run on past its picture.
+  const last = durationMs === null ? 0 : Math.max(0, Math.floor((durationMs - 500) / 1000));
   return { offsetSeconds: Math.min(req.offsetSeconds, last), width, height };
 }
 

@@ -30,7 +30,7 @@ export function fileRoutes(app: FastifyInstance, files: FileStore, sessions: Ses
         const still = await files.frame(name, frame, req.ip);
         reply.header('Cache-Control', 'public, max-age=31536000, immutable');
         reply.type('image/jpeg');
-        return reply.sendFile(path.basename(still), path.dirname(still));
+        return reply.sendFile(path.basename(still), path.dirname(still), { cacheControl: false });
       }
       const type = SERVED_TYPES[match[3]!];
       if (!type) throw new AppError('notFound');
@@ -38,7 +38,7 @@ export function fileRoutes(app: FastifyInstance, files: FileStore, sessions: Ses
       const final = type.startsWith('video/') ? !(await files.isConverting(name)) : true;
       reply.header('Cache-Control', final ? 'public, max-age=31536000, immutable' : 'no-cache');
       reply.type(type);
-      return reply.sendFile(name, files.root);
+      return reply.sendFile(name, files.root, { cacheControl: false });
     },
   );
 }
