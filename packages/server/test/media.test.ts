@@ -126,6 +126,17 @@ describe.each(testDatabases())('media on $name', (database) => {
       expect(rows).toEqual([]);
     });
 
+    it('holds videos to the same limit', async () => {
+      configureMedia({ ...media, maxPixels: 50_000 });
+      try {
+        const res = await upload(await fs.readFile(path.join(fixtures, 'clip.mp4')), 'wide.mp4');
+        expect(res).toMatchObject({ status: 413, msg: '图片尺寸过大，最多0.05百万像素' });
+        expect(await fs.readdir(path.join(ts.dataDir, 'tmp'))).toEqual([]);
+      } finally {
+        configureMedia(media);
+      }
+    });
+
     it('makes a still of a big picture within the limit, and decodes none above the limit in force', async () => {
       const big = await sharp({ create: { width: 7000, height: 5000, channels: 3, background: '#48c' } }).png().toBuffer();
       const res = await upload(big, 'big.png');

@@ -41,7 +41,7 @@ export function decodeOptions(): SharpOptions {
 }
 
 export function tooManyPixels(): AppError {
-  return new AppError('imageTooManyPixels', Math.floor(media.maxPixels / 1_000_000));
+  return new AppError('imageTooManyPixels', Number((media.maxPixels / 1_000_000).toFixed(2)));
 }
 
 export type MediaKind = 'image' | 'video' | 'audio';
@@ -110,6 +110,8 @@ export async function sniff(file: string): Promise<Sniffed | null> {
   }
   const videoExt = VIDEOS[type.ext];
   if (!videoExt || isAudioOnly || !info.video) return null;
+  // Every still and conversion decodes its pictures: held to the same limit as photos.
+  if ((info.pixels ?? 0) > media.maxPixels) throw tooManyPixels();
   if (isPlayable(videoExt, info)) return { kind: 'video', ext: videoExt, mime: SERVED_TYPES[videoExt]!, convert: null, durationMs: info.durationMs };
   return { kind: 'video', ext: 'mp4', mime: 'video/mp4', convert: 'video', durationMs: info.durationMs };
 }
@@ -123,6 +125,8 @@ export interface ProbeInfo {
   video: string | null;
   audio: string | null;
   durationMs: number | null;
+  /** Pixels of one picture of the video stream. */
+  pixels: number | null;
 }
 
 /** Streams and length of a media file, read by ffmpeg in the media queue. */
@@ -136,11 +140,13 @@ export async function probe(file: string): Promise<ProbeInfo> {
       return String((err as { stderr?: string }).stderr ?? '');
     }
   });
-  const video = /Stream #\d+:\d+.*?: Video: (?!mjpeg|png)(\w+)/.exec(text)?.[1] ?? null;
+  const videoLine = /Stream #\d+:\d+.*?: Video: (?!mjpeg|png)(\w+).*/.exec(text);
+  const video = videoLine?.[1] ?? null;
+  const dims = videoLine ? /, (\d{2,6})x(\d{2,6})/.exec(videoLine[0]) : null;
   const audio = /Stream #\d+:\d+.*?: Audio: (\w+)/.exec(text)?.[1] ?? null;
   const d = /Duration: (\d+):(\d{2}):(\d{2}(?:\.\d+)?)/.exec(text);
   const durationMs = d ? Math.round(((Number(d[1]) * 60 + Number(d[2])) * 60 + Number(d[3])) * 1000) : null;
-  return { video, audio, durationMs };
+  return { video, audio, durationMs, pixels: dims ? Number(dims[1]) * Number(dims[2]) : null };
 }
 
 /** Width and height of a picture from its header alone; null when it cannot be read. */
