@@ -18,7 +18,7 @@ import { Accounts } from './modules/accounts/service.js';
 import { accountRoutes } from './modules/accounts/routes.js';
 import { FileStore } from './modules/files/store.js';
 import { fileRoutes } from './modules/files/routes.js';
-import { SIZE_LIMITS } from './modules/files/media.js';
+import { configureMedia, SIZE_LIMITS } from './modules/files/media.js';
 import { reportRoutes } from './modules/reports/routes.js';
 import { Reports } from './modules/reports/service.js';
 import { Delivery } from './modules/delivery/delivery.js';
@@ -79,7 +79,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const sms = options.sms ?? consoleSender((line) => http.log.warn(line), config.smsOutbox);
   const codes = new CodeService(db, throttle, sms, config.secret, config.limits.codesPerIpHour, now);
   const accounts = new Accounts(db, sessions, codes, throttle, config.limits.loginFailsPerIp, now);
-  const files = new FileStore(config.dataDir, db);
+  configureMedia(config.media);
+  const files = new FileStore(config.dataDir, db, {
+    stillCacheBytes: config.media.stillCacheBytes,
+    stillsPerIpMinute: config.media.stillsPerIpMinute,
+    convertWaitMs: config.media.convertWaitMs,
+    throttle,
+    log: (err, message) => http.log.error({ err }, message),
+  });
   await files.init();
   const delivery = new Delivery(db, bus, now);
   const gateway = new SocketGateway(db, sessions, delivery, bus, http.log);

@@ -20,7 +20,39 @@ export interface Config {
   secret: string;
   logLevel: string;
   limits: Limits;
+  media: MediaSettings;
 }
+
+/** Limits of the picture and video work: what a picture may be, how much runs at once, what the still cache keeps. */
+export interface MediaSettings {
+  /** Largest picture accepted and decoded, in pixels (width × height). */
+  maxPixels: number;
+  /** Picture and video jobs running at once. */
+  concurrency: number;
+  /** Threads one job may use (libvips and ffmpeg). */
+  threads: number;
+  /** Jobs that may wait for a slot; beyond it a request is refused as busy. */
+  queueLength: number;
+  /** Bytes of still frames kept on disk; the least recently used go first. */
+  stillCacheBytes: number;
+  /** New stills one address may have made per minute; stills already made are always served. */
+  stillsPerIpMinute: number;
+  /** How long an upload's reply waits for its video to be made playable before answering. */
+  convertWaitMs: number;
+  /** Longest one video conversion may run. */
+  convertTimeoutMs: number;
+}
+
+export const DEFAULT_MEDIA: MediaSettings = {
+  maxPixels: 40_000_000,
+  concurrency: 3,
+  threads: 2,
+  queueLength: 32,
+  stillCacheBytes: 512 * 1024 * 1024,
+  stillsPerIpMinute: 60,
+  convertWaitMs: 5000,
+  convertTimeoutMs: 20 * 60 * 1000,
+};
 
 /** Per-address limits; one address may stand for many users behind a shared network. */
 export interface Limits {
@@ -49,6 +81,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     secret: overrides.secret ?? env.APP_SECRET ?? '',
     logLevel: overrides.logLevel ?? env.LOG_LEVEL ?? 'info',
     limits: { ...DEFAULT_LIMITS, ...overrides.limits },
+    media: { ...mediaFromEnv(env), ...overrides.media },
   };
   fs.mkdirSync(dataDir, { recursive: true });
   if (!config.secret) config.secret = readOrCreateSecret(dataDir);
@@ -59,6 +92,27 @@ function intSetting(value: string | undefined, fallback: number, name: string): 
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number, got "${value}"`);
+  return n;
+}
+
+function mediaFromEnv(env: NodeJS.ProcessEnv): MediaSettings {
+  const n = (name: string, fallback: number, min: number) => countSetting(env[name], fallback, min, name);
+  return {
+    maxPixels: n('MEDIA_MAX_PIXELS', DEFAULT_MEDIA.maxPixels, 1),
+    concurrency: n('MEDIA_CONCURRENCY', DEFAULT_MEDIA.concurrency, 1),
+    threads: n('MEDIA_THREADS', DEFAULT_MEDIA.threads, 1),
+    queueLength: n('MEDIA_QUEUE_LENGTH', DEFAULT_MEDIA.queueLength, 0),
+    stillCacheBytes: n('STILL_CACHE_BYTES', DEFAULT_MEDIA.stillCacheBytes, 0),
+    stillsPerIpMinute: n('STILLS_PER_IP_MINUTE', DEFAULT_MEDIA.stillsPerIpMinute, 1),
+    convertWaitMs: n('VIDEO_CONVERT_WAIT_MS', DEFAULT_MEDIA.convertWaitMs, 0),
+    convertTimeoutMs: n('VIDEO_CONVERT_TIMEOUT_MS', DEFAULT_MEDIA.convertTimeoutMs, 1000),
+  };
+}
+
+function countSetting(value: string | undefined, fallback: number, min: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}, got "${value}"`);
   return n;
 }
 

@@ -74,6 +74,8 @@ export interface FilesTable {
   size: number;
   original_name: string;
   created_at: number;
+  duration_ms: Generated<number | null>;
+  convert_state: Generated<string>;
 }
 
 export interface MessagesTable {

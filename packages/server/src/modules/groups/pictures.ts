@@ -3,6 +3,7 @@
 // so a member's avatar cannot make the server call out.
 import QRCode from 'qrcode';
 import sharp from 'sharp';
+import { decodeOptions, mediaQueue } from '../files/media.js';
 
 export const GRID_SIZE = 300;
 const GAP = 8;
@@ -49,22 +50,31 @@ export function gridLayout(n: number, size = GRID_SIZE): { tile: number; cells: 
 export async function composeGroupAvatar(sources: readonly (string | null)[]): Promise<Buffer> {
   const list = sources.slice(0, GRID_MAX);
   const { tile, cells } = gridLayout(list.length);
-  const neutral = await sharp(neutralTileSvg(tile)).resize(tile, tile).png().toBuffer();
-  const tiles = await Promise.all(
-    cells.map(async (_cell, i) => {
-      const source = list[i];
-      if (!source) return neutral;
-      try {
-        return await sharp(source, { limitInputPixels: 40_000_000 }).rotate().resize(tile, tile, { fit: 'cover' }).png().toBuffer();
-      } catch {
-        return neutral;
+  // Made by the server for a group, never refused as busy: it waits its turn among the other picture work.
+  return mediaQueue.run(
+    async () => {
+      const neutral = await sharp(neutralTileSvg(tile)).resize(tile, tile).png().toBuffer();
+      const tiles: Buffer[] = [];
+      // One tile at a time, each decode held to the picture-size limit that uploads are held to.
+      for (let i = 0; i < cells.length; i++) {
+        const source = list[i];
+        if (!source) {
+          tiles.push(neutral);
+          continue;
+        }
+        try {
+          tiles.push(await sharp(source, decodeOptions()).rotate().resize(tile, tile, { fit: 'cover' }).png().toBuffer());
+        } catch {
+          tiles.push(neutral);
+        }
       }
-    }),
+      return sharp({ create: { width: GRID_SIZE, height: GRID_SIZE, channels: 3, background: BACKGROUND } })
+        .composite(tiles.map((input, i) => ({ input, left: cells[i]!.left, top: cells[i]!.top })))
+        .jpeg({ quality: 85 })
+        .toBuffer();
+    },
+    { background: true },
   );
-  return sharp({ create: { width: GRID_SIZE, height: GRID_SIZE, channels: 3, background: BACKGROUND } })
-    .composite(tiles.map((input, i) => ({ input, left: cells[i]!.left, top: cells[i]!.top })))
-    .jpeg({ quality: 85 })
-    .toBuffer();
 }
 
 /** The text a group's QR code holds. */
