@@ -183,12 +183,13 @@ describe('two engines through the real server', () => {
       if (!d.includes('"ping"')) return;
       realSend(d);
     };
-    // Count every hand-over of the message to the engine, pushed or pulled.
+    // Count the pulls that hand the message over again.
     let deliveries = 0;
-    const handle = bob.chat.handleOnMessage.bind(bob.chat);
-    bob.chat.handleOnMessage = (m) => {
-      if (m.msg === 'unacknowledged') deliveries += 1;
-      return handle(m);
+    const get = bob.http.get;
+    bob.http.get = async (path, data) => {
+      const res = await get(path, data);
+      if (path === '/msg/getUnReadMsg' && (res.data?.unReadPrivateMsg ?? []).some((m: any) => m.msg === 'unacknowledged')) deliveries += 1;
+      return res;
     };
     const reply = await ann.chat.send(textTo(ann, bob, 'unacknowledged'));
     await bob.until(() => bob.history('privateChatMsg', ann.user.userId).find((m) => m.id === reply.data.id));
@@ -196,7 +197,7 @@ describe('two engines through the real server', () => {
     socket.close();
     // The engine reconnects by itself and gets the event again; it keeps one copy.
     await bob.until(() => bob.chat.isOnline && (bob.chat as unknown as { socket: unknown }).socket !== socket);
-    await bob.until(() => deliveries >= 2);
+    await bob.until(() => deliveries >= 1);
     await new Promise((r) => setTimeout(r, 300));
     expect(bob.history('privateChatMsg', ann.user.userId).filter((m) => m.id === reply.data.id)).toHaveLength(1);
     const left = await client(ts.baseUrl, bob.token).get('/msg/getUnReadMsg');
