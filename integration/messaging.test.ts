@@ -171,6 +171,31 @@ describe('two engines through the real server', () => {
     expect(texts().filter((t) => ['one', 'two', 'three'].includes(t))).toEqual(['one', 'two', 'three']);
   });
 
+  it('acknowledges every pulled event once stored, so a later pull is empty', async () => {
+    const ann = await start('Ann');
+    const bob = await start('Bob');
+    await befriend(ann, bob);
+    await bob.until(() => bob.history('privateChatMsg', ann.user.userId).length);
+    bob.chat.close();
+    const sent: number[] = [];
+    for (const text of ['four', 'five']) sent.push((await ann.chat.send(textTo(ann, bob, text))).data.id);
+
+    const again = await startEngine(ts, bob.token, bob.password, bob.user);
+    clients.push(again);
+    await again.until(() => sent.every((id) => again.history('privateChatMsg', ann.user.userId).some((m) => m.id === id)));
+    // The acknowledgements travel on the socket after the pull: the inbox empties once they arrive.
+    const inbox = client(ts.baseUrl, bob.token);
+    const deadline = Date.now() + 5000;
+    let left: unknown[] = sent;
+    while (left.length && Date.now() < deadline) {
+      const reply = await inbox.get('/msg/getUnReadMsg');
+      left = (reply.data.unReadPrivateMsg ?? []).filter((m: any) => sent.includes(m.id));
+      if (left.length) await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(left).toEqual([]);
+    expect(again.history('privateChatMsg', ann.user.userId).filter((m) => sent.includes(m.id))).toHaveLength(2);
+  });
+
   it('hands over once an event whose acknowledgement was lost with the socket', async () => {
     const ann = await start('Ann');
     const bob = await start('Bob');
@@ -183,12 +208,13 @@ describe('two engines through the real server', () => {
       if (!d.includes('"ping"')) return;
       realSend(d);
     };
-    // Count every hand-over of the message to the engine, pushed or pulled.
+    // Count the pulls that hand the message over again.
     let deliveries = 0;
-    const handle = bob.chat.handleOnMessage.bind(bob.chat);
-    bob.chat.handleOnMessage = (m) => {
-      if (m.msg === 'unacknowledged') deliveries += 1;
-      return handle(m);
+    const get = bob.http.get;
+    bob.http.get = async (path, data) => {
+      const res = await get(path, data);
+      if (path === '/msg/getUnReadMsg' && (res.data?.unReadPrivateMsg ?? []).some((m: any) => m.msg === 'unacknowledged')) deliveries += 1;
+      return res;
     };
     const reply = await ann.chat.send(textTo(ann, bob, 'unacknowledged'));
     await bob.until(() => bob.history('privateChatMsg', ann.user.userId).find((m) => m.id === reply.data.id));
@@ -196,7 +222,7 @@ describe('two engines through the real server', () => {
     socket.close();
     // The engine reconnects by itself and gets the event again; it keeps one copy.
     await bob.until(() => bob.chat.isOnline && (bob.chat as unknown as { socket: unknown }).socket !== socket);
-    await bob.until(() => deliveries >= 2);
+    await bob.until(() => deliveries >= 1);
     await new Promise((r) => setTimeout(r, 300));
     expect(bob.history('privateChatMsg', ann.user.userId).filter((m) => m.id === reply.data.id)).toHaveLength(1);
     const left = await client(ts.baseUrl, bob.token).get('/msg/getUnReadMsg');

@@ -211,7 +211,7 @@ describe('logout', () => {
       bus.on('onUpdateChatList', vi.fn());
       bus.on('momentNotice', vi.fn());
       bus.on('totalNoreadnum', vi.fn());
-      bus.on('onMessage', keep);
+      bus.on('messageStored', keep);
 
       await store.logout();
 
@@ -225,9 +225,9 @@ describe('logout', () => {
       expect(bus.listenerCount('onUpdateChatList')).toBe(0);
       expect(bus.listenerCount('momentNotice')).toBe(0);
       expect(bus.listenerCount('totalNoreadnum')).toBe(0);
-      expect(bus.listenerCount('onMessage')).toBe(1);
+      expect(bus.listenerCount('messageStored')).toBe(1);
       expect(forgetAddressBook).toHaveBeenCalled();
-      bus.off('onMessage', keep);
+      bus.off('messageStored', keep);
 
       await vi.advanceTimersByTimeAsync(299);
       expect(reLaunch).not.toHaveBeenCalled();

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { groupMsg, incoming, makeChat, settle } from './fakes';
+import { groupMsg, incoming, makeChat, settle } from '../../../../test/support/chat-fakes';
 
 const ANN = { friendId: 8, nickname: 'Annie', remark: 'Ann', avatar: '/a/8.png' };
 const GROUP_KEY = 'chatDetail_1_groupChatMsg_7';
@@ -123,7 +123,7 @@ describe('storing received messages', () => {
     const [m] = h.chat.getChatDetail('chatDetail_1_privateChatMsg_5');
     expect(m).toMatchObject({ fromName: 'Ann', fromAvatar: '/a/8.png', to_name: 'Mia', to_avatar: '/a/me.png', k: 'k0' });
     expect(h.chat.getChatList()[0]).toMatchObject({ id: 5, name: 'Ann', msg: 'hello', noreadnum: 1 });
-    expect(h.events('onMessage')).toHaveLength(1);
+    expect(h.events('messageStored')).toHaveLength(1);
   });
 
   it('gives the notice for messages of others only, even when nothing is stored', async () => {
@@ -207,7 +207,7 @@ describe('edits', () => {
     h.chat.updatemsg(groupMsg({ id: 80, senderId: 1, senderNickname: 'Mia', msgType: 'msg_type_alter_msg', msg: 'new', createTime: '2024-05-01 10:00:00' }));
     expect(h.chat.getChatDetail(GROUP_KEY)[0]).toMatchObject({ msg: 'new', k: 'k0', fromName: 'Mia' });
     expect(h.chat.getChatList()[0]).toMatchObject({ msg: 'Mia: new', createTime: new Date(2024, 4, 1, 10).getTime() });
-    expect(h.events('onMessage').at(-1).msg).toBe('new');
+    expect(h.events('lineEdited').at(-1).msg).toBe('new');
   });
 
   it('leaves the row when an earlier message is edited, and does nothing for an unknown id', async () => {
@@ -243,7 +243,7 @@ describe('recalls', () => {
   it('still announces a recall of a message this device never stored', async () => {
     const h = makeChat();
     await h.chat.handleOnRecall(incoming({ msgType: 'msg_type_private_revoke_msg', msg: json({ msgId: 404 }) }));
-    expect(h.events('onMessage')).toEqual([expect.objectContaining({ id: 404, isremove: 1 })]);
+    expect(h.events('lineRemoved')).toEqual([expect.objectContaining({ id: 404, isremove: 1 })]);
     expect(h.chat.getChatList()).toEqual([]);
   });
 });

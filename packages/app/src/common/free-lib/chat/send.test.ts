@@ -1,7 +1,8 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BUSY_WAIT_MAX_MS, BUSY_WAIT_MIN_MS } from './outbound';
 import type { SendRequest } from './chat';
-import { makeChat, MEDIA_BASE, settle } from './fakes';
+import { makeChat, MEDIA_BASE, settle } from '../../../../test/support/chat-fakes';
 
 const P5 = 'chatDetail_1_privateChatMsg_5';
 const G7 = 'chatDetail_1_groupChatMsg_7';
@@ -67,7 +68,7 @@ describe('sending', () => {
     const reply = await done;
     expect(reply.code).toBe(200);
     expect(stored(h)[0]).toMatchObject({ k: 'k0', id: 900, sendStatus: 'success', updateSend: true });
-    expect(h.events('onMessage').at(-1)).toMatchObject({ k: 'k0', id: 900, sendStatus: 'success', updateSend: true });
+    expect(h.events('sendStatusChanged').at(-1)).toMatchObject({ k: 'k0', id: 900, sendStatus: 'success', updateSend: true });
   });
 
   it('posts a private message with receiverId and a group message with groupId', async () => {
@@ -128,7 +129,7 @@ describe('sending', () => {
     arrange(h);
     await outcome(h.chat.send(h.chat.formatSendData({ type: 'audio', data: '/local/v.m4a', options: { time: 3 } })));
     expect(stored(h)[0]).toMatchObject({ k: 'k0', sendStatus: 'fail', id: 0 });
-    expect(h.events('onMessage').at(-1)).toMatchObject({ k: 'k0', sendStatus: 'fail', updateSend: true });
+    expect(h.events('sendStatusChanged').at(-1)).toMatchObject({ k: 'k0', sendStatus: 'fail', updateSend: true });
   });
 
   it('shows the refusal text', async () => {
@@ -258,3 +259,60 @@ describe('recalling', () => {
     await expect(h.chat.recall(m)).rejects.toThrow('network');
   });
 });
+
+describe('busy refusals', () => {
+  const busy = (retryAfterMs?: unknown) => ({ code: 503, msg: '服务器繁忙', data: retryAfterMs === undefined ? {} : { retryAfterMs } });
+  const posts = (h: ReturnType<typeof online>) => h.http.calls.filter((c) => c.path === '/msg/sendMsg');
+
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  it('posts again after the wait the server asks for, pending meanwhile, and succeeds', async () => {
+    const replies = [busy(2500), busy(2500), { code: 200, msg: 'ok', data: { id: 901 } }];
+    const h = online(() => replies.shift()!);
+    const done = h.chat.send(h.chat.formatSendData({ type: 'text', data: 'hi' }));
+    await vi.advanceTimersByTimeAsync(2499);
+    expect(posts(h)).toHaveLength(1);
+    expect(stored(h)[0]).toMatchObject({ sendStatus: 'pending' });
+    expect(h.events('sendStatusChanged')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(posts(h)).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(2500);
+    await expect(done).resolves.toMatchObject({ code: 200 });
+    expect(posts(h)).toHaveLength(3);
+    // The same message each time, so the server knows the repeats.
+    expect(new Set(posts(h).map((c) => JSON.stringify(c.data))).size).toBe(1);
+    expect(stored(h)[0]).toMatchObject({ id: 901, sendStatus: 'success' });
+    expect(h.toasts).toEqual([]);
+  });
+
+  it('gives up after three retries and marks the message failed as any refusal', async () => {
+    const h = online(() => busy(1000));
+    const done = h.chat.send(h.chat.formatSendData({ type: 'text', data: 'hi' }));
+    await vi.advanceTimersByTimeAsync(3000);
+    await expect(done).resolves.toMatchObject({ code: 503 });
+    expect(posts(h)).toHaveLength(4);
+    expect(stored(h)[0]).toMatchObject({ sendStatus: 'fail' });
+    expect(h.toasts).toEqual(['服务器繁忙']);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(posts(h)).toHaveLength(4);
+  });
+
+  it.each([
+    ['absent', undefined, 1000],
+    ['not a number', 'soon', 1000],
+    ['negative', -5, 1000],
+    ['too short', 1, BUSY_WAIT_MIN_MS],
+    ['too long', 10 * 60 * 1000, BUSY_WAIT_MAX_MS],
+  ])('waits a bounded time when retryAfterMs is %s', async (_name, asked, wait) => {
+    const replies = [busy(asked), { code: 200, msg: 'ok', data: { id: 902 } }];
+    const h = online(() => replies.shift()!);
+    const done = h.chat.send(h.chat.formatSendData({ type: 'text', data: 'hi' }));
+    await vi.advanceTimersByTimeAsync(wait - 1);
+    expect(posts(h)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(done).resolves.toMatchObject({ code: 200 });
+    expect(posts(h)).toHaveLength(2);
+  });
+});
+

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope } from '@vemlo/protocol';
-import { groupMsg, incoming, makeChat, settle } from './fakes';
+import { groupMsg, incoming, makeChat, settle } from '../../../../test/support/chat-fakes';
+import { PULL_RETRY_MAX_MS, PULL_RETRY_MS } from './inbound';
 
 const PING = { eventName: 'ping' };
 const pings = (frames: any[]) => frames.filter((f) => f.eventName === 'ping').length;
@@ -184,7 +185,7 @@ describe('offline pull', () => {
     const h = makeChat({ connect: false });
     const order: string[] = [];
     h.bus.on('momentNotice', () => void order.push('moment'));
-    h.bus.on('onMessage', (m: any) => void order.push(`${m.eventName}:${m.msg}`));
+    h.bus.on('messageStored', (m: any) => void order.push(`${m.eventName}:${m.msg}`));
     h.store.getApply = () => void order.push('apply');
     h.http.routes['/msg/getUnReadMsg'] = () => ({
       code: 200,
@@ -199,7 +200,8 @@ describe('offline pull', () => {
     h.socket().open();
     await settle();
     expect(order).toEqual(['moment', 'apply', 'privateChatMsg:p1', 'moment', 'privateChatMsg:p2', 'groupChatMsg:g1']);
-    expect(h.socket().sent).toEqual([]); // pulled entries are not acknowledged
+    // Every pulled entry is acknowledged once it is handled.
+    expect(h.socket().frames().map((f) => f.id)).toHaveLength(7);
   });
 
   it('stores a message pushed during the pull after the older pulled ones', async () => {
@@ -213,10 +215,12 @@ describe('offline pull', () => {
     await settle();
     expect(h.chat.getChatDetail('chatDetail_1_privateChatMsg_5')).toEqual([]);
     // The pull also returns the pushed one, as it was not yet acknowledged when read.
-    answer({ code: 200, msg: 'ok', data: { unReadPrivateMsg: [incoming({ msg: 'older' }), pushed] } });
+    const older = incoming({ msg: 'older' });
+    answer({ code: 200, msg: 'ok', data: { unReadPrivateMsg: [older, pushed] } });
     await settle(30);
     expect(h.chat.getChatDetail('chatDetail_1_privateChatMsg_5').map((m: any) => m.msg)).toEqual(['older', 'newer']);
-    expect(h.socket().sent).toHaveLength(1); // the push itself is acknowledged at once
+    // The push is acknowledged at once; each pulled entry (the pushed one again) once it is stored.
+    expect(h.socket().frames().map((f) => f.id)).toEqual([pushed.id, older.id, pushed.id]);
   });
 
   it('treats missing lists as empty and survives a failed pull', async () => {
@@ -231,6 +235,98 @@ describe('offline pull', () => {
     g.socket().open();
     await settle();
     expect(g.chat.isOnline).toBe(true);
+  });
+});
+
+describe('offline pull with acknowledgements', () => {
+  const ackOf = (m: any) => ({
+    id: m.id,
+    senderId: m.senderId,
+    receiverId: m.receiverId,
+    ...(m.groupId !== undefined ? { groupId: m.groupId } : {}),
+    msgType: m.msgType,
+    msgContentType: m.msgContentType,
+    eventName: m.eventName,
+  });
+
+  it('acknowledges each pulled event with the frame of a pushed one, after storing it', async () => {
+    const h = makeChat({ connect: false });
+    const p1 = incoming({ msg: 'p1', createTime: '2024-05-01 10:00:00' });
+    const g1 = groupMsg({ msg: 'g1' });
+    let storedWhenAcked: number[] = [];
+    h.http.routes['/msg/getUnReadMsg'] = () => ({ code: 200, msg: 'ok', data: { unReadPrivateMsg: [p1], unReadGroupMsg: [g1] } });
+    h.socket().open();
+    const socket = h.socket();
+    const send = socket.send.bind(socket);
+    socket.send = (data: string) => {
+      storedWhenAcked.push(h.chat.getChatDetail('chatDetail_1_privateChatMsg_5').length + h.chat.getChatDetail('chatDetail_1_groupChatMsg_7').length);
+      send(data);
+    };
+    await settle(30);
+    expect(socket.frames()).toEqual([ackOf(p1), ackOf(g1)]);
+    expect(storedWhenAcked.every((n) => n >= 1)).toBe(true);
+    expect(storedWhenAcked.at(-1)).toBe(2);
+
+    // The same pushed frame: identical acknowledgement.
+    storedWhenAcked = [];
+    const pushed = incoming({ msg: 'pushed' });
+    socket.receive({ eventName: 'privateChatMsg', data: pushed });
+    expect(socket.frames().at(-1)).toEqual(ackOf(pushed));
+  });
+
+  it('acknowledges a pulled event already stored, and stores it once', async () => {
+    const h = makeChat({ connect: false });
+    const m = incoming({ msg: 'twice' });
+    h.http.routes['/msg/getUnReadMsg'] = () => ({ code: 200, msg: 'ok', data: { unReadPrivateMsg: [m] } });
+    h.socket().open();
+    await settle(30);
+    await h.chat.getMessage();
+    await settle(30);
+    expect(h.chat.getChatDetail('chatDetail_1_privateChatMsg_5').map((r: any) => r.msg)).toEqual(['twice']);
+    expect(h.socket().frames()).toEqual([ackOf(m), ackOf(m)]);
+  });
+
+  it.each([
+    ['a transport failure', () => Promise.reject(new Error('offline'))],
+    ['an error envelope', () => ({ code: 500, msg: 'busy', data: null })],
+  ])('retries a pull that failed with %s later and acknowledges nothing for it', async (_name, failure) => {
+    vi.useFakeTimers();
+    try {
+      const h = makeChat({ connect: false });
+      const m = incoming({ msg: 'late' });
+      let calls = 0;
+      h.http.routes['/msg/getUnReadMsg'] = () => (++calls === 1 ? (failure() as any) : { code: 200, msg: 'ok', data: { unReadPrivateMsg: [m] } });
+      h.socket().open();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(calls).toBe(1);
+      expect(h.socket().sent).toEqual([]);
+      expect(h.chat.getChatList()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(PULL_RETRY_MS);
+      expect(calls).toBe(2);
+      expect(h.chat.getChatDetail('chatDetail_1_privateChatMsg_5').map((r: any) => r.msg)).toEqual(['late']);
+      expect(h.socket().frames().filter((f) => f.eventName !== 'ping')).toEqual([ackOf(m)]);
+      // Nothing more is pulled once a pull succeeded.
+      await vi.advanceTimersByTimeAsync(PULL_RETRY_MAX_MS);
+      expect(calls).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('stops retrying once the engine is closed', async () => {
+    vi.useFakeTimers();
+    try {
+      const h = makeChat({ connect: false });
+      let calls = 0;
+      h.http.routes['/msg/getUnReadMsg'] = () => (calls++, Promise.reject(new Error('offline')));
+      h.socket().open();
+      await vi.advanceTimersByTimeAsync(0);
+      h.chat.close();
+      await vi.advanceTimersByTimeAsync(PULL_RETRY_MAX_MS * 2);
+      expect(calls).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

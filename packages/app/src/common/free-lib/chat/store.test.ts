@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Chat } from './chat';
-import { groupMsg, incoming, makeChat, settle } from './fakes';
+import { groupMsg, incoming, makeChat, settle } from '../../../../test/support/chat-fakes';
 import { PERSIST_DELAY_MS } from './store-cache';
 
 const P5 = 'chatDetail_1_privateChatMsg_5';

@@ -5,7 +5,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, markRaw, reactive } from 'vue';
 import type { ChatMessage } from '@vemlo/protocol';
 import { createCatalogue } from '@/locale';
-import { groupMsg, incoming, makeChat, ME, settle, type Harness } from '@/common/free-lib/chat/fakes';
+import { groupMsg, incoming, makeChat, ME, settle, type Harness } from '../../../../test/support/chat-fakes';
 
 const fakes = vi.hoisted(() => ({
   h: null as unknown as Harness,
@@ -192,15 +192,15 @@ describe('incoming messages', () => {
     await h.chat.handleOnMessage(groupMsg({ groupId: 8, receiverId: 8, msgType: 'msg_type_group_update_group_name_msg', to_name: 'Other' }));
     await flushPromises();
     expect(title()).toBe('Team');
-    h.bus.emit('onMessage', groupMsg({ msgType: 'msg_type_group_update_group_name_msg', to_name: 'Renamed', type: 'system', msg: 'x' }));
+    h.bus.emit('messageStored', groupMsg({ msgType: 'msg_type_group_update_group_name_msg', to_name: 'Renamed', type: 'system', msg: 'x' }));
     await flushPromises();
     expect(title()).toBe('Renamed');
   });
 
   it('marks a shown message recalled and takes edits', async () => {
     const { w, h } = await open(PEER, stored(2));
-    h.bus.emit('onMessage', { ...incoming({ id: 101, isremove: 1, msg: '对方撤回了一条消息' }) });
-    h.bus.emit('onMessage', { ...incoming({ id: 100, isEdit: '1', msg: 'edited' }) });
+    h.bus.emit('lineRemoved', { ...incoming({ id: 101, isremove: 1, msg: '对方撤回了一条消息' }) });
+    h.bus.emit('lineEdited', { ...incoming({ id: 100, isEdit: '1', msg: 'edited' }) });
     await flushPromises();
     expect(texts(w)).toEqual(['edited', '对方撤回了一条消息']);
     expect(w.findAll('.bubble')).toHaveLength(2);
@@ -208,7 +208,7 @@ describe('incoming messages', () => {
 
   it('draws a newly stored line that is marked as an edit, such as an invitation decision', async () => {
     const { w, h } = await open(PEER, stored(2));
-    h.bus.emit('onMessage', { ...incoming({ id: 300, isEdit: '1', k: 'k3', type: 'system', msg: 'decided' }) });
+    h.bus.emit('messageStored', { ...incoming({ id: 300, isEdit: '1', k: 'k3', type: 'system', msg: 'decided' }) });
     await flushPromises();
     expect(texts(w)).toContain('decided');
   });

@@ -1,8 +1,8 @@
 // In-memory stand-ins for the engine's dependencies, shared by the engine's tests.
 import type { Envelope } from '@vemlo/protocol';
-import { EventBus } from '../bus';
-import { Chat } from './chat';
-import type { ChatDeps, ChatFriend, UploadFile, WebSocketLike } from './deps';
+import { EventBus } from '@/common/free-lib/bus';
+import { Chat } from '@/common/free-lib/chat/chat';
+import type { ChatDeps, ChatFriend, UploadFile, WebSocketLike } from '@/common/free-lib/chat/deps';
 
 export class FakeSocket implements WebSocketLike {
   readyState = 0;
