@@ -34,6 +34,8 @@ export interface RetrievePasswordRequest {
   phone: string;
 }
 
+/** `/clientUser/checkRegister` and `/clientUser/getCode` query. */
+export interface PhoneRequest { phone: string }
 export interface CheckRegisterReply { isRegister: boolean }
 export interface SetI18nRequest { language: string; cid?: string }
 export interface ErrorReport { error?: string; model?: string }
