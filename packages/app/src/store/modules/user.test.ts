@@ -388,7 +388,7 @@ describe('getChatList', () => {
   it('with refresh, names and pictures private rows after the fresh friend list', async () => {
     const own = { id: 1, senderId: 42, receiverId: 5, fromAvatar: '/a/me.png', msg: 'mine' };
     const theirs = { id: 2, senderId: 5, receiverId: 42, fromAvatar: '/a/old.png', msg: 'theirs' };
-    const history = [own, theirs] as unknown as ChatMessage[];
+    const history = [own, theirs] as Partial<ChatMessage>[] as ChatMessage[];
     const { store, engine } = await signedIn(
       [
         row(5, 'privateChatMsg', 'Ann', '/a/old.png', 2),
