@@ -41,8 +41,6 @@ export interface MenuEntry {
   icon: string;
 }
 
-export type { FriendRecord };
-
 export type NoticeRecord = MomentNotice;
 
 const MENU_KEYS = ['Home.StartAgroupChat', 'Home.Addfriend', 'Home.ScanIt', 'Home.ReceivePayment', 'Home.HelpAndFeedback'];
