@@ -5,3 +5,4 @@ export * from './friends.js';
 export * from './favourites.js';
 export * from './groups.js';
 export * from './schemas.js';
+export * from './endpoints.js';

@@ -10,7 +10,7 @@ const fakes = vi.hoisted(() => ({
 
 vi.mock('@/platform/ui', () => ({ toast: fakes.toast }));
 vi.mock('@/platform/navigation', () => ({ navigateBack: fakes.navigateBack }));
-vi.mock('@/common/free-lib/request', () => ({ default: { get: fakes.get } }));
+vi.mock('@/api/groups', async () => (await import('@/api/testing')).fakeApi({ get: fakes.get }));
 vi.mock('@/store/modules/user', () => ({ useUserStore: () => ({ user: { userId: 7 }, chat: fakes.engine }) }));
 
 import InviteInfo from './inviteInfo.vue';
@@ -63,7 +63,7 @@ describe('invitation screen', () => {
     const wrapper = await open();
     await wrapper.get(`[data-test="${button}"]`).trigger('click');
     await vi.waitFor(() => expect(fakes.navigateBack).toHaveBeenCalledWith(1));
-    expect(fakes.get).toHaveBeenCalledWith('/groupApi/updateApproval', { msgId: 40, status: sent });
+    expect(fakes.get).toHaveBeenCalledWith('updateApproval', { msgId: 40, status: sent });
     expect(fakes.toast).toHaveBeenCalledWith('done');
     expect(fakes.engine.updateChatDetail).toHaveBeenCalledWith(expect.objectContaining({ id: 40, status: stored, isEdit: '1' }), 'k3', false);
     expect(disabled(wrapper)).toEqual(after);
