@@ -21,7 +21,6 @@ import { deliverToPage } from './support/bubbles.js';
 import { active, holdTouch, launchMediaBrowser, makePng, newMediaPhonePage } from './support/media.js';
 
 const require = createRequire(import.meta.url);
-const HOME = 'pages/tabbar/index/index';
 const CHAT = 'pages/chat/chat/chat';
 const SCREENS = process.env.VEMLO_SCREENS ? fileURLToPath(new URL('../docs/screens/', import.meta.url)) : fs.mkdtempSync(path.join(os.tmpdir(), 'vemlo-screens-'));
 
