@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountScreen } from '@/pages/mail/testing';
+import { mountScreen } from '@test/support/mount-screen';
 import { bus } from '@/common/free-lib/bus';
 import FreeConfirm from '@/components/free-ui/free-confirm/free-confirm.vue';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountScreen } from '@/pages/mail/testing';
+import { mountScreen } from '@test/support/mount-screen';
 import FreeConfirm from '@/components/free-ui/free-confirm/free-confirm.vue';
 
 const fakes = vi.hoisted(() => ({
