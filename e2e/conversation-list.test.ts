@@ -5,7 +5,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PHONE_VIEWPORT, type PhonePage } from './support/browser.js';
 import { waitForScreen } from './support/app.js';
 import { makeFriends, type Person } from './support/people.js';
@@ -51,8 +51,8 @@ describe('conversation list', () => {
     });
     await world.signInPage(page, a);
     // Connected, with the events kept while offline (the friendships) pulled.
-    await expect.poll(() => withUserStore(page, (s) => !!s.chat?.isOnline), { timeout: 10000 }).toBe(true);
-    await expect.poll(async () => (await rowNames(page)).length, { timeout: 10000 }).toBe(2);
+    await vi.waitFor(async () => expect(await withUserStore(page, (s) => !!s.chat?.isOnline)).toBe(true), { timeout: 10000, interval: 100 });
+    await vi.waitFor(async () => expect(await rowNames(page)).toHaveLength(2), { timeout: 10000, interval: 100 });
   });
 
   it('shows a message from a friend live, with its count on the row, the title and the tab', async () => {

@@ -79,10 +79,16 @@ describe('group management screen', () => {
   it('a refused disband shows the reason and keeps the conversation', async () => {
     fakes.get.mockResolvedValue({ code: 403, msg: '你不是群主,无权操作' });
     const wrapper = await open(true);
-    await wrapper.get('[data-test="disband"]').trigger('click');
-    await vi.waitFor(() => expect(fakes.toast).toHaveBeenCalledWith('你不是群主,无权操作'));
-    await new Promise((r) => setTimeout(r, 700));
-    expect(fakes.engine.removeChatItem).not.toHaveBeenCalled();
-    expect(fakes.switchTab).not.toHaveBeenCalled();
+    vi.useFakeTimers();
+    try {
+      await wrapper.get('[data-test="disband"]').trigger('click');
+      await vi.waitFor(() => expect(fakes.toast).toHaveBeenCalledWith('你不是群主,无权操作'));
+      // Every timer the screen has set has run by now.
+      await vi.runAllTimersAsync();
+      expect(fakes.engine.removeChatItem).not.toHaveBeenCalled();
+      expect(fakes.switchTab).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

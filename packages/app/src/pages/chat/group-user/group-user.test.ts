@@ -62,11 +62,17 @@ describe('member chooser screen', () => {
 
   it('a refused kick shows the server\'s text and the chooser stays with the member listed', async () => {
     const wrapper = await open();
-    await wrapper.get('[data-test="member-row"][data-user="8"]').trigger('click');
-    await vi.waitFor(() => expect(fakes.toast).toHaveBeenCalledWith('只有群主和管理员可以进行此操作'));
-    expect(fakes.get).toHaveBeenLastCalledWith('/groupApi/kickOutGroup', { groupId: '5', friendId: 8 });
-    await new Promise((r) => setTimeout(r, 700));
-    expect(fakes.navigateBack).not.toHaveBeenCalled();
-    expect(listed(wrapper)).toEqual(['8', '9']);
+    vi.useFakeTimers();
+    try {
+      await wrapper.get('[data-test="member-row"][data-user="8"]').trigger('click');
+      await vi.waitFor(() => expect(fakes.toast).toHaveBeenCalledWith('只有群主和管理员可以进行此操作'));
+      expect(fakes.get).toHaveBeenLastCalledWith('/groupApi/kickOutGroup', { groupId: '5', friendId: 8 });
+      // Every timer the screen has set has run by now.
+      await vi.runAllTimersAsync();
+      expect(fakes.navigateBack).not.toHaveBeenCalled();
+      expect(listed(wrapper)).toEqual(['8', '9']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -69,11 +69,17 @@ describe('member picker creating a group', () => {
     fakes.post.mockResolvedValue({ code: 403, msg: '只能邀请好友加入群聊' });
     const wrapper = await open({ type: 'createGroup' });
     await tick(wrapper, 0);
-    await submit(wrapper);
-    await settle();
-    await new Promise((r) => setTimeout(r, 300));
-    expect(fakes.toast).not.toHaveBeenCalled();
-    expect(fakes.navigateBack).not.toHaveBeenCalled();
+    vi.useFakeTimers();
+    try {
+      await submit(wrapper);
+      await vi.waitFor(() => expect(fakes.post).toHaveBeenCalledTimes(1));
+      // Every timer the screen has set has run by now.
+      await vi.runAllTimersAsync();
+      expect(fakes.toast).not.toHaveBeenCalled();
+      expect(fakes.navigateBack).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
     await submit(wrapper);
     expect(fakes.post).toHaveBeenCalledTimes(2);
   });
