@@ -1,7 +1,7 @@
 // The chat screen end to end with two people on two phones: text and emoji both ways, a picture
 // with its upload and preview, a voice message from the fake microphone heard on the other side,
 // a place, a business card, a recall and the deletion of the newest message.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PHONE_VIEWPORT, type PhonePage } from './support/browser.js';
 import { waitForScreen } from './support/app.js';
@@ -45,7 +45,15 @@ describe('chat screen between two phones', () => {
     // While typing or with a panel open the message area is covered: the first tap only closes them.
     const cover = active(page, '[data-test="cover"]');
     if (await cover.count()) await cover.click();
-    await bubble.locator('.fci-body').click({ button: 'right' });
+    // Right after an earlier menu or dialog has closed a press can be lost; press again until the menu shows.
+    const menu = page.locator('[data-test="message-menu"]');
+    await vi.waitFor(
+      async () => {
+        await bubble.locator('.fci-body').click({ button: 'right', timeout: 3000 });
+        await menu.waitFor({ state: 'visible', timeout: 1500 });
+      },
+      { timeout: 15000, interval: 100 },
+    );
   }
 
   async function pickFromMenu(page: Page, bubble: ReturnType<Page['locator']>, entry: string): Promise<void> {
