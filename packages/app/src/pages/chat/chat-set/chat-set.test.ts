@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountScreen } from '@/pages/mail/testing';
+import { mountScreen } from '@test/support/mount-screen';
 import { bus } from '@/common/free-lib/bus';
 import FreeConfirm from '@/components/free-ui/free-confirm/free-confirm.vue';
 
@@ -21,7 +21,7 @@ const fakes = vi.hoisted(() => ({
 
 vi.mock('@/platform/ui', () => ({ toast: fakes.toast, showModal: vi.fn(async () => true) }));
 vi.mock('@/platform/navigation', () => ({ navigateBack: fakes.navigateBack, navigateTo: vi.fn(), switchTab: fakes.switchTab }));
-vi.mock('@/api/groups', async () => (await import('@/api/testing')).fakeApi({ get: fakes.get, post: fakes.post, upload: fakes.upload }));
+vi.mock('@/api/groups', async () => (await import('@test/support/api-fakes')).fakeApi({ get: fakes.get, post: fakes.post, upload: fakes.upload }));
 vi.mock('@/platform/media', () => ({ chooseImage: fakes.chooseImage }));
 vi.mock('@/store/modules/user', () => ({ useUserStore: () => ({ user: { userId: 7 }, chat: fakes.engine }) }));
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountScreen } from '@/pages/mail/testing';
+import { mountScreen } from '@test/support/mount-screen';
 
 const fakes = vi.hoisted(() => ({ toast: vi.fn(), navigateBack: vi.fn(async () => undefined), post: vi.fn() }));
 
 vi.mock('@/platform/ui', () => ({ toast: fakes.toast }));
 vi.mock('@/platform/navigation', () => ({ navigateBack: fakes.navigateBack }));
-vi.mock('@/api/groups', async () => (await import('@/api/testing')).fakeApi({ post: fakes.post }));
+vi.mock('@/api/groups', async () => (await import('@test/support/api-fakes')).fakeApi({ post: fakes.post }));
 
 import GroupRemark from './group-remark.vue';
 

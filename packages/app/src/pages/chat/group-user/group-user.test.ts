@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountScreen } from '@/pages/mail/testing';
+import { mountScreen } from '@test/support/mount-screen';
 
 const fakes = vi.hoisted(() => ({
   toast: vi.fn(),
@@ -11,7 +11,7 @@ const fakes = vi.hoisted(() => ({
 
 vi.mock('@/platform/ui', () => ({ toast: fakes.toast, showModal: fakes.showModal }));
 vi.mock('@/platform/navigation', () => ({ navigateBack: fakes.navigateBack }));
-vi.mock('@/api/groups', async () => (await import('@/api/testing')).fakeApi({ get: fakes.get, post: fakes.post }));
+vi.mock('@/api/groups', async () => (await import('@test/support/api-fakes')).fakeApi({ get: fakes.get, post: fakes.post }));
 vi.mock('@/store/modules/user', () => ({ useUserStore: () => ({ user: { userId: 7 } }) }));
 
 import GroupUser from './group-user.vue';
@@ -62,11 +62,17 @@ describe('member chooser screen', () => {
 
   it('a refused kick shows the server\'s text and the chooser stays with the member listed', async () => {
     const wrapper = await open();
-    await wrapper.get('[data-test="member-row"][data-user="8"]').trigger('click');
-    await vi.waitFor(() => expect(fakes.toast).toHaveBeenCalledWith('只有群主和管理员可以进行此操作'));
-    expect(fakes.get).toHaveBeenLastCalledWith('kickOutGroup', { groupId: '5', friendId: 8 });
-    await new Promise((r) => setTimeout(r, 700));
-    expect(fakes.navigateBack).not.toHaveBeenCalled();
-    expect(listed(wrapper)).toEqual(['8', '9']);
+    vi.useFakeTimers();
+    try {
+      await wrapper.get('[data-test="member-row"][data-user="8"]').trigger('click');
+      await vi.waitFor(() => expect(fakes.toast).toHaveBeenCalledWith('只有群主和管理员可以进行此操作'));
+      expect(fakes.get).toHaveBeenLastCalledWith('kickOutGroup', { groupId: '5', friendId: 8 });
+      // Every timer the screen has set has run by now.
+      await vi.runAllTimersAsync();
+      expect(fakes.navigateBack).not.toHaveBeenCalled();
+      expect(listed(wrapper)).toEqual(['8', '9']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

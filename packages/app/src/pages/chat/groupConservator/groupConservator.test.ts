@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountScreen } from '@/pages/mail/testing';
+import { mountScreen } from '@test/support/mount-screen';
 
 const fakes = vi.hoisted(() => ({ navigateTo: vi.fn(async (_url: string) => undefined), get: vi.fn() }));
 
 vi.mock('@/platform/navigation', () => ({ navigateTo: fakes.navigateTo }));
-vi.mock('@/api/groups', async () => (await import('@/api/testing')).fakeApi({ get: fakes.get }));
+vi.mock('@/api/groups', async () => (await import('@test/support/api-fakes')).fakeApi({ get: fakes.get }));
 
 import GroupConservator from './groupConservator.vue';
 

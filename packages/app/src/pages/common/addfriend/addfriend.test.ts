@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { mountScreen } from '@/pages/mail/testing';
+import { mountScreen } from '@test/support/mount-screen';
 
 const fakes = vi.hoisted(() => ({ get: vi.fn(), navigateTo: vi.fn(async (_url: string) => undefined) }));
 
-vi.mock('@/api/friends', async () => (await import('@/api/testing')).fakeApi({ get: fakes.get }));
+vi.mock('@/api/friends', async () => (await import('@test/support/api-fakes')).fakeApi({ get: fakes.get }));
 vi.mock('@/platform/navigation', () => ({ navigateTo: fakes.navigateTo, navigateBack: vi.fn() }));
 
 import AddFriend from './addfriend.vue';

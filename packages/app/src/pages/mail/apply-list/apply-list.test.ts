@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { flushPromises } from '@vue/test-utils';
-import { mountScreen } from '../testing';
+import { mountScreen } from '@test/support/mount-screen';
 
 const fakes = vi.hoisted(() => ({
   get: vi.fn(),
@@ -15,7 +15,7 @@ const fakes = vi.hoisted(() => ({
   order: [] as string[],
 }));
 
-vi.mock('@/api/friends', async () => (await import('@/api/testing')).fakeApi({ get: fakes.get, post: fakes.post, put: fakes.put }));
+vi.mock('@/api/friends', async () => (await import('@test/support/api-fakes')).fakeApi({ get: fakes.get, post: fakes.post, put: fakes.put }));
 vi.mock('@/platform/ui', () => ({ toast: fakes.toast, showModal: fakes.showModal }));
 vi.mock('@/platform/navigation', () => ({ navigateTo: fakes.navigateTo, navigateBack: vi.fn(), stopPullDownRefresh: fakes.stopPullDownRefresh }));
 vi.mock('@/store/modules/user', () => ({ useUserStore: () => ({ clearMailBadge: fakes.clearMailBadge }) }));

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountScreen } from '@/pages/mail/testing';
+import { mountScreen } from '@test/support/mount-screen';
 
 const fakes = vi.hoisted(() => ({
   toast: vi.fn(),
@@ -11,7 +11,7 @@ const fakes = vi.hoisted(() => ({
 
 vi.mock('@/platform/ui', () => ({ toast: fakes.toast }));
 vi.mock('@/platform/navigation', () => ({ navigateTo: fakes.navigateTo, stopPullDownRefresh: fakes.stopPullDownRefresh }));
-vi.mock('@/api/groups', async () => (await import('@/api/testing')).fakeApi({ get: fakes.get }));
+vi.mock('@/api/groups', async () => (await import('@test/support/api-fakes')).fakeApi({ get: fakes.get }));
 vi.mock('@/store/modules/user', () => ({ useUserStore: () => ({ user: { userId: 7 }, getApply: fakes.getApply }) }));
 
 import GroupList from './group-list.vue';

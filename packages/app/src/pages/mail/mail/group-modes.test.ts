@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountScreen } from '@/pages/mail/testing';
+import { mountScreen } from '@test/support/mount-screen';
 import FreeConfirm from '@/components/free-ui/free-confirm/free-confirm.vue';
 
 const fakes = vi.hoisted(() => ({
@@ -12,8 +12,8 @@ const fakes = vi.hoisted(() => ({
 
 vi.mock('@/platform/ui', () => ({ toast: fakes.toast }));
 vi.mock('@/platform/navigation', () => ({ navigateBack: fakes.navigateBack }));
-vi.mock('@/api/friends', async () => (await import('@/api/testing')).fakeApi({ get: fakes.get, post: fakes.post }));
-vi.mock('@/api/groups', async () => (await import('@/api/testing')).fakeApi({ get: fakes.get, post: fakes.post }));
+vi.mock('@/api/friends', async () => (await import('@test/support/api-fakes')).fakeApi({ get: fakes.get, post: fakes.post }));
+vi.mock('@/api/groups', async () => (await import('@test/support/api-fakes')).fakeApi({ get: fakes.get, post: fakes.post }));
 vi.mock('@/store/modules/user', () => ({ useUserStore: () => ({ user: { userId: 7 }, chat: fakes.engine }) }));
 
 import Mail from './mail.vue';
@@ -70,11 +70,17 @@ describe('member picker creating a group', () => {
     fakes.post.mockResolvedValue({ code: 403, msg: '只能邀请好友加入群聊' });
     const wrapper = await open({ type: 'createGroup' });
     await tick(wrapper, 0);
-    await submit(wrapper);
-    await settle();
-    await new Promise((r) => setTimeout(r, 300));
-    expect(fakes.toast).not.toHaveBeenCalled();
-    expect(fakes.navigateBack).not.toHaveBeenCalled();
+    vi.useFakeTimers();
+    try {
+      await submit(wrapper);
+      await vi.waitFor(() => expect(fakes.post).toHaveBeenCalledTimes(1));
+      // Every timer the screen has set has run by now.
+      await vi.runAllTimersAsync();
+      expect(fakes.toast).not.toHaveBeenCalled();
+      expect(fakes.navigateBack).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
     await submit(wrapper);
     expect(fakes.post).toHaveBeenCalledTimes(2);
   });

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { mountScreen } from '../testing';
+import { mountScreen } from '@test/support/mount-screen';
 
 const fakes = vi.hoisted(() => ({ get: vi.fn() }));
-vi.mock('@/api/friends', async () => (await import('@/api/testing')).fakeApi({ get: fakes.get }));
+vi.mock('@/api/friends', async () => (await import('@test/support/api-fakes')).fakeApi({ get: fakes.get }));
 
 import MoreInfo from './moreInfo.vue';
 

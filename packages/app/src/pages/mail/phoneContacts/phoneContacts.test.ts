@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { mountScreen } from '../testing';
+import { mountScreen } from '@test/support/mount-screen';
 
 const fakes = vi.hoisted(() => ({
   post: vi.fn(),
@@ -10,7 +10,7 @@ const fakes = vi.hoisted(() => ({
   openPermissionSettings: vi.fn(async () => true),
 }));
 
-vi.mock('@/api/friends', async () => (await import('@/api/testing')).fakeApi({ post: fakes.post }));
+vi.mock('@/api/friends', async () => (await import('@test/support/api-fakes')).fakeApi({ post: fakes.post }));
 vi.mock('@/platform/ui', () => ({ showModal: fakes.showModal, toast: vi.fn() }));
 vi.mock('@/platform/navigation', () => ({ navigateTo: fakes.navigateTo, navigateBack: vi.fn() }));
 vi.mock('@/platform/contacts', async (importOriginal) => ({

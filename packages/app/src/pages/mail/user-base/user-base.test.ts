@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { bus } from '@/common/free-lib/bus';
-import { mountScreen } from '../testing';
+import { mountScreen } from '@test/support/mount-screen';
 
 const fakes = vi.hoisted(() => ({
   get: vi.fn(),
@@ -13,7 +13,7 @@ const fakes = vi.hoisted(() => ({
   user: { userId: 1 } as { userId: number } | false,
 }));
 
-vi.mock('@/api/friends', async () => (await import('@/api/testing')).fakeApi({ get: fakes.get }));
+vi.mock('@/api/friends', async () => (await import('@test/support/api-fakes')).fakeApi({ get: fakes.get }));
 vi.mock('@/platform/ui', () => ({ toast: fakes.toast, showModal: fakes.showModal }));
 vi.mock('@/platform/navigation', () => ({ navigateTo: fakes.navigateTo, navigateBack: fakes.navigateBack, reLaunch: fakes.reLaunch }));
 vi.mock('@/store/modules/user', () => ({ useUserStore: () => ({ user: fakes.user }) }));

@@ -1,6 +1,6 @@
 // For screen tests: stand-ins for the API functions. Each function is named after its endpoint and
 // hands (its name, its request) to the fake of its endpoint's method, so a test answers and checks
-// calls by name and method: `vi.mock('@/api/friends', async () => (await import('@/api/testing')).fakeApi(fakes))`.
+// calls by name and method: `vi.mock('@/api/friends', async () => (await import('@test/support/api-fakes')).fakeApi(fakes))`.
 import {
   ACCOUNT_ENDPOINTS,
   FAVOURITE_ENDPOINTS,
