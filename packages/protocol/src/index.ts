@@ -4,3 +4,5 @@ export * from './records.js';
 export * from './friends.js';
 export * from './favourites.js';
 export * from './groups.js';
+export * from './moments.js';
+export * from './nearby.js';

@@ -30,6 +30,10 @@ import { Favourites } from './modules/favourites/service.js';
 import { favouriteRoutes } from './modules/favourites/routes.js';
 import { Groups } from './modules/groups/service.js';
 import { groupRoutes } from './modules/groups/routes.js';
+import { Moments } from './modules/moments/service.js';
+import { momentRoutes } from './modules/moments/routes.js';
+import { Nearby } from './modules/nearby/service.js';
+import { nearbyRoutes } from './modules/nearby/routes.js';
 
 export interface Services {
   config: Config;
@@ -44,6 +48,8 @@ export interface Services {
   messages: Messages;
   friends: Friends;
   groups: Groups;
+  moments: Moments;
+  nearby: Nearby;
 }
 
 export interface VemloServer {
@@ -96,7 +102,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   groupRoutes(http, groups, files, sessions);
   const messages = new Messages(db, delivery, gate, groups, now);
   messageRoutes(http, messages, sessions);
-  const services: Services = { config, db, bus, throttle, sessions, accounts, files, delivery, gateway, messages, friends, groups };
+  // Moments are seen by the rules of the friendship; the profile shows the latest ones under the same rules.
+  const moments = new Moments(db, delivery, friends, files, () => config.publicUrl, now);
+  friends.useMomentsSource(moments);
+  momentRoutes(http, moments, files, sessions);
+  const nearby = new Nearby(db, friends, throttle, { maxAgeMs: config.nearbyMaxAgeMs }, now);
+  nearbyRoutes(http, nearby, sessions);
+  const services: Services = { config, db, bus, throttle, sessions, accounts, files, delivery, gateway, messages, friends, groups, moments, nearby };
   reportRoutes(http, db, sessions, throttle);
   favouriteRoutes(http, new Favourites(db, now), sessions);
   await serveApp(http, config.appDir);

@@ -20,6 +20,8 @@ export interface Config {
   secret: string;
   logLevel: string;
   limits: Limits;
+  /** People nearby: a shared position older than this is no longer listed. */
+  nearbyMaxAgeMs: number;
 }
 
 /** Per-address limits; one address may stand for many users behind a shared network. */
@@ -49,6 +51,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     secret: overrides.secret ?? env.APP_SECRET ?? '',
     logLevel: overrides.logLevel ?? env.LOG_LEVEL ?? 'info',
     limits: { ...DEFAULT_LIMITS, ...overrides.limits },
+    nearbyMaxAgeMs: overrides.nearbyMaxAgeMs ?? minutesSetting(env.NEARBY_MAX_AGE_MINUTES, 60, 'NEARBY_MAX_AGE_MINUTES') * 60_000,
   };
   fs.mkdirSync(dataDir, { recursive: true });
   if (!config.secret) config.secret = readOrCreateSecret(dataDir);
@@ -59,6 +62,13 @@ function intSetting(value: string | undefined, fallback: number, name: string): 
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number, got "${value}"`);
+  return n;
+}
+
+function minutesSetting(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 7 * 24 * 60) throw new Error(`${name} must be a number of minutes from 1 to 10080, got "${value}"`);
   return n;
 }
 
