@@ -233,6 +233,33 @@ describe('moments between two friends and a stranger', () => {
     expect(still).toEqual({ type: expect.stringMatching(/^image\/jpeg/), width: 300, height: 300 });
   });
 
+  it("B opens A's profile from the feed: the moments row shows the video's still, then the pictures", async () => {
+    await momentItem(b.page, 'A short clip').locator('[data-test="moment-avatar"]').click();
+    await waitForScreen(b.page, 'pages/mail/user-base/user-base');
+    const thumbs = active(b.page, '[data-test="moments"] [data-test="thumb"]');
+    await expect.poll(() => thumbs.count(), { timeout: 10000 }).toBe(3);
+    expect(await thumbs.first().getAttribute('src')).toMatch(/\.webm\?vframe\/jpg\/offset\/0\/w\/300\/h\/200$/);
+    await active(b.page, '[data-test="moments"]').click();
+    await waitForScreen(b.page, MOMENTS);
+    await expect(active(b.page, '[data-test="header-name"]').innerText()).resolves.toBe('Ann');
+    await expect.poll(() => active(b.page, '.free-moment').count()).toBe(2);
+    await b.page.goBack();
+    await b.page.goBack();
+    await waitForScreen(b.page, MOMENTS);
+  });
+
+  it('A changes the cover of the feed', async () => {
+    await openFeed(a.page);
+    await active(a.page, '[data-test="cover"]').click();
+    const chooser = a.page.waitForEvent('filechooser');
+    await active(a.page, '[data-test="change-cover"]').click();
+    await pickSheet(a.page, '图片封面');
+    await (await chooser).setFiles(await makePng('cover.png', '#55a', 300, 200));
+    await expect.poll(() => active(a.page, '[data-test="cover-image"]').getAttribute('src').catch(() => null), { timeout: 10000 }).toMatch(/^http.*\/files\/.+\.png$/);
+    // Still expanded: the change button stays.
+    await expect(active(a.page, '[data-test="change-cover"]').count()).resolves.toBe(1);
+  });
+
   it('A deletes a moment; B may not delete it', async () => {
     const bMoment = momentItem(b.page, 'A short clip');
     await bMoment.locator('[data-test="moment-action"]').click();
