@@ -102,20 +102,20 @@ export default tseslint.config(
     [`${APP}/platform/native/media.ts`]: ['@/common/free-lib/storage'],
     [`${APP}/platform/errors.ts`]: ['@/common/free-lib/request'],
   }),
-  // A server module reaches another module only through that module's service.ts.
+  // A server module reaches another module only through that module's service: its service.ts, or for the
+  // delivery and files modules, which are services to every other module, delivery.ts, store.ts and media.ts.
   ...boundary(
     'server module',
     ['packages/server/src/modules/*/**'],
     [
-      { regex: '^\\.\\./[^./][^/]*/(?!service(\\.[jt]s)?$).+$', message: "import another module's service.ts, never its routes or internals." },
-      { regex: '^(\\.\\./)+modules/[^/]+/(?!service(\\.[jt]s)?$).+$', message: "import another module's service.ts, never its routes or internals." },
+      {
+        regex: '^\\.\\./(?!(delivery/delivery|files/store|files/media)\\.js$)[^./][^/]*/(?!service(\\.[jt]s)?$).+$',
+        message: "import another module's service, never its routes or internals.",
+      },
+      {
+        regex: '^(\\.\\./)+modules/(?!(delivery/delivery|files/store|files/media)\\.js$)[^/]+/(?!service(\\.[jt]s)?$).+$',
+        message: "import another module's service, never its routes or internals.",
+      },
     ],
-    {
-      'packages/server/src/modules/friends/service.ts': ['\\.\\./delivery/delivery\\.js'],
-      'packages/server/src/modules/messages/service.ts': ['\\.\\./delivery/delivery\\.js'],
-      'packages/server/src/modules/groups/service.ts': ['\\.\\./delivery/delivery\\.js', '\\.\\./files/store\\.js'],
-      'packages/server/src/modules/groups/routes.ts': ['\\.\\./files/store\\.js'],
-      'packages/server/src/modules/groups/pictures.ts': ['\\.\\./files/media\\.js'],
-    },
   ),
 );

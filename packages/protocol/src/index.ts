@@ -6,3 +6,5 @@ export * from './favourites.js';
 export * from './groups.js';
 export * from './schemas.js';
 export * from './endpoints.js';
+export * from './moments.js';
+export * from './nearby.js';

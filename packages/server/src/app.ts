@@ -31,6 +31,10 @@ import { Favourites } from './modules/favourites/service.js';
 import { favouriteRoutes } from './modules/favourites/routes.js';
 import { Groups } from './modules/groups/service.js';
 import { groupRoutes } from './modules/groups/routes.js';
+import { Moments } from './modules/moments/service.js';
+import { momentRoutes } from './modules/moments/routes.js';
+import { Nearby } from './modules/nearby/service.js';
+import { nearbyRoutes } from './modules/nearby/routes.js';
 
 export interface Services {
   config: Config;
@@ -45,6 +49,8 @@ export interface Services {
   messages: Messages;
   friends: Friends;
   groups: Groups;
+  moments: Moments;
+  nearby: Nearby;
 }
 
 export interface VemloServer {
@@ -102,13 +108,19 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // group messages fan out to the group's current members.
   const gate: PrivateGate = friends;
   messages.connect(gate, groups);
-  const services: Services = { config, db, bus, throttle, sessions, accounts, files, delivery, gateway, messages, friends, groups };
+  // Moments are seen by the rules of the friendship; the profile shows the latest ones under the same rules.
+  const moments = new Moments(db, delivery, friends, files, () => config.publicUrl, now);
+  friends.useMomentsSource(moments);
+  const nearby = new Nearby(db, friends, throttle, { maxAgeMs: config.nearbyMaxAgeMs }, now);
+  const services: Services = { config, db, bus, throttle, sessions, accounts, files, delivery, gateway, messages, friends, groups, moments, nearby };
 
   accountRoutes(http, accounts, sessions);
   friendRoutes(http, friends, sessions);
   groupRoutes(http, groups, files, sessions);
   messageRoutes(http, messages, sessions);
   reportRoutes(http, new Reports(db, sessions, throttle, now));
+  momentRoutes(http, moments, files, sessions);
+  nearbyRoutes(http, nearby, sessions);
   favouriteRoutes(http, new Favourites(db, now), sessions);
   await serveApp(http, config.appDir);
   fileRoutes(http, files, sessions, () => config.publicUrl);

@@ -21,6 +21,8 @@ export interface Config {
   logLevel: string;
   limits: Limits;
   media: MediaSettings;
+  /** People nearby: a shared position older than this is no longer listed. */
+  nearbyMaxAgeMs: number;
 }
 
 /** Limits of the picture and video work: what a picture may be, how much runs at once, what the still cache keeps. */
@@ -82,6 +84,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     logLevel: overrides.logLevel ?? env.LOG_LEVEL ?? 'info',
     limits: { ...DEFAULT_LIMITS, ...overrides.limits },
     media: { ...mediaFromEnv(env), ...overrides.media },
+    nearbyMaxAgeMs: overrides.nearbyMaxAgeMs ?? minutesSetting(env.NEARBY_MAX_AGE_MINUTES, 60, 'NEARBY_MAX_AGE_MINUTES') * 60_000,
   };
   fs.mkdirSync(dataDir, { recursive: true });
   if (!config.secret) config.secret = readOrCreateSecret(dataDir);
@@ -113,6 +116,13 @@ function countSetting(value: string | undefined, fallback: number, min: number, 
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isSafeInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}, got "${value}"`);
+  return n;
+}
+
+function minutesSetting(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 7 * 24 * 60) throw new Error(`${name} must be a number of minutes from 1 to 10080, got "${value}"`);
   return n;
 }
 

@@ -89,6 +89,18 @@ export const errorCatalogue = {
   groupInviteHandled: { status: 409, zh: '该邀请已处理', en: 'This invitation has already been answered' },
   groupJoinNeedsApproval: { status: 403, zh: '该群已启用群聊邀请确认,无法扫码进群', en: 'This group requires invitations to be approved; it cannot be joined by QR code' },
   groupAvatarNotImage: { status: 415, zh: '群头像必须是图片', en: 'The group picture must be an image' },
+
+  momentNotFound: { status: 404, zh: '该动态不存在或已删除', en: 'This moment does not exist or has been deleted' },
+  momentCommentNotFound: { status: 404, zh: '该评论不存在或已删除', en: 'This comment does not exist or has been deleted' },
+  momentEmpty: { status: 400, zh: '内容不能为空', en: 'The post cannot be empty' },
+  momentTooLong: { status: 400, zh: '内容不能超过X个字符', en: 'The text may have at most X characters' },
+  momentTooManyImages: { status: 400, zh: '最多只能发布X张图片', en: 'A moment may have at most X pictures' },
+  momentImagesWithVideo: { status: 400, zh: '图片和视频不能同时发布', en: 'A moment has pictures or a video, not both' },
+  momentMediaInvalid: { status: 400, zh: '图片或视频无效，请重新上传', en: 'A picture or video is not valid, please upload it again' },
+  momentNoPermission: { status: 403, zh: '无权限删除', en: 'You may not delete this' },
+  momentCommentEmpty: { status: 400, zh: '评论内容不能为空', en: 'The comment cannot be empty' },
+  momentCoverNotImage: { status: 415, zh: '封面必须是图片', en: 'The cover must be a picture' },
+  positionInvalid: { status: 400, zh: '位置信息不正确', en: 'The position is not valid' },
 } satisfies Record<string, Entry>;
 
 export type ErrorKey = keyof typeof errorCatalogue;
@@ -123,6 +135,12 @@ export const okCatalogue = {
   groupJoined: { zh: '加入群聊成功', en: 'You have joined the group' },
   groupApproved: { zh: '已同意', en: 'Approved' },
   groupLordChanged: { zh: '群主转让成功', en: 'Ownership handed over' },
+  momentPosted: { zh: '发布成功', en: 'Posted' },
+  momentLiked: { zh: '点赞成功', en: 'Liked' },
+  momentUnliked: { zh: '取消点赞成功', en: 'Like withdrawn' },
+  momentCommented: { zh: '评论成功', en: 'Comment posted' },
+  coverChanged: { zh: '封面已更换', en: 'Cover changed' },
+  positionCleared: { zh: '位置信息已清除', en: 'Your position has been cleared' },
 } satisfies Record<string, { zh: string; en: string }>;
 
 export type OkKey = keyof typeof okCatalogue;

@@ -35,6 +35,9 @@ export const screens: ScreenTable = {
   'pages/chat/scan-add/scan-add': { component: () => import('./chat/scan-add/scan-add.vue'), guard: true },
   'pages/mail/group-list/group-list': { component: () => import('./mail/group-list/group-list.vue'), guard: true, pullDown: true },
   'pages/my/code/code': { component: () => import('./my/code/code.vue'), guard: true },
+  'pages/find/moments/moments': { component: () => import('./find/moments/moments.vue'), guard: true, pullDown: true, reachBottom: true },
+  'pages/find/add-moment/add-moment': { component: () => import('./find/add-moment/add-moment.vue'), guard: true },
+  'pages/find/nearby/nearby': { component: () => import('./find/nearby/nearby.vue'), guard: true, pullDown: true, reachBottom: true },
 };
 
 /** The entry screen. */

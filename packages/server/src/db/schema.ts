@@ -206,6 +206,62 @@ export interface GroupInvitesTable {
   updated_at: number;
 }
 
+export interface MomentsTable {
+  id: Generated<number>;
+  user_id: number;
+  type: string;
+  content: string;
+  /** JSON text of the picture addresses. */
+  images: string;
+  video: string;
+  /** JSON text of the place; empty for none. */
+  location: string;
+  created_at: number;
+}
+
+export interface MomentLikesTable {
+  moment_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+export interface MomentCommentsTable {
+  id: Generated<number>;
+  moment_id: number;
+  sender_id: number;
+  /** The comment answered; 0 for a plain comment. */
+  reply_id: number;
+  /** The writer of the comment answered; 0 for a plain comment. */
+  receiver_id: number;
+  content: string;
+  created_at: number;
+}
+
+export interface MomentCoversTable {
+  user_id: number;
+  url: string;
+  updated_at: number;
+}
+
+export interface MomentNoticesTable {
+  id: Generated<number>;
+  moment_id: number;
+  comment_id: number;
+  actor_id: number;
+  kind: string;
+  /** JSON text of the receivers' user IDs. */
+  receivers: string;
+  created_at: number;
+}
+
+export interface UserPositionsTable {
+  user_id: number;
+  /** Degrees times 10^4. */
+  lat_e4: number;
+  lon_e4: number;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -226,4 +282,10 @@ export interface Database {
   groups: GroupsTable;
   group_members: GroupMembersTable;
   group_invites: GroupInvitesTable;
+  moments: MomentsTable;
+  moment_likes: MomentLikesTable;
+  moment_comments: MomentCommentsTable;
+  moment_covers: MomentCoversTable;
+  moment_notices: MomentNoticesTable;
+  user_positions: UserPositionsTable;
 }
