@@ -4,3 +4,4 @@ export * from './records.js';
 export * from './friends.js';
 export * from './favourites.js';
 export * from './groups.js';
+export * from './wallet.js';

@@ -30,6 +30,8 @@ import { Favourites } from './modules/favourites/service.js';
 import { favouriteRoutes } from './modules/favourites/routes.js';
 import { Groups } from './modules/groups/service.js';
 import { groupRoutes } from './modules/groups/routes.js';
+import { Wallet } from './modules/wallet/service.js';
+import { walletRoutes } from './modules/wallet/routes.js';
 
 export interface Services {
   config: Config;
@@ -44,6 +46,7 @@ export interface Services {
   messages: Messages;
   friends: Friends;
   groups: Groups;
+  wallet: Wallet;
 }
 
 export interface VemloServer {
@@ -76,7 +79,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const sessions = new Sessions(db, bus, now);
   const sms = options.sms ?? consoleSender((line) => http.log.warn(line), config.smsOutbox);
   const codes = new CodeService(db, throttle, sms, config.secret, config.limits.codesPerIpHour, now);
-  const accounts = new Accounts(db, sessions, codes, throttle, config.limits.loginFailsPerIp, now);
+  // The wallet is made once friends and groups exist; accounts reach it only after start.
+  let wallet: Wallet | undefined;
+  const walletAccounts = {
+    openAccount: (tx: Db['kysely'], userId: number) => wallet!.openAccount(tx, userId),
+    balanceText: (userId: number) => wallet!.balanceText(userId),
+  };
+  const accounts = new Accounts(db, sessions, codes, throttle, config.limits.loginFailsPerIp, now, walletAccounts);
   const files = new FileStore(config.dataDir, db);
   await files.init();
   const delivery = new Delivery(db, bus, now);
@@ -96,7 +105,20 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   groupRoutes(http, groups, files, sessions);
   const messages = new Messages(db, delivery, gate, groups, now);
   messageRoutes(http, messages, sessions);
-  const services: Services = { config, db, bus, throttle, sessions, accounts, files, delivery, gateway, messages, friends, groups };
+  wallet = new Wallet({
+    db,
+    delivery,
+    gate,
+    groups,
+    throttle,
+    codes,
+    settings: config.wallet,
+    secret: config.secret,
+    now,
+    log: (err) => http.log.error({ err }, 'wallet sweep'),
+  });
+  await walletRoutes(http, wallet, sessions);
+  const services: Services = { config, db, bus, throttle, sessions, accounts, files, delivery, gateway, messages, friends, groups, wallet };
   reportRoutes(http, db, sessions, throttle);
   favouriteRoutes(http, new Favourites(db, now), sessions);
   await serveApp(http, config.appDir);
@@ -113,6 +135,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     services,
     async listen() {
       await http.listen({ port: config.port, host: config.host });
+      wallet!.start();
       await new Promise<void>((resolve, reject) => {
         socketServer.once('error', reject);
         socketServer.listen(config.socketPort, config.host, () => resolve());
@@ -123,6 +146,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     async close() {
       if (closed) return;
       closed = true;
+      await wallet!.stop();
       await gateway.close();
       await new Promise<void>((resolve) => socketServer.close(() => resolve()));
       await http.close();

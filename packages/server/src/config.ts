@@ -2,6 +2,7 @@
 import path from 'node:path';
 import fs from 'node:fs';
 import crypto from 'node:crypto';
+import { parseYuan } from './modules/wallet/money.js';
 
 export interface Config {
   port: number;
@@ -20,7 +21,33 @@ export interface Config {
   secret: string;
   logLevel: string;
   limits: Limits;
+  wallet: WalletSettings;
 }
+
+/** Money rules an operator may set. Amounts are cents. */
+export interface WalletSettings {
+  /** What a new account starts with, paid from the funding account. */
+  openingBalanceCents: number;
+  /** The most one red packet may hold. */
+  packetMaxCents: number;
+  /** The most shares one red packet may have. */
+  packetMaxCount: number;
+  /** The most one transfer may move. */
+  transferMaxCents: number;
+  /** How often unclaimed packets and transfers are looked for and refunded. */
+  sweepIntervalMs: number;
+  /** A JSON file of the service catalogue; absent: the built-in one. */
+  serviceCatalogue: string | undefined;
+}
+
+export const DEFAULT_WALLET: WalletSettings = {
+  openingBalanceCents: 0,
+  packetMaxCents: 20_000,
+  packetMaxCount: 100,
+  transferMaxCents: 5_000_000,
+  sweepIntervalMs: 60_000,
+  serviceCatalogue: undefined,
+};
 
 /** Per-address limits; one address may stand for many users behind a shared network. */
 export interface Limits {
@@ -49,6 +76,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     secret: overrides.secret ?? env.APP_SECRET ?? '',
     logLevel: overrides.logLevel ?? env.LOG_LEVEL ?? 'info',
     limits: { ...DEFAULT_LIMITS, ...overrides.limits },
+    wallet: { ...walletSettings(env), ...overrides.wallet },
   };
   fs.mkdirSync(dataDir, { recursive: true });
   if (!config.secret) config.secret = readOrCreateSecret(dataDir);
@@ -60,6 +88,31 @@ function intSetting(value: string | undefined, fallback: number, name: string): 
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number, got "${value}"`);
   return n;
+}
+
+function walletSettings(env: NodeJS.ProcessEnv): WalletSettings {
+  const amount = (name: string, fallback: number, min: number) => {
+    const value = env[name];
+    if (value === undefined || value === '') return fallback;
+    const parsed = parseYuan(value);
+    if (!('cents' in parsed) || parsed.cents < min) throw new Error(`${name} must be an amount in yuan with at most two decimals, got "${value}"`);
+    return parsed.cents;
+  };
+  const count = (name: string, fallback: number, min: number) => {
+    const value = env[name];
+    if (value === undefined || value === '') return fallback;
+    const n = Number(value);
+    if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}, got "${value}"`);
+    return n;
+  };
+  return {
+    openingBalanceCents: amount('WALLET_OPENING_BALANCE', DEFAULT_WALLET.openingBalanceCents, 0),
+    packetMaxCents: amount('RED_PACKET_MAX', DEFAULT_WALLET.packetMaxCents, 1),
+    packetMaxCount: count('RED_PACKET_MAX_COUNT', DEFAULT_WALLET.packetMaxCount, 1),
+    transferMaxCents: amount('TRANSFER_MAX', DEFAULT_WALLET.transferMaxCents, 1),
+    sweepIntervalMs: count('WALLET_SWEEP_SECONDS', DEFAULT_WALLET.sweepIntervalMs / 1000, 1) * 1000,
+    serviceCatalogue: env.SERVICE_CATALOGUE || undefined,
+  };
 }
 
 function stripSlash(url: string): string {
