@@ -295,6 +295,14 @@ describe.each(testDatabases())('wallet on $name', (database) => {
       expect(await money(a)).toBe('10.00');
     });
 
+    it('refuses a transfer over the limit', async () => {
+      const [a, b] = await users('Ann', 'Bo');
+      await f.befriend(a, b);
+      await credit(a, '60000.00');
+      expect(await transfer(a, { receiverId: uid(b), amount: '50000.01', eventName: 'privateChatMsg' })).toMatchObject({ msg: '单笔转账不可超过50000.00元' });
+      expect((await transfer(a, { receiverId: uid(b), amount: '50000.00', eventName: 'privateChatMsg' })).code).toBe(200);
+    });
+
     it('refuses a group transfer to a non-member or without a payee, and hides transfers from outsiders', async () => {
       const { a, b, groupId } = await trio();
       const [out] = await users('Out');
