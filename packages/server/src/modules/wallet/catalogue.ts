@@ -16,8 +16,8 @@ export const DEFAULT_CATALOGUE: ServiceGroup[] = [
     id: 2,
     name: '生活服务',
     itemList: [
-      { id: 3, img: '/static/images/shoufukuan.png', name: '手机充值' },
-      { id: 4, img: '/static/images/qianbao.png', name: '生活缴费' },
+      { id: 3, img: '/static/images/transfer.png', name: '手机充值' },
+      { id: 4, img: '/static/images/paynum.png', name: '生活缴费' },
     ],
   },
 ];
