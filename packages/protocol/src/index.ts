@@ -8,3 +8,4 @@ export * from './schemas.js';
 export * from './endpoints.js';
 export * from './moments.js';
 export * from './nearby.js';
+export * from './wallet.js';
