@@ -7,14 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../packages/server/test/harness.js';
+import type { Page } from 'playwright-core';
 import { ffmpegPath } from '../packages/server/src/modules/files/media.js';
-import { closeBrowser, type PhonePage } from './support/browser.js';
-import { requireBuiltApp, screenPath, waitForScreen, waitForToast } from './support/app.js';
-import { makePerson, type Person } from './support/people.js';
-import { signInSharingToken } from './support/groups.js';
-import { active, launchMediaBrowser, makePng, newMediaPhonePage } from './support/media.js';
+import type { PhonePage } from './support/browser.js';
+import { screenPath, waitForScreen, waitForToast } from './support/app.js';
+import type { Person } from './support/people.js';
+import { active, makePng } from './support/media.js';
+import { useWorld } from './support/world.js';
 
 const run = promisify(execFile);
 const FIND = 'pages/tabbar/find/find';
@@ -60,8 +59,7 @@ async function openFeed(page: Page) {
 }
 
 describe('moments between two friends and a stranger', () => {
-  let ts: TestServer;
-  let browser: Browser;
+  const world = useWorld({ media: true });
   let ann: Person;
   let bo: Person;
   let cy: Person;
@@ -71,16 +69,13 @@ describe('moments between two friends and a stranger', () => {
   let dir: string;
 
   beforeAll(async () => {
-    requireBuiltApp();
-    ts = await startTestServer();
-    [ann, bo, cy] = await Promise.all([makePerson(ts, 'Ann'), makePerson(ts, 'Bo'), makePerson(ts, 'Cy')]);
+    [ann, bo, cy] = await world.people('Ann', 'Bo', 'Cy');
     await befriend(ann, bo);
-    browser = await launchMediaBrowser();
-    [a, b, c] = await Promise.all([newMediaPhonePage(browser), newMediaPhonePage(browser), newMediaPhonePage(browser)]);
+    [a, b, c] = await Promise.all([world.phone(), world.phone(), world.phone()]);
     // The people's API clients take the pages' tokens: signing in on a page ends the earlier one.
-    await signInSharingToken(a.page, ts, ann);
-    await signInSharingToken(b.page, ts, bo);
-    await signInSharingToken(c.page, ts, cy);
+    await world.signInPage(a.page, ann, { shareToken: true });
+    await world.signInPage(b.page, bo, { shareToken: true });
+    await world.signInPage(c.page, cy, { shareToken: true });
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vemlo-moments-'));
   });
 
@@ -93,8 +88,7 @@ describe('moments between two friends and a stranger', () => {
   });
 
   afterAll(async () => {
-    await closeBrowser(browser);
-    await ts?.stop();
+    if (dir) await fs.rm(dir, { recursive: true, force: true });
   });
 
   it('A posts a text with two pictures and a place', async () => {

@@ -1,14 +1,13 @@
 // People nearby end to end: four phones at known positions (each browser context's geolocation) list
 // one another nearest first with the distance texts; one clears its position and is gone from the
 // others' lists; a phone without the location permission is asked to open the settings.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../packages/server/test/harness.js';
-import { closeBrowser, newPhonePage, type PhonePage } from './support/browser.js';
-import { requireBuiltApp, screenPath, waitForScreen } from './support/app.js';
-import { makePerson, type Person } from './support/people.js';
-import { signInSharingToken } from './support/groups.js';
-import { active, launchMediaBrowser, newMediaPhonePage } from './support/media.js';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { PhonePage } from './support/browser.js';
+import { screenPath, waitForScreen } from './support/app.js';
+import type { Person } from './support/people.js';
+import { active } from './support/media.js';
+import { useWorld } from './support/world.js';
 
 const FIND = 'pages/tabbar/find/find';
 const NEARBY = 'pages/find/nearby/nearby';
@@ -41,19 +40,15 @@ async function listed(page: Page): Promise<[string, string][]> {
 }
 
 describe('people nearby on four phones', () => {
-  let ts: TestServer;
-  let browser: Browser;
+  const world = useWorld();
   let people: Person[];
   let phones: PhonePage[];
 
   beforeAll(async () => {
-    requireBuiltApp();
-    ts = await startTestServer();
-    people = await Promise.all(['Me', 'Near', 'Mid', 'Far'].map((n) => makePerson(ts, n)));
-    browser = await launchMediaBrowser();
+    people = await world.people('Me', 'Near', 'Mid', 'Far');
     const positions = [HOME, north(50), north(800), north(2300)];
-    phones = await Promise.all(positions.map((p) => newMediaPhonePage(browser, p)));
-    for (let i = 0; i < 4; i++) await signInSharingToken(phones[i]!.page, ts, people[i]!);
+    phones = await Promise.all(positions.map((position) => world.phone({ grant: ['geolocation'], position })));
+    for (let i = 0; i < 4; i++) await world.signInPage(phones[i]!.page, people[i]!, { shareToken: true });
   });
 
   afterEach(async (ctx) => {
@@ -62,11 +57,6 @@ describe('people nearby on four phones', () => {
       await p.page.screenshot({ path: `.test-results/nearby-${i}.png` }).catch(() => undefined);
       console.log(`${i} on ${await screenPath(p.page)}:`, await p.page.evaluate(() => document.body.innerText.slice(0, 600)), p.pageErrors);
     }
-  });
-
-  afterAll(async () => {
-    await closeBrowser(browser);
-    await ts?.stop();
   });
 
   it('lists the others nearest first with their distance texts, never oneself', async () => {
@@ -112,13 +102,13 @@ describe('people nearby on four phones', () => {
   });
 
   it('asks for the location permission and sends no request without it', async () => {
-    const person = await makePerson(ts, 'NoGps');
-    const phone = await newPhonePage(browser);
+    const person = await world.person('NoGps');
+    const phone = await world.phone();
     const asked: string[] = [];
     phone.page.on('request', (r) => {
       if (r.url().includes('/userApi/nearby')) asked.push(r.url());
     });
-    await signInSharingToken(phone.page, ts, person);
+    await world.signInPage(phone.page, person, { shareToken: true });
     await openNearby(phone.page);
     const dialog = phone.page.locator('.van-dialog:visible', { hasText: '请开启定位权限' });
     await dialog.waitFor({ timeout: 15000 });
