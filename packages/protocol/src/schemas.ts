@@ -153,10 +153,10 @@ export const ReadReportBody = Type.Object({
 // ---- the request types the client builds, held to these schemas ----
 
 /** A value as the client may send it: ids and numbers also as their text. */
-type Wire<T> = T extends number ? T | string : T extends readonly (infer E)[] ? Wire<E>[] : T extends object ? { [K in keyof T]: Wire<T[K]> } : T;
+export type Wire<T> = T extends number ? T | string : T extends readonly (infer E)[] ? Wire<E>[] : T extends object ? { [K in keyof T]: Wire<T[K]> } : T;
 /** True when every value of the client's type `T` is one the schema takes, and `T` names no field the schema lacks. */
-type Admits<S extends TSchema, T> = [T] extends [Wire<Static<S>>] ? ([keyof T] extends [keyof Static<S>] ? true : false) : false;
-type Holds<T extends true> = T;
+export type Admits<S extends TSchema, T> = [T] extends [Wire<Static<S>>] ? ([keyof T] extends [keyof Static<S>] ? true : false) : false;
+export type Holds<T extends true> = T;
 
 export type RequestTypesMatchSchemas = [
   Holds<Admits<typeof RegisterBody, RegisterRequest>>,

@@ -1,6 +1,21 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { Choice, CountText, IdText, IdTextOrZero, MOMENT_TYPES, Str } from '@vemlo/protocol';
+import {
+  Choice,
+  CountText,
+  IdText,
+  IdTextOrZero,
+  MOMENT_TYPES,
+  Str,
+  type Admits,
+  type DelMomentCommentQuery,
+  type Holds,
+  type MomentCommentRequest,
+  type MomentIdQuery,
+  type MomentListQuery,
+  type MyMomentListQuery,
+  type SendMomentRequest,
+} from '@vemlo/protocol';
 import { AppError } from '../../errors.js';
 import { ok, signedInRoutes } from '../../http.js';
 import type { Sessions } from '../../services/sessions.js';
@@ -24,6 +39,16 @@ const CommentBody = Type.Object({
   /** The comment answered; 0 (or absent) for a plain comment. */
   replyId: Type.Optional(IdTextOrZero()),
 });
+
+/** What the app sends, held to these schemas. */
+export type RequestTypesMatchSchemas = [
+  Holds<Admits<typeof PageQuery, MomentListQuery>>,
+  Holds<Admits<typeof AlbumQuery, MyMomentListQuery>>,
+  Holds<Admits<typeof MomentQuery, MomentIdQuery>>,
+  Holds<Admits<typeof CommentIdQuery, DelMomentCommentQuery>>,
+  Holds<Admits<typeof SendBody, SendMomentRequest>>,
+  Holds<Admits<typeof CommentBody, MomentCommentRequest>>,
+];
 
 /** The page asked for: number from 1, size at most PAGE_SIZE_MAX (5 when not given). */
 function pageOf(q: Static<typeof PageQuery>): { pageNum: number; pageSize: number } {

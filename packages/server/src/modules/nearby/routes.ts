@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { CountText, NEARBY_PAGE_SIZE, Str } from '@vemlo/protocol';
+import { CountText, NEARBY_PAGE_SIZE, Str, type Admits, type Holds, type NearbyQuery as NearbyRequest } from '@vemlo/protocol';
 import { AppError } from '../../errors.js';
 import { ok, signedInRoutes } from '../../http.js';
 import type { Sessions } from '../../services/sessions.js';
@@ -12,6 +12,9 @@ const NearbyQuery = Type.Object({
   end: Type.Optional(CountText()),
   origins: Str(64),
 });
+
+/** What the app sends, held to the schema. */
+export type RequestTypesMatchSchemas = [Holds<Admits<typeof NearbyQuery, NearbyRequest>>];
 
 export function nearbyRoutes(app: FastifyInstance, nearby: Nearby, sessions: Sessions): void {
   signedInRoutes(app, sessions, (api) => {
