@@ -6,3 +6,4 @@ export * from './favourites.js';
 export * from './groups.js';
 export * from './schemas.js';
 export * from './endpoints.js';
+export * from './text.js';
