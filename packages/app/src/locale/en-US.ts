@@ -248,6 +248,7 @@ export const enUS = {
     JoinBlacklist: 'Add to the blacklist?',
     RemovedBlacklist: 'Remove from the blacklist?',
     DeleteFriend: 'Delete this friend?',
+    MatchFailed: 'Could not match your contacts, please try again later',
     AddressBookPermission: 'Please allow access to your contacts',
     ToAuthorize: 'Authorize',
   },

@@ -14,7 +14,7 @@ const sectionSizes: [string, number][] = [
   ['Search', 4],
   ['Report', 4],
   ['Home', 10],
-  ['AddressBook', 33],
+  ['AddressBook', 34],
   ['Find', 13],
   ['moments', 26],
   ['My', 30],
@@ -35,9 +35,9 @@ describe('table shape', () => {
     expect(Object.keys(enUS)).toEqual(expected);
   });
 
-  it('has 310 keys in each table', () => {
-    expect(names(zhCN)).toHaveLength(310);
-    expect(names(enUS)).toHaveLength(310);
+  it('has 311 keys in each table', () => {
+    expect(names(zhCN)).toHaveLength(311);
+    expect(names(enUS)).toHaveLength(311);
   });
 
   it.each(sectionSizes)('section %s holds %i keys over both tables', (section, size) => {
@@ -110,6 +110,7 @@ const fixedTexts: [string, string | null, string | null][] = [
   ['GroupAnnouncement.GroupAnnouncement', '群公告', 'Group announcement'],
   ['GroupAnnouncement.GroupAnnouncementText', '请填写群公告内容...', 'Please fill in the content of the group announcement...'],
   ['AddressBook.VemloSignal', 'Vemlo号', 'Vemlo Signal'],
+  ['AddressBook.MatchFailed', '通讯录匹配失败，请稍后再试', 'Could not match your contacts, please try again later'],
   ['Find.groupSize', '群人数', null],
   ['My.vemloSignal', 'Vemlo号', 'Vemlo Signal'],
   ['My.VemloSignal', 'Vemlo号', 'Vemlo Signal'],

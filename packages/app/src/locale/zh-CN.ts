@@ -247,6 +247,7 @@ export const zhCN = {
     JoinBlacklist: '是否要加入黑名单?',
     RemovedBlacklist: '是否要移出黑名单?',
     DeleteFriend: '是否要删除该好友?',
+    MatchFailed: '通讯录匹配失败，请稍后再试',
     AddressBookPermission: '请授权通讯录权限',
     ToAuthorize: '去授权',
   },

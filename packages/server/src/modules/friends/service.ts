@@ -4,6 +4,7 @@
 // friendship through that module.
 // The acting user is always the token's user; ids from the client only ever name the other side.
 import {
+  ADDRESS_BOOK_MAX,
   FRIENDS_NOW_TEXT,
   type AddressBookEntry,
   type AddressBookMatch,
@@ -28,8 +29,8 @@ export const REMARK_MAX = 32;
 export const TAGS_MAX = 512;
 /** The request list is sent whole; older requests than this many are not shown. */
 export const APPLY_LIST_MAX = 500;
-/** How many address-book entries one call may match. */
-export const ADDRESS_BOOK_MAX = 3000;
+/** How many address-book entries one call may match (the client sends a larger book in parts). */
+export { ADDRESS_BOOK_MAX };
 /** Address-book matches one user may ask for in an hour: enough for the screen, too few to sweep numbers. */
 export const ADDRESS_BOOK_CALLS = { limit: 30, windowMs: 60 * 60 * 1000 };
 /** User searches one user may run in an hour: plenty for typing, too few to sweep phone numbers one by one. */
