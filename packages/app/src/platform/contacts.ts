@@ -42,13 +42,21 @@ const latin1 = new TextDecoder('latin1');
 const utf8 = new TextDecoder('utf-8');
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
 
+const decoders = new Map<string, TextDecoder | null>();
+
 /** A decoder for a CHARSET label the platform knows; null for an unknown one. */
 function decoderFor(label: string): TextDecoder | null {
-  try {
-    return new TextDecoder(label.trim());
-  } catch {
-    return null;
+  const key = label.trim().toLowerCase();
+  let decoder = decoders.get(key);
+  if (decoder === undefined) {
+    try {
+      decoder = new TextDecoder(key);
+    } catch {
+      decoder = null;
+    }
+    decoders.set(key, decoder);
   }
+  return decoder;
 }
 
 /**
@@ -141,12 +149,13 @@ function logicalLines(bytes: Bytes): Bytes[] {
   const lines = physicalLines(bytes);
   const out: Bytes[] = [];
   for (let i = 0; i < lines.length; i++) {
-    const parts: Bytes[] = [lines[i]!];
-    const qp = isQuotedPrintableLine(lines[i]!);
+    const first = lines[i]!;
+    const parts: Bytes[] = [first];
+    let qp: boolean | undefined; // asked only once a line ends with "="
     while (i + 1 < lines.length) {
       const last = parts[parts.length - 1]!;
       const next = lines[i + 1]!;
-      if (qp && last.length && last[last.length - 1] === EQUALS) {
+      if (last[last.length - 1] === EQUALS && (qp ??= isQuotedPrintableLine(first))) {
         parts[parts.length - 1] = last.subarray(0, last.length - 1);
         parts.push(startsWithBlank(next) ? next.subarray(1) : next);
       } else if (startsWithBlank(next)) {
@@ -168,16 +177,17 @@ function hexValue(c: number): number {
 
 /** A quoted-printable value's bytes; an "=" not followed by two hex digits stays as it is. */
 function decodeQuotedPrintable(value: Bytes): Bytes {
-  const out: number[] = [];
+  const out = new Uint8Array(value.length);
+  let n = 0;
   for (let i = 0; i < value.length; i++) {
     const hi = value[i] === EQUALS && i + 2 < value.length ? hexValue(value[i + 1]!) : -1;
     const lo = hi >= 0 ? hexValue(value[i + 2]!) : -1;
     if (hi >= 0 && lo >= 0) {
-      out.push(hi * 16 + lo);
+      out[n++] = hi * 16 + lo;
       i += 2;
-    } else out.push(value[i]!);
+    } else out[n++] = value[i]!;
   }
-  return Uint8Array.from(out);
+  return out.subarray(0, n);
 }
 
 function unescapeText(value: string): string {
