@@ -40,6 +40,8 @@ describe('textLength and clipText', () => {
     ['a skin tone stays with its hand', `${THUMB}${THUMB}`, 3, THUMB],
     ['an accent stays with its letter', `caf${E_ACUTE}`, 4, 'caf'],
     ['an Indic syllable stays whole', `${HINDI}${HINDI}`, 6, HINDI],
+    ['flags are paired from the start, whatever follows the limit', `x${FLAG}${FLAG}${FLAG}`, 4, `x${FLAG}`],
+    ['a very long paste is cut at the limit', '😀'.repeat(200000), 1000, '😀'.repeat(1000)],
   ])('%s', (_name, text, max, want) => {
     expect(clipText(text, max)).toBe(want);
   });

@@ -24,10 +24,18 @@ export function textLength(text: string): number {
 
 const graphemes = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
 
+/** The characters as displayed (grapheme clusters), one at a time; code points where the runtime cannot segment. */
+function* eachCharacter(text: string): Generator<string> {
+  if (!graphemes) {
+    yield* text;
+    return;
+  }
+  for (const s of graphemes.segment(text)) yield s.segment;
+}
+
 /** The text cut into characters as displayed (grapheme clusters); code points where the runtime cannot segment. */
 export function charactersOf(text: string): string[] {
-  if (!graphemes) return [...text];
-  return Array.from(graphemes.segment(text), (s) => s.segment);
+  return [...eachCharacter(text)];
 }
 
 /**
@@ -35,10 +43,20 @@ export function charactersOf(text: string): string[] {
  * characters, so a flag, a family emoji or an accented letter is kept whole or left out whole.
  */
 export function clipText(text: string, max: number): string {
-  if (textLength(text) <= max) return text;
+  // Only the start just past the limit is read: a pasted text may be far longer. Whether a character
+  // ends at or before the limit depends on nothing after the code point that follows it.
+  let units = 0;
+  let points = 0;
+  while (units < text.length && points <= max) {
+    const c = text.charCodeAt(units);
+    units += c >= 0xd800 && c <= 0xdbff && units + 1 < text.length ? 2 : 1;
+    points++;
+  }
+  if (points <= max) return text;
+  const head = text.slice(0, units);
   let out = '';
   let n = 0;
-  for (const c of charactersOf(text)) {
+  for (const c of eachCharacter(head)) {
     const len = textLength(c);
     if (n + len > max) break;
     out += c;
