@@ -4,7 +4,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../packages/server/test/harness.js';
@@ -14,13 +14,14 @@ import { useWorld } from './support/world.js';
 
 const HOME = 'pages/tabbar/index/index';
 
-/** The app files (not API calls, media or the socket) the server answered while it was watched. */
+/** The app files (not API calls, media or the socket) the server answered while it was watched, with their status. */
 function watchAppFiles(ts: TestServer): { files: string[]; stop(): void } {
   const files: string[] = [];
   const server = ts.server.http.server;
-  const onRequest = (req: IncomingMessage) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const p = (req.url ?? '').split('?')[0]!;
-    if (req.method === 'GET' && (p === '/' || p.startsWith('/assets/') || p.startsWith('/static/') || /^\/[^/]+\.[a-z0-9]+$/.test(p))) files.push(p);
+    if (req.method !== 'GET' || !(p === '/' || p.startsWith('/assets/') || p.startsWith('/static/') || /^\/[^/]+\.[a-z0-9]+$/.test(p))) return;
+    res.on('finish', () => files.push(`${p} ${res.statusCode}`));
   };
   server.on('request', onRequest);
   return { files, stop: () => server.off('request', onRequest) };
@@ -36,11 +37,12 @@ async function waitForAppShell(page: Page): Promise<void> {
           const loaded = performance
             .getEntriesByType('resource')
             .map((e) => new URL(e.name))
-            .filter((u) => u.origin === location.origin && u.pathname.startsWith('/assets/'))
+            // Sounds are read in ranges, which no cache keeps; the start does not need them.
+            .filter((u) => u.origin === location.origin && (u.pathname.startsWith('/assets/') || u.pathname.startsWith('/static/')) && !u.pathname.endsWith('.mp3'))
             .map((u) => u.href);
-          const kept = await caches.open('vemlo-chunks').then((c) => c.keys());
-          const keptUrls = new Set(kept.map((r) => r.url));
-          return loaded.filter((u) => !keptUrls.has(u));
+          const missing: string[] = [];
+          for (const url of new Set(loaded)) if (!(await caches.match(url))) missing.push(url);
+          return missing;
         }),
       ).toEqual([]),
     { timeout: 20000, interval: 200 },
@@ -154,7 +156,9 @@ describe('web client: installed', () => {
       } finally {
         watch.stop();
       }
-      expect(watch.files).toEqual(['/']);
+      // The page is asked again (by ETag: no body comes back); so may be the worker, which is how a new build is
+      // found. Nothing else reaches the server.
+      expect(watch.files.filter((f) => f !== '/sw.js 304')).toEqual(['/ 304']);
     } finally {
       await context.close();
     }
@@ -176,6 +180,15 @@ describe('web client: installed', () => {
         await row.waitFor({ timeout: 20000 });
         expect(await row.innerText()).toContain('read me on the train');
         await page.locator('.screen-frame.screen-active [data-test="offline-strip"]').waitFor({ timeout: 20000 });
+        // The pictures the list draws (avatars, tab icons) come from the worker too.
+        await page.waitForFunction(() => {
+          const imgs = [...document.querySelectorAll<HTMLImageElement>('.screen-frame.screen-active img')];
+          return imgs.length > 0 && imgs.every((i) => i.complete);
+        });
+        const broken = await page.evaluate(() =>
+          [...document.querySelectorAll<HTMLImageElement>('.screen-frame.screen-active img')].filter((i) => i.naturalWidth === 0).map((i) => i.src),
+        );
+        expect(broken).toEqual([]);
       } finally {
         watch.stop();
       }

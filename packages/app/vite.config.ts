@@ -1,9 +1,43 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { staticDir } from '../../scripts/vite-static-plugin.mjs';
 import { vantStyles } from '../../scripts/vite-vant-styles.mjs';
+
+/**
+ * Has the page fetch the first screen's chunk (and what it imports) alongside the entry instead of after it has
+ * run: every start opens that screen first (it sends a signed-in user on to the tabs).
+ */
+function preloadFirstScreen(source: string): Plugin {
+  return {
+    name: 'vemlo-preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle ?? {};
+        const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
+        const screen = chunks.find((c) => c.facadeModuleId?.endsWith(source));
+        if (!screen) throw new Error(`no chunk for the first screen ${source}`);
+        const files = new Set<string>();
+        const css = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || files.has(fileName)) return;
+          files.add(fileName);
+          for (const f of chunk.viteMetadata?.importedCss ?? []) css.add(f);
+          chunk.imports.forEach(visit);
+        };
+        visit(screen.fileName);
+        return [
+          ...[...files].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
+          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
 
 // The unit tests use this configuration too: they need neither Vant's stylesheets nor a service worker.
 const building = !process.env.VITEST;
@@ -16,10 +50,13 @@ export default defineConfig({
     ...(building
       ? [
           vantStyles(),
+          preloadFirstScreen('/src/pages/common/login/login.vue'),
           VitePWA({
             // The page registers the worker itself (src/platform/app-shell.ts).
             injectRegister: false,
             registerType: 'autoUpdate',
+            // The browser fetches the icons itself when the app is installed.
+            includeManifestIcons: false,
             manifest: {
               name: 'Vemlo',
               short_name: 'Vemlo',
@@ -38,12 +75,12 @@ export default defineConfig({
               ],
             },
             workbox: {
-              // Kept ahead of time: the page (for starts without a network) and the fixed-name pictures the first
-              // screens draw. The scripts, styles and the icon font are kept as a start loads them (the page hands
-              // the worker what it loaded before the worker was in charge: src/platform/app-shell.ts), so a first
-              // visit downloads nothing twice and nothing it does not show. API calls, uploaded files and the chat
-              // socket never pass through the worker's caches.
-              globPatterns: ['index.html', 'favicon.svg', 'static/tabbar/*.png', 'static/images/userpic.png'],
+              // Kept ahead of time: the page, for starts without a network. The scripts, styles, the icon font and
+              // the pictures are kept as a start loads them (the page hands the worker what it loaded before the
+              // worker was in charge: src/platform/app-shell.ts), so a first visit downloads nothing twice and
+              // nothing it does not show. API calls, uploaded files and the chat socket never pass through the
+              // worker's caches.
+              globPatterns: ['index.html'],
               // A start online always asks the server for the page, so a new build is taken at that start;
               // only when the request fails (no network) the stored page is used.
               directoryIndex: '',
@@ -68,6 +105,8 @@ export default defineConfig({
                   options: { cacheName: 'vemlo-pictures', expiration: { maxEntries: 200, maxAgeSeconds: 24 * 3600 } },
                 },
               ],
+              // One worker file: the browser checks it (by ETag) at a start, and nothing else of the worker.
+              inlineWorkboxRuntime: true,
               // A new worker takes over at once, and drops the files of the build before it.
               skipWaiting: true,
               clientsClaim: true,
