@@ -40,7 +40,7 @@ export function vantStyles() {
   const esDir = join(dirname(require.resolve('vant/package.json')), 'es');
   return {
     name: 'vemlo-vant-styles',
-    enforce: 'post',
+    // After the Vue plugin (a .vue file is script by then) and before Vite rewrites the 'vant' imports.
     transform(code, id) {
       if (id.includes('/node_modules/') || !/\.(vue|ts|js|mjs)(\?.*)?$/.test(id)) return null;
       // A .vue file's script ends up in its main module (or its `type=script` part), never in its style parts.
