@@ -1,4 +1,4 @@
-// Builds the app's icon font packages/app/src/static/iconfont.ttf (family
+// Builds the app's icon font packages/app/src/static/iconfont.woff2 (family
 // "iconfont") and its map iconfont.json from the MIT-licensed Tabler outline
 // icons. Run from the repository root: node scripts/build-iconfont.mjs
 //
@@ -14,6 +14,7 @@ import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { SVGIcons2SVGFontStream } from 'svgicons2svgfont';
 import svg2ttf from 'svg2ttf';
+import wawoff2 from 'wawoff2';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tablerDir = join(root, 'node_modules/@tabler/icons/icons/outline');
@@ -387,13 +388,15 @@ async function buildFont() {
 
 async function main() {
   const ttf = await buildFont();
-  writeFileSync(join(staticDir, 'iconfont.ttf'), ttf);
+  // WOFF2 (brotli inside) is what every browser the app runs in reads, at a fraction of the TrueType size.
+  const woff2 = Buffer.from(await wawoff2.compress(ttf));
+  writeFileSync(join(staticDir, 'iconfont.woff2'), woff2);
   const map = {};
   for (const [code, name, icon] of GLYPH_TABLE) {
     map[`U+${code.toString(16).toUpperCase()}`] = { name, icon };
   }
   writeFileSync(join(staticDir, 'iconfont.json'), JSON.stringify(map, null, 2) + '\n');
-  console.log(`iconfont.ttf: ${GLYPH_TABLE.length} glyphs, ${ttf.length} bytes`);
+  console.log(`iconfont.woff2: ${GLYPH_TABLE.length} glyphs, ${woff2.length} bytes (TrueType ${ttf.length})`);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

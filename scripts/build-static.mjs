@@ -8,7 +8,8 @@
 // encoded to MP3 with ffmpeg.
 //
 // Tab-bar icons: static/tabbar/<tab>.png and <tab>-active.png for the tabs
-// index, mail, find and my.
+// index, mail, find and my. The installed web app's icons (the favicon's mark)
+// go to packages/app/public/icons.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -237,6 +238,22 @@ async function audio() {
   );
 }
 
+// The installed app's icons: the favicon's mark at 192 and 512 pixels, and a maskable one whose mark sits in
+// the middle 60% so any mask shape keeps it whole.
+async function appIcons() {
+  const dir = join(root, 'packages/app/public/icons');
+  mkdirSync(dir, { recursive: true });
+  const mark = readFileSync(join(root, 'packages/app/public/favicon.svg'), 'utf8');
+  const inner = mark.replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '').replace(/<rect[^>]*\/>/, '');
+  for (const size of [192, 512]) {
+    await sharp(Buffer.from(mark.replace('viewBox="0 0 64 64"', `viewBox="0 0 64 64" width="${size}" height="${size}"`)))
+      .png({ compressionLevel: 9 })
+      .toFile(join(dir, `icon-${size}.png`));
+  }
+  const maskable = `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 64 64"><rect width="64" height="64" fill="#07c160"/><g transform="translate(32 32) scale(0.72) translate(-32 -32)">${inner}</g></svg>`;
+  await sharp(Buffer.from(maskable)).png({ compressionLevel: 9 }).toFile(join(dir, 'icon-maskable-512.png'));
+}
+
 // ---- sound -------------------------------------------------------------------
 
 /** A two-note chime, 16-bit mono PCM in a WAV container. */
@@ -285,6 +302,7 @@ function notificationSound() {
 }
 
 await tabbar();
+await appIcons();
 await extendsPanel();
 await chatPictures();
 await moneyPictures();

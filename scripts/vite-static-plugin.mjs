@@ -12,6 +12,7 @@ const TYPES = {
   '.mp3': 'audio/mpeg',
   '.wav': 'audio/wav',
   '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
   '.css': 'text/css',
   '.json': 'application/json',
 };

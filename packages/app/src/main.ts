@@ -1,7 +1,13 @@
 // Start-up: storage first, then the error handler, language, catalogue and stores, then the app,
 // the launch steps and the entry screen.
 import { createApp } from 'vue';
-import 'vant/lib/index.css';
+// Vant's base styles and those of the pieces every screen may open (toasts, dialogs, sheets), ahead of the app's
+// own rules that adjust them; each screen's chunk brings the styles of the other Vant components it uses.
+import 'vant/es/style/base.css';
+import 'vant/es/popup/style/index';
+import 'vant/es/toast/style/index';
+import 'vant/es/dialog/style/index';
+import 'vant/es/action-sheet/style/index';
 import '@/components/free-ui/rpx.css';
 import App from './App.vue';
 import config from '@/common/free-lib/config';
@@ -22,13 +28,14 @@ import { platformName, setPlatformLocale, statusBarHeight } from '@/platform/dev
 import { onPushClick, onPushReceive, createLocalNotification } from '@/platform/push';
 import { onKeyboardHeightChange } from '@/platform/keyboard';
 import { checkForUpdate } from '@/platform/update-check';
+import { registerAppShell } from '@/platform/app-shell';
 
 // The icon font's stylesheet, when the build has one.
 import.meta.glob('@/static/iconfont.css', { eager: true });
 
 function registerIconFont(): void {
   if (typeof FontFace === 'undefined' || !document.fonts) return;
-  const face = new FontFace('iconfont', `url(${config.iconFontUrl})`);
+  const face = new FontFace('iconfont', `url(${config.iconFontUrl})`, { display: 'swap' });
   face
     .load()
     .then((loaded) => document.fonts.add(loaded))
@@ -91,6 +98,7 @@ async function start(): Promise<void> {
   watchForeground();
   void checkForUpdate().finally(() => console.log('App Show'));
   await reLaunch(ENTRY_SCREEN);
+  registerAppShell();
 }
 
 void start();

@@ -194,12 +194,20 @@ function socketOnlyServer(): Server {
 /** The built app at `/`, or a placeholder page until it has been built. */
 async function serveApp(http: FastifyInstance, appDir: string | undefined): Promise<void> {
   const hasApp = !!appDir && fs.existsSync(path.join(appDir, 'index.html'));
-  // Registered even without an app: the file routes use its sendFile.
+  const root = hasApp ? path.resolve(appDir!) : path.join(process.cwd());
+  // Registered even without an app: the file routes use its sendFile (with their own cache headers).
   await http.register(fastifyStatic, {
-    root: hasApp ? appDir! : path.join(process.cwd()),
+    root,
     serve: hasApp,
     index: ['index.html'],
     wildcard: true,
+    // The build writes .br and .gz beside each text file; the one the browser accepts is sent.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(res, filePath) {
+      const rel = path.relative(root, filePath);
+      if (!rel.startsWith('..') && !path.isAbsolute(rel)) res.header('cache-control', appCacheControl(rel.split(path.sep).join('/')));
+    },
   });
   if (!hasApp) {
     http.get('/', { schema: {} }, async (_req, reply) =>
@@ -210,3 +218,14 @@ async function serveApp(http: FastifyInstance, appDir: string | undefined): Prom
   }
 }
 
+/**
+ * How long a browser keeps a file of the built app. Files whose names carry their content's hash never change:
+ * a year, without asking again. The page, the service worker and the manifest are asked for again at every
+ * start, so a new build is seen at once. The fixed-name pictures under /static may be redrawn by a later build:
+ * a day.
+ */
+export function appCacheControl(relPath: string): string {
+  if (relPath.startsWith('assets/') || /^workbox-[\w-]+\.js$/.test(relPath)) return 'public, max-age=31536000, immutable';
+  if (relPath.startsWith('static/') || relPath.startsWith('icons/') || relPath === 'favicon.svg') return 'public, max-age=86400';
+  return 'no-cache';
+}

@@ -2,7 +2,7 @@
 // decoded with jsQR (Chromium on Linux has no BarcodeDetector). Only QR codes are read.
 // Resolves the first code seen, or null when the user cancels or no camera can be opened.
 // A phone build uses ML Kit's scanning screen instead (native/scanner.ts).
-import jsQR from 'jsqr';
+// The decoder (jsQR, a large module) is loaded when the scanner first opens, not with the screens that offer it.
 import { Capacitor } from '@capacitor/core';
 
 const native = Capacitor.isNativePlatform();
@@ -31,10 +31,20 @@ const FRAME_INTERVAL_MS = 120;
 
 let running: Promise<ScanResult | null> | null = null;
 
-/** Decodes one RGBA frame; the code's text or null. */
-export function decodeFrame(data: Uint8ClampedArray, width: number, height: number): string | null {
-  const code = jsQR(data, width, height, { inversionAttempts: 'attemptBoth' });
-  return code ? code.data : null;
+type Decoder = (data: Uint8ClampedArray, width: number, height: number) => string | null;
+
+let decoder: Promise<Decoder> | null = null;
+
+/** The QR decoder, loaded on first use (a failed load is tried again next time). */
+export function loadDecoder(): Promise<Decoder> {
+  decoder ??= import('./qr-decoder').then(
+    (m) => m.decodeFrame,
+    (e) => {
+      decoder = null;
+      throw e;
+    },
+  );
+  return decoder;
 }
 
 function overlay(hint: string, cancelText: string) {
@@ -69,11 +79,22 @@ async function scanWithCamera(options: ScanOptions): Promise<ScanResult | null> 
     console.warn('scanner: no camera access in this browser');
     return null;
   }
+  // The decoder loads while the camera starts.
+  const decoding = loadDecoder();
+  decoding.catch(() => undefined);
   let stream: MediaStream;
   try {
     stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
   } catch (e) {
     console.warn('scanner: camera refused', e);
+    return null;
+  }
+  let decodeFrame: Decoder;
+  try {
+    decodeFrame = await decoding;
+  } catch (e) {
+    console.warn('scanner: the decoder did not load', e);
+    for (const track of stream.getTracks()) track.stop();
     return null;
   }
 

@@ -15,7 +15,7 @@ function defaultSocketUrl(): string {
 
 // The font is bundled when it exists at build time; otherwise the address is resolved at run time.
 function iconFontDefault(): string {
-  return new URL('../../static/iconfont.ttf', import.meta.url).href;
+  return new URL('../../static/iconfont.woff2', import.meta.url).href;
 }
 
 const config = {

@@ -367,6 +367,8 @@ describe('registration', () => {
     await wrapper.find('[data-test="area"]').trigger('click');
     await flushPromises();
     const picker = wrapper.findAllComponents(Picker).at(-1)!;
+    // The region table loads when the picker first opens.
+    await vi.waitFor(() => expect((picker.props('columns') as unknown[][])[0]).toHaveLength(34));
     picker.vm.$emit('change', { columnIndex: 0, selectedValues: [810000, 110100, 110101] });
     await flushPromises();
     expect((picker.props('columns') as { value: number }[][])[1][0].value).toBe(810001);

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   buildRegionTable,
+  type RegionNode,
   changeRegionColumn,
   indexesOfValues,
   regionArea,
@@ -12,7 +13,10 @@ import {
 } from './region';
 
 describe('region table', () => {
-  const regions = regionTable();
+  let regions: RegionNode[] = [];
+  beforeAll(async () => {
+    regions = await regionTable();
+  });
 
   it('holds the 34 first-level regions in national order, Beijing first', () => {
     expect(regions).toHaveLength(34);
@@ -51,7 +55,10 @@ describe('region table', () => {
 });
 
 describe('region columns', () => {
-  const regions = regionTable();
+  let regions: RegionNode[] = [];
+  beforeAll(async () => {
+    regions = await regionTable();
+  });
 
   it.each<[string, RegionIndexes, number, number, RegionIndexes]>([
     ['a new province resets city and district', [0, 0, 5], 0, 2, [2, 0, 0]],
@@ -84,7 +91,10 @@ describe('region columns', () => {
 });
 
 describe('area', () => {
-  const regions = regionTable();
+  let regions: RegionNode[] = [];
+  beforeAll(async () => {
+    regions = await regionTable();
+  });
 
   it.each<[RegionIndexes, string]>([
     [[0, 0, 0], '北京市,市辖区,东城区'],

@@ -1,7 +1,7 @@
 // The region picker of the registration form: province, city and district columns built from the
 // national administrative-region table, the rules that keep the three columns consistent, and the
-// `area` text sent to the server.
-import areaData from 'china-area-data/data.json';
+// `area` text sent to the server. The table (some 80 KB) is loaded with the picker that shows it, not with
+// the screens that offer the picker.
 
 export interface RegionNode {
   label: string;
@@ -36,11 +36,17 @@ export function buildRegionTable(flat: FlatTable, root = ROOT, depth = 3): Regio
   }));
 }
 
-let table: RegionNode[] | undefined;
+let table: Promise<RegionNode[]> | undefined;
 
-/** The region table, built once on first use. */
-export function regionTable(): RegionNode[] {
-  table ??= buildRegionTable(areaData as FlatTable);
+/** The region table, loaded and built once on first use. */
+export function regionTable(): Promise<RegionNode[]> {
+  table ??= import('./region-data').then(
+    (m) => buildRegionTable(m.default as FlatTable),
+    (e) => {
+      table = undefined;
+      throw e;
+    },
+  );
   return table;
 }
 
