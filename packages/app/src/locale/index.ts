@@ -40,7 +40,7 @@ function textIn(table: TextTable, name: string): string | undefined {
   // Own properties only: 'Home.constructor' must not reach Object.prototype.
   if (!Object.hasOwn(table, section)) return undefined;
   const entries = table[section];
-  if (!Object.hasOwn(entries, key)) return undefined;
+  if (!entries || !Object.hasOwn(entries, key)) return undefined;
   const text = entries[key];
   return typeof text === 'string' ? text : undefined;
 }

@@ -47,8 +47,8 @@ describe('table shape', () => {
   });
 
   it.each(sectionSizes)('section %s holds %i keys over both tables', (section, size) => {
-    const zh = Object.keys((zhCN as TextTable)[section]);
-    const en = Object.keys((enUS as TextTable)[section]);
+    const zh = Object.keys((zhCN as TextTable)[section]!);
+    const en = Object.keys((enUS as TextTable)[section]!);
     expect(new Set([...zh, ...en]).size).toBe(size);
   });
 

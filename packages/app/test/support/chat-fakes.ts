@@ -212,7 +212,11 @@ export function makeChat(opts: { user?: object | null; friends?: ChatFriend[]; p
     storage,
     http,
     sockets,
-    socket: () => sockets[sockets.length - 1],
+    socket: () => {
+      const last = sockets[sockets.length - 1];
+      if (!last) throw new Error('no socket has been opened yet');
+      return last;
+    },
     bus,
     emitted,
     events: (name) => emitted.filter((e) => e.event === name).map((e) => e.payload),
@@ -229,7 +233,7 @@ export function makeChat(opts: { user?: object | null; friends?: ChatFriend[]; p
     now,
   };
   harness.chat = new Chat(deps);
-  if (opts.connect !== false && sockets.length) sockets[0].open();
+  if (opts.connect !== false && sockets.length) sockets[0]!.open();
   return harness;
 }
 

@@ -259,7 +259,7 @@ export function parseFrameQuery(search: string): FrameRequest | null {
 }
 
 function snapSide(side: number): number {
-  return STILL_SIDES.find((s) => s >= side) ?? STILL_SIDES[STILL_SIDES.length - 1];
+  return STILL_SIDES.find((s) => s >= side) ?? Math.max(...STILL_SIDES);
 }
 
 /**

@@ -380,7 +380,7 @@ export class ConversationStore {
         saveToContacts: false,
       });
     } else {
-      const row = rows[index];
+      const row = rows[index]!;
       row.avatar = avatar;
       row.createTime = createTime;
       row.name = name;
@@ -407,7 +407,7 @@ export class ConversationStore {
     const rows = this.rows();
     const index = rows.findIndex((r) => r.eventName === identity.eventName && sameId(r.id, identity.id));
     if (index < 0) return;
-    const next = typeof change === 'function' ? change({ ...rows[index] }) : change;
+    const next = typeof change === 'function' ? change({ ...rows[index]! }) : change;
     rows[index] = JSON.parse(JSON.stringify(next));
     this.saveRows(rows);
   }
@@ -430,7 +430,7 @@ export class ConversationStore {
   }
 
   listToFirst<T>(list: T[], index: number): T[] {
-    if (index > 0 && index < list.length) list.unshift(list.splice(index, 1)[0]);
+    if (index > 0 && index < list.length) list.unshift(...list.splice(index, 1));
     return list;
   }
 }

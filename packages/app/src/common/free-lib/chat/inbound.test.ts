@@ -56,30 +56,30 @@ describe('group events become readable lines', () => {
   it.each(cases)('%s %j → %s', async (msgType, over, line) => {
     const h = groupHarness();
     await h.chat.handleOnMessage(groupMsg({ msgType, ...over }));
-    const [stored] = h.chat.getChatDetail(GROUP_KEY);
+    const stored = h.chat.getChatDetail(GROUP_KEY)[0]!;
     expect(stored.msg).toBe(line);
     expect(stored.type).toBe('system');
-    expect(h.chat.getChatList()[0].msg).toBe(line); // a system line previews without the sender prefix
+    expect(h.chat.getChatList()[0]!.msg).toBe(line); // a system line previews without the sender prefix
   });
 
   it('renames the row after a rename event without a group name of its own', async () => {
     const h = groupHarness();
     await h.chat.handleOnMessage(groupMsg({ msgType: 'msg_type_group_update_group_name_msg', groupName: undefined, msg: json({ updater: 8, groupName: 'Crew' }) }));
-    expect(h.chat.getChatList()[0].name).toBe('Crew');
+    expect(h.chat.getChatList()[0]!.name).toBe('Crew');
   });
 
   it('keeps the invitation request for the approval screen', async () => {
     const h = groupHarness();
     const payload = { userList: [{ userId: 20 }], inviteReason: 'friends' };
     await h.chat.handleOnMessage(groupMsg({ msgType: 'msg_type_group_invite_user_need_approval', senderId: 9, msg: json(payload) }));
-    expect(h.chat.getChatDetail(GROUP_KEY)[0].msginfo).toEqual(payload);
+    expect(h.chat.getChatDetail(GROUP_KEY)[0]!.msginfo).toEqual(payload);
   });
 
   it('names from the friend list alone when the group cannot be fetched', async () => {
     const h = groupHarness();
     h.http.routes['/groupApi/getGroupInfo'] = () => Promise.reject(new Error('down'));
     await h.chat.handleOnMessage(groupMsg({ msgType: 'msg_type_group_add_admin_msg', msg: json({ userIdList: [4], senderId: 8 }) }));
-    expect(h.chat.getChatDetail(GROUP_KEY)[0].msg).toBe('Ann将设置成管理员');
+    expect(h.chat.getChatDetail(GROUP_KEY)[0]!.msg).toBe('Ann将设置成管理员');
   });
 
   it('marks a decided invitation and stores the decision as its own line', async () => {
@@ -90,7 +90,7 @@ describe('group events become readable lines', () => {
     const [request, line] = h.chat.getChatDetail(GROUP_KEY);
     expect(request).toMatchObject({ id: 50, isEdit: '1', msgType: 'msg_type_group_update_invite_user', msg: json(decision) });
     expect(line).toMatchObject({ type: 'system', msg: json(decision) });
-    expect(h.chat.getChatList()[0].msg).toBe('Ann同意了邀请');
+    expect(h.chat.getChatList()[0]!.msg).toBe('Ann同意了邀请');
   });
 
   it('stores a line that needs no lookup before an earlier one still waiting for names', async () => {
@@ -107,13 +107,13 @@ describe('storing received messages', () => {
   it.each(['android', 'ios'] as const)('converts a text server time in the device time zone (%s)', async (platform) => {
     const h = makeChat({ platform });
     await h.chat.handleOnMessage(incoming({ createTime: '2024-05-01 09:30:00' }));
-    expect(h.chat.getChatDetail('chatDetail_1_privateChatMsg_5')[0].createTime).toBe(new Date(2024, 4, 1, 9, 30, 0).getTime());
+    expect(h.chat.getChatDetail('chatDetail_1_privateChatMsg_5')[0]!.createTime).toBe(new Date(2024, 4, 1, 9, 30, 0).getTime());
   });
 
   it('files a group message under its group id', async () => {
     const h = makeChat();
     await h.chat.handleOnMessage(groupMsg({ groupId: 7, receiverId: 3 }));
-    expect(h.chat.getChatDetail('chatDetail_1_groupChatMsg_7')[0].receiverId).toBe(7);
+    expect(h.chat.getChatDetail('chatDetail_1_groupChatMsg_7')[0]!.receiverId).toBe(7);
     expect(h.storage.data.has('chatDetail_1_groupChatMsg_3')).toBe(false);
   });
 
@@ -141,7 +141,7 @@ describe('storing received messages', () => {
     await h.chat.handleOnMessage(incoming({ msgContentType: 'audio', msg: 'http://media.test/v.mp3' }));
     const list = h.chat.getChatDetail('chatDetail_1_privateChatMsg_5');
     expect(list.map((m) => m.msgContentType)).toEqual(['card', 'audio']);
-    expect(list[1].isread).toBe(false);
+    expect(list[1]!.isread).toBe(false);
   });
 
   it('merges a red-packet update into the stored packet and leaves the row alone', async () => {
@@ -151,7 +151,7 @@ describe('storing received messages', () => {
     await h.chat.handleOnMessage(incoming({ id: 70, msgContentType: 'red_packet_update', msg: json({ state: 'taken' }), createTime: 1_800_000_000_000 }));
     const list = h.chat.getChatDetail('chatDetail_1_privateChatMsg_5');
     expect(list).toHaveLength(1);
-    expect(JSON.parse(list[0].msg)).toEqual({ state: 'taken' });
+    expect(JSON.parse(list[0]!.msg)).toEqual({ state: 'taken' });
     expect(h.chat.getChatList()[0]).toEqual(rowBefore);
   });
 
@@ -180,7 +180,7 @@ describe('repeated delivery', () => {
     h.socket().receive({ eventName: 'privateChatMsg', data: m });
     await settle();
     expect(h.chat.getChatDetail('chatDetail_1_privateChatMsg_5')).toHaveLength(1);
-    expect(h.chat.getChatList()[0].noreadnum).toBe(1);
+    expect(h.chat.getChatList()[0]!.noreadnum).toBe(1);
     expect(h.notices.filter((n) => n === 'sound')).toHaveLength(1);
   });
 
@@ -215,7 +215,7 @@ describe('edits', () => {
     await h.chat.handleOnMessage(incoming({ id: 81, msg: 'first' }));
     await h.chat.handleOnMessage(incoming({ id: 82, msg: 'second' }));
     h.chat.updatemsg(incoming({ id: 81, msg: 'first!' }));
-    expect(h.chat.getChatList()[0].msg).toBe('second');
+    expect(h.chat.getChatList()[0]!.msg).toBe('second');
     const emitted = h.emitted.length;
     h.chat.updatemsg(incoming({ id: 999, msg: 'ghost' }));
     expect(h.emitted).toHaveLength(emitted);
@@ -237,7 +237,7 @@ describe('recalls', () => {
     await h.chat.handleOnMessage(groupMsg({ id: 91, senderId: 9 }));
     h.socket().receive({ eventName: 'groupChatMsg', data: groupMsg({ senderId: 9, msgType: 'msg_type_group_revoke_msg', msg: json({ msgId: 91 }) }) });
     await settle();
-    expect(h.chat.getChatDetail(GROUP_KEY)[0].msg).toBe('Bo撤回了一条消息');
+    expect(h.chat.getChatDetail(GROUP_KEY)[0]!.msg).toBe('Bo撤回了一条消息');
   });
 
   it('still announces a recall of a message this device never stored', async () => {

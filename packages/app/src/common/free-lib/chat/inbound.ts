@@ -433,7 +433,7 @@ export class Inbound {
     const list = store.history(key);
     const i = list.findIndex((r) => sameServerId(r.id, m.id));
     if (i < 0) return;
-    list[i] = { ...list[i], isremove: 1, msg: text };
+    list[i] = { ...list[i]!, isremove: 1, msg: text };
     store.writeHistory(key, list);
     store.changeRow(conversationId, m.eventName, (row) => {
       row.msg = text;

@@ -213,7 +213,7 @@ export class Outbound {
         const list = this.store.history(key);
         const i = list.findIndex((r) => sameServerId(r.id, message.id));
         if (i < 0) return;
-        list[i] = { ...list[i], isremove: 1, msg: TEXT.selfRecalled };
+        list[i] = { ...list[i]!, isremove: 1, msg: TEXT.selfRecalled };
         this.store.writeHistory(key, list);
         resolve(res);
         this.store.changeRow(message.receiverId, message.eventName, (row) => {

@@ -97,7 +97,7 @@ describe('sending', () => {
     await h.chat.send(m, (p) => void progress.push(p));
     await settle();
     expect(h.http.paths()).toEqual(['get /msg/getUnReadMsg', 'upload /file/uploadFile', 'post /msg/sendMsg']);
-    expect(h.http.calls[1].data).toEqual({ filePath: '/local/p.jpg' });
+    expect(h.http.calls[1]!.data).toEqual({ filePath: '/local/p.jpg' });
     expect(progress).toEqual([50, 100]);
     expect(h.deleted).toEqual(['/local/p.jpg']);
     expect(body(h)).toMatchObject({ msg: 'http://media.test/up/1.jpg', order: 1, imgNumber: 1, timestamp: 9, imgTimestamp: 9 });
@@ -142,10 +142,10 @@ describe('sending', () => {
     const h = online(() => Promise.reject(new Error('network')));
     const m = h.chat.formatSendData({ type: 'image', data: '/local/p.jpg' });
     await expect(h.chat.send(m)).rejects.toThrow();
-    expect(stored(h)[0].msg).toBe('http://media.test/up/1.jpg');
+    expect(stored(h)[0]!.msg).toBe('http://media.test/up/1.jpg');
     h.http.routes['/msg/sendMsg'] = () => ({ code: 200, msg: 'ok', data: { id: 5 } });
     h.http.calls = [];
-    await h.chat.send({ ...stored(h)[0], sendStatus: 'pending' }, undefined, true);
+    await h.chat.send({ ...stored(h)[0]!, sendStatus: 'pending' }, undefined, true);
     expect(h.http.paths()).toEqual(['post /msg/sendMsg']);
     expect(stored(h)).toHaveLength(1);
     expect(stored(h)[0]).toMatchObject({ sendStatus: 'success', id: 5 });
@@ -158,7 +158,7 @@ describe('sending', () => {
     h.now.value += 90_000;
     h.http.routes['/msg/sendMsg'] = () => ({ code: 200, msg: 'ok', data: { id: 6 } });
     h.http.calls = [];
-    await h.chat.send({ ...stored(h)[0], sendStatus: 'pending' }, undefined, true);
+    await h.chat.send({ ...stored(h)[0]!, sendStatus: 'pending' }, undefined, true);
     expect(body(h)).toMatchObject({ msg: 'once', msgTimestamp: made });
   });
 
@@ -170,7 +170,7 @@ describe('sending', () => {
     await settle();
     h.confirms.length = 0;
     await expect(h.chat.send(h.chat.formatSendData({ type: 'text', data: 'x' }))).rejects.toBe('未上线');
-    expect(stored(h)[0].sendStatus).toBe('pending');
+    expect(stored(h)[0]!.sendStatus).toBe('pending');
     expect(h.confirms).toHaveLength(1);
     expect(h.http.paths()).not.toContain('post /msg/sendMsg');
   });
@@ -185,8 +185,8 @@ describe('sending', () => {
     const a = h.chat.send(h.chat.formatSendData({ type: 'text', data: 'a' }));
     const b = h.chat.send(h.chat.formatSendData({ type: 'text', data: 'b' }));
     await settle();
-    releases[1]();
-    releases[0]();
+    releases[1]!();
+    releases[0]!();
     await Promise.all([a, b]);
     expect(stored(h).map((m) => [m.k, m.msg, m.id])).toEqual([
       ['k0', 'a', 10],
@@ -224,7 +224,7 @@ describe('recalling', () => {
     const h = online();
     const m = h.chat.formatSendData({ type: 'text', data: 'secret' });
     await h.chat.send(m);
-    return { h, m: stored(h)[0] };
+    return { h, m: stored(h)[0]! };
   }
 
   it('marks the stored message and the row after the server accepts', async () => {
@@ -244,13 +244,13 @@ describe('recalling', () => {
     void h.chat.recall(m).finally(() => (settled = true));
     await settle();
     expect(h.toasts).toEqual(['超过2分钟']);
-    expect(stored(h)[0].msg).toBe('secret');
+    expect(stored(h)[0]!.msg).toBe('secret');
 
     h.http.routes['/msg/revokeMsg'] = () => ({ code: 200, msg: 'ok' });
     void h.chat.recall({ ...m, id: 12345 }).finally(() => (settled = true));
     await settle();
     expect(settled).toBe(false);
-    expect(stored(h)[0].msg).toBe('secret');
+    expect(stored(h)[0]!.msg).toBe('secret');
   });
 
   it('fails with the HTTP failure', async () => {

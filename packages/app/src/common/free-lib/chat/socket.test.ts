@@ -146,7 +146,7 @@ describe('frames from the server', () => {
       eventName: 'groupChatMsg',
     });
     const stored = h.chat.getChatDetail('chatDetail_1_groupChatMsg_7');
-    expect(stored[0].receiverId).toBe(7);
+    expect(stored[0]!.receiverId).toBe(7);
   });
 
   it('leaves fields out of the acknowledgement that the event does not carry', () => {

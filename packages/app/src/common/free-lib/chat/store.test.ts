@@ -54,7 +54,7 @@ describe('unread counting', () => {
     await h.chat.handleOnMessage(incoming());
     h.chat.updateChatItem({ id: 5, eventName: 'privateChatMsg' }, (row) => ({ ...row, noreadnum: 99, nowarn: true }));
     await h.chat.handleOnMessage(incoming());
-    expect(h.chat.getChatList()[0].noreadnum).toBe(100);
+    expect(h.chat.getChatList()[0]!.noreadnum).toBe(100);
     expect(h.badges.get(0)).toBe('99+');
   });
 
@@ -62,7 +62,7 @@ describe('unread counting', () => {
     const h = makeChat();
     await h.chat.handleOnMessage(incoming());
     h.chat.readChatItem(5, 'privateChatMsg');
-    expect(h.chat.getChatList()[0].noreadnum).toBe(0);
+    expect(h.chat.getChatList()[0]!.noreadnum).toBe(0);
     expect(h.events('totalNoreadnum').at(-1)).toBe(0);
     expect(h.badges.has(0)).toBe(false);
   });
@@ -210,7 +210,7 @@ describe('history records', () => {
   it('replaces by server id, and changes nothing for a key that matches no record', () => {
     const h = makeChat();
     h.chat.addChatDetail(incoming({ id: 42, msgContentType: 'audio', msg: 'v.mp3' }));
-    h.chat.updateChatDetail({ ...h.chat.getChatDetail(P5)[0], isread: true }, 42, false);
+    h.chat.updateChatDetail({ ...h.chat.getChatDetail(P5)[0]!, isread: true }, 42, false);
     expect(h.chat.getChatDetail(P5)[0]).toMatchObject({ isread: true, updateSend: true });
     const n = h.emitted.length;
     h.chat.updateChatDetail(incoming({ id: 43 }), 'k9', false);
@@ -225,7 +225,7 @@ describe('history records', () => {
     expect(h.chat.getChatDetail()).toEqual([]);
     h.chat.createChatObject(target(5));
     const list = h.chat.getChatDetail();
-    list[0].msg = 'changed by a screen';
+    list[0]!.msg = 'changed by a screen';
     list.push(incoming());
     expect(h.chat.getChatDetail().map((m) => m.msg)).toEqual(['a']);
     h.chat.destoryChatObject();
@@ -270,7 +270,7 @@ describe('storage', () => {
     expect(h.storage.json('chatlist_1')[0].id).toBe(5);
     const next = new Chat(h.deps);
     expect(next.getChatDetail(P5)).toHaveLength(1);
-    expect(next.getChatList()[0].id).toBe(5);
+    expect(next.getChatList()[0]!.id).toBe(5);
   });
 
   it('a line the closed engine stores late neither drops what the next sign-in stored nor reuses its keys', async () => {

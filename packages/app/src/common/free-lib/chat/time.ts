@@ -11,7 +11,7 @@ export function toMillis(value: unknown): unknown {
   const m = SERVER_TIME.exec(text);
   if (m) {
     const [, y, mo, d, h = '0', mi = '0', s = '0', ms = '0'] = m;
-    return new Date(+y, +mo - 1, +d, +h, +mi, +s, +ms.padEnd(3, '0')).getTime();
+    return new Date(+y!, +mo! - 1, +d!, +h, +mi, +s, +ms.padEnd(3, '0')).getTime();
   }
   const parsed = Date.parse(text.replace(/-/g, '/'));
   return Number.isNaN(parsed) ? value : parsed;

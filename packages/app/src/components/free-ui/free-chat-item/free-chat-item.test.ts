@@ -14,7 +14,7 @@ vi.mock('@/platform/navigation', () => ({
       const eq = part.indexOf('=');
       if (eq > 0) query[part.slice(0, eq)] = decodeURIComponent(part.slice(eq + 1));
     }
-    return { path: path.replace(/^\/+/, ''), query };
+    return { path: path!.replace(/^\/+/, ''), query };
   },
 }));
 vi.mock('@/platform/map-view', () => ({ openLocation: vi.fn() }));
@@ -144,9 +144,9 @@ describe('rows', () => {
     const link = draw(text({ msg: 'https://vemlo.example/x' }));
     expect(link.find('.fci-link').exists()).toBe(true);
     await link.find('.fci-text').trigger('click');
-    const { path, query } = parseUrl(vi.mocked(navigateTo).mock.calls[0][0]);
+    const { path, query } = parseUrl(vi.mocked(navigateTo).mock.calls[0]![0]);
     expect(path).toBe('pages/chat/webview/webview');
-    expect(JSON.parse(query.url)).toBe('https://vemlo.example/x');
+    expect(JSON.parse(query.url!)).toBe('https://vemlo.example/x');
 
     const plain = draw(text({ msg: 'see https://vemlo.example/x' }));
     expect(plain.find('.fci-link').exists()).toBe(false);
@@ -167,9 +167,9 @@ describe('rows', () => {
     expect(w.find('.fci-system').text()).toBe('Ann想邀请1位朋友加入群聊查看');
     expect(w.find('.fci-row').exists()).toBe(false);
     await w.find('.fci-view').trigger('click');
-    const { path, query } = parseUrl(vi.mocked(navigateTo).mock.calls[0][0]);
+    const { path, query } = parseUrl(vi.mocked(navigateTo).mock.calls[0]![0]);
     expect(path).toBe('pages/chat/inviteInfo/inviteInfo');
-    expect(JSON.parse(query.item).msg).toBe('Ann想邀请1位朋友加入群聊');
+    expect(JSON.parse(query.item!).msg).toBe('Ann想邀请1位朋友加入群聊');
   });
 
   it('should show a refund card and no row in the assistant conversation', () => {
@@ -185,8 +185,8 @@ describe('rows', () => {
     const rows = w.findAll('.fci-refund-row').map((r) => r.text());
     expect(rows[0]).toBe('退款方式退回零钱');
     expect(rows[1]).toBe('退款原因红包超时未领取');
-    expect(rows[2].startsWith('到账时间')).toBe(true);
-    expect(rows[2].length).toBeGreaterThan('到账时间'.length);
+    expect(rows[2]!.startsWith('到账时间')).toBe(true);
+    expect(rows[2]!.length).toBeGreaterThan('到账时间'.length);
     expect(w.find('.fci-refund-label').attributes('style')).toContain('calc(170 * var(--rpx))');
   });
 });
@@ -208,7 +208,7 @@ describe('sending', () => {
     engine.send.mockReturnValueOnce(new Promise<void>((r) => (settle = r)));
     const w = draw(item);
     await w.find('.fci-resend').trigger('click');
-    const [sent, progress, again] = engine.send.mock.calls[0];
+    const [sent, progress, again] = engine.send.mock.calls[0]!;
     expect(sent).toMatchObject({ k: 'k4', sendStatus: 'pending', msg: 'blob:local' });
     expect(typeof progress).toBe('function');
     expect(again).toBe(true);
@@ -226,7 +226,7 @@ describe('sending', () => {
   it('should resend a text without a progress callback, and do nothing offline', async () => {
     const w = draw(text({ senderId: ME, sendStatus: 'fail' }));
     await w.find('.fci-resend').trigger('click');
-    expect(engine.send.mock.calls[0][1]).toBeUndefined();
+    expect(engine.send.mock.calls[0]![1]).toBeUndefined();
 
     engine.online = false;
     engine.send.mockClear();
@@ -248,7 +248,7 @@ describe('long press', () => {
     const w = draw(text({ msg: 'https://vemlo.example' }));
     measure(w, 60, 300);
     await w.find('.fci-body').trigger('contextmenu');
-    expect(w.emitted('long')?.[0][0]).toMatchObject({ x: 60, y: 250, index: 3 });
+    expect(w.emitted('long')?.[0]![0]).toMatchObject({ x: 60, y: 250, index: 3 });
     await w.find('.fci-text').trigger('click');
     expect(navigateTo).not.toHaveBeenCalled();
   });
@@ -301,21 +301,21 @@ describe('voice messages', () => {
     expect(w.find('.fci-body').attributes('style')).toContain('width: calc(150 * var(--rpx))');
     expect(w.find('.fci-dot').exists()).toBe(true);
     await w.find('.fci-voice').trigger('click');
-    expect(players[0].src).toBe('https://media/v.webm');
-    expect(players[0].calls).toEqual(['play']);
-    players[0].h.play();
+    expect(players[0]!.src).toBe('https://media/v.webm');
+    expect(players[0]!.calls).toEqual(['play']);
+    players[0]!.h.play!();
     await flushPromises();
     expect(w.find('.fci-dot').exists()).toBe(false);
     expect(w.find('.fci-voice-icon').attributes('src')).toBe('/static/audio/audioplay.gif');
     expect(engine.updateChatDetail).toHaveBeenCalledWith(expect.objectContaining({ id: 10, isread: true }), 10, false);
-    expect(w.emitted('played')?.[0][0]).toMatchObject({ index: 3, item: { isread: true } });
+    expect(w.emitted('played')?.[0]![0]).toMatchObject({ index: 3, item: { isread: true } });
   });
 
   it('should never show the dot on the user\'s own voice nor store it as heard', async () => {
     const w = draw(voice({ senderId: ME, isread: undefined }));
     expect(w.find('.fci-dot').exists()).toBe(false);
     await w.find('.fci-voice').trigger('click');
-    players[0].h.play();
+    players[0]!.h.play!();
     expect(engine.updateChatDetail).not.toHaveBeenCalled();
   });
 
@@ -323,12 +323,12 @@ describe('voice messages', () => {
     const first = draw(voice({ id: 21 }));
     const second = draw(voice({ id: 22 }));
     await first.find('.fci-voice').trigger('click');
-    players[0].h.play();
+    players[0]!.h.play!();
     await second.find('.fci-voice').trigger('click');
-    players[1].h.play();
+    players[1]!.h.play!();
     await flushPromises();
-    expect(players[0].calls).toEqual(['play', 'pause']);
-    expect(players[0].destroyed).toBe(true);
+    expect(players[0]!.calls).toEqual(['play', 'pause']);
+    expect(players[0]!.destroyed).toBe(true);
     expect(first.find('.fci-voice-icon').attributes('src')).toBe('/static/audio/audio4.png');
     expect(second.find('.fci-voice-icon').attributes('src')).toBe('/static/audio/audioplay.gif');
   });
@@ -338,7 +338,7 @@ describe('voice messages', () => {
     await w.find('.fci-voice').trigger('click');
     mounted.splice(mounted.indexOf(w), 1);
     w.unmount();
-    expect(players[0].destroyed).toBe(true);
+    expect(players[0]!.destroyed).toBe(true);
   });
 });
 
@@ -351,7 +351,7 @@ describe('cards', () => {
     expect(w.find('.fci-money-foot').text()).toBe('Vemlo红包');
     expect(w.find('.fci-tail').attributes('src')).toBe('/static/images/leftdeltoid.png');
     await w.find('.fci-money').trigger('click');
-    expect(w.emitted('openPacket')?.[0][0]).toEqual({ ...payload, nickname: 'Bob', avatar: 'bob.png', message: item, index: 3 });
+    expect(w.emitted('openPacket')?.[0]![0]).toEqual({ ...payload, nickname: 'Bob', avatar: 'bob.png', message: item, index: 3 });
   });
 
   it('should fade a taken private red packet and say so', () => {
@@ -369,10 +369,10 @@ describe('cards', () => {
     expect(w.find('.fci-money-foot').text()).toBe('Vemlo transfer money');
     expect(w.find('.fci-body').classes()).not.toContain('fci-body--settled');
     await w.find('.fci-money').trigger('click');
-    const { path, query } = parseUrl(vi.mocked(navigateTo).mock.calls[0][0]);
+    const { path, query } = parseUrl(vi.mocked(navigateTo).mock.calls[0]![0]);
     expect(path).toBe('pages/chat/transfer/transfer');
-    expect(JSON.parse(query.item)).toEqual(item);
-    expect(JSON.parse(query.detail)).toEqual(privateChat);
+    expect(JSON.parse(query.item!)).toEqual(item);
+    expect(JSON.parse(query.detail!)).toEqual(privateChat);
   });
 
   it('should open the profile of a business card', async () => {

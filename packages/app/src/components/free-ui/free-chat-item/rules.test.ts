@@ -138,7 +138,7 @@ describe('addresses opened by taps', () => {
     const msg = 'https://a.example/p?x=1&y=2#top';
     const { path, query } = parseUrl(webviewUrl({ msgContentType: 'text', msg }));
     expect(path).toBe('pages/chat/webview/webview');
-    expect(JSON.parse(query.url)).toBe(msg);
+    expect(JSON.parse(query.url!)).toBe(msg);
   });
 
   it('should pass the transfer message and the conversation as JSON', () => {
@@ -146,8 +146,8 @@ describe('addresses opened by taps', () => {
     const detail = { id: 2, name: 'Bob', avatar: '', eventName: 'privateChatMsg' };
     const { path, query } = parseUrl(transferUrl(item, detail));
     expect(path).toBe('pages/chat/transfer/transfer');
-    expect(JSON.parse(query.item)).toEqual(item);
-    expect(JSON.parse(query.detail)).toEqual(detail);
+    expect(JSON.parse(query.item!)).toEqual(item);
+    expect(JSON.parse(query.detail!)).toEqual(detail);
   });
 
   it('should take the card user from cardUserId, else from options', () => {

@@ -83,28 +83,28 @@ describe('voice playback', () => {
     const one = bubble(ch, 1);
     const two = bubble(ch, 2);
     one.b.tap();
-    one.players[0].start();
+    one.players[0]!.start();
     expect(one.state).toEqual({ playing: true, started: 1 });
 
     two.b.tap();
-    two.players[0].start();
-    expect(one.players[0].calls).toEqual(['play', 'pause']);
-    expect(one.players[0].destroyed).toBe(true);
+    two.players[0]!.start();
+    expect(one.players[0]!.calls).toEqual(['play', 'pause']);
+    expect(one.players[0]!.destroyed).toBe(true);
     expect(one.b.hasPlayer).toBe(false);
     expect(one.state.playing).toBe(false);
     expect(two.state.playing).toBe(true);
-    expect(two.players[0].calls).toEqual(['play']);
+    expect(two.players[0]!.calls).toEqual(['play']);
   });
 
   it('should restart the playing voice from the beginning on a second tap, with the same player', () => {
     const ch = channel();
     const one = bubble(ch, 1);
     one.b.tap();
-    one.players[0].start();
+    one.players[0]!.start();
     one.b.tap();
     expect(one.players).toHaveLength(1);
-    expect(one.players[0].calls).toEqual(['play', 'stop', 'play']);
-    expect(one.players[0].destroyed).toBe(false);
+    expect(one.players[0]!.calls).toEqual(['play', 'stop', 'play']);
+    expect(one.players[0]!.destroyed).toBe(false);
   });
 
   it('should not silence itself when tapped twice before playing began', () => {
@@ -112,19 +112,19 @@ describe('voice playback', () => {
     const one = bubble(ch, 1);
     one.b.tap();
     one.b.tap();
-    expect(one.players[0].calls).toEqual(['play', 'stop', 'play']);
+    expect(one.players[0]!.calls).toEqual(['play', 'stop', 'play']);
   });
 
   it('should stop the animation but keep the player when the voice ends or fails', () => {
     const ch = channel();
     const one = bubble(ch, 1);
     one.b.tap();
-    one.players[0].start();
-    one.players[0].end();
+    one.players[0]!.start();
+    one.players[0]!.end();
     expect(one.state.playing).toBe(false);
     expect(one.b.hasPlayer).toBe(true);
     one.b.tap();
-    one.players[0].fail();
+    one.players[0]!.fail();
     expect(one.state.playing).toBe(false);
   });
 
@@ -134,6 +134,6 @@ describe('voice playback', () => {
     one.b.tap();
     one.b.leave();
     expect(ch.listeners).toHaveLength(0);
-    expect(one.players[0].destroyed).toBe(true);
+    expect(one.players[0]!.destroyed).toBe(true);
   });
 });

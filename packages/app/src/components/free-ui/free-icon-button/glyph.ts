@@ -6,6 +6,6 @@ const CODE_POINT = /^(?:&#x|U\+|\\u|0x)([0-9a-f]{4,5});?$/i;
 export function glyph(icon: string | undefined | null): string {
   if (!icon) return '';
   const m = CODE_POINT.exec(icon.trim());
-  if (m) return String.fromCodePoint(parseInt(m[1], 16));
+  if (m) return String.fromCodePoint(parseInt(m[1]!, 16));
   return icon;
 }

@@ -81,14 +81,14 @@ describe('free-nav-bar', () => {
     expect(body.style.left).toBe('207.5px');
     expect(body.style.top).toBe('75px');
     expect(body.textContent).toContain('发起群聊');
-    expect(body.querySelectorAll('.free-nav-bar__entry-icon')[1].textContent).toBe('\ue66c');
+    expect(body.querySelectorAll('.free-nav-bar__entry-icon')[1]!.textContent).toBe('\ue66c');
   });
 
   it('should close the menu, then raise menu with the tapped entry', async () => {
     const w = mountBar({ menus });
     w.vm.openExtend();
     await nextTick();
-    document.body.querySelectorAll<HTMLElement>('.free-nav-bar__entry')[1].click();
+    document.body.querySelectorAll<HTMLElement>('.free-nav-bar__entry')[1]!.click();
     await nextTick();
     expect(document.body.querySelector('.free-popup__body')).toBeNull();
     expect(w.emitted('menu')).toEqual([[menus[1]]]);

@@ -23,18 +23,18 @@ describe('free-transparent-bar', () => {
   it('should raise clickRight only when the right button is shown', async () => {
     const w = mount(FreeTransparentBar, { props: { title: '朋友圈', needRight: true } });
     const buttons = w.findAll('.free-transparent-bar__button');
-    await buttons[1].trigger('click');
+    await buttons[1]!.trigger('click');
     expect(w.emitted('clickRight')).toHaveLength(1);
-    expect(buttons[1].text()).toBe('\ue682');
+    expect(buttons[1]!.text()).toBe('\ue682');
 
     await w.setProps({ needRight: false });
-    await w.findAll('.free-transparent-bar__button')[1].trigger('click');
+    await w.findAll('.free-transparent-bar__button')[1]!.trigger('click');
     expect(w.emitted('clickRight')).toHaveLength(1);
   });
 
   it('should go back one screen from its back button without counting it as a bar tap', async () => {
     const w = mount(FreeTransparentBar, { props: { title: 'T' } });
-    const back = w.findAll('.free-transparent-bar__button')[0];
+    const back = w.findAll('.free-transparent-bar__button')[0]!;
     await back.trigger('click');
     await back.trigger('click');
     expect(navigateBack).toHaveBeenCalledWith(1);

@@ -112,7 +112,7 @@ describe('free-upload-image', () => {
   it('should remove only the first occurrence of a picture after confirmation', async () => {
     showModal.mockResolvedValue(true);
     wrapper = mount(FreeUploadImage, { props: { data: ['a', 'b', 'a'] } });
-    await wrapper.findAll('.free-upload-image__delete')[2].trigger('click');
+    await wrapper.findAll('.free-upload-image__delete')[2]!.trigger('click');
     await flushPromises();
     expect(showModal).toHaveBeenCalledWith({ content: '是否要删除该图片？' });
     expect(wrapper.emitted('update')).toEqual([[['b', 'a']]]);
@@ -135,7 +135,7 @@ describe('free-upload-image', () => {
 
   it('should preview all pictures starting at the tapped one', async () => {
     wrapper = mount(FreeUploadImage, { props: { data: ['a', 'b', 'c'] } });
-    await wrapper.findAll('.free-upload-image__thumb')[1].trigger('click');
+    await wrapper.findAll('.free-upload-image__thumb')[1]!.trigger('click');
     expect(showImagePreview).toHaveBeenCalledWith({ images: ['a', 'b', 'c'], startPosition: 1 });
   });
 });

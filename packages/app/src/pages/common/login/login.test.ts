@@ -371,7 +371,7 @@ describe('registration', () => {
     await vi.waitFor(() => expect((picker.props('columns') as unknown[][])[0]).toHaveLength(34));
     picker.vm.$emit('change', { columnIndex: 0, selectedValues: [810000, 110100, 110101] });
     await flushPromises();
-    expect((picker.props('columns') as { value: number }[][])[1][0].value).toBe(810001);
+    expect((picker.props('columns') as { value: number }[][])[1]![0]!.value).toBe(810001);
     picker.vm.$emit('confirm', {});
     await flushPromises();
     expect(area()).toBe('香港特别行政区,中西區');

@@ -21,16 +21,16 @@ describe('region table', () => {
   it('holds the 34 first-level regions in national order, Beijing first', () => {
     expect(regions).toHaveLength(34);
     const [provinces, cities, districts] = regionColumns(regions, [0, 0, 0]);
-    expect([provinces[0].value, cities[0].value, districts[0].value]).toEqual([110000, 110100, 110101]);
-    expect([provinces[0].label, cities[0].label, districts[0].label]).toEqual(['北京市', '市辖区', '东城区']);
-    expect(regions[31].value).toBe(710000);
+    expect([provinces[0]!.value, cities[0]!.value, districts[0]!.value]).toEqual([110000, 110100, 110101]);
+    expect([provinces[0]!.label, cities[0]!.label, districts[0]!.label]).toEqual(['北京市', '市辖区', '东城区']);
+    expect(regions[31]!.value).toBe(710000);
   });
 
   it.each([
     [32, 810000],
     [33, 820000],
   ])('position %i is a two-level region with districts directly under it', (position, code) => {
-    const region = regions[position];
+    const region = regions[position]!;
     expect(region.value).toBe(code);
     expect(region.children.length).toBeGreaterThan(0);
     expect(region.children.every((c) => c.children.length === 0)).toBe(true);
@@ -71,14 +71,14 @@ describe('region columns', () => {
   it('reloads the city and district lists for a new province', () => {
     const indexes = changeRegionColumn([0, 0, 3], 0, 2);
     const [, cities, districts] = regionOptions(regions, indexes);
-    expect(cities[0]).toEqual({ text: '石家庄市', value: 130100 });
-    expect(districts[0].value).toBe(130101);
-    expect(cities[0]).not.toHaveProperty('children');
+    expect(cities![0]).toEqual({ text: '石家庄市', value: 130100 });
+    expect(districts![0]!.value).toBe(130101);
+    expect(cities![0]).not.toHaveProperty('children');
   });
 
   it('gives a two-level region an empty third column', () => {
     const [, cities, districts] = regionOptions(regions, [32, 0, 0]);
-    expect(cities[0].value).toBe(810001);
+    expect(cities![0]!.value).toBe(810001);
     expect(districts).toEqual([]);
     expect(regionValues(regions, [32, 0, 0])).toEqual([810000, 810001]);
   });

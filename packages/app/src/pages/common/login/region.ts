@@ -30,7 +30,7 @@ export function buildRegionTable(flat: FlatTable, root = ROOT, depth = 3): Regio
   const level = flat[root];
   if (!level || depth === 0) return [];
   return Object.keys(level).map((code) => ({
-    label: level[code],
+    label: level[code]!,
     value: Number(code),
     children: buildRegionTable(flat, code, depth - 1),
   }));
@@ -73,7 +73,7 @@ export function changeRegionColumn([p, c, d]: RegionIndexes, column: number, ind
 /** The selected values of the three columns (a two-level region has no third value). */
 export function regionValues(regions: RegionNode[], indexes: RegionIndexes): number[] {
   return regionColumns(regions, indexes)
-    .map((column, i) => column[indexes[i]]?.value)
+    .map((column, i) => column[indexes[i]!]?.value)
     .filter((v): v is number => v !== undefined);
 }
 
@@ -81,7 +81,7 @@ export function regionValues(regions: RegionNode[], indexes: RegionIndexes): num
 export function indexesOfValues(regions: RegionNode[], values: readonly number[]): RegionIndexes {
   const indexes: RegionIndexes = [0, 0, 0];
   for (let i = 0; i < 3; i++) {
-    const column = regionColumns(regions, indexes)[i];
+    const column = regionColumns(regions, indexes)[i]!;
     indexes[i] = Math.max(0, column.findIndex((n) => n.value === values[i]));
   }
   return indexes;
@@ -93,7 +93,7 @@ export function indexesOfValues(regions: RegionNode[], values: readonly number[]
  */
 export function regionArea(regions: RegionNode[], indexes: RegionIndexes): string {
   return regionColumns(regions, indexes)
-    .map((column, i) => column[indexes[i]]?.label)
+    .map((column, i) => column[indexes[i]!]?.label)
     .filter((label): label is string => !!label)
     .join(',');
 }
