@@ -31,6 +31,8 @@ import { Favourites } from './modules/favourites/service.js';
 import { favouriteRoutes } from './modules/favourites/routes.js';
 import { Groups } from './modules/groups/service.js';
 import { groupRoutes } from './modules/groups/routes.js';
+import { Profile, type WalletCheck } from './modules/profile/service.js';
+import { profileRoutes } from './modules/profile/routes.js';
 
 export interface Services {
   config: Config;
@@ -45,6 +47,7 @@ export interface Services {
   messages: Messages;
   friends: Friends;
   groups: Groups;
+  profile: Profile;
 }
 
 export interface VemloServer {
@@ -60,6 +63,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** The clock every service reads; tests move it. */
   now?: () => number;
+  /** The wallet's balance, asked before an account is cancelled; absent while the server has no wallet. */
+  wallet?: WalletCheck;
 }
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<VemloServer> {
@@ -102,9 +107,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // group messages fan out to the group's current members.
   const gate: PrivateGate = friends;
   messages.connect(gate, groups);
-  const services: Services = { config, db, bus, throttle, sessions, accounts, files, delivery, gateway, messages, friends, groups };
+  const profile = new Profile(db, accounts, sessions, codes, friends, groups, files, () => config.publicUrl, options.wallet ?? null, now, (err, message) =>
+    http.log.error({ err }, message),
+  );
+  const services: Services = { config, db, bus, throttle, sessions, accounts, files, delivery, gateway, messages, friends, groups, profile };
 
   accountRoutes(http, accounts, sessions);
+  profileRoutes(http, profile, files, sessions);
   friendRoutes(http, friends, sessions);
   groupRoutes(http, groups, files, sessions);
   messageRoutes(http, messages, sessions);

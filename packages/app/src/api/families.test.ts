@@ -6,6 +6,7 @@ import {
   FRIEND_ENDPOINTS,
   GROUP_ENDPOINTS,
   MESSAGE_ENDPOINTS,
+  PROFILE_ENDPOINTS,
 } from '@vemlo/protocol';
 
 const client = vi.hoisted(() => ({
@@ -20,6 +21,7 @@ import * as files from './files';
 import * as friends from './friends';
 import * as groups from './groups';
 import * as messages from './messages';
+import * as profile from './profile';
 
 // Screen tests stand in for these functions by name, so each must be named after the endpoint it calls.
 describe.each([
@@ -28,6 +30,7 @@ describe.each([
   ['groups', groups, GROUP_ENDPOINTS],
   ['messages', messages, MESSAGE_ENDPOINTS],
   ['favourites', favourites, FAVOURITE_ENDPOINTS],
+  ['profile', profile, PROFILE_ENDPOINTS],
   ['files', files, FILE_ENDPOINTS],
 ] as const)('api/%s', (_family, module, endpoints) => {
   it('has one function per endpoint, named after it', () => {
@@ -39,12 +42,12 @@ describe.each([
     client.request.mockClear();
     client.upload.mockClear();
     const file = { filePath: new Blob(['x']) };
-    await fn('upload' in ep ? file : { groupId: 3 });
+    await fn('upload' in ep ? file : { groupId: 3, id: 3 });
     if ('upload' in ep) {
       expect(client.upload).toHaveBeenCalledWith(ep.path, file, undefined);
     } else {
       expect(client.request).toHaveBeenCalledWith(
-        expect.objectContaining({ url: ep.path.replace(':groupId', '3'), method: ep.method, token: ep.token }),
+        expect.objectContaining({ url: ep.path.replace(/:groupId|:id/, '3'), method: ep.method, token: ep.token }),
       );
     }
   });

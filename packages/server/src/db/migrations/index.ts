@@ -7,6 +7,7 @@ import * as m0003 from './0003_friends.js';
 import * as m0004 from './0004_favourites.js';
 import * as m0005 from './0005_groups.js';
 import * as m0009 from './0009_media.js';
+import * as m0010 from './0010_profile.js';
 
 export interface Migration {
   name: string;
@@ -20,4 +21,5 @@ export const migrations: Migration[] = [
   { name: '0004_favourites', up: m0004.up },
   { name: '0005_groups', up: m0005.up },
   { name: '0009_media', up: m0009.up },
+  { name: '0010_profile', up: m0010.up },
 ];
