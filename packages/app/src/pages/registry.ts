@@ -35,6 +35,11 @@ export const screens: ScreenTable = {
   'pages/chat/scan-add/scan-add': { component: () => import('./chat/scan-add/scan-add.vue'), guard: true },
   'pages/mail/group-list/group-list': { component: () => import('./mail/group-list/group-list.vue'), guard: true, pullDown: true },
   'pages/my/code/code': { component: () => import('./my/code/code.vue'), guard: true },
+  'pages/my/userinfo/userinfo': { component: () => import('./my/userinfo/userinfo.vue'), guard: true },
+  'pages/my/setting/setting': { component: () => import('./my/setting/setting.vue'), guard: true },
+  'pages/my/cancelAccount/cancelAccount': { component: () => import('./my/cancelAccount/cancelAccount.vue'), guard: true },
+  'pages/my/fava/fava': { component: () => import('./my/fava/fava.vue'), guard: true, pullDown: true, reachBottom: true },
+  'pages/my/fava/favaAudio': { component: () => import('./my/fava/favaAudio.vue'), guard: true },
 };
 
 /** The entry screen. */
