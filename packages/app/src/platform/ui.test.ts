@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { closeModals, platformButtonTexts, showModal } from './ui';
+import { closeModals, platformButtonTexts, showActionSheet, showModal } from './ui';
 import { setPlatformLocale } from './device';
 
 const dialogButtons = () => [...document.querySelectorAll('.van-dialog .van-button')].map((b) => b.textContent?.trim());
@@ -38,5 +38,19 @@ describe('modal confirmation', () => {
     closeModals();
     await expect(answer).resolves.toBe(false);
     await expect.poll(dialogShown).toBe(false);
+  });
+});
+
+describe('action sheet', () => {
+  it('resolves the entry tapped, and -1 when cancelled', async () => {
+    const chosen = showActionSheet(['转发', '删除']);
+    await flushPromises();
+    (document.querySelectorAll<HTMLElement>('.van-action-sheet__item')[1]!).click();
+    await expect(chosen).resolves.toBe(1);
+    await new Promise((r) => setTimeout(r, 450));
+    const cancelled = showActionSheet(['转发', '删除']);
+    await flushPromises();
+    document.querySelector<HTMLElement>('.van-action-sheet__cancel')!.click();
+    await expect(cancelled).resolves.toBe(-1);
   });
 });

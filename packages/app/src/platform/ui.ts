@@ -82,8 +82,10 @@ export function showActionSheet(items: string[], cancelText = platformButtonText
       teleport: 'body',
       onSelect: (_: unknown, index: number) => finish(index),
       onCancel: () => finish(-1),
+      // The sheet closes itself before it reports the chosen entry (a tick later): a close is taken
+      // as cancelled only once that report had its chance.
       'onUpdate:show': (v: boolean) => {
-        if (!v) finish(-1);
+        if (!v) setTimeout(() => finish(-1), 0);
       },
     }),
   );
