@@ -8,6 +8,7 @@ import {
   FRIEND_ENDPOINTS,
   GROUP_ENDPOINTS,
   MESSAGE_ENDPOINTS,
+  PROFILE_ENDPOINTS,
   type Endpoint,
   type UploadEndpoint,
 } from '@vemlo/protocol';
@@ -29,6 +30,7 @@ const ALL: Record<string, Endpoint<any, any, any> | UploadEndpoint<any>> = {
   ...MESSAGE_ENDPOINTS,
   ...FAVOURITE_ENDPOINTS,
   ...FILE_ENDPOINTS,
+  ...PROFILE_ENDPOINTS,
 };
 
 const SLOT = { GET: 'get', POST: 'post', PUT: 'put', DELETE: 'del' } as const;
