@@ -130,13 +130,15 @@ describe.each(testDatabases())('profile on $name', (database) => {
       expect(signIn.code, signIn.msg).toBe(200);
     });
 
-    it('checks the Vemlo ID and the area only when they change, as every edit resends them', async () => {
+    it('checks the Vemlo ID, nickname and area only when they change, as every edit resends them', async () => {
       const me = await registerUser(s.ts);
-      // A value from before today's rules: resent as it is, it does not block other edits.
-      await db().updateTable('users').set({ area: '旧区域' }).where('id', '=', uid(me)).execute();
-      const body = { ...(await current(me)), username: (await info(me)).username.toUpperCase(), nickname: '新名字' };
+      // Values from before these rules (registration takes a 32-character nickname and any area): resent as
+      // they are, they do not block other edits.
+      const long = 'n'.repeat(32);
+      await db().updateTable('users').set({ area: '旧区域', nickname: long }).where('id', '=', uid(me)).execute();
+      const body = { ...(await current(me)), username: (await info(me)).username.toUpperCase(), sign: '新签名' };
       expect((await me.api.post('/userApi/updateUserInfo', body)).code).toBe(200);
-      expect(await info(me)).toMatchObject({ nickname: '新名字', area: '旧区域' });
+      expect(await info(me)).toMatchObject({ nickname: long, area: '旧区域', sign: '新签名' });
     });
 
     it('never takes an avatar address from the edit body', async () => {

@@ -173,14 +173,17 @@ export class Accounts {
   // ---- the profile module's reads and writes of the account ----
 
   /** The account's own fields the profile rules need; null for none or a cancelled one. */
-  async accountOf(userId: number, k: Db['kysely'] = this.db.kysely): Promise<{ username: string; phone: string; area: string; qrCode: string } | null> {
+  async accountOf(
+    userId: number,
+    k: Db['kysely'] = this.db.kysely,
+  ): Promise<{ username: string; phone: string; nickname: string; sign: string; area: string; qrCode: string } | null> {
     const row = await k
       .selectFrom('users')
-      .select(['username', 'phone', 'area', 'qr_code'])
+      .select(['username', 'phone', 'nickname', 'sign', 'area', 'qr_code'])
       .where('id', '=', userId)
       .where('closed_at', '=', 0)
       .executeTakeFirst();
-    return row ? { username: row.username, phone: row.phone, area: row.area, qrCode: row.qr_code } : null;
+    return row ? { username: row.username, phone: row.phone, nickname: row.nickname, sign: row.sign, area: row.area, qrCode: row.qr_code } : null;
   }
 
   /** Writes profile fields; those left out stay. A Vemlo ID taken meanwhile fails on the unique key. */

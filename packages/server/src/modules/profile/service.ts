@@ -57,27 +57,28 @@ export class Profile {
   ) {}
 
   /**
-   * Changes the fields given. Every edit resends the current nickname, area, signature and Vemlo ID, so the
-   * Vemlo ID and the area are checked only when they differ from the stored ones.
+   * Changes the fields given. Every edit resends the current nickname, area, signature and Vemlo ID, so each
+   * is checked only when it differs from the stored one.
    */
   async edit(userId: number, input: ProfileEdit): Promise<void> {
     const fields: ProfileEdit = {};
-    if (input.nickname !== undefined) {
-      const nickname = input.nickname.trim();
-      if (!nickname) throw new AppError('nicknameRequired');
-      if ([...nickname].length > PROFILE_TEXT_MAX) throw new AppError('nicknameTooLong', PROFILE_TEXT_MAX);
-      fields.nickname = nickname;
-    }
-    if (input.sign !== undefined) {
-      const sign = input.sign.trim();
-      if ([...sign].length > PROFILE_TEXT_MAX) throw new AppError('signTooLong', PROFILE_TEXT_MAX);
-      fields.sign = sign;
-    }
     if (input.sex !== undefined) fields.sex = input.sex;
 
     const result = await withTransaction(this.db, async (tx) => {
       const account = await this.accounts.accountOf(userId, tx);
       if (!account) return new AppError('notSignedIn');
+      // A nickname from registration may be longer than an edit allows: resent unchanged, it stays.
+      if (input.nickname !== undefined && input.nickname.trim() !== account.nickname) {
+        const nickname = input.nickname.trim();
+        if (!nickname) return new AppError('nicknameRequired');
+        if ([...nickname].length > PROFILE_TEXT_MAX) return new AppError('nicknameTooLong', PROFILE_TEXT_MAX);
+        fields.nickname = nickname;
+      }
+      if (input.sign !== undefined && input.sign.trim() !== account.sign) {
+        const sign = input.sign.trim();
+        if ([...sign].length > PROFILE_TEXT_MAX) return new AppError('signTooLong', PROFILE_TEXT_MAX);
+        fields.sign = sign;
+      }
       if (input.username !== undefined) {
         const username = input.username.trim();
         // Vemlo IDs are kept in lower case, so that they are unique and are signed in with ignoring case.
