@@ -13,7 +13,7 @@ const fakes = vi.hoisted(() => ({
 vi.mock('@/api/accounts', async () => (await import('@/api/testing')).fakeApi({ get: fakes.get, post: fakes.post, upload: fakes.upload }));
 vi.mock('@/api/profile', async () => (await import('@/api/testing')).fakeApi({ get: fakes.get, post: fakes.post, upload: fakes.upload }));
 vi.mock('@/platform/ui', () => ({ toast: fakes.toast }));
-vi.mock('@/store/modules/user', () => ({ useUserStore: () => ({ updateUser: fakes.updateUser }) }));
+vi.mock('@/store/modules/user', () => ({ useUserStore: () => ({ updateUser: fakes.updateUser, setUserRecord: vi.fn() }) }));
 
 import Userinfo from './userinfo.vue';
 
