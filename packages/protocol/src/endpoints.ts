@@ -14,7 +14,8 @@ import type {
   UploadReply,
   UserRecord,
 } from './accounts.js';
-import type { FavouriteAddReply, FavouriteAddRequest } from './favourites.js';
+import type { FavouriteAddReply, FavouriteAddRequest, FavouriteIdRequest, FavouriteListRequest, FavouriteRecord } from './favourites.js';
+import type { CancelUserRequest, UpdatePhoneRequest, UpdateUserInfoRequest } from './profile.js';
 import type {
   AddFriendRequest,
   AddressBookEntry,
@@ -173,6 +174,18 @@ export const MESSAGE_ENDPOINTS = {
 
 export const FAVOURITE_ENDPOINTS = {
   addFavourite: endpoint<FavouriteAddRequest, FavouriteAddReply>('POST', '/quelvo/fava'),
+  listFavourites: endpoint<FavouriteListRequest, never, FavouriteRecord>('GET', '/quelvo/fava/list'),
+  deleteFavourite: endpoint<FavouriteIdRequest>('DELETE', '/quelvo/fava/:id'),
+} as const;
+
+/** The user's own account: profile edits, the QR picture, the phone change, sign-out and cancellation. */
+export const PROFILE_ENDPOINTS = {
+  /** The reply's `msg` is the address of the user's QR picture. */
+  updateQRCode: endpoint('POST', '/userApi/updateQRCode'),
+  updateUserInfo: endpoint<UpdateUserInfoRequest>('POST', '/userApi/updateUserInfo'),
+  updatePhone: endpoint<UpdatePhoneRequest>('POST', '/userApi/updatePhone'),
+  cancelUser: endpoint<CancelUserRequest>('POST', '/userApi/cancelUser'),
+  logOut: endpoint('GET', '/userApi/logOut'),
 } as const;
 
 export const FILE_ENDPOINTS = {

@@ -4,6 +4,8 @@ export interface Envelope<D = unknown, R = unknown> {
   msg: string;
   data?: D;
   rows?: R[];
+  /** Paged lists: how many rows there are in all. */
+  total?: number;
 }
 
 export type Language = 'zh-CN' | 'en-US';

@@ -4,6 +4,7 @@ export * from './records.js';
 export * from './friends.js';
 export * from './favourites.js';
 export * from './groups.js';
+export * from './profile.js';
 export * from './schemas.js';
 export * from './endpoints.js';
 export * from './moments.js';

@@ -37,6 +37,8 @@ import { Nearby } from './modules/nearby/service.js';
 import { nearbyRoutes } from './modules/nearby/routes.js';
 import { Wallet } from './modules/wallet/service.js';
 import { walletRoutes } from './modules/wallet/routes.js';
+import { Profile, type WalletCheck } from './modules/profile/service.js';
+import { profileRoutes } from './modules/profile/routes.js';
 
 export interface Services {
   config: Config;
@@ -54,6 +56,7 @@ export interface Services {
   moments: Moments;
   nearby: Nearby;
   wallet: Wallet;
+  profile: Profile;
 }
 
 export interface VemloServer {
@@ -69,6 +72,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** The clock every service reads; tests move it. */
   now?: () => number;
+  /** The wallet's balance, asked before an account is cancelled; absent while the server has no wallet. */
+  wallet?: WalletCheck;
 }
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<VemloServer> {
@@ -134,9 +139,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     now,
     log: (err) => http.log.error({ err }, 'wallet sweep'),
   });
-  const services: Services = { config, db, bus, throttle, sessions, accounts, files, delivery, gateway, messages, friends, groups, moments, nearby, wallet };
+  // A closed account's wallet must be empty: the wallet answers its balance inside the closing transaction.
+  const walletCheck: WalletCheck = options.wallet ?? { balanceCents: (userId, k) => wallet!.balanceCents(userId, k) };
+  const profile = new Profile(db, accounts, sessions, codes, friends, groups, files, () => config.publicUrl, walletCheck, now, (err, message) =>
+    http.log.error({ err }, message),
+  );
+  const services: Services = { config, db, bus, throttle, sessions, accounts, files, delivery, gateway, messages, friends, groups, moments, nearby, wallet, profile };
 
   accountRoutes(http, accounts, sessions);
+  profileRoutes(http, profile, files, sessions);
   friendRoutes(http, friends, sessions);
   groupRoutes(http, groups, files, sessions);
   messageRoutes(http, messages, sessions);

@@ -143,6 +143,17 @@ export const errorCatalogue = {
   cardExists: { status: 409, zh: '该银行卡已添加', en: 'This bank card has already been added' },
   cardLimit: { status: 400, zh: '最多可添加X张银行卡', en: 'At most X bank cards can be added' },
   cardNotFound: { status: 404, zh: '银行卡不存在', en: 'The bank card does not exist' },
+  avatarNotImage: { status: 415, zh: '头像必须是图片', en: 'The avatar must be a picture' },
+  signTooLong: { status: 400, zh: '个性签名不能超过X个字符', en: 'The signature may have at most X characters' },
+  vemloIdInvalid: { status: 400, zh: 'Vemlo号须为6-20位字母、数字、下划线或减号，并以字母开头', en: 'A Vemlo ID has 6 to 20 letters, digits, "_" or "-" and starts with a letter' },
+  vemloIdTaken: { status: 409, zh: '该Vemlo号已被使用', en: 'This Vemlo ID is already taken' },
+  areaUnknown: { status: 400, zh: '请从列表中选择区域', en: 'Please choose a region from the list' },
+  cancelPhoneMismatch: { status: 400, zh: '请输入当前账号绑定的手机号', en: 'Please enter the mobile number of this account' },
+  cancelReasonRequired: { status: 400, zh: '请输入注销原因', en: 'Please enter the reason for cancelling' },
+  cancelReasonTooLong: { status: 400, zh: '注销原因不能超过X个字符', en: 'The reason may have at most X characters' },
+  cancelWalletNotEmpty: { status: 409, zh: '钱包还有余额X元，请先将余额转出再注销账号', en: 'Your wallet still holds X; move it out before cancelling the account' },
+  favouriteNotFound: { status: 404, zh: '该收藏不存在', en: 'This favourite does not exist' },
+  accountClosed: { status: 401, zh: '账号已注销', en: 'This account has been cancelled' },
 } satisfies Record<string, Entry>;
 
 export type ErrorKey = keyof typeof errorCatalogue;
@@ -191,6 +202,9 @@ export const okCatalogue = {
   payPwdSaved: { zh: '支付密码设置成功', en: 'Payment password saved' },
   payPwdChecked: { zh: '验证成功', en: 'Verified' },
   cardAdded: { zh: '添加成功', en: 'Card added' },
+  profileSaved: { zh: '修改成功', en: 'Saved' },
+  phoneChanged: { zh: '手机号修改成功', en: 'Mobile number changed' },
+  accountCancelled: { zh: '账号已注销', en: 'Your account has been cancelled' },
 } satisfies Record<string, { zh: string; en: string }>;
 
 export type OkKey = keyof typeof okCatalogue;

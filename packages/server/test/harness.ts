@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadConfig, type Config } from '../src/config.js';
-import { buildServer, type VemloServer } from '../src/app.js';
+import { buildServer, type BuildOptions, type VemloServer } from '../src/app.js';
 
 export interface TestServer {
   baseUrl: string;
@@ -24,6 +24,7 @@ export interface TestServerOptions {
   databaseUrl?: string;
   config?: Partial<Config>;
   now?: () => number;
+  wallet?: BuildOptions['wallet'];
 }
 
 /** The built app the server serves: packages/app/dist, or another build folder named by VEMLO_APP_DIST. */
@@ -48,7 +49,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       ...options.config,
     },
   );
-  const server = await buildServer(config, { logger: false, now: options.now });
+  const server = await buildServer(config, { logger: false, now: options.now, wallet: options.wallet });
   const { httpUrl, socketUrl } = await server.listen();
   // The public address is only known once the port is bound.
   config.publicUrl = httpUrl;

@@ -8,6 +8,7 @@ import {
   MESSAGE_ENDPOINTS,
   MOMENT_ENDPOINTS,
   NEARBY_ENDPOINTS,
+  PROFILE_ENDPOINTS,
 } from '@vemlo/protocol';
 
 const client = vi.hoisted(() => ({
@@ -24,6 +25,7 @@ import * as groups from './groups';
 import * as messages from './messages';
 import * as moments from './moments';
 import * as nearby from './nearby';
+import * as profile from './profile';
 
 // Screen tests stand in for these functions by name, so each must be named after the endpoint it calls.
 describe.each([
@@ -32,6 +34,7 @@ describe.each([
   ['groups', groups, GROUP_ENDPOINTS],
   ['messages', messages, MESSAGE_ENDPOINTS],
   ['favourites', favourites, FAVOURITE_ENDPOINTS],
+  ['profile', profile, PROFILE_ENDPOINTS],
   ['files', files, FILE_ENDPOINTS],
   ['moments', moments, MOMENT_ENDPOINTS],
   ['nearby', nearby, NEARBY_ENDPOINTS],
@@ -45,12 +48,12 @@ describe.each([
     client.request.mockClear();
     client.upload.mockClear();
     const file = { filePath: new Blob(['x']) };
-    await fn('upload' in ep ? file : { groupId: 3 });
+    await fn('upload' in ep ? file : { groupId: 3, id: 3 });
     if ('upload' in ep) {
       expect(client.upload).toHaveBeenCalledWith(ep.path, file, undefined);
     } else {
       expect(client.request).toHaveBeenCalledWith(
-        expect.objectContaining({ url: ep.path.replace(':groupId', '3'), method: ep.method, token: ep.token }),
+        expect.objectContaining({ url: ep.path.replace(/:groupId|:id/, '3'), method: ep.method, token: ep.token }),
       );
     }
   });

@@ -50,6 +50,11 @@ export const screens: ScreenTable = {
   'pages/my/bank/bank': { component: () => import('./my/bank/bank.vue'), guard: true, pullDown: true, reachBottom: true },
   'pages/my/addBank/addBank': { component: () => import('./my/addBank/addBank.vue'), guard: true },
   'pages/my/bill/bill': { component: () => import('./my/bill/bill.vue'), guard: true, pullDown: true, reachBottom: true },
+  'pages/my/userinfo/userinfo': { component: () => import('./my/userinfo/userinfo.vue'), guard: true },
+  'pages/my/setting/setting': { component: () => import('./my/setting/setting.vue'), guard: true },
+  'pages/my/cancelAccount/cancelAccount': { component: () => import('./my/cancelAccount/cancelAccount.vue'), guard: true },
+  'pages/my/fava/fava': { component: () => import('./my/fava/fava.vue'), guard: true, pullDown: true, reachBottom: true },
+  'pages/my/fava/favaAudio': { component: () => import('./my/fava/favaAudio.vue'), guard: true },
 };
 
 // The chat screen hosts the red-packet opening popup; the wallet supplies it, loaded on first use.

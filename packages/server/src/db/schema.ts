@@ -16,6 +16,18 @@ export interface UsersTable {
   device: string;
   created_at: number;
   updated_at: number;
+  /** The address of the user's QR picture; '' until first asked for. */
+  qr_code: Generated<string>;
+  /** When the account was cancelled; 0 for a live account. */
+  closed_at: Generated<number>;
+}
+
+export interface AccountClosuresTable {
+  id: Generated<number>;
+  user_id: number;
+  phone: string;
+  reason: string;
+  created_at: number;
 }
 
 export interface SessionsTable {
@@ -385,4 +397,5 @@ export interface Database {
   pay_passwords: PayPasswordsTable;
   pay_tickets: PayTicketsTable;
   bank_cards: BankCardsTable;
+  account_closures: AccountClosuresTable;
 }

@@ -28,4 +28,6 @@ export interface ChatBusEvents extends EngineEvents, Record<string, unknown> {
   updateHistory: undefined;
   editName: { id: number; name: string; avatar: string; eventName: string };
   saveRemarkTag: { nickname: string };
+  /** A video player entered (true) or left (false) full screen. */
+  onfullScreen: boolean;
 }

@@ -210,6 +210,20 @@ describe('sign-in', () => {
   });
 });
 
+describe('setUserRecord', () => {
+  it('replaces the record, the engine copy and storage; does nothing when signed out', async () => {
+    registerChatEngine(() => asChat(fakeEngine([])));
+    const store = useUserStore();
+    store.setUserRecord({ ...record, nickname: 'Nobody' });
+    expect(Storage.getStorage('user')).toBe('');
+    await store.login(record);
+    store.setUserRecord({ ...record, phone: '13900000009' });
+    expect((store.user as UserRecord).phone).toBe('13900000009');
+    expect(store.chat?.user?.phone).toBe('13900000009');
+    expect(JSON.parse(Storage.getStorage('user')).phone).toBe('13900000009');
+  });
+});
+
 describe('logout', () => {
   it('removes the sign-in keys only, closes the engine, drops listeners and restarts at login 300 ms later', async () => {
     vi.useFakeTimers();

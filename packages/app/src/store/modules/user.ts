@@ -115,6 +115,14 @@ export const useUserStore = defineStore('user', {
       Storage.setStorage('user', JSON.stringify(this.user));
     },
 
+    /** Takes the signed-in user's record as the server now has it: here, in the engine's copy and in storage. */
+    setUserRecord(record: UserRecord) {
+      if (!this.user) return;
+      this.user = { ...record };
+      if (this.chat) this.chat.user = { ...record };
+      Storage.setStorage('user', JSON.stringify(record));
+    },
+
     async login(user: UserRecord) {
       this.user = user;
       Storage.setStorage('user', JSON.stringify(user));

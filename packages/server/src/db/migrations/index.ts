@@ -9,6 +9,7 @@ import * as m0005 from './0005_groups.js';
 import * as m0007 from './0007_wallet.js';
 import * as m0008 from './0008_moments.js';
 import * as m0009 from './0009_media.js';
+import * as m0010 from './0010_profile.js';
 
 export interface Migration {
   name: string;
@@ -24,4 +25,5 @@ export const migrations: Migration[] = [
   { name: '0007_wallet', up: m0007.up },
   { name: '0008_moments', up: m0008.up },
   { name: '0009_media', up: m0009.up },
+  { name: '0010_profile', up: m0010.up },
 ];

@@ -180,6 +180,56 @@ export class Accounts {
     };
   }
 
+  // ---- the profile module's reads and writes of the account ----
+
+  /** The account's own fields the profile rules need; null for none or a cancelled one. */
+  async accountOf(
+    userId: number,
+    k: Db['kysely'] = this.db.kysely,
+  ): Promise<{ username: string; phone: string; nickname: string; sign: string; area: string; qrCode: string } | null> {
+    const row = await k
+      .selectFrom('users')
+      .select(['username', 'phone', 'nickname', 'sign', 'area', 'qr_code'])
+      .where('id', '=', userId)
+      .where('closed_at', '=', 0)
+      .executeTakeFirst();
+    return row ? { username: row.username, phone: row.phone, nickname: row.nickname, sign: row.sign, area: row.area, qrCode: row.qr_code } : null;
+  }
+
+  /** Writes profile fields; those left out stay. A Vemlo ID taken meanwhile fails on the unique key. */
+  async setProfile(
+    userId: number,
+    fields: Partial<{ nickname: string; username: string; area: string; sign: string; sex: 0 | 1; avatar: string }>,
+    k: Db['kysely'] = this.db.kysely,
+  ): Promise<void> {
+    await k.updateTable('users').set({ ...fields, updated_at: this.now() }).where('id', '=', userId).where('closed_at', '=', 0).execute();
+  }
+
+  /** Records the QR picture's address unless one was recorded meanwhile; true when this one was taken. */
+  async setQrCode(userId: number, url: string): Promise<boolean> {
+    const result = await this.db.kysely.updateTable('users').set({ qr_code: url }).where('id', '=', userId).where('qr_code', '=', '').executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  async setPhone(userId: number, phone: string, k: Db['kysely'] = this.db.kysely): Promise<void> {
+    await k.updateTable('users').set({ phone, updated_at: this.now() }).where('id', '=', userId).where('closed_at', '=', 0).execute();
+  }
+
+  /**
+   * Closes the account: it can no longer sign in, be found or be asked to be friends, and its phone number and
+   * Vemlo ID are free again (they are replaced by a text no number or ID can be). Sessions are ended by the caller.
+   */
+  async close(userId: number, k: Db['kysely'] = this.db.kysely): Promise<void> {
+    const now = this.now();
+    const gone = `closed:${userId}`;
+    await k
+      .updateTable('users')
+      .set({ closed_at: now, phone: gone, username: gone, password_hash: '', cid: '', qr_code: '', updated_at: now })
+      .where('id', '=', userId)
+      .execute();
+    await k.updateTable('devices').set({ user_id: null }).where('user_id', '=', userId).execute();
+  }
+
   /** Remembers the language of a device (by its push client ID) and of the signed-in user, if any. */
   async setLanguage(language: Language, cid: string, userId: number | null): Promise<void> {
     const now = this.now();

@@ -193,6 +193,13 @@ export class FileStore {
     return path.join(this.root, name);
   }
 
+  /** Removes a stored file and its record (one that was refused or replaced before anyone was shown it). */
+  async discard(name: string): Promise<void> {
+    if (!STORED_NAME.test(name)) return;
+    await fs.rm(this.pathOf(name), { force: true });
+    await this.db.kysely.deleteFrom('files').where('name', '=', name).execute();
+  }
+
   async kindOf(name: string): Promise<MediaKind | null> {
     const row = await this.db.kysely.selectFrom('files').select('kind').where('name', '=', name).executeTakeFirst();
     return (row?.kind as MediaKind | undefined) ?? null;

@@ -205,6 +205,7 @@ export class Friends {
       .selectFrom('users')
       .select(['id', 'nickname', 'username', 'avatar'])
       .where((eb) => eb.or([eb('phone', '=', phone), eb('username', '=', q.toLowerCase())]))
+      .where('closed_at', '=', 0)
       .executeTakeFirst();
     return row ? { userId: row.id, nickname: row.nickname, username: row.username, avatar: row.avatar } : null;
   }
@@ -216,6 +217,7 @@ export class Friends {
       .selectFrom('users')
       .select(['id', 'username', 'nickname', 'avatar', 'sex', 'area', 'sign'])
       .where('id', '=', userId)
+      .where('closed_at', '=', 0)
       .executeTakeFirst();
     if (!user) throw new AppError('userNotFound');
     const friendship = await k.selectFrom('friendships').selectAll().where('user_id', '=', viewerId).where('friend_id', '=', userId).executeTakeFirst();
@@ -411,6 +413,16 @@ export class Friends {
     if (result) throw result;
   }
 
+  /**
+   * Forgets a cancelled account in every other user's lists: its friendships both ways, the friend requests
+   * it sent or received, and blacklist entries either way. Inside the caller's transaction.
+   */
+  async forgetUser(userId: number, k: Reader = this.db.kysely): Promise<void> {
+    await k.deleteFrom('friendships').where((eb) => eb.or([eb('user_id', '=', userId), eb('friend_id', '=', userId)])).execute();
+    await k.deleteFrom('friend_requests').where((eb) => eb.or([eb('from_id', '=', userId), eb('to_id', '=', userId)])).execute();
+    await k.deleteFrom('blacklist').where((eb) => eb.or([eb('user_id', '=', userId), eb('blocked_id', '=', userId)])).execute();
+  }
+
   /** Puts a user on (1) or takes them off (0) the user's blacklist. A friendship stays as it is. */
   async setBlack(userId: number, targetId: number, status: 0 | 1): Promise<void> {
     if (targetId === userId) throw new AppError('cannotBlockSelf');
@@ -528,8 +540,9 @@ async function isBlocked(k: Reader, userId: number, otherId: number): Promise<bo
   return !!row;
 }
 
+/** A live account's card; a cancelled account has none. */
 async function userCard(k: Reader, id: number) {
-  return k.selectFrom('users').select(['nickname', 'avatar']).where('id', '=', id).executeTakeFirst();
+  return k.selectFrom('users').select(['nickname', 'avatar']).where('id', '=', id).where('closed_at', '=', 0).executeTakeFirst();
 }
 
 function settingOf(row: FriendshipsTable): FriendSetting {

@@ -73,6 +73,11 @@ export class Wallet {
     return yuan(await this.ledger.balance(userId));
   }
 
+  /** The wallet balance in cents, read inside the caller's transaction (an account closing needs it empty). */
+  balanceCents(userId: number, k: Parameters<Ledger['balance']>[1]): Promise<number> {
+    return this.ledger.balance(userId, k);
+  }
+
   /** A new user's wallet, inside the registration's transaction. */
   openAccount(tx: Parameters<Ledger['openAccount']>[0], userId: number): Promise<void> {
     return this.ledger.openAccount(tx, userId, this.deps.settings.openingBalanceCents);
