@@ -125,3 +125,13 @@ export async function registerUser(ts: TestServer, opts: { phone?: string; nickn
   const info = await api.withToken(token).get('/userApi/getUserInfo');
   return { phone, password, token, user: info.data as { userId: number; username: string; nickname: string }, api: api.withToken(token) };
 }
+
+/**
+ * Empties a user's inbox the way the phone does: everything the offline pull gives is acknowledged
+ * (here straight to the delivery module rather than over the socket).
+ */
+export async function drainInbox(ts: TestServer, userId: number): Promise<void> {
+  const { delivery } = ts.server.services;
+  const pulled = await delivery.pull(userId);
+  for (const list of Object.values(pulled)) for (const event of list) await delivery.acknowledge(userId, event as Record<string, unknown>);
+}

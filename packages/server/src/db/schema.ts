@@ -1,5 +1,5 @@
 // Table types as Kysely sees them. Times are milliseconds since the epoch; money is integer cents.
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -89,6 +89,8 @@ export interface MessagesTable {
   extra: string;
   revoked: number;
   created_at: number;
+  /** Identity of a message sent with the phone's time, unique: a resend finds the message already stored. */
+  resend_key: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface InboxTable {

@@ -1,6 +1,7 @@
 // Delivery of events to users: each event is written to the receiver's durable inbox first,
 // then announced on the bus so the node holding the receiver's socket pushes it.
-// It leaves the inbox when the receiver acknowledges it on the socket, or when the offline pull returns it.
+// It leaves the inbox only when the receiver acknowledges it on the socket, whether it was pushed or pulled:
+// a reply to the offline pull can be lost on the way, so pulling takes nothing out.
 // Delivery is at least once; clients drop a message whose server id they already hold.
 import { sql } from 'kysely';
 import type { ChatMessage, UnreadMsgReply } from '@vemlo/protocol';
@@ -113,16 +114,12 @@ export class Delivery {
     return Number(result.numDeletedRows);
   }
 
-  /** The offline pull: every waiting event in the order it was made, in its four lists; what is returned leaves the inbox. */
+  /**
+   * The offline pull: every event still unacknowledged, in the order it was made, in its four lists.
+   * Nothing leaves the inbox here; the phone acknowledges each event once it has stored it.
+   */
   async pull(userId: number): Promise<UnreadMsgReply> {
-    const rows = await withTransaction(this.db, async (tx) => {
-      const found = await tx.selectFrom('inbox').select(['id', 'bucket', 'payload']).where('user_id', '=', userId).orderBy('id').execute();
-      if (found.length) {
-        const last = found[found.length - 1]!.id;
-        await tx.deleteFrom('inbox').where('user_id', '=', userId).where('id', '<=', last).execute();
-      }
-      return found;
-    });
+    const rows = await this.db.kysely.selectFrom('inbox').select(['id', 'bucket', 'payload']).where('user_id', '=', userId).orderBy('id').execute();
     const reply: UnreadMsgReply = { unReadMomentMsg: [], unReadFriendApplyMsg: [], unReadPrivateMsg: [], unReadGroupMsg: [] };
     for (const r of rows) reply[BUCKET_LIST[r.bucket as Bucket] ?? 'unReadPrivateMsg'].push(JSON.parse(r.payload) as ChatMessage);
     return reply;

@@ -3,6 +3,7 @@
 import type { ChatMessage, ConversationKind, MsgContentType } from '@vemlo/protocol';
 import type { Db } from '../../db/connect.js';
 import { withTransaction } from '../../db/tx.js';
+import { resendKey } from '../../db/resend-key.js';
 import { AppError, type ErrorKey } from '../../errors.js';
 import type { Delivery, EventData } from '../delivery/delivery.js';
 
@@ -31,9 +32,6 @@ export interface SendInput {
   /** The phone's time when it first built the message; kept across its resends. */
   msgTimestamp?: number | '';
 }
-
-/** How far back a resend is recognised as the message already stored. */
-export const RESEND_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 /** Who may write to whom in private chats; the friends module answers. */
 export interface PrivateGate {
@@ -100,9 +98,14 @@ export class Messages {
     }
 
     const now = this.now();
-    // A resend after a reply that never reached the phone: the message is stored and delivered already.
-    const earlier = await this.storedCopy(senderId, input, now);
-    if (earlier !== null) return { id: earlier, ...group };
+    const receiverId = input.eventName === 'privateChatMsg' ? input.receiverId! : 0;
+    const groupId = input.eventName === 'groupChatMsg' ? input.groupId! : 0;
+    // A resend after a reply that never reached the phone carries the same phone time: the database keeps one
+    // message per key, and a resend gets the id of the message already stored and delivered.
+    const key =
+      typeof input.msgTimestamp === 'number'
+        ? resendKey({ senderId, eventName: input.eventName, receiverId, groupId, contentType: input.msgContentType, msg: input.msg, msgTimestamp: input.msgTimestamp })
+        : null;
     const extra = {
       audioTime: input.audioTime,
       cardUserId: input.msgContentType === 'card' ? input.cardUserId : '',
@@ -112,72 +115,60 @@ export class Messages {
       timestamp: input.timestamp,
       imgTimestamp: input.imgTimestamp,
     };
-    const stored = await withTransaction(this.db, async (tx) => {
-      const row = await tx
-        .insertInto('messages')
-        .values({
-          event_name: input.eventName,
-          sender_id: senderId,
-          receiver_id: input.eventName === 'privateChatMsg' ? input.receiverId! : 0,
-          group_id: input.eventName === 'groupChatMsg' ? input.groupId! : 0,
-          msg_type: 'msg_type_chat',
-          content_type: input.msgContentType,
+    const stored = await withTransaction(
+      this.db,
+      async (tx) => {
+        const row = await tx
+          .insertInto('messages')
+          .values({
+            event_name: input.eventName,
+            sender_id: senderId,
+            receiver_id: receiverId,
+            group_id: groupId,
+            msg_type: 'msg_type_chat',
+            content_type: input.msgContentType,
+            msg: input.msg,
+            extra: JSON.stringify(input.msgTimestamp !== undefined && input.msgTimestamp !== '' ? { ...extra, msgTimestamp: input.msgTimestamp } : extra),
+            revoked: 0,
+            created_at: now,
+            resend_key: key,
+          })
+          .onConflict((oc) => oc.column('resend_key').doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (!row) {
+          // The same message is stored already (by an earlier try, or by one running at the same time
+          // that has just committed): nothing more to write or deliver.
+          const earlier = await tx.selectFrom('messages').select('id').where('resend_key', '=', key).executeTakeFirstOrThrow();
+          return { id: earlier.id, events: [] };
+        }
+        const data: EventData = {
+          id: row.id,
+          senderId,
+          receiverId: input.eventName === 'privateChatMsg' ? input.receiverId! : input.groupId!,
+          ...(input.eventName === 'groupChatMsg' ? { groupId: input.groupId!, groupName: group!.groupName, groupAvatar: group!.groupAvatar } : {}),
+          eventName: input.eventName,
+          msgType: 'msg_type_chat',
+          msgContentType: input.msgContentType,
           msg: input.msg,
-          extra: JSON.stringify(input.msgTimestamp !== undefined && input.msgTimestamp !== '' ? { ...extra, msgTimestamp: input.msgTimestamp } : extra),
-          revoked: 0,
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const data: EventData = {
-        id: row.id,
-        senderId,
-        receiverId: input.eventName === 'privateChatMsg' ? input.receiverId! : input.groupId!,
-        ...(input.eventName === 'groupChatMsg' ? { groupId: input.groupId!, groupName: group!.groupName, groupAvatar: group!.groupAvatar } : {}),
-        eventName: input.eventName,
-        msgType: 'msg_type_chat',
-        msgContentType: input.msgContentType,
-        msg: input.msg,
-        createTime: now,
-        ...extra,
-        ...(cardNickname !== undefined ? { cardNickname } : {}),
-        // In a group the members see the sender's group nickname when one is set.
-        senderNickname: group?.memberNickname || sender.nickname,
-        senderAvatar: sender.avatar,
-        fromName: group?.memberNickname || sender.nickname || sender.username,
-        fromAvatar: sender.avatar,
-      };
-      const events = await this.delivery.store(tx, receivers, input.eventName === 'groupChatMsg' ? 'group' : 'private', data);
-      return { id: row.id, events };
-    });
+          createTime: now,
+          ...extra,
+          ...(cardNickname !== undefined ? { cardNickname } : {}),
+          // In a group the members see the sender's group nickname when one is set.
+          senderNickname: group?.memberNickname || sender.nickname,
+          senderAvatar: sender.avatar,
+          fromName: group?.memberNickname || sender.nickname || sender.username,
+          fromAvatar: sender.avatar,
+        };
+        const events = await this.delivery.store(tx, receivers, input.eventName === 'groupChatMsg' ? 'group' : 'private', data);
+        return { id: row.id, events };
+      },
+      // The unique key decides between sends of the same message; read committed lets the later one see
+      // the earlier one's row once it commits instead of failing.
+      { isolation: 'read committed' },
+    );
     await this.delivery.announce(stored.events);
     return { id: stored.id, ...group };
-  }
-
-  /** The id of the same message from the same phone stored recently, or null. */
-  private async storedCopy(senderId: number, input: SendInput, now: number): Promise<number | null> {
-    if (typeof input.msgTimestamp !== 'number') return null;
-    const rows = await this.db.kysely
-      .selectFrom('messages')
-      .select(['id', 'extra'])
-      .where('sender_id', '=', senderId)
-      .where('event_name', '=', input.eventName)
-      .where('receiver_id', '=', input.eventName === 'privateChatMsg' ? input.receiverId! : 0)
-      .where('group_id', '=', input.eventName === 'groupChatMsg' ? input.groupId! : 0)
-      .where('content_type', '=', input.msgContentType)
-      .where('msg', '=', input.msg)
-      .where('created_at', '>=', now - RESEND_WINDOW_MS)
-      .orderBy('id', 'desc')
-      .limit(20)
-      .execute();
-    const same = rows.find((r) => {
-      try {
-        return (JSON.parse(r.extra || '{}') as { msgTimestamp?: unknown }).msgTimestamp === input.msgTimestamp;
-      } catch {
-        return false;
-      }
-    });
-    return same ? same.id : null;
   }
 
   /** Recalls one of the user's own messages sent less than two minutes ago; the other side gets the recall event. */
