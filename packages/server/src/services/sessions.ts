@@ -16,12 +16,18 @@ export class Sessions {
     const token = newToken();
     const hash = tokenHash(token);
     const now = this.now();
-    const ended = await withTransaction(this.db, async (tx) => {
-      const old = await tx.selectFrom('sessions').select('token_hash').where('user_id', '=', userId).execute();
-      await tx.deleteFrom('sessions').where('user_id', '=', userId).execute();
-      await tx.insertInto('sessions').values({ token_hash: hash, user_id: userId, created_at: now, last_seen_at: now }).execute();
-      return old;
-    });
+    const ended = await withTransaction(
+      this.db,
+      async (tx) => {
+        // Sign-ins of one user take turns on the user's row, so exactly one session survives them.
+        if (this.db.dialect === 'postgres') await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+        const old = await tx.selectFrom('sessions').select('token_hash').where('user_id', '=', userId).execute();
+        await tx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+        await tx.insertInto('sessions').values({ token_hash: hash, user_id: userId, created_at: now, last_seen_at: now }).execute();
+        return old;
+      },
+      { isolation: 'read committed' },
+    );
     for (const s of ended) await this.bus.publish({ type: 'session.ended', userId, tokenHash: s.token_hash, reason: 'replaced' });
     return token;
   }
