@@ -14,6 +14,7 @@ import { RedisBus } from './services/redis-bus.js';
 import { Sessions } from './services/sessions.js';
 import { CodeService, consoleSender, type SmsSender } from './services/sms.js';
 import { Throttle } from './services/throttle.js';
+import { Admission, installAdmission } from './services/admission.js';
 import { Accounts } from './modules/accounts/service.js';
 import { accountRoutes } from './modules/accounts/routes.js';
 import { FileStore } from './modules/files/store.js';
@@ -33,6 +34,7 @@ import { groupRoutes } from './modules/groups/routes.js';
 
 export interface Services {
   config: Config;
+  admission: Admission;
   db: Db;
   bus: EventBus;
   throttle: Throttle;
@@ -80,9 +82,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const files = new FileStore(config.dataDir, db);
   await files.init();
   const delivery = new Delivery(db, bus, now);
-  const gateway = new SocketGateway(db, sessions, delivery, bus, http.log);
+  const gateway = new SocketGateway(db, sessions, delivery, bus, http.log, config.socketQueueBytes);
 
   installErrorHandling(http);
+  const admission = new Admission(config.admission);
+  installAdmission(http, admission);
   await http.register(multipart, { limits: { fileSize: SIZE_LIMITS.video, files: 1, fields: 8, fieldSize: 1024 } });
 
   accountRoutes(http, accounts, sessions);
@@ -96,7 +100,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   groupRoutes(http, groups, files, sessions);
   const messages = new Messages(db, delivery, gate, groups, now);
   messageRoutes(http, messages, sessions);
-  const services: Services = { config, db, bus, throttle, sessions, accounts, files, delivery, gateway, messages, friends, groups };
+  const services: Services = { config, admission, db, bus, throttle, sessions, accounts, files, delivery, gateway, messages, friends, groups };
   reportRoutes(http, db, sessions, throttle);
   favouriteRoutes(http, new Favourites(db, now), sessions);
   await serveApp(http, config.appDir);

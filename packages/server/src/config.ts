@@ -20,6 +20,10 @@ export interface Config {
   secret: string;
   logLevel: string;
   limits: Limits;
+  /** HTTP requests worked on at once, and how many more may wait their turn before the busy refusal. */
+  admission: { active: number; queue: number };
+  /** Bytes a socket may have waiting to be sent before it is closed as a reader that does not keep up. */
+  socketQueueBytes: number;
 }
 
 /** Per-address limits; one address may stand for many users behind a shared network. */
@@ -49,6 +53,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     secret: overrides.secret ?? env.APP_SECRET ?? '',
     logLevel: overrides.logLevel ?? env.LOG_LEVEL ?? 'info',
     limits: { ...DEFAULT_LIMITS, ...overrides.limits },
+    admission: overrides.admission ?? {
+      active: countSetting(env.MAX_ACTIVE_REQUESTS, 256, 'MAX_ACTIVE_REQUESTS'),
+      queue: countSetting(env.MAX_QUEUED_REQUESTS, 4096, 'MAX_QUEUED_REQUESTS'),
+    },
+    socketQueueBytes: overrides.socketQueueBytes ?? countSetting(env.SOCKET_QUEUE_BYTES, 1024 * 1024, 'SOCKET_QUEUE_BYTES'),
   };
   fs.mkdirSync(dataDir, { recursive: true });
   if (!config.secret) config.secret = readOrCreateSecret(dataDir);
@@ -59,6 +68,13 @@ function intSetting(value: string | undefined, fallback: number, name: string): 
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number, got "${value}"`);
+  return n;
+}
+
+function countSetting(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, got "${value}"`);
   return n;
 }
 
