@@ -116,10 +116,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     http,
     services,
     async listen() {
-      await http.listen({ port: config.port, host: config.host });
+      // A deep accept queue: with Node's default (511) a burst of new connections overflows it, and the
+      // connections dropped there wait seconds for the client's SYN to be sent again.
+      await http.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
       await new Promise<void>((resolve, reject) => {
         socketServer.once('error', reject);
-        socketServer.listen(config.socketPort, config.host, () => resolve());
+        socketServer.listen(config.socketPort, config.host, LISTEN_BACKLOG, () => resolve());
       });
       const host = config.host.includes(':') ? `[${config.host}]` : config.host;
       return { httpUrl: `http://${host}:${portOf(http.server)}`, socketUrl: `ws://${host}:${portOf(socketServer)}/quelvo` };
@@ -135,6 +137,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
   };
 }
+
+const LISTEN_BACKLOG = 8192;
 
 function portOf(server: Server): number {
   const address = server.address();
