@@ -60,9 +60,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     server,
     async latestCode(phone) {
       const text = await fs.readFile(outbox, 'utf8').catch(() => '');
+      // Only whole lines: another code may be being appended while the file is read.
       const codes = text
         .split('\n')
-        .filter(Boolean)
+        .slice(0, -1)
         .map((l) => JSON.parse(l) as { phone: string; code: string })
         .filter((e) => e.phone === phone);
       if (!codes.length) throw new Error(`no code was sent to ${phone}`);

@@ -4,7 +4,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver } from 'kysely';
 import type { Database } from './schema.js';
 import { migrations } from './migrations/index.js';
 
@@ -58,10 +58,52 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
-    db = makeDb(new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }), 'sqlite');
+    db = makeDb(new Kysely<Database>({ dialect: new FifoSqliteDialect({ database: withStatementCache(sqlite) }) }), 'sqlite');
   }
   await migrate(db);
   return db;
+}
+
+/**
+ * SQLite's one connection handed to its users strictly in the order they asked. Kysely's own lock wakes every
+ * waiter at each release (all but one then wait again), which costs time in proportion to the number waiting
+ * and lets a newcomer overtake those already waiting; this queue wakes exactly the next one.
+ */
+class FifoSqliteDriver extends SqliteDriver {
+  private busy = false;
+  private readonly waiting: (() => void)[] = [];
+  private head = 0;
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.busy) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.busy = true;
+    return super.acquireConnection();
+  }
+
+  override async releaseConnection(): Promise<void> {
+    await super.releaseConnection();
+    if (this.head < this.waiting.length) {
+      const next = this.waiting[this.head++]!;
+      if (this.head > 1024 && this.head * 2 > this.waiting.length) {
+        this.waiting.splice(0, this.head);
+        this.head = 0;
+      }
+      // Stays busy: the connection passes straight to the next in line.
+      next();
+    } else {
+      this.busy = false;
+    }
+  }
+}
+
+class FifoSqliteDialect extends SqliteDialect {
+  constructor(private readonly cfg: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(cfg);
+  }
+
+  override createDriver(): Driver {
+    return new FifoSqliteDriver(this.cfg);
+  }
 }
 
 /**

@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import type { ChatMessage, UnreadMsgReply } from '@vemlo/protocol';
 import type { Db } from '../../db/connect.js';
 import { withTransaction, type Tx } from '../../db/tx.js';
+import { GroupCommit } from '../../db/group-commit.js';
 import type { EventBus } from '../../services/bus.js';
 
 /** The list of the offline pull an event goes to. */
@@ -37,11 +38,20 @@ const BUCKET_LIST: Record<Bucket, keyof UnreadMsgReply> = {
 };
 
 export class Delivery {
+  private readonly acks: GroupCommit<{ userId: number; key: string }, number>;
+
   constructor(
     private readonly db: Db,
     private readonly bus: EventBus,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.acks = new GroupCommit(
+      db,
+      async (tx, a) => Number((await tx.deleteFrom('inbox').where('user_id', '=', a.userId).where('ack_key', '=', a.key).executeTakeFirst()).numDeletedRows),
+      // A delete by key needs no more than read committed; concurrent ones of one row simply wait for each other.
+      { isolation: 'read committed', maxBatch: 1024 },
+    );
+  }
 
   /**
    * Writes one event to each user's inbox inside the caller's transaction.
@@ -49,12 +59,7 @@ export class Delivery {
    */
   async store(tx: Tx, userIds: readonly number[], bucket: Bucket, data: EventData | ((userId: number) => EventData)): Promise<StoredEvent[]> {
     if (userIds.length === 0) return [];
-    if (this.db.dialect === 'postgres') {
-      // Writers to one user's inbox take turns until they commit, so that user's entries become visible, and are
-      // pushed, in the order of their ids. (SQLite writes one transaction at a time anyway.) Sorted, to keep clear of deadlocks.
-      const ids = [...new Set(userIds)].sort((a, b) => a - b);
-      await sql`select pg_advisory_xact_lock(${INBOX_LOCK}, u) from (select unnest(${ids}::int[]) as u order by 1) as inboxes`.execute(tx);
-    }
+    await this.lockInboxes(tx, userIds);
     const now = this.now();
     const rows = userIds.map((userId) => {
       const d = typeof data === 'function' ? data(userId) : data;
@@ -68,6 +73,17 @@ export class Delivery {
       chunk.forEach((r, j) => stored.push({ inboxId: ids[j]!.id, userId: r.userId, data: r.data }));
     }
     return stored;
+  }
+
+  /**
+   * On PostgreSQL, writers to one user's inbox take turns until they commit, so that user's entries become
+   * visible, and are pushed, in the order of their ids. (SQLite writes one transaction at a time anyway.)
+   * Sorted, to keep clear of deadlocks; a transaction writing several events takes all its locks first.
+   */
+  async lockInboxes(tx: Tx, userIds: readonly number[]): Promise<void> {
+    if (this.db.dialect !== 'postgres' || userIds.length === 0) return;
+    const ids = [...new Set(userIds)].sort((a, b) => a - b);
+    await sql`select pg_advisory_xact_lock(${INBOX_LOCK}, u) from (select unnest(${ids}::int[]) as u order by 1) as inboxes`.execute(tx);
   }
 
   /** Tells the socket gateways that events are waiting. */
@@ -108,10 +124,9 @@ export class Delivery {
     return n;
   }
 
-  /** Removes the events an acknowledgement names. */
-  async acknowledge(userId: number, ack: Record<string, unknown>): Promise<number> {
-    const result = await this.db.kysely.deleteFrom('inbox').where('user_id', '=', userId).where('ack_key', '=', ackKey(ack)).executeTakeFirst();
-    return Number(result.numDeletedRows);
+  /** Removes the events an acknowledgement names; acknowledgements arriving together share one commit. */
+  acknowledge(userId: number, ack: Record<string, unknown>): Promise<number> {
+    return this.acks.submit({ userId, key: ackKey(ack) });
   }
 
   /**

@@ -2,10 +2,11 @@
 // read reports and the offline pull. The sender is always the token's user.
 import type { ChatMessage, ConversationKind, MsgContentType } from '@vemlo/protocol';
 import type { Db } from '../../db/connect.js';
-import { withTransaction } from '../../db/tx.js';
+import { withTransaction, type Tx } from '../../db/tx.js';
+import { GroupCommit } from '../../db/group-commit.js';
 import { resendKey } from '../../db/resend-key.js';
 import { AppError, type ErrorKey } from '../../errors.js';
-import type { Delivery, EventData } from '../delivery/delivery.js';
+import type { Delivery, EventData, StoredEvent } from '../delivery/delivery.js';
 
 export const RECALL_WINDOW_MS = 2 * 60 * 1000;
 export const TEXT_MAX_CHARS = 1000;
@@ -46,6 +47,21 @@ export interface GroupDirectory {
   card(groupId: number, memberId: number): Promise<{ groupName: string; groupAvatar: string; memberNickname: string }>;
 }
 
+/** A send checked and ready to be written. */
+interface PendingSend {
+  senderId: number;
+  input: SendInput;
+  receivers: number[];
+  receiverId: number;
+  groupId: number;
+  key: string | null;
+  extra: Record<string, unknown>;
+  group: { groupName: string; groupAvatar: string; memberNickname: string } | undefined;
+  cardNickname: string | undefined;
+  sender: { nickname: string; avatar: string; username: string };
+  now: number;
+}
+
 export interface SendResult {
   id: number;
   groupName?: string;
@@ -59,7 +75,16 @@ export class Messages {
     private readonly gate: PrivateGate,
     private readonly groups: GroupDirectory | null,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    // Concurrent sends share transactions. The unique key decides between sends of the same message; read
+    // committed lets the later one see the earlier one's row once it commits instead of failing.
+    this.writes = new GroupCommit(db, (tx, w: PendingSend) => this.writeMessage(tx, w), {
+      isolation: 'read committed',
+      prepare: (tx, sends) => delivery.lockInboxes(tx, sends.flatMap((w) => w.receivers)),
+    });
+  }
+
+  private readonly writes: GroupCommit<PendingSend, { id: number; events: StoredEvent[] }>;
 
   async send(senderId: number, input: SendInput): Promise<SendResult> {
     checkContent(input);
@@ -115,60 +140,58 @@ export class Messages {
       timestamp: input.timestamp,
       imgTimestamp: input.imgTimestamp,
     };
-    const stored = await withTransaction(
-      this.db,
-      async (tx) => {
-        const row = await tx
-          .insertInto('messages')
-          .values({
-            event_name: input.eventName,
-            sender_id: senderId,
-            receiver_id: receiverId,
-            group_id: groupId,
-            msg_type: 'msg_type_chat',
-            content_type: input.msgContentType,
-            msg: input.msg,
-            extra: JSON.stringify(input.msgTimestamp !== undefined && input.msgTimestamp !== '' ? { ...extra, msgTimestamp: input.msgTimestamp } : extra),
-            revoked: 0,
-            created_at: now,
-            resend_key: key,
-          })
-          .onConflict((oc) => oc.column('resend_key').doNothing())
-          .returning('id')
-          .executeTakeFirst();
-        if (!row) {
-          // The same message is stored already (by an earlier try, or by one running at the same time
-          // that has just committed): nothing more to write or deliver.
-          const earlier = await tx.selectFrom('messages').select('id').where('resend_key', '=', key).executeTakeFirstOrThrow();
-          return { id: earlier.id, events: [] };
-        }
-        const data: EventData = {
-          id: row.id,
-          senderId,
-          receiverId: input.eventName === 'privateChatMsg' ? input.receiverId! : input.groupId!,
-          ...(input.eventName === 'groupChatMsg' ? { groupId: input.groupId!, groupName: group!.groupName, groupAvatar: group!.groupAvatar } : {}),
-          eventName: input.eventName,
-          msgType: 'msg_type_chat',
-          msgContentType: input.msgContentType,
-          msg: input.msg,
-          createTime: now,
-          ...extra,
-          ...(cardNickname !== undefined ? { cardNickname } : {}),
-          // In a group the members see the sender's group nickname when one is set.
-          senderNickname: group?.memberNickname || sender.nickname,
-          senderAvatar: sender.avatar,
-          fromName: group?.memberNickname || sender.nickname || sender.username,
-          fromAvatar: sender.avatar,
-        };
-        const events = await this.delivery.store(tx, receivers, input.eventName === 'groupChatMsg' ? 'group' : 'private', data);
-        return { id: row.id, events };
-      },
-      // The unique key decides between sends of the same message; read committed lets the later one see
-      // the earlier one's row once it commits instead of failing.
-      { isolation: 'read committed' },
-    );
+    const stored = await this.writes.submit({ senderId, input, receivers, receiverId, groupId, key, extra, group, cardNickname, sender, now });
     await this.delivery.announce(stored.events);
     return { id: stored.id, ...group };
+  }
+
+  /** Stores one message and its receivers' copies, inside a transaction shared with other sends. */
+  private async writeMessage(tx: Tx, w: PendingSend): Promise<{ id: number; events: StoredEvent[] }> {
+    const { senderId, input, receivers, receiverId, groupId, key, extra, group, cardNickname, sender, now } = w;
+    const row = await tx
+      .insertInto('messages')
+      .values({
+        event_name: input.eventName,
+        sender_id: senderId,
+        receiver_id: receiverId,
+        group_id: groupId,
+        msg_type: 'msg_type_chat',
+        content_type: input.msgContentType,
+        msg: input.msg,
+        extra: JSON.stringify(input.msgTimestamp !== undefined && input.msgTimestamp !== '' ? { ...extra, msgTimestamp: input.msgTimestamp } : extra),
+        revoked: 0,
+        created_at: now,
+        resend_key: key,
+      })
+      .onConflict((oc) => oc.column('resend_key').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!row) {
+      // The same message is stored already (by an earlier try, or by one running at the same time
+      // that has just committed): nothing more to write or deliver.
+      const earlier = await tx.selectFrom('messages').select('id').where('resend_key', '=', key).executeTakeFirstOrThrow();
+      return { id: earlier.id, events: [] };
+    }
+    const data: EventData = {
+      id: row.id,
+      senderId,
+      receiverId: input.eventName === 'privateChatMsg' ? input.receiverId! : input.groupId!,
+      ...(input.eventName === 'groupChatMsg' ? { groupId: input.groupId!, groupName: group!.groupName, groupAvatar: group!.groupAvatar } : {}),
+      eventName: input.eventName,
+      msgType: 'msg_type_chat',
+      msgContentType: input.msgContentType,
+      msg: input.msg,
+      createTime: now,
+      ...extra,
+      ...(cardNickname !== undefined ? { cardNickname } : {}),
+      // In a group the members see the sender's group nickname when one is set.
+      senderNickname: group?.memberNickname || sender.nickname,
+      senderAvatar: sender.avatar,
+      fromName: group?.memberNickname || sender.nickname || sender.username,
+      fromAvatar: sender.avatar,
+    };
+    const events = await this.delivery.store(tx, receivers, input.eventName === 'groupChatMsg' ? 'group' : 'private', data);
+    return { id: row.id, events };
   }
 
   /** Recalls one of the user's own messages sent less than two minutes ago; the other side gets the recall event. */

@@ -1,0 +1,89 @@
+// Group commit: writes submitted while a transaction is being committed are gathered and written together in
+// the next one, so many concurrent requests share one commit. When an item fails, the batch is rolled back and
+// each item is written again alone, so only the failing item's caller hears of it.
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.js';
+import type { Db } from './connect.js';
+import { withTransaction, type TxOptions } from './tx.js';
+
+interface Pending<I, R> {
+  item: I;
+  resolve(result: R): void;
+  reject(err: unknown): void;
+}
+
+export interface GroupCommitOptions<I> extends TxOptions {
+  /** Most items in one transaction. */
+  maxBatch?: number;
+  /** Transactions under way at once (SQLite writes one at a time anyway). */
+  parallel?: number;
+  /** Runs first in each transaction with all of its items, e.g. to take their locks in one fixed order. */
+  prepare?: (tx: Kysely<Database>, items: I[]) => Promise<void>;
+}
+
+export class GroupCommit<I, R> {
+  private queue: Pending<I, R>[] = [];
+  private running = 0;
+  private scheduled = false;
+  private readonly maxBatch: number;
+  private readonly parallel: number;
+
+  constructor(
+    private readonly db: Db,
+    private readonly write: (tx: Kysely<Database>, item: I) => Promise<R>,
+    private readonly options: GroupCommitOptions<I> = {},
+  ) {
+    this.maxBatch = options.maxBatch ?? 256;
+    this.parallel = options.parallel ?? (db.dialect === 'sqlite' ? 1 : 4);
+  }
+
+  /** Writes the item in the next transaction; settles once that transaction has committed. */
+  submit(item: I): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
+      this.queue.push({ item, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.running >= this.parallel || this.queue.length === 0) return;
+    this.scheduled = true;
+    // Everything submitted in this turn of the event loop joins the batch.
+    setImmediate(() => {
+      this.scheduled = false;
+      if (this.running >= this.parallel || this.queue.length === 0) return;
+      const batch = this.queue.splice(0, this.maxBatch);
+      this.running++;
+      this.flush(batch).finally(() => {
+        this.running--;
+        this.schedule();
+      });
+      this.schedule();
+    });
+  }
+
+  private async flush(batch: Pending<I, R>[]): Promise<void> {
+    let results: R[] = [];
+    try {
+      await withTransaction(
+        this.db,
+        async (tx) => {
+          results = [];
+          if (this.options.prepare) await this.options.prepare(tx, batch.map((p) => p.item));
+          for (const p of batch) results.push(await this.write(tx, p.item));
+        },
+        this.options,
+      );
+    } catch (err) {
+      // One item's failure must not fail the others: each is written again in a transaction of its own.
+      if (batch.length > 1) {
+        await Promise.all(batch.map((p) => this.flush([p])));
+        return;
+      }
+      batch[0]!.reject(err);
+      return;
+    }
+    batch.forEach((p, i) => p.resolve(results[i]!));
+  }
+}
+
