@@ -171,17 +171,25 @@ async function main() {
       });
       workers.push(worker);
       let onReady!: () => void;
-      ready.push(new Promise((r) => (onReady = r)));
-      finished.push(
-        new Promise((resolve, reject) => {
-          worker.on('message', (m: FromWorker) => {
-            if (m.type === 'ready') onReady();
-            if (m.type === 'done') resolve(m);
-            if (m.type === 'error') reject(new Error(m.message));
-          });
-          worker.on('error', reject);
-        }),
-      );
+      let onFail!: (err: Error) => void;
+      ready.push(new Promise((resolve, reject) => ((onReady = resolve), (onFail = reject))));
+      const done = new Promise<{ latencies: number[]; replyTimes: number[]; acked: number }>((resolve, reject) => {
+        worker.on('message', (m: FromWorker) => {
+          if (m.type === 'ready') onReady();
+          if (m.type === 'done') resolve(m);
+          if (m.type === 'error') {
+            reject(new Error(m.message));
+            onFail(new Error(m.message));
+          }
+        });
+        worker.on('error', (err) => {
+          reject(err);
+          onFail(err);
+        });
+      });
+      // Failures are reported by whichever of the two is awaited at the time.
+      done.catch(() => {});
+      finished.push(done);
     }
     await Promise.all(ready);
     console.log(

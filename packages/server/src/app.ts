@@ -21,9 +21,10 @@ import { FileStore } from './modules/files/store.js';
 import { fileRoutes } from './modules/files/routes.js';
 import { SIZE_LIMITS } from './modules/files/media.js';
 import { reportRoutes } from './modules/reports/routes.js';
-import { Delivery } from './modules/delivery/delivery.js';
+import { Delivery, type Acknowledgement } from './modules/delivery/delivery.js';
+import type { Committer } from './db/group-commit.js';
 import { SocketGateway } from './modules/delivery/gateway.js';
-import { Messages, type PrivateGate } from './modules/messages/service.js';
+import { Messages, type PendingSend, type PrivateGate, type WrittenSend } from './modules/messages/service.js';
 import { messageRoutes } from './modules/messages/routes.js';
 import { Friends } from './modules/friends/service.js';
 import { friendRoutes } from './modules/friends/routes.js';
@@ -61,6 +62,10 @@ export interface BuildOptions {
   logger?: boolean;
   /** The clock every service reads; tests move it. */
   now?: () => number;
+  /** The bus when there is no Redis (default: in-process); several processes on one machine share theirs. */
+  bus?: () => EventBus;
+  /** Writers of sends and acknowledgements other than this process's own (one SQLite writer for several processes). */
+  writers?: { sends: Committer<PendingSend, WrittenSend>; acks: Committer<Acknowledgement, number> };
 }
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<VemloServer> {
@@ -74,14 +79,16 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     frameworkErrors,
     clientErrorHandler,
   });
-  const bus: EventBus = config.redisUrl ? await RedisBus.connect(config.redisUrl, (err) => http.log.error({ err }, 'event bus')) : new LocalBus();
+  const bus: EventBus = config.redisUrl
+    ? await RedisBus.connect(config.redisUrl, (err) => http.log.error({ err }, 'event bus'))
+    : (options.bus?.() ?? new LocalBus());
   const sessions = new Sessions(db, bus, now);
   const sms = options.sms ?? consoleSender((line) => http.log.warn(line), config.smsOutbox);
   const codes = new CodeService(db, throttle, sms, config.secret, config.limits.codesPerIpHour, now);
   const accounts = new Accounts(db, sessions, codes, throttle, config.limits.loginFailsPerIp, now);
   const files = new FileStore(config.dataDir, db);
   await files.init();
-  const delivery = new Delivery(db, bus, now);
+  const delivery = new Delivery(db, bus, now, options.writers?.acks);
   const gateway = new SocketGateway(db, sessions, delivery, bus, http.log, config.socketQueueBytes);
 
   installErrorHandling(http);
@@ -98,7 +105,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // Group messages fan out to the group's current members.
   const groups = new Groups(db, delivery, files, () => config.publicUrl, now);
   groupRoutes(http, groups, files, sessions);
-  const messages = new Messages(db, delivery, gate, groups, now);
+  const messages = new Messages(db, delivery, gate, groups, now, options.writers?.sends);
   messageRoutes(http, messages, sessions);
   const services: Services = { config, admission, db, bus, throttle, sessions, accounts, files, delivery, gateway, messages, friends, groups };
   reportRoutes(http, db, sessions, throttle);

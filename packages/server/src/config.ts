@@ -2,6 +2,7 @@
 import path from 'node:path';
 import fs from 'node:fs';
 import crypto from 'node:crypto';
+import os from 'node:os';
 
 export interface Config {
   port: number;
@@ -24,6 +25,8 @@ export interface Config {
   admission: { active: number; queue: number };
   /** Bytes a socket may have waiting to be sent before it is closed as a reader that does not keep up. */
   socketQueueBytes: number;
+  /** Server processes sharing the ports on this machine. */
+  processes: number;
 }
 
 /** Per-address limits; one address may stand for many users behind a shared network. */
@@ -58,6 +61,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       queue: countSetting(env.MAX_QUEUED_REQUESTS, 4096, 'MAX_QUEUED_REQUESTS'),
     },
     socketQueueBytes: overrides.socketQueueBytes ?? countSetting(env.SOCKET_QUEUE_BYTES, 1024 * 1024, 'SOCKET_QUEUE_BYTES'),
+    processes: overrides.processes ?? countSetting(env.PROCESSES, os.availableParallelism(), 'PROCESSES'),
   };
   fs.mkdirSync(dataDir, { recursive: true });
   if (!config.secret) config.secret = readOrCreateSecret(dataDir);

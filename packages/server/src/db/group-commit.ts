@@ -21,7 +21,12 @@ export interface GroupCommitOptions<I> extends TxOptions {
   prepare?: (tx: Kysely<Database>, items: I[]) => Promise<void>;
 }
 
-export class GroupCommit<I, R> {
+/** Something that writes items and settles once each is committed. */
+export interface Committer<I, R> {
+  submit(item: I): Promise<R>;
+}
+
+export class GroupCommit<I, R> implements Committer<I, R> {
   private queue: Pending<I, R>[] = [];
   private running = 0;
   private scheduled = false;

@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import type { ChatMessage, UnreadMsgReply } from '@vemlo/protocol';
 import type { Db } from '../../db/connect.js';
 import { withTransaction, type Tx } from '../../db/tx.js';
-import { GroupCommit } from '../../db/group-commit.js';
+import { GroupCommit, type Committer } from '../../db/group-commit.js';
 import type { EventBus } from '../../services/bus.js';
 
 /** The list of the offline pull an event goes to. */
@@ -27,6 +27,22 @@ export function ackKey(data: { id?: unknown; msgType?: unknown; eventName?: unkn
   return [data.id ?? '', data.msgType ?? '', data.eventName ?? '', data.msgContentType ?? ''].map(String).join('|');
 }
 
+/** An acknowledgement: the user and the identity of the events it names. */
+export interface Acknowledgement {
+  userId: number;
+  key: string;
+}
+
+/** Deletes acknowledged events; acknowledgements arriving together share one commit. */
+export function acknowledgementWriter(db: Db): GroupCommit<Acknowledgement, number> {
+  return new GroupCommit(
+    db,
+    async (tx, a: Acknowledgement) => Number((await tx.deleteFrom('inbox').where('user_id', '=', a.userId).where('ack_key', '=', a.key).executeTakeFirst()).numDeletedRows),
+    // A delete by key needs no more than read committed; concurrent ones of one row simply wait for each other.
+    { isolation: 'read committed', maxBatch: 1024 },
+  );
+}
+
 /** First key of the PostgreSQL advisory locks that let writers to one inbox take turns. */
 const INBOX_LOCK = 0x1b0c;
 
@@ -38,20 +54,13 @@ const BUCKET_LIST: Record<Bucket, keyof UnreadMsgReply> = {
 };
 
 export class Delivery {
-  private readonly acks: GroupCommit<{ userId: number; key: string }, number>;
-
   constructor(
     private readonly db: Db,
     private readonly bus: EventBus,
     private readonly now: () => number = Date.now,
-  ) {
-    this.acks = new GroupCommit(
-      db,
-      async (tx, a) => Number((await tx.deleteFrom('inbox').where('user_id', '=', a.userId).where('ack_key', '=', a.key).executeTakeFirst()).numDeletedRows),
-      // A delete by key needs no more than read committed; concurrent ones of one row simply wait for each other.
-      { isolation: 'read committed', maxBatch: 1024 },
-    );
-  }
+    /** Where acknowledgements are written; by default transactions of this process shared by concurrent ones. */
+    private readonly acks: Committer<Acknowledgement, number> = acknowledgementWriter(db),
+  ) {}
 
   /**
    * Writes one event to each user's inbox inside the caller's transaction.

@@ -45,7 +45,7 @@ export class SocketGateway {
     private readonly db: Db,
     private readonly sessions: Sessions,
     private readonly delivery: Delivery,
-    bus: EventBus,
+    private readonly bus: EventBus,
     private readonly log: GatewayLog,
     /** A socket with more than this many bytes waiting to go out is closed; its events wait in the inbox. */
     private readonly queueLimitBytes = 1024 * 1024,
@@ -177,13 +177,14 @@ export class SocketGateway {
     const set = this.byUser.get(conn.userId) ?? new Set();
     set.add(conn);
     this.byUser.set(conn.userId, set);
+    this.bus.watch?.(conn.userId);
   }
 
   private remove(conn: Connection): void {
     const set = this.byUser.get(conn.userId);
-    if (!set) return;
-    set.delete(conn);
+    if (!set || !set.delete(conn)) return;
     if (set.size === 0) this.byUser.delete(conn.userId);
+    this.bus.unwatch?.(conn.userId);
   }
 
   private dropIdle(): void {

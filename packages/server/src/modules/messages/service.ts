@@ -3,7 +3,7 @@
 import type { ChatMessage, ConversationKind, MsgContentType } from '@vemlo/protocol';
 import type { Db } from '../../db/connect.js';
 import { withTransaction, type Tx } from '../../db/tx.js';
-import { GroupCommit } from '../../db/group-commit.js';
+import { GroupCommit, type Committer } from '../../db/group-commit.js';
 import { resendKey } from '../../db/resend-key.js';
 import { AppError, type ErrorKey } from '../../errors.js';
 import type { Delivery, EventData, StoredEvent } from '../delivery/delivery.js';
@@ -47,8 +47,8 @@ export interface GroupDirectory {
   card(groupId: number, memberId: number): Promise<{ groupName: string; groupAvatar: string; memberNickname: string }>;
 }
 
-/** A send checked and ready to be written. */
-interface PendingSend {
+/** A send checked and ready to be written (plain data: it may be written by another process). */
+export interface PendingSend {
   senderId: number;
   input: SendInput;
   receivers: number[];
@@ -60,6 +60,11 @@ interface PendingSend {
   cardNickname: string | undefined;
   sender: { nickname: string; avatar: string; username: string };
   now: number;
+}
+
+export interface WrittenSend {
+  id: number;
+  events: StoredEvent[];
 }
 
 export interface SendResult {
@@ -75,16 +80,9 @@ export class Messages {
     private readonly gate: PrivateGate,
     private readonly groups: GroupDirectory | null,
     private readonly now: () => number = Date.now,
-  ) {
-    // Concurrent sends share transactions. The unique key decides between sends of the same message; read
-    // committed lets the later one see the earlier one's row once it commits instead of failing.
-    this.writes = new GroupCommit(db, (tx, w: PendingSend) => this.writeMessage(tx, w), {
-      isolation: 'read committed',
-      prepare: (tx, sends) => delivery.lockInboxes(tx, sends.flatMap((w) => w.receivers)),
-    });
-  }
-
-  private readonly writes: GroupCommit<PendingSend, { id: number; events: StoredEvent[] }>;
+    /** Where checked sends are written; by default transactions of this process shared by concurrent sends. */
+    private readonly writes: Committer<PendingSend, WrittenSend> = messageWriter(db, delivery),
+  ) {}
 
   async send(senderId: number, input: SendInput): Promise<SendResult> {
     checkContent(input);
@@ -145,55 +143,6 @@ export class Messages {
     return { id: stored.id, ...group };
   }
 
-  /** Stores one message and its receivers' copies, inside a transaction shared with other sends. */
-  private async writeMessage(tx: Tx, w: PendingSend): Promise<{ id: number; events: StoredEvent[] }> {
-    const { senderId, input, receivers, receiverId, groupId, key, extra, group, cardNickname, sender, now } = w;
-    const row = await tx
-      .insertInto('messages')
-      .values({
-        event_name: input.eventName,
-        sender_id: senderId,
-        receiver_id: receiverId,
-        group_id: groupId,
-        msg_type: 'msg_type_chat',
-        content_type: input.msgContentType,
-        msg: input.msg,
-        extra: JSON.stringify(input.msgTimestamp !== undefined && input.msgTimestamp !== '' ? { ...extra, msgTimestamp: input.msgTimestamp } : extra),
-        revoked: 0,
-        created_at: now,
-        resend_key: key,
-      })
-      .onConflict((oc) => oc.column('resend_key').doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (!row) {
-      // The same message is stored already (by an earlier try, or by one running at the same time
-      // that has just committed): nothing more to write or deliver.
-      const earlier = await tx.selectFrom('messages').select('id').where('resend_key', '=', key).executeTakeFirstOrThrow();
-      return { id: earlier.id, events: [] };
-    }
-    const data: EventData = {
-      id: row.id,
-      senderId,
-      receiverId: input.eventName === 'privateChatMsg' ? input.receiverId! : input.groupId!,
-      ...(input.eventName === 'groupChatMsg' ? { groupId: input.groupId!, groupName: group!.groupName, groupAvatar: group!.groupAvatar } : {}),
-      eventName: input.eventName,
-      msgType: 'msg_type_chat',
-      msgContentType: input.msgContentType,
-      msg: input.msg,
-      createTime: now,
-      ...extra,
-      ...(cardNickname !== undefined ? { cardNickname } : {}),
-      // In a group the members see the sender's group nickname when one is set.
-      senderNickname: group?.memberNickname || sender.nickname,
-      senderAvatar: sender.avatar,
-      fromName: group?.memberNickname || sender.nickname || sender.username,
-      fromAvatar: sender.avatar,
-    };
-    const events = await this.delivery.store(tx, receivers, input.eventName === 'groupChatMsg' ? 'group' : 'private', data);
-    return { id: row.id, events };
-  }
-
   /** Recalls one of the user's own messages sent less than two minutes ago; the other side gets the recall event. */
   async recall(userId: number, eventName: ConversationKind, msgId: number): Promise<void> {
     const now = this.now();
@@ -241,6 +190,66 @@ export class Messages {
   pull(userId: number) {
     return this.delivery.pull(userId);
   }
+}
+
+/**
+ * The writer of checked sends: concurrent sends share transactions. The unique key decides between sends of the
+ * same message; read committed lets the later one see the earlier one's row once it commits instead of failing.
+ */
+export function messageWriter(db: Db, delivery: Pick<Delivery, 'store' | 'lockInboxes'>): GroupCommit<PendingSend, WrittenSend> {
+  return new GroupCommit(db, (tx, w: PendingSend) => storeMessage(tx, delivery, w), {
+    isolation: 'read committed',
+    prepare: (tx, sends) => delivery.lockInboxes(tx, sends.flatMap((w) => w.receivers)),
+  });
+}
+
+/** Stores one message and its receivers' copies, inside a transaction shared with other sends. */
+async function storeMessage(tx: Tx, delivery: Pick<Delivery, 'store'>, w: PendingSend): Promise<WrittenSend> {
+  const { senderId, input, receivers, receiverId, groupId, key, extra, group, cardNickname, sender, now } = w;
+  const row = await tx
+    .insertInto('messages')
+    .values({
+      event_name: input.eventName,
+      sender_id: senderId,
+      receiver_id: receiverId,
+      group_id: groupId,
+      msg_type: 'msg_type_chat',
+      content_type: input.msgContentType,
+      msg: input.msg,
+      extra: JSON.stringify(input.msgTimestamp !== undefined && input.msgTimestamp !== '' ? { ...extra, msgTimestamp: input.msgTimestamp } : extra),
+      revoked: 0,
+      created_at: now,
+      resend_key: key,
+    })
+    .onConflict((oc) => oc.column('resend_key').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!row) {
+    // The same message is stored already (by an earlier try, or by one running at the same time
+    // that has just committed): nothing more to write or deliver.
+    const earlier = await tx.selectFrom('messages').select('id').where('resend_key', '=', key).executeTakeFirstOrThrow();
+    return { id: earlier.id, events: [] };
+  }
+  const data: EventData = {
+    id: row.id,
+    senderId,
+    receiverId: input.eventName === 'privateChatMsg' ? input.receiverId! : input.groupId!,
+    ...(input.eventName === 'groupChatMsg' ? { groupId: input.groupId!, groupName: group!.groupName, groupAvatar: group!.groupAvatar } : {}),
+    eventName: input.eventName,
+    msgType: 'msg_type_chat',
+    msgContentType: input.msgContentType,
+    msg: input.msg,
+    createTime: now,
+    ...extra,
+    ...(cardNickname !== undefined ? { cardNickname } : {}),
+    // In a group the members see the sender's group nickname when one is set.
+    senderNickname: group?.memberNickname || sender.nickname,
+    senderAvatar: sender.avatar,
+    fromName: group?.memberNickname || sender.nickname || sender.username,
+    fromAvatar: sender.avatar,
+  };
+  const events = await delivery.store(tx, receivers, input.eventName === 'groupChatMsg' ? 'group' : 'private', data);
+  return { id: row.id, events };
 }
 
 function checkContent(input: SendInput): void {
