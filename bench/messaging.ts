@@ -38,6 +38,8 @@ const { values } = parseArgs({
     redis: { type: 'string' },
     'server-dir': { type: 'string' },
     warmup: { type: 'string', default: '5' },
+    /** Extra arguments for the server's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof". */
+    'node-args': { type: 'string', default: '' },
   },
 });
 const PAIRS = Math.max(1, Number(values.pairs));
@@ -109,7 +111,7 @@ async function startServer(databaseUrl: string | undefined): Promise<{ child: Ch
   else delete env.DATABASE_URL;
   if (values.redis) env.REDIS_URL = values.redis;
   else delete env.REDIS_URL;
-  const child = spawn(process.execPath, [mainJs], { env, stdio: ['ignore', 'ignore', 'pipe'], cwd: serverDir });
+  const child = spawn(process.execPath, [...values['node-args']!.split(' ').filter(Boolean), mainJs], { env, stdio: ['ignore', 'ignore', 'pipe'], cwd: serverDir });
   child.stderr!.on('data', (d) => process.stderr.write(d));
   const baseUrl = `http://127.0.0.1:${port}`;
   for (let i = 0; ; i++) {

@@ -20,16 +20,22 @@ export interface Db {
   /** The database itself, outside any transaction. */
   readonly root: Kysely<Database>;
   dialect: Dialect;
+  /**
+   * SQLite only: the database handle itself, for hot paths that run prepared statements synchronously.
+   * Use it only while holding the connection (`root.connection().execute`), so no other transaction is open.
+   */
+  sqlite?: SQLite.Database;
   close(): Promise<void>;
 }
 
 /** The transaction open in the current chain of calls, if any. */
 export const openTransaction = new AsyncLocalStorage<Kysely<Database>>();
 
-function makeDb(root: Kysely<Database>, dialect: Dialect): Db {
+function makeDb(root: Kysely<Database>, dialect: Dialect, sqlite?: SQLite.Database): Db {
   return {
     root,
     dialect,
+    sqlite,
     get kysely() {
       return openTransaction.getStore() ?? root;
     },
@@ -58,7 +64,7 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
-    db = makeDb(new Kysely<Database>({ dialect: new FifoSqliteDialect({ database: withStatementCache(sqlite) }) }), 'sqlite');
+    db = makeDb(new Kysely<Database>({ dialect: new FifoSqliteDialect({ database: withStatementCache(sqlite) }) }), 'sqlite', sqlite);
   }
   await migrate(db);
   return db;

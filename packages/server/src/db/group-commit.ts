@@ -1,6 +1,7 @@
 // Group commit: writes submitted while a transaction is being committed are gathered and written together in
 // the next one, so many concurrent requests share one commit. When an item fails, the batch is rolled back and
 // each item is written again alone, so only the failing item's caller hears of it.
+import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
 import type { Db } from './connect.js';
@@ -21,6 +22,12 @@ export interface GroupCommitOptions<I> extends TxOptions {
   prepare?: (tx: Kysely<Database>, items: I[]) => Promise<void>;
 }
 
+/**
+ * The same write done synchronously with statements prepared once, used on SQLite: the whole batch then runs
+ * in one go, with no query building and no waiting between statements.
+ */
+export type SyncWrite<I, R> = (sqlite: SQLite.Database) => (item: I) => R;
+
 /** Something that writes items and settles once each is committed. */
 export interface Committer<I, R> {
   submit(item: I): Promise<R>;
@@ -33,13 +40,17 @@ export class GroupCommit<I, R> implements Committer<I, R> {
   private readonly maxBatch: number;
   private readonly parallel: number;
 
+  private readonly writeNow: ((item: I) => R) | null;
+
   constructor(
     private readonly db: Db,
     private readonly write: (tx: Kysely<Database>, item: I) => Promise<R>,
     private readonly options: GroupCommitOptions<I> = {},
+    syncWrite?: SyncWrite<I, R>,
   ) {
     this.maxBatch = options.maxBatch ?? 256;
     this.parallel = options.parallel ?? (db.dialect === 'sqlite' ? 1 : 4);
+    this.writeNow = db.sqlite && syncWrite ? syncWrite(db.sqlite) : null;
   }
 
   /** Writes the item in the next transaction; settles once that transaction has committed. */
@@ -70,15 +81,24 @@ export class GroupCommit<I, R> implements Committer<I, R> {
   private async flush(batch: Pending<I, R>[]): Promise<void> {
     let results: R[] = [];
     try {
-      await withTransaction(
-        this.db,
-        async (tx) => {
-          results = [];
-          if (this.options.prepare) await this.options.prepare(tx, batch.map((p) => p.item));
-          for (const p of batch) results.push(await this.write(tx, p.item));
-        },
-        this.options,
-      );
+      if (this.writeNow) {
+        const sqlite = this.db.sqlite!;
+        const writeNow = this.writeNow;
+        // Holding the connection: no other transaction is open on it while the batch runs.
+        await this.db.root.connection().execute(async () => {
+          results = sqlite.transaction(() => batch.map((p) => writeNow(p.item))).immediate();
+        });
+      } else {
+        await withTransaction(
+          this.db,
+          async (tx) => {
+            results = [];
+            if (this.options.prepare) await this.options.prepare(tx, batch.map((p) => p.item));
+            for (const p of batch) results.push(await this.write(tx, p.item));
+          },
+          this.options,
+        );
+      }
     } catch (err) {
       // One item's failure must not fail the others: each is written again in a transaction of its own.
       if (batch.length > 1) {

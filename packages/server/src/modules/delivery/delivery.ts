@@ -3,6 +3,7 @@
 // It leaves the inbox only when the receiver acknowledges it on the socket, whether it was pushed or pulled:
 // a reply to the offline pull can be lost on the way, so pulling takes nothing out.
 // Delivery is at least once; clients drop a message whose server id they already hold.
+import type SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { ChatMessage, UnreadMsgReply } from '@vemlo/protocol';
 import type { Db } from '../../db/connect.js';
@@ -40,6 +41,10 @@ export function acknowledgementWriter(db: Db): GroupCommit<Acknowledgement, numb
     async (tx, a: Acknowledgement) => Number((await tx.deleteFrom('inbox').where('user_id', '=', a.userId).where('ack_key', '=', a.key).executeTakeFirst()).numDeletedRows),
     // A delete by key needs no more than read committed; concurrent ones of one row simply wait for each other.
     { isolation: 'read committed', maxBatch: 1024 },
+    (sqlite) => {
+      const del = sqlite.prepare<[number, string]>('delete from inbox where user_id = ? and ack_key = ?');
+      return (a) => del.run(a.userId, a.key).changes;
+    },
   );
 }
 
@@ -82,6 +87,22 @@ export class Delivery {
       chunk.forEach((r, j) => stored.push({ inboxId: ids[j]!.id, userId: r.userId, data: r.data }));
     }
     return stored;
+  }
+
+  /**
+   * `store` done synchronously with a statement prepared once, for writers that run on SQLite's handle
+   * inside their own transaction.
+   */
+  storeSync(sqlite: SQLite.Database): (userIds: readonly number[], bucket: Bucket, data: EventData) => StoredEvent[] {
+    const insert = sqlite.prepare<[number, string, string, string, number], { id: number }>(
+      'insert into inbox (user_id, bucket, ack_key, payload, created_at) values (?, ?, ?, ?, ?) returning id',
+    );
+    return (userIds, bucket, data) => {
+      const key = ackKey(data);
+      const payload = JSON.stringify(data);
+      const now = this.now();
+      return userIds.map((userId) => ({ inboxId: insert.get(userId, bucket, key, payload, now)!.id, userId, data }));
+    };
   }
 
   /**

@@ -6,7 +6,8 @@ import { withTransaction, type Tx } from '../../db/tx.js';
 import { GroupCommit, type Committer } from '../../db/group-commit.js';
 import { resendKey } from '../../db/resend-key.js';
 import { AppError, type ErrorKey } from '../../errors.js';
-import type { Delivery, EventData, StoredEvent } from '../delivery/delivery.js';
+import type SQLite from 'better-sqlite3';
+import type { Bucket, Delivery, EventData, StoredEvent } from '../delivery/delivery.js';
 
 export const RECALL_WINDOW_MS = 2 * 60 * 1000;
 export const TEXT_MAX_CHARS = 1000;
@@ -95,10 +96,12 @@ export class Messages {
       const receiverId = input.receiverId;
       if (!receiverId) throw new AppError('invalidInput', 'receiverId');
       if (receiverId === senderId) throw new AppError('notFriend');
-      const exists = await this.db.kysely.selectFrom('users').select('id').where('id', '=', receiverId).executeTakeFirst();
-      if (!exists) throw new AppError('userNotFound');
       const refusal = await this.gate.messagingRefusal(senderId, receiverId);
-      if (refusal) throw new AppError(refusal);
+      if (refusal) {
+        // Only friends pass, and only users who exist have friends: a refusal may be about a missing user.
+        const exists = await this.db.kysely.selectFrom('users').select('id').where('id', '=', receiverId).executeTakeFirst();
+        throw new AppError(exists ? refusal : 'userNotFound');
+      }
       receivers = [receiverId];
     } else {
       const groupId = input.groupId;
@@ -196,60 +199,96 @@ export class Messages {
  * The writer of checked sends: concurrent sends share transactions. The unique key decides between sends of the
  * same message; read committed lets the later one see the earlier one's row once it commits instead of failing.
  */
-export function messageWriter(db: Db, delivery: Pick<Delivery, 'store' | 'lockInboxes'>): GroupCommit<PendingSend, WrittenSend> {
-  return new GroupCommit(db, (tx, w: PendingSend) => storeMessage(tx, delivery, w), {
-    isolation: 'read committed',
-    prepare: (tx, sends) => delivery.lockInboxes(tx, sends.flatMap((w) => w.receivers)),
-  });
+export function messageWriter(db: Db, delivery: Pick<Delivery, 'store' | 'storeSync' | 'lockInboxes'>): GroupCommit<PendingSend, WrittenSend> {
+  return new GroupCommit(
+    db,
+    (tx, w: PendingSend) => storeMessage(tx, delivery, w),
+    {
+      isolation: 'read committed',
+      prepare: (tx, sends) => delivery.lockInboxes(tx, sends.flatMap((w) => w.receivers)),
+    },
+    storeMessageSync(delivery),
+  );
 }
 
 /** Stores one message and its receivers' copies, inside a transaction shared with other sends. */
 async function storeMessage(tx: Tx, delivery: Pick<Delivery, 'store'>, w: PendingSend): Promise<WrittenSend> {
-  const { senderId, input, receivers, receiverId, groupId, key, extra, group, cardNickname, sender, now } = w;
   const row = await tx
     .insertInto('messages')
-    .values({
-      event_name: input.eventName,
-      sender_id: senderId,
-      receiver_id: receiverId,
-      group_id: groupId,
-      msg_type: 'msg_type_chat',
-      content_type: input.msgContentType,
-      msg: input.msg,
-      extra: JSON.stringify(input.msgTimestamp !== undefined && input.msgTimestamp !== '' ? { ...extra, msgTimestamp: input.msgTimestamp } : extra),
-      revoked: 0,
-      created_at: now,
-      resend_key: key,
-    })
+    .values(messageRow(w))
     .onConflict((oc) => oc.column('resend_key').doNothing())
     .returning('id')
     .executeTakeFirst();
   if (!row) {
     // The same message is stored already (by an earlier try, or by one running at the same time
     // that has just committed): nothing more to write or deliver.
-    const earlier = await tx.selectFrom('messages').select('id').where('resend_key', '=', key).executeTakeFirstOrThrow();
+    const earlier = await tx.selectFrom('messages').select('id').where('resend_key', '=', w.key).executeTakeFirstOrThrow();
     return { id: earlier.id, events: [] };
   }
-  const data: EventData = {
-    id: row.id,
-    senderId,
+  const events = await delivery.store(tx, w.receivers, bucketOf(w), messageEvent(w, row.id));
+  return { id: row.id, events };
+}
+
+/** `storeMessage` with statements prepared once, run synchronously on SQLite's handle. */
+function storeMessageSync(delivery: Pick<Delivery, 'storeSync'>): (sqlite: SQLite.Database) => (w: PendingSend) => WrittenSend {
+  return (sqlite) => {
+    const insert = sqlite.prepare<unknown[], { id: number }>(
+      'insert into messages (event_name, sender_id, receiver_id, group_id, msg_type, content_type, msg, extra, revoked, created_at, resend_key) ' +
+        'values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (resend_key) do nothing returning id',
+    );
+    const byKey = sqlite.prepare<[string], { id: number }>('select id from messages where resend_key = ?');
+    const store = delivery.storeSync(sqlite);
+    return (w) => {
+      const r = messageRow(w);
+      const row = insert.get(r.event_name, r.sender_id, r.receiver_id, r.group_id, r.msg_type, r.content_type, r.msg, r.extra, r.revoked, r.created_at, r.resend_key);
+      if (!row) return { id: byKey.get(w.key!)!.id, events: [] };
+      return { id: row.id, events: store(w.receivers, bucketOf(w), messageEvent(w, row.id)) };
+    };
+  };
+}
+
+function bucketOf(w: PendingSend): Bucket {
+  return w.input.eventName === 'groupChatMsg' ? 'group' : 'private';
+}
+
+function messageRow(w: PendingSend) {
+  const { input, extra } = w;
+  return {
+    event_name: input.eventName,
+    sender_id: w.senderId,
+    receiver_id: w.receiverId,
+    group_id: w.groupId,
+    msg_type: 'msg_type_chat',
+    content_type: input.msgContentType,
+    msg: input.msg,
+    extra: JSON.stringify(input.msgTimestamp !== undefined && input.msgTimestamp !== '' ? { ...extra, msgTimestamp: input.msgTimestamp } : extra),
+    revoked: 0,
+    created_at: w.now,
+    resend_key: w.key,
+  };
+}
+
+/** The event each receiver gets for a stored message. */
+function messageEvent(w: PendingSend, id: number): EventData {
+  const { input, group, sender } = w;
+  return {
+    id,
+    senderId: w.senderId,
     receiverId: input.eventName === 'privateChatMsg' ? input.receiverId! : input.groupId!,
     ...(input.eventName === 'groupChatMsg' ? { groupId: input.groupId!, groupName: group!.groupName, groupAvatar: group!.groupAvatar } : {}),
     eventName: input.eventName,
     msgType: 'msg_type_chat',
     msgContentType: input.msgContentType,
     msg: input.msg,
-    createTime: now,
-    ...extra,
-    ...(cardNickname !== undefined ? { cardNickname } : {}),
+    createTime: w.now,
+    ...w.extra,
+    ...(w.cardNickname !== undefined ? { cardNickname: w.cardNickname } : {}),
     // In a group the members see the sender's group nickname when one is set.
     senderNickname: group?.memberNickname || sender.nickname,
     senderAvatar: sender.avatar,
     fromName: group?.memberNickname || sender.nickname || sender.username,
     fromAvatar: sender.avatar,
   };
-  const events = await delivery.store(tx, receivers, input.eventName === 'groupChatMsg' ? 'group' : 'private', data);
-  return { id: row.id, events };
 }
 
 function checkContent(input: SendInput): void {
