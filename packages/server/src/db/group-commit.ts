@@ -13,13 +13,15 @@ interface Pending<I, R> {
   reject(err: unknown): void;
 }
 
-export interface GroupCommitOptions<I> extends TxOptions {
+export interface GroupCommitOptions<I, R = unknown> extends TxOptions {
   /** Most items in one transaction. */
   maxBatch?: number;
   /** Transactions under way at once (SQLite writes one at a time anyway). */
   parallel?: number;
   /** Runs first in each transaction with all of its items, e.g. to take their locks in one fixed order. */
   prepare?: (tx: Kysely<Database>, items: I[]) => Promise<void>;
+  /** Writes all the items with a few statements for the whole batch (PostgreSQL: a few round trips in all). */
+  writeAll?: (tx: Kysely<Database>, items: I[]) => Promise<R[]>;
 }
 
 /**
@@ -45,7 +47,7 @@ export class GroupCommit<I, R> implements Committer<I, R> {
   constructor(
     private readonly db: Db,
     private readonly write: (tx: Kysely<Database>, item: I) => Promise<R>,
-    private readonly options: GroupCommitOptions<I> = {},
+    private readonly options: GroupCommitOptions<I, R> = {},
     syncWrite?: SyncWrite<I, R>,
   ) {
     this.maxBatch = options.maxBatch ?? 256;
@@ -93,8 +95,10 @@ export class GroupCommit<I, R> implements Committer<I, R> {
           this.db,
           async (tx) => {
             results = [];
-            if (this.options.prepare) await this.options.prepare(tx, batch.map((p) => p.item));
-            for (const p of batch) results.push(await this.write(tx, p.item));
+            const items = batch.map((p) => p.item);
+            if (this.options.prepare) await this.options.prepare(tx, items);
+            if (this.options.writeAll) results = await this.options.writeAll(tx, items);
+            else for (const item of items) results.push(await this.write(tx, item));
           },
           this.options,
         );

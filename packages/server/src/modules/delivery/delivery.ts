@@ -40,7 +40,28 @@ export function acknowledgementWriter(db: Db): GroupCommit<Acknowledgement, numb
     db,
     async (tx, a: Acknowledgement) => Number((await tx.deleteFrom('inbox').where('user_id', '=', a.userId).where('ack_key', '=', a.key).executeTakeFirst()).numDeletedRows),
     // A delete by key needs no more than read committed; concurrent ones of one row simply wait for each other.
-    { isolation: 'read committed', maxBatch: 1024 },
+    {
+      isolation: 'read committed',
+      maxBatch: 1024,
+      // PostgreSQL: the whole batch in one statement.
+      writeAll:
+        db.dialect === 'postgres'
+          ? async (tx, acks) => {
+              const gone = await sql<{ user_id: number; ack_key: string }>`
+                delete from inbox using unnest(${acks.map((a) => a.userId)}::int[], ${acks.map((a) => a.key)}::varchar[]) as a(u, k)
+                where inbox.user_id = a.u and inbox.ack_key = a.k returning inbox.user_id, inbox.ack_key`.execute(tx);
+              const n = new Map<string, number>();
+              for (const r of gone.rows) n.set(`${r.user_id} ${r.ack_key}`, (n.get(`${r.user_id} ${r.ack_key}`) ?? 0) + 1);
+              // The same acknowledgement twice in one batch: the first takes the rows, the second finds none.
+              return acks.map((a) => {
+                const k = `${a.userId} ${a.key}`;
+                const c = n.get(k) ?? 0;
+                n.delete(k);
+                return c;
+              });
+            }
+          : undefined,
+    },
     (sqlite) => {
       const del = sqlite.prepare<[number, string]>('delete from inbox where user_id = ? and ack_key = ?');
       return (a) => del.run(a.userId, a.key).changes;
@@ -103,6 +124,35 @@ export class Delivery {
       const now = this.now();
       return userIds.map((userId) => ({ inboxId: insert.get(userId, bucket, key, payload, now)!.id, userId, data }));
     };
+  }
+
+  /**
+   * Several events, each to its users, in one insert on PostgreSQL (the caller holds the inbox locks); gives
+   * each event's stored copies.
+   */
+  async storeManyPg(tx: Tx, events: { userIds: readonly number[]; bucket: Bucket; data: EventData }[]): Promise<StoredEvent[][]> {
+    const count = events.reduce((n, e) => n + e.userIds.length, 0);
+    if (count === 0) return events.map(() => []);
+    const ids = (await sql<{ id: number }>`select nextval(pg_get_serial_sequence('inbox', 'id'))::int as id from generate_series(1, ${count})`.execute(tx)).rows.map((r) => r.id);
+    const now = this.now();
+    const cols = { id: [] as number[], user: [] as number[], bucket: [] as string[], key: [] as string[], payload: [] as string[] };
+    let i = 0;
+    const stored = events.map((e) => {
+      const key = ackKey(e.data);
+      const payload = JSON.stringify(e.data);
+      return e.userIds.map((userId) => {
+        const inboxId = ids[i++]!;
+        cols.id.push(inboxId);
+        cols.user.push(userId);
+        cols.bucket.push(e.bucket);
+        cols.key.push(key);
+        cols.payload.push(payload);
+        return { inboxId, userId, data: e.data };
+      });
+    });
+    await sql`insert into inbox (id, user_id, bucket, ack_key, payload, created_at)
+      select u.*, ${now}::bigint from unnest(${cols.id}::int[], ${cols.user}::int[], ${cols.bucket}::varchar[], ${cols.key}::varchar[], ${cols.payload}::text[]) as u`.execute(tx);
+    return stored;
   }
 
   /**

@@ -7,6 +7,7 @@ import { GroupCommit, type Committer } from '../../db/group-commit.js';
 import { resendKey } from '../../db/resend-key.js';
 import { AppError, type ErrorKey } from '../../errors.js';
 import type SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import type { Bucket, Delivery, EventData, StoredEvent } from '../delivery/delivery.js';
 
 export const RECALL_WINDOW_MS = 2 * 60 * 1000;
@@ -199,17 +200,19 @@ export class Messages {
  * The writer of checked sends: concurrent sends share transactions. The unique key decides between sends of the
  * same message; read committed lets the later one see the earlier one's row once it commits instead of failing.
  */
-export function messageWriter(db: Db, delivery: Pick<Delivery, 'store' | 'storeSync' | 'lockInboxes'>): GroupCommit<PendingSend, WrittenSend> {
+export function messageWriter(db: Db, delivery: Pick<Delivery, 'store' | 'storeSync' | 'storeManyPg' | 'lockInboxes'>): GroupCommit<PendingSend, WrittenSend> {
   return new GroupCommit(
     db,
     (tx, w: PendingSend) => storeMessage(tx, delivery, w),
     {
       isolation: 'read committed',
       prepare: (tx, sends) => delivery.lockInboxes(tx, sends.flatMap((w) => w.receivers)),
+      writeAll: db.dialect === 'postgres' ? (tx, sends) => storeMessagesPg(tx, delivery, sends) : undefined,
     },
     storeMessageSync(delivery),
   );
 }
+
 
 /** Stores one message and its receivers' copies, inside a transaction shared with other sends. */
 async function storeMessage(tx: Tx, delivery: Pick<Delivery, 'store'>, w: PendingSend): Promise<WrittenSend> {
@@ -245,6 +248,41 @@ function storeMessageSync(delivery: Pick<Delivery, 'storeSync'>): (sqlite: SQLit
       return { id: row.id, events: store(w.receivers, bucketOf(w), messageEvent(w, row.id)) };
     };
   };
+}
+
+/**
+ * `storeMessage` for a whole batch on PostgreSQL in a few round trips: the ids are drawn first, so every row's
+ * id is known before the one insert of all messages, and again before the one insert of all their copies.
+ */
+async function storeMessagesPg(tx: Tx, delivery: Pick<Delivery, 'storeManyPg'>, sends: PendingSend[]): Promise<WrittenSend[]> {
+  const ids = (await sql<{ id: number }>`select nextval(pg_get_serial_sequence('messages', 'id'))::int as id from generate_series(1, ${sends.length})`.execute(tx)).rows.map((r) => r.id);
+  const rows = sends.map(messageRow);
+  const col = <K extends keyof ReturnType<typeof messageRow>>(k: K) => rows.map((r) => r[k]);
+  const inserted = await sql<{ id: number }>`
+    insert into messages (id, event_name, sender_id, receiver_id, group_id, msg_type, content_type, msg, extra, revoked, created_at, resend_key)
+    select * from unnest(${ids}::int[], ${col('event_name')}::varchar[], ${col('sender_id')}::int[], ${col('receiver_id')}::int[], ${col('group_id')}::int[],
+      ${col('msg_type')}::varchar[], ${col('content_type')}::varchar[], ${col('msg')}::text[], ${col('extra')}::text[], ${col('revoked')}::int[],
+      ${col('created_at')}::bigint[], ${col('resend_key')}::varchar[])
+    on conflict (resend_key) do nothing returning id`.execute(tx);
+  const stored = new Set(inserted.rows.map((r) => r.id));
+  // Sends whose message was stored already (an earlier try, or one in this very batch) get its id.
+  const repeated = sends.filter((_w, i) => !stored.has(ids[i]!)).map((w) => w.key!);
+  const earlier = new Map<string, number>();
+  if (repeated.length) {
+    const found = await tx.selectFrom('messages').select(['id', 'resend_key']).where('resend_key', 'in', repeated).execute();
+    for (const f of found) earlier.set(f.resend_key!, f.id);
+  }
+  const fresh = sends.map((w, i) => (stored.has(ids[i]!) ? { w, id: ids[i]! } : null));
+  const events = await delivery.storeManyPg(
+    tx,
+    fresh.flatMap((f) => (f ? [{ userIds: f.w.receivers, bucket: bucketOf(f.w), data: messageEvent(f.w, f.id) }] : [])),
+  );
+  let next = 0;
+  return sends.map((w, i) => {
+    const f = fresh[i];
+    if (!f) return { id: earlier.get(w.key!)!, events: [] };
+    return { id: f.id, events: events[next++]! };
+  });
 }
 
 function bucketOf(w: PendingSend): Bucket {
