@@ -127,12 +127,13 @@ export class Delivery {
   }
 
   /**
-   * Several events, each to its users, in one insert on PostgreSQL (the caller holds the inbox locks); gives
-   * each event's stored copies.
+   * Several events, each to its users, in one insert on PostgreSQL; gives each event's stored copies. The
+   * inbox locks are taken last thing before the ids are drawn, so they are held for as short a time as can be.
    */
   async storeManyPg(tx: Tx, events: { userIds: readonly number[]; bucket: Bucket; data: EventData }[]): Promise<StoredEvent[][]> {
     const count = events.reduce((n, e) => n + e.userIds.length, 0);
     if (count === 0) return events.map(() => []);
+    await this.lockInboxes(tx, events.flatMap((e) => e.userIds));
     const ids = (await sql<{ id: number }>`select nextval(pg_get_serial_sequence('inbox', 'id'))::int as id from generate_series(1, ${count})`.execute(tx)).rows.map((r) => r.id);
     const now = this.now();
     const cols = { id: [] as number[], user: [] as number[], bucket: [] as string[], key: [] as string[], payload: [] as string[] };

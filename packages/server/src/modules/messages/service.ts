@@ -200,13 +200,12 @@ export class Messages {
  * The writer of checked sends: concurrent sends share transactions. The unique key decides between sends of the
  * same message; read committed lets the later one see the earlier one's row once it commits instead of failing.
  */
-export function messageWriter(db: Db, delivery: Pick<Delivery, 'store' | 'storeSync' | 'storeManyPg' | 'lockInboxes'>): GroupCommit<PendingSend, WrittenSend> {
+export function messageWriter(db: Db, delivery: Pick<Delivery, 'store' | 'storeSync' | 'storeManyPg'>): GroupCommit<PendingSend, WrittenSend> {
   return new GroupCommit(
     db,
     (tx, w: PendingSend) => storeMessage(tx, delivery, w),
     {
       isolation: 'read committed',
-      prepare: (tx, sends) => delivery.lockInboxes(tx, sends.flatMap((w) => w.receivers)),
       writeAll: db.dialect === 'postgres' ? (tx, sends) => storeMessagesPg(tx, delivery, sends) : undefined,
     },
     storeMessageSync(delivery),
