@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 
-const { fromPair, toPair, baseUrl, socketUrl, outbox, messages, inflight, warmup } = workerData as {
+const { fromPair, toPair, baseUrl, socketUrl, outbox, messages, inflight, warmup, rate } = workerData as {
   fromPair: number;
   toPair: number;
   baseUrl: string;
@@ -17,6 +17,8 @@ const { fromPair, toPair, baseUrl, socketUrl, outbox, messages, inflight, warmup
   messages: number;
   inflight: number;
   warmup: number;
+  /** Sends a second from this worker, evenly spaced; 0: each of the sends in flight starts when one ends. */
+  rate: number;
 };
 
 const ACK_FIELDS = ['id', 'senderId', 'receiverId', 'groupId', 'msgType', 'msgContentType', 'eventName'] as const;
@@ -185,7 +187,7 @@ async function main() {
     expected += tasks.length;
     const all = new Promise<void>((r) => (onAll = r));
     if (received === expected) onAll();
-    await inBatches(tasks, inflight, async ({ from, to }) => {
+    const sendOne = async ({ from, to }: { from: Phone; to: Phone }) => {
       const t = performance.now();
       const res = await call('POST', '/msg/sendMsg', from.token, {
         eventName: 'privateChatMsg',
@@ -206,7 +208,28 @@ async function main() {
       });
       if (res.code !== 200) throw new Error(`sendMsg: ${res.code} ${res.msg}`);
       if (measuring) replyTimes.push(performance.now() - t);
-    });
+    };
+    if (rate > 0 && tag === 't:') {
+      // Open loop: send i starts at i / rate seconds, whatever the replies do (at most `inflight` at once).
+      const start = performance.now();
+      let open = 0;
+      const running: Promise<void>[] = [];
+      for (let i = 0; i < tasks.length; i++) {
+        const due = start + (i * 1000) / rate;
+        const wait = due - performance.now();
+        if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+        while (open >= inflight) await Promise.race(running);
+        open++;
+        const p = sendOne(tasks[i]!).finally(() => {
+          open--;
+          running.splice(running.indexOf(p), 1);
+        });
+        running.push(p);
+      }
+      await Promise.all(running);
+    } else {
+      await inBatches(tasks, inflight, sendOne);
+    }
     await Promise.race([all, new Promise((_r, reject) => setTimeout(() => reject(new Error(`only ${received} of ${expected} received`)), 300_000))]);
   }
   if (warmup > 0) await run(warmup, 'w:');

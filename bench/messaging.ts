@@ -8,6 +8,7 @@
 //   npx tsx bench/messaging.ts --pairs 100 --messages 100 --inflight 64
 //   npx tsx bench/messaging.ts --pairs 100 --messages 100 --inflight 1000 --postgres postgres://postgres@127.0.0.1:54329/postgres
 //   npx tsx bench/messaging.ts --pairs 500 --messages 40 --inflight 1000 --processes 4
+//   npx tsx bench/messaging.ts --pairs 500 --messages 100 --inflight 2000 --processes 4 --rate 10000
 //
 // The server is the built one `npm start` runs (packages/server/dist/main.js, or the one in --server-dir),
 // started as its own process on a fresh data folder (SQLite) or a fresh database made through the given
@@ -38,6 +39,8 @@ const { values } = parseArgs({
     redis: { type: 'string' },
     'server-dir': { type: 'string' },
     warmup: { type: 'string', default: '5' },
+    /** Messages a second in all, sent on a fixed schedule (open loop); absent: as fast as the sends in flight allow. */
+    rate: { type: 'string', default: '0' },
     /** Extra arguments for the server's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof". */
     'node-args': { type: 'string', default: '' },
   },
@@ -103,7 +106,7 @@ async function startServer(databaseUrl: string | undefined): Promise<{ child: Ch
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     SMS_OUTBOX: outbox,
-    LOG_LEVEL: 'warn',
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
     APP_DIR: path.join(dataDir, 'no-app'),
     PROCESSES: values.processes,
   };
@@ -168,6 +171,7 @@ async function main() {
           outbox: server.outbox,
           messages: MESSAGES,
           warmup: Number(values.warmup),
+          rate: Number(values.rate) / WORKERS,
           inflight: Math.max(1, inflight),
         },
       });
@@ -208,7 +212,7 @@ async function main() {
     const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const total = latencies.length;
     console.log(
-      `${PAIRS} pairs x 2 x ${MESSAGES} messages, ${INFLIGHT} in flight: ${total} sent, pushed and acknowledged in ${seconds.toFixed(2)} s = ${Math.round(total / seconds)} msg/s; ` +
+      `${PAIRS} pairs x 2 x ${MESSAGES} messages, ${Number(values.rate) > 0 ? `offered at ${values.rate}/s, at most ` : ''}${INFLIGHT} in flight: ${total} sent, pushed and acknowledged in ${seconds.toFixed(2)} s = ${Math.round(total / seconds)} msg/s; ` +
         `latency p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${latencies[total - 1]!.toFixed(1)} ms; ` +
         `server CPU ${((cpu * 1000) / total).toFixed(3)} ms per message (${(cpu / seconds).toFixed(2)} cores)`,
     );
