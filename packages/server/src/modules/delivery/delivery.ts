@@ -171,9 +171,8 @@ export class Delivery {
   async announce(events: StoredEvent[]): Promise<void> {
     const byUser = new Map<number, StoredEvent[]>();
     for (const e of events) byUser.set(e.userId, [...(byUser.get(e.userId) ?? []), e]);
-    for (const [userId, list] of byUser) {
-      await this.bus.publish({ type: 'inbox', userId, events: list.map((e) => ({ inboxId: e.inboxId, data: e.data })) });
-    }
+    // Published together (each bus keeps their order), so a group's many receivers do not wait on one another.
+    await Promise.all([...byUser].map(([userId, list]) => this.bus.publish({ type: 'inbox', userId, events: list.map((e) => ({ inboxId: e.inboxId, data: e.data })) })));
   }
 
   /** Stores and announces in one go, for callers with nothing else to write. */
