@@ -98,4 +98,22 @@ describe.each(testDatabases())('delivery on $name', (database) => {
     expect([oneAgain, twoAgain]).toEqual([one, two]);
     expect((await pulledIds()).sort((a, b) => a - b)).toEqual([one!, two!].sort((a, b) => a - b));
   });
+
+  it('honours a block, an unblock, a new nickname and an ended friendship from the very next send', async () => {
+    const send = async (msg: string) => ann.api.post('/msg/sendMsg', text(msg));
+    expect((await send('before')).code).toBe(200);
+    expect((await bob.api.get('/userApi/updateBlack', { friendId: ann.user.userId, status: 1 })).code).toBe(200);
+    expect(await send('while blocked')).toMatchObject({ status: 403, msg: '对方已将你拉黑' });
+    expect((await bob.api.get('/userApi/updateBlack', { friendId: ann.user.userId, status: 0 })).code).toBe(200);
+    expect((await send('after unblocking')).code).toBe(200);
+
+    await drainInbox(ts, bob.user.userId);
+    await ts.server.services.db.kysely.updateTable('users').set({ nickname: 'Ann Renamed' }).where('id', '=', ann.user.userId).execute();
+    const renamed = await send('with a new name');
+    const got = (await bob.api.get('/msg/getUnReadMsg')).data.unReadPrivateMsg.find((m: { id: number }) => m.id === renamed.data.id);
+    expect(got).toMatchObject({ senderNickname: 'Ann Renamed', fromName: 'Ann Renamed' });
+
+    expect((await bob.api.get('/userApi/delFriend', { friendId: ann.user.userId })).code).toBe(200);
+    expect(await send('no longer friends')).toMatchObject({ status: 403, msg: '你还不是对方的好友' });
+  });
 });

@@ -93,6 +93,12 @@ export interface MessagesTable {
   resend_key: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
+/** Moved on by the database whenever a user's record, friendships or blacklist change. */
+export interface UserVersionsTable {
+  user_id: number;
+  v: number;
+}
+
 export interface InboxTable {
   id: Generated<number>;
   user_id: number;
@@ -216,6 +222,7 @@ export interface Database {
   error_reports: ErrorReportsTable;
   files: FilesTable;
   messages: MessagesTable;
+  user_versions: UserVersionsTable;
   inbox: InboxTable;
   read_marks: ReadMarksTable;
   friendships: FriendshipsTable;

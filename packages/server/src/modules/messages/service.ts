@@ -5,6 +5,7 @@ import type { Db } from '../../db/connect.js';
 import { withTransaction, type Tx } from '../../db/tx.js';
 import { GroupCommit, type Committer } from '../../db/group-commit.js';
 import { resendKey } from '../../db/resend-key.js';
+import { SendingCache, type SenderCard } from './sending-cache.js';
 import { AppError, type ErrorKey } from '../../errors.js';
 import type SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
@@ -84,20 +85,25 @@ export class Messages {
     private readonly now: () => number = Date.now,
     /** Where checked sends are written; by default transactions of this process shared by concurrent sends. */
     private readonly writes: Committer<PendingSend, WrittenSend> = messageWriter(db, delivery),
-  ) {}
+  ) {
+    this.known = new SendingCache(db, gate);
+  }
+
+  private readonly known: SendingCache;
 
   async send(senderId: number, input: SendInput): Promise<SendResult> {
     checkContent(input);
-    const sender = await this.db.kysely.selectFrom('users').select(['nickname', 'avatar', 'username']).where('id', '=', senderId).executeTakeFirst();
-    if (!sender) throw new AppError('notSignedIn');
-
+    let sender: SenderCard | null;
     let receivers: number[];
     let group: { groupName: string; groupAvatar: string; memberNickname: string } | undefined;
     if (input.eventName === 'privateChatMsg') {
       const receiverId = input.receiverId;
       if (!receiverId) throw new AppError('invalidInput', 'receiverId');
       if (receiverId === senderId) throw new AppError('notFriend');
-      const refusal = await this.gate.messagingRefusal(senderId, receiverId);
+      const known = await this.known.privateSend(senderId, receiverId);
+      sender = known.sender;
+      if (!sender) throw new AppError('notSignedIn');
+      const refusal = known.refusal;
       if (refusal) {
         // Only friends pass, and only users who exist have friends: a refusal may be about a missing user.
         const exists = await this.db.kysely.selectFrom('users').select('id').where('id', '=', receiverId).executeTakeFirst();
@@ -105,6 +111,8 @@ export class Messages {
       }
       receivers = [receiverId];
     } else {
+      sender = await this.known.sender(senderId);
+      if (!sender) throw new AppError('notSignedIn');
       const groupId = input.groupId;
       if (!groupId) throw new AppError('invalidInput', 'groupId');
       const members = this.groups ? await this.groups.membersOf(groupId) : null;
