@@ -16,7 +16,10 @@ interface Pending<I, R> {
 export interface GroupCommitOptions<I, R = unknown> extends TxOptions {
   /** Most items in one transaction. */
   maxBatch?: number;
-  /** Transactions under way at once (SQLite writes one at a time anyway). */
+  /**
+   * Transactions under way at once. One by default: SQLite writes one at a time anyway, and on PostgreSQL
+   * fewer, larger batches from each process contend less for the receivers' inbox locks.
+   */
   parallel?: number;
   /** Runs first in each transaction with all of its items, e.g. to take their locks in one fixed order. */
   prepare?: (tx: Kysely<Database>, items: I[]) => Promise<void>;
@@ -51,7 +54,7 @@ export class GroupCommit<I, R> implements Committer<I, R> {
     syncWrite?: SyncWrite<I, R>,
   ) {
     this.maxBatch = options.maxBatch ?? 256;
-    this.parallel = options.parallel ?? (db.dialect === 'sqlite' ? 1 : 4);
+    this.parallel = options.parallel ?? 1;
     this.writeNow = db.sqlite && syncWrite ? syncWrite(db.sqlite) : null;
   }
 
@@ -104,9 +107,10 @@ export class GroupCommit<I, R> implements Committer<I, R> {
         );
       }
     } catch (err) {
-      // One item's failure must not fail the others: each is written again in a transaction of its own.
+      // One item's failure must not fail the others: each is written again in a transaction of its own, in the
+      // order they came (so of two that clash, the earlier one wins).
       if (batch.length > 1) {
-        await Promise.all(batch.map((p) => this.flush([p])));
+        for (const p of batch) await this.flush([p]);
         return;
       }
       batch[0]!.reject(err);
