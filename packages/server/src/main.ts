@@ -10,7 +10,8 @@ import { ProcessBus, relayBus } from './services/bus-process.js';
 import { LocalBus } from './services/bus.js';
 import { RemoteCommitter, serveWrites } from './db/shared-writer.js';
 import { Delivery, acknowledgementWriter } from './modules/delivery/delivery.js';
-import { messageWriter } from './modules/messages/service.js';
+import { messageWriter, type PendingSend, type WrittenSend } from './modules/messages/service.js';
+import type { StoredEvent } from './modules/delivery/delivery.js';
 
 const config = loadConfig();
 
@@ -22,14 +23,28 @@ if (config.processes <= 1) {
 } else if (cluster.isPrimary) {
   // Migrations run here once, before any server process opens the database.
   const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const relay = config.redisUrl ? null : relayBus();
   if (db.dialect === 'sqlite') {
-    // This process is the one writer of sends and acknowledgements; it publishes nothing itself.
+    // This process is the one writer of sends and acknowledgements.
     const delivery = new Delivery(db, new LocalBus());
-    serveWrites({ send: messageWriter(db, delivery), ack: acknowledgementWriter(db) });
+    const sends = messageWriter(db, delivery);
+    serveWrites({
+      // Without Redis the primary routes the events itself, straight to the processes holding the receivers'
+      // sockets, and the sending process gets the id alone; with Redis the sending process publishes them.
+      send: relay
+        ? {
+            async submit(item: PendingSend): Promise<WrittenSend> {
+              const written = await sends.submit(item);
+              for (const [userId, events] of byUser(written.events)) relay.publish({ type: 'inbox', userId, events });
+              return { id: written.id, events: [] };
+            },
+          }
+        : sends,
+      ack: acknowledgementWriter(db),
+    });
   } else {
     await db.close();
   }
-  if (!config.redisUrl) relayBus();
   // Every process uses the same secret for SMS code hashes: the one this process read or made.
   const env = { APP_SECRET: config.secret };
   let stopping = false;
@@ -69,6 +84,16 @@ if (config.processes <= 1) {
   const { httpUrl } = await server.listen();
   process.send?.({ kind: 'vemlo.listening', text: `Vemlo is serving the app and the API at ${httpUrl} (public address ${config.publicUrl})` });
   stopOnSignal(() => server.close());
+}
+
+function byUser(events: StoredEvent[]): Map<number, { inboxId: number; data: Record<string, unknown> }[]> {
+  const map = new Map<number, { inboxId: number; data: Record<string, unknown> }[]>();
+  for (const e of events) {
+    const list = map.get(e.userId) ?? [];
+    list.push({ inboxId: e.inboxId, data: e.data });
+    map.set(e.userId, list);
+  }
+  return map;
 }
 
 function stopOnSignal(stop: () => Promise<void>): void {

@@ -89,7 +89,7 @@ export class ProcessBus implements EventBus {
 }
 
 /** In the primary: passes the bus messages of the server processes on to those that need them. */
-export function relayBus(): void {
+export function relayBus(): { publish(message: BusMessage): void } {
   /** user -> processes holding one of the user's sockets, with how many each holds. */
   const holders = new Map<number, Map<number, number>>();
   const pending = new Map<number, BusMessage[]>();
@@ -124,14 +124,15 @@ export function relayBus(): void {
       else byWorker?.delete(from.id);
       if (byWorker && byWorker.size === 0) holders.delete(userId);
     }
-    for (const message of m.messages) {
-      if (message.type === 'inbox') {
-        for (const id of holders.get(message.userId)?.keys() ?? []) queue(id, message);
-      } else {
-        for (const w of Object.values(cluster.workers ?? {})) if (w) queue(w.id, message);
-      }
-    }
+    for (const message of m.messages) route(message);
   });
+  const route = (message: BusMessage) => {
+    if (message.type === 'inbox') {
+      for (const id of holders.get(message.userId)?.keys() ?? []) queue(id, message);
+    } else {
+      for (const w of Object.values(cluster.workers ?? {})) if (w) queue(w.id, message);
+    }
+  };
   // A process that stopped holds no sockets.
   cluster.on('exit', (worker) => {
     for (const [userId, byWorker] of holders) {
@@ -139,4 +140,6 @@ export function relayBus(): void {
       if (byWorker.size === 0) holders.delete(userId);
     }
   });
+  // What the primary itself publishes (the events of the messages it wrote) goes the same way.
+  return { publish: route };
 }
