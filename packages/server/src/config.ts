@@ -27,6 +27,8 @@ export interface Config {
   socketQueueBytes: number;
   /** Server processes sharing the ports on this machine. */
   processes: number;
+  /** PostgreSQL connections each server process may hold. */
+  databasePool: number;
 }
 
 /** Per-address limits; one address may stand for many users behind a shared network. */
@@ -62,7 +64,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     socketQueueBytes: overrides.socketQueueBytes ?? countSetting(env.SOCKET_QUEUE_BYTES, 1024 * 1024, 'SOCKET_QUEUE_BYTES'),
     processes: overrides.processes ?? countSetting(env.PROCESSES, os.availableParallelism(), 'PROCESSES'),
+    databasePool: 0,
   };
+  // Within PostgreSQL's default of 100 connections for all processes together, whatever the number of cores.
+  config.databasePool = overrides.databasePool ?? countSetting(env.DATABASE_POOL, Math.max(2, Math.min(10, Math.floor(64 / config.processes))), 'DATABASE_POOL');
   fs.mkdirSync(dataDir, { recursive: true });
   if (!config.secret) config.secret = readOrCreateSecret(dataDir);
   return config;

@@ -22,7 +22,7 @@ if (config.processes <= 1) {
   stopOnSignal(() => server.close());
 } else if (cluster.isPrimary) {
   // Migrations run here once, before any server process opens the database.
-  const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: 2 });
   const relay = config.redisUrl ? null : relayBus();
   if (db.dialect === 'sqlite') {
     // This process is the one writer of sends and acknowledgements.

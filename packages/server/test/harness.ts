@@ -43,6 +43,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       smsOutbox: outbox,
       appDir: options.appDir ?? defaultAppDir,
       logLevel: 'silent',
+      // The server runs in this one process.
+      processes: 1,
       // Every test user comes from 127.0.0.1.
       limits: { codesPerIpHour: 100_000, loginFailsPerIp: 100_000 },
       ...options.config,

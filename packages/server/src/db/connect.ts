@@ -46,11 +46,11 @@ function makeDb(root: Kysely<Database>, dialect: Dialect, sqlite?: SQLite.Databa
 // int8 (counts, cents, times) comes back from pg as text; every value we keep fits a JS number.
 pg.types.setTypeParser(20, (v) => Number(v));
 
-export async function openDatabase(options: { databaseUrl?: string; dataDir: string }): Promise<Db> {
+export async function openDatabase(options: { databaseUrl?: string; dataDir: string; poolSize?: number }): Promise<Db> {
   const url = options.databaseUrl;
   let db: Db;
   if (url && /^postgres(ql)?:\/\//.test(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
     // An idle connection ended by the server (a restart, a fail-over) is an event on the pool: unhandled
     // it would stop the process. The pool drops that connection and opens a new one when next needed.
     pool.on('error', (err) => console.warn('database: an idle connection was lost:', err.message));
