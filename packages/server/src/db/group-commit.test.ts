@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDatabases } from '../../test/databases.js';
 import { openDatabase, type Db } from './connect.js';
-import { GroupCommit } from './group-commit.js';
+import { GroupCommit, joiningOpenTransaction } from './group-commit.js';
+import { withTransaction } from './tx.js';
 
 describe.each(testDatabases())('group commit on $name', (database) => {
   let db: Db;
@@ -53,5 +54,23 @@ describe.each(testDatabases())('group commit on $name', (database) => {
       // One transaction for the batch, then one for each item when it had to be written again alone.
       expect(transactions).toBe(1 + 5);
     }
+  });
+
+  it('writes an item submitted inside an open transaction in that transaction, committed or rolled back with it', async () => {
+    const put = async (tx: Parameters<Parameters<typeof withTransaction>[1]>[0], key: string) => {
+      await tx.insertInto('throttle').values({ key, count: 1, window_start: 0 }).execute();
+      return key;
+    };
+    const writer = joiningOpenTransaction(new GroupCommit<string, string>(db, put), put);
+    await withTransaction(db, async () => {
+      await writer.submit('joined-kept');
+    });
+    await expect(
+      withTransaction(db, async () => {
+        await writer.submit('joined-lost');
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    expect(await keys('joined-')).toEqual(['joined-kept']);
   });
 });

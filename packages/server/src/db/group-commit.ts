@@ -4,7 +4,7 @@
 import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
-import type { Db } from './connect.js';
+import { openTransaction, type Db } from './connect.js';
 import { withTransaction, type TxOptions } from './tx.js';
 
 interface Pending<I, R> {
@@ -38,6 +38,19 @@ export interface Committer<I, R> {
   submit(item: I): Promise<R>;
 }
 
+/**
+ * A committer that, called inside an open transaction, writes the item in that transaction instead (so it
+ * commits or rolls back with the caller's other writes, and never waits for the connection the caller holds).
+ */
+export function joiningOpenTransaction<I, R>(committer: Committer<I, R>, write: (tx: Kysely<Database>, item: I) => Promise<R>): Committer<I, R> {
+  return {
+    submit(item) {
+      const outer = openTransaction.getStore();
+      return outer ? write(outer, item) : committer.submit(item);
+    },
+  };
+}
+
 export class GroupCommit<I, R> implements Committer<I, R> {
   private queue: Pending<I, R>[] = [];
   private running = 0;
@@ -69,8 +82,9 @@ export class GroupCommit<I, R> implements Committer<I, R> {
   private schedule(): void {
     if (this.scheduled || this.running >= this.parallel || this.queue.length === 0) return;
     this.scheduled = true;
-    // Everything submitted in this turn of the event loop joins the batch.
-    setImmediate(() => {
+    // Everything submitted in this turn of the event loop joins the batch, which runs outside any
+    // transaction the first submitter happened to be in.
+    openTransaction.exit(() => setImmediate(() => {
       this.scheduled = false;
       if (this.running >= this.parallel || this.queue.length === 0) return;
       const batch = this.queue.splice(0, this.maxBatch);
@@ -80,7 +94,7 @@ export class GroupCommit<I, R> implements Committer<I, R> {
         this.schedule();
       });
       this.schedule();
-    });
+    }));
   }
 
   private async flush(batch: Pending<I, R>[]): Promise<void> {

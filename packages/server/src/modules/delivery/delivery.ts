@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import type { ChatMessage, UnreadMsgReply } from '@vemlo/protocol';
 import type { Db } from '../../db/connect.js';
 import { withTransaction, type Tx } from '../../db/tx.js';
-import { GroupCommit, type Committer } from '../../db/group-commit.js';
+import { GroupCommit, joiningOpenTransaction, type Committer } from '../../db/group-commit.js';
 import type { EventBus } from '../../services/bus.js';
 
 /** The list of the offline pull an event goes to. */
@@ -34,11 +34,15 @@ export interface Acknowledgement {
   key: string;
 }
 
+async function deleteAcknowledged(tx: Tx, a: Acknowledgement): Promise<number> {
+  return Number((await tx.deleteFrom('inbox').where('user_id', '=', a.userId).where('ack_key', '=', a.key).executeTakeFirst()).numDeletedRows);
+}
+
 /** Deletes acknowledged events; acknowledgements arriving together share one commit. */
 export function acknowledgementWriter(db: Db): GroupCommit<Acknowledgement, number> {
   return new GroupCommit(
     db,
-    async (tx, a: Acknowledgement) => Number((await tx.deleteFrom('inbox').where('user_id', '=', a.userId).where('ack_key', '=', a.key).executeTakeFirst()).numDeletedRows),
+    deleteAcknowledged,
     // A delete by key needs no more than read committed; concurrent ones of one row simply wait for each other.
     {
       isolation: 'read committed',
@@ -85,8 +89,12 @@ export class Delivery {
     private readonly bus: EventBus,
     private readonly now: () => number = Date.now,
     /** Where acknowledgements are written; by default transactions of this process shared by concurrent ones. */
-    private readonly acks: Committer<Acknowledgement, number> = acknowledgementWriter(db),
-  ) {}
+    acks: Committer<Acknowledgement, number> = acknowledgementWriter(db),
+  ) {
+    this.acks = joiningOpenTransaction(acks, deleteAcknowledged);
+  }
+
+  private readonly acks: Committer<Acknowledgement, number>;
 
   /**
    * Writes one event to each user's inbox inside the caller's transaction.

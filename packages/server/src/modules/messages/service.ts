@@ -3,7 +3,7 @@
 import type { ChatMessage, ConversationKind, MsgContentType } from '@vemlo/protocol';
 import type { Db } from '../../db/connect.js';
 import { withTransaction, type Tx } from '../../db/tx.js';
-import { GroupCommit, type Committer } from '../../db/group-commit.js';
+import { GroupCommit, joiningOpenTransaction, type Committer } from '../../db/group-commit.js';
 import { resendKey } from '../../db/resend-key.js';
 import { SendingCache, type SenderCard } from './sending-cache.js';
 import { AppError, type ErrorKey } from '../../errors.js';
@@ -84,12 +84,14 @@ export class Messages {
     private readonly groups: GroupDirectory | null,
     private readonly now: () => number = Date.now,
     /** Where checked sends are written; by default transactions of this process shared by concurrent sends. */
-    private readonly writes: Committer<PendingSend, WrittenSend> = messageWriter(db, delivery),
+    writes: Committer<PendingSend, WrittenSend> = messageWriter(db, delivery),
   ) {
     this.known = new SendingCache(db, gate);
+    this.writes = joiningOpenTransaction(writes, (tx, w) => storeMessage(tx, delivery, w));
   }
 
   private readonly known: SendingCache;
+  private readonly writes: Committer<PendingSend, WrittenSend>;
 
   async send(senderId: number, input: SendInput): Promise<SendResult> {
     checkContent(input);
