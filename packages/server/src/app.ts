@@ -14,6 +14,7 @@ import { RedisBus } from './services/redis-bus.js';
 import { Sessions } from './services/sessions.js';
 import { CodeService, consoleSender, type SmsSender } from './services/sms.js';
 import { Throttle } from './services/throttle.js';
+import { Admission, installAdmission } from './services/admission.js';
 import { Accounts } from './modules/accounts/service.js';
 import { accountRoutes } from './modules/accounts/routes.js';
 import { FileStore } from './modules/files/store.js';
@@ -21,9 +22,10 @@ import { fileRoutes } from './modules/files/routes.js';
 import { configureMedia, SIZE_LIMITS } from './modules/files/media.js';
 import { reportRoutes } from './modules/reports/routes.js';
 import { Reports } from './modules/reports/service.js';
-import { Delivery } from './modules/delivery/delivery.js';
+import { Delivery, type Acknowledgement } from './modules/delivery/delivery.js';
+import type { Committer } from './db/group-commit.js';
 import { SocketGateway } from './modules/delivery/gateway.js';
-import { Messages, type PrivateGate } from './modules/messages/service.js';
+import { Messages, type PendingSend, type PrivateGate, type WrittenSend } from './modules/messages/service.js';
 import { messageRoutes } from './modules/messages/routes.js';
 import { Friends } from './modules/friends/service.js';
 import { friendRoutes } from './modules/friends/routes.js';
@@ -42,6 +44,7 @@ import { profileRoutes } from './modules/profile/routes.js';
 
 export interface Services {
   config: Config;
+  admission: Admission;
   db: Db;
   bus: EventBus;
   throttle: Throttle;
@@ -74,10 +77,14 @@ export interface BuildOptions {
   now?: () => number;
   /** The wallet's balance, asked before an account is cancelled; absent while the server has no wallet. */
   wallet?: WalletCheck;
+  /** The bus when there is no Redis (default: in-process); several processes on one machine share theirs. */
+  bus?: () => EventBus;
+  /** Writers of sends and acknowledgements other than this process's own (one SQLite writer for several processes). */
+  writers?: { sends: Committer<PendingSend, WrittenSend>; acks: Committer<Acknowledgement, number> };
 }
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<VemloServer> {
-  const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePool });
   const now = options.now ?? Date.now;
   const throttle = new Throttle(db, now);
   const http = Fastify({
@@ -88,7 +95,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     clientErrorHandler,
     ajv: ajvSettings,
   });
-  const bus: EventBus = config.redisUrl ? await RedisBus.connect(config.redisUrl, (err) => http.log.error({ err }, 'event bus')) : new LocalBus();
+  const bus: EventBus = config.redisUrl
+    ? await RedisBus.connect(config.redisUrl, (err) => http.log.error({ err }, 'event bus'))
+    : (options.bus?.() ?? new LocalBus());
   const sessions = new Sessions(db, bus, now);
   const sms = options.sms ?? consoleSender((line) => http.log.warn(line), config.smsOutbox);
   const codes = new CodeService(db, throttle, sms, config.secret, config.limits.codesPerIpHour, now);
@@ -109,14 +118,16 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     log: (err, message) => http.log.error({ err }, message),
   });
   await files.init();
-  const delivery = new Delivery(db, bus, now);
-  const gateway = new SocketGateway(db, sessions, delivery, bus, http.log);
+  const delivery = new Delivery(db, bus, now, options.writers?.acks);
+  const gateway = new SocketGateway(db, sessions, delivery, bus, http.log, config.socketQueueBytes);
 
   installErrorHandling(http);
+  const admission = new Admission(config.admission);
+  installAdmission(http, admission);
   await http.register(multipart, { limits: { fileSize: SIZE_LIMITS.video, files: 1, fields: 8, fieldSize: 1024 } });
 
   // Every message, a user's or the server's own, is stored and delivered by the messages module.
-  const messages = new Messages(db, delivery, now);
+  const messages = new Messages(db, delivery, now, options.writers?.sends);
   const friends = new Friends(db, messages, throttle, now);
   const groups = new Groups(db, messages, friends, files, () => config.publicUrl, now);
   // Private messages pass only between friends, and not from someone the receiver blacklisted;
@@ -144,7 +155,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const profile = new Profile(db, accounts, sessions, codes, friends, groups, files, () => config.publicUrl, walletCheck, now, (err, message) =>
     http.log.error({ err }, message),
   );
-  const services: Services = { config, db, bus, throttle, sessions, accounts, files, delivery, gateway, messages, friends, groups, moments, nearby, wallet, profile };
+  const services: Services = { config, admission, db, bus, throttle, sessions, accounts, files, delivery, gateway, messages, friends, groups, moments, nearby, wallet, profile };
 
   accountRoutes(http, accounts, sessions);
   profileRoutes(http, profile, files, sessions);
@@ -169,11 +180,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     http,
     services,
     async listen() {
-      await http.listen({ port: config.port, host: config.host });
+      // A deep accept queue: with Node's default (511) a burst of new connections overflows it, and the
+      // connections dropped there wait seconds for the client's SYN to be sent again.
+      await http.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
       wallet!.start();
       await new Promise<void>((resolve, reject) => {
         socketServer.once('error', reject);
-        socketServer.listen(config.socketPort, config.host, () => resolve());
+        socketServer.listen(config.socketPort, config.host, LISTEN_BACKLOG, () => resolve());
       });
       const host = config.host.includes(':') ? `[${config.host}]` : config.host;
       return { httpUrl: `http://${host}:${portOf(http.server)}`, socketUrl: `ws://${host}:${portOf(socketServer)}/quelvo` };
@@ -190,6 +203,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
   };
 }
+
+const LISTEN_BACKLOG = 8192;
 
 function portOf(server: Server): number {
   const address = server.address();

@@ -3,6 +3,7 @@ import path from 'node:path';
 import fs from 'node:fs';
 import crypto from 'node:crypto';
 import { parseYuan } from './modules/wallet/money.js';
+import os from 'node:os';
 
 export interface Config {
   port: number;
@@ -25,6 +26,14 @@ export interface Config {
   /** People nearby: a shared position older than this is no longer listed. */
   nearbyMaxAgeMs: number;
   wallet: WalletSettings;
+  /** HTTP requests worked on at once, and how many more may wait their turn before the busy refusal. */
+  admission: { active: number; queue: number };
+  /** Bytes a socket may have waiting to be sent before it is closed as a reader that does not keep up. */
+  socketQueueBytes: number;
+  /** Server processes sharing the ports on this machine. */
+  processes: number;
+  /** PostgreSQL connections each server process may hold. */
+  databasePool: number;
 }
 
 /** Limits of the picture and video work: what a picture may be, how much runs at once, what the still cache keeps. */
@@ -113,7 +122,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     media: { ...mediaFromEnv(env), ...overrides.media },
     nearbyMaxAgeMs: overrides.nearbyMaxAgeMs ?? minutesSetting(env.NEARBY_MAX_AGE_MINUTES, 60, 'NEARBY_MAX_AGE_MINUTES') * 60_000,
     wallet: { ...walletSettings(env), ...overrides.wallet },
+    admission: overrides.admission ?? {
+      active: countSetting(env.MAX_ACTIVE_REQUESTS, 256, 1, 'MAX_ACTIVE_REQUESTS'),
+      queue: countSetting(env.MAX_QUEUED_REQUESTS, 4096, 1, 'MAX_QUEUED_REQUESTS'),
+    },
+    socketQueueBytes: overrides.socketQueueBytes ?? countSetting(env.SOCKET_QUEUE_BYTES, 1024 * 1024, 1, 'SOCKET_QUEUE_BYTES'),
+    processes: overrides.processes ?? countSetting(env.PROCESSES, os.availableParallelism(), 1, 'PROCESSES'),
+    databasePool: 0,
   };
+  // Within PostgreSQL's default of 100 connections for all processes together, whatever the number of cores.
+  config.databasePool = overrides.databasePool ?? countSetting(env.DATABASE_POOL, Math.max(2, Math.min(10, Math.floor(64 / config.processes))), 1, 'DATABASE_POOL');
   fs.mkdirSync(dataDir, { recursive: true });
   if (!config.secret) config.secret = readOrCreateSecret(dataDir);
   return config;

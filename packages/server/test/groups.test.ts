@@ -24,8 +24,12 @@ describe.each(testDatabases())('groups on $name', (database) => {
     await db().insertInto('friendships').values(rows).onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing()).execute();
   }
 
-  /** The group events waiting for a user (taken out of the inbox, as the offline pull does). */
-  const events = async (u: User): Promise<Event[]> => (await s.ts.server.services.delivery.pull(uid(u))).unReadGroupMsg as Event[];
+  /** The group events waiting for a user, acknowledged as the phone does once it has them. */
+  const events = async (u: User): Promise<Event[]> => {
+    const pulled = await s.ts.server.services.delivery.pull(uid(u));
+    for (const list of Object.values(pulled)) for (const e of list) await s.ts.server.services.delivery.acknowledge(uid(u), e as Record<string, unknown>);
+    return pulled.unReadGroupMsg as Event[];
+  };
   const drain = (...list: User[]) => Promise.all(list.map((u) => events(u)));
 
   async function createGroup(owner: User, members: User[], groupName?: string): Promise<number> {

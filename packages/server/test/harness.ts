@@ -44,6 +44,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       smsOutbox: outbox,
       appDir: options.appDir ?? defaultAppDir,
       logLevel: 'silent',
+      // The server runs in this one process.
+      processes: 1,
       // Every test user comes from 127.0.0.1.
       limits: { codesPerIpHour: 100_000, loginFailsPerIp: 100_000 },
       ...options.config,
@@ -61,9 +63,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     server,
     async latestCode(phone) {
       const text = await fs.readFile(outbox, 'utf8').catch(() => '');
+      // Only whole lines: another code may be being appended while the file is read.
       const codes = text
         .split('\n')
-        .filter(Boolean)
+        .slice(0, -1)
         .map((l) => JSON.parse(l) as { phone: string; code: string })
         .filter((e) => e.phone === phone);
       if (!codes.length) throw new Error(`no code was sent to ${phone}`);
@@ -125,4 +128,14 @@ export async function registerUser(ts: TestServer, opts: { phone?: string; nickn
   const token = login.data.token as string;
   const info = await api.withToken(token).get('/userApi/getUserInfo');
   return { phone, password, token, user: info.data as { userId: number; username: string; nickname: string }, api: api.withToken(token) };
+}
+
+/**
+ * Empties a user's inbox the way the phone does: everything the offline pull gives is acknowledged
+ * (here straight to the delivery module rather than over the socket).
+ */
+export async function drainInbox(ts: TestServer, userId: number): Promise<void> {
+  const { delivery } = ts.server.services;
+  const pulled = await delivery.pull(userId);
+  for (const list of Object.values(pulled)) for (const event of list) await delivery.acknowledge(userId, event as Record<string, unknown>);
 }

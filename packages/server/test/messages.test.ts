@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { registerUser, startTestServer, type TestServer } from './harness.js';
+import { drainInbox, registerUser, startTestServer, type TestServer } from './harness.js';
 import { testDatabases } from './databases.js';
 
 type User = Awaited<ReturnType<typeof registerUser>>;
@@ -93,7 +93,7 @@ describe.each(testDatabases())('message routes on $name', (database) => {
   ] as const)('gives %s the card fields of the card user, never those of the body', async (_n, kind, isCard) => {
     const realAvatar = `${ts.baseUrl}/files/202601/eveeveeveeveeveeveeve1.png`;
     await ts.server.services.db.kysely.updateTable('users').set({ avatar: realAvatar }).where('id', '=', eve.user.userId).execute();
-    await bob.api.get('/msg/getUnReadMsg');
+    await drainInbox(ts, bob.user.userId);
     const body = { eventName: 'privateChatMsg', receiverId: bob.user.userId, msgContentType: kind, msg: isCard ? '' : 'hello', cardUserId: eve.user.userId, avatar: 'http://elsewhere.example/fake.png' };
     const sent = await ann.api.post('/msg/sendMsg', body);
     expect(sent.code, sent.msg).toBe(200);
@@ -102,7 +102,7 @@ describe.each(testDatabases())('message routes on $name', (database) => {
   });
 
   it('pushes messages sent at the same moment in the order the pull gives them', async () => {
-    await bob.api.get('/msg/getUnReadMsg');
+    await drainInbox(ts, bob.user.userId);
     const ws = new WebSocket(`${ts.socketUrl}?userId=${bob.user.userId}`, ['vemlo', `bearer.${bob.token}`]);
     const pushed: number[] = [];
     ws.on('message', (raw) => pushed.push(JSON.parse(raw.toString()).data?.id));
@@ -123,8 +123,7 @@ describe.each(testDatabases())('message routes on $name', (database) => {
     ['a text', { msgContentType: 'text', msg: 'meet at the old place' }],
     ['a card', { msgContentType: 'card', msg: 'Secret Friend', cardUserId: 0, avatar: 'http://x/secret.png' }],
   ] as const)('takes the content of %s out of copies still waiting when it is recalled', async (_n, content) => {
-    // Bob has not pulled since the last test: whatever waits for him stays waiting.
-    await bob.api.get('/msg/getUnReadMsg');
+    await drainInbox(ts, bob.user.userId);
     const body = { eventName: 'privateChatMsg', receiverId: bob.user.userId, ...content, ...('cardUserId' in content ? { cardUserId: eve.user.userId } : {}) };
     const sent = await ann.api.post('/msg/sendMsg', body);
     expect(sent.code, sent.msg).toBe(200);
@@ -143,7 +142,7 @@ describe.each(testDatabases())('message routes on $name', (database) => {
     ]);
   });
   it('takes a resend whose first reply was lost as the message already stored, delivered once', async () => {
-    await bob.api.get('/msg/getUnReadMsg');
+    await drainInbox(ts, bob.user.userId);
     const made = Date.now();
     const first = await ann.api.post('/msg/sendMsg', { ...text(bob.user.userId), msg: 'only once', msgTimestamp: made });
     const again = await ann.api.post('/msg/sendMsg', { ...text(bob.user.userId), msg: 'only once', msgTimestamp: made });

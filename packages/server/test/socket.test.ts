@@ -113,7 +113,7 @@ describe('chat socket', () => {
     s.ws.close();
   });
 
-  it('pushes inbox events live; an acknowledged event leaves the inbox, an unacknowledged one is pulled once', async () => {
+  it('pushes inbox events live; an acknowledged event leaves the inbox, an unacknowledged one is pulled until acknowledged', async () => {
     const a = await registerUser(ts);
     const s = await connect(ts, a.user.userId, a.token);
     const { delivery } = ts.server.services;
@@ -124,15 +124,18 @@ describe('chat socket', () => {
     expect(first).toMatchObject({ eventName: 'privateChatMsg', data: { msg: 'm9001' } });
     expect(await inboxCount(ts, a.user.userId)).toBe(2);
 
-    const d = first.data;
-    s.ws.send(JSON.stringify({ id: d.id, senderId: d.senderId, receiverId: d.receiverId, msgType: d.msgType, msgContentType: d.msgContentType, eventName: d.eventName }));
+    const ack = (d: any) => JSON.stringify({ id: d.id, senderId: d.senderId, receiverId: d.receiverId, msgType: d.msgType, msgContentType: d.msgContentType, eventName: d.eventName });
+    s.ws.send(ack(first.data));
     await expect.poll(() => inboxCount(ts, a.user.userId)).toBe(1);
-    s.ws.close();
 
-    const pulled = await a.api.get('/msg/getUnReadMsg');
-    expect(pulled.data.unReadPrivateMsg.map((m: { id: number }) => m.id)).toEqual([9002]);
-    expect(pulled.data).toMatchObject({ unReadMomentMsg: [], unReadFriendApplyMsg: [], unReadGroupMsg: [] });
-    expect((await a.api.get('/msg/getUnReadMsg')).data.unReadPrivateMsg).toEqual([]);
+    for (let i = 0; i < 2; i++) {
+      const pulled = await a.api.get('/msg/getUnReadMsg');
+      expect(pulled.data.unReadPrivateMsg.map((m: { id: number }) => m.id)).toEqual([9002]);
+      expect(pulled.data).toMatchObject({ unReadMomentMsg: [], unReadFriendApplyMsg: [], unReadGroupMsg: [] });
+    }
+    s.ws.send(ack((await a.api.get('/msg/getUnReadMsg')).data.unReadPrivateMsg[0]));
+    await expect.poll(async () => (await a.api.get('/msg/getUnReadMsg')).data.unReadPrivateMsg).toEqual([]);
+    s.ws.close();
   });
 
   it('leaves events that waited before the socket opened to the pull, in the order they were made', async () => {
@@ -189,7 +192,7 @@ describe('chat socket', () => {
 });
 
 describe('restart', () => {
-  it('keeps waiting events through a restart and hands each over once, in order', async () => {
+  it('keeps waiting events through a restart and hands them over in order until they are acknowledged', async () => {
     const first = await startTestServer();
     const a = await registerUser(first);
     for (const id of [1, 2, 3]) await first.server.services.delivery.send([a.user.userId], 'private', sample(id, a.user.userId));
@@ -197,7 +200,9 @@ describe('restart', () => {
     const second = await startTestServer({ dataDir: first.dataDir });
     try {
       const api = client(second.baseUrl, a.token);
-      expect((await api.get('/msg/getUnReadMsg')).data.unReadPrivateMsg.map((m: { id: number }) => m.id)).toEqual([1, 2, 3]);
+      const pulled = (await api.get('/msg/getUnReadMsg')).data.unReadPrivateMsg;
+      expect(pulled.map((m: { id: number }) => m.id)).toEqual([1, 2, 3]);
+      for (const m of pulled) await second.server.services.delivery.acknowledge(a.user.userId, m);
       expect((await api.get('/msg/getUnReadMsg')).data.unReadPrivateMsg).toEqual([]);
     } finally {
       await second.stop();

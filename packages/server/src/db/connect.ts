@@ -4,7 +4,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver } from 'kysely';
 import type { Database } from './schema.js';
 import { migrations } from './migrations/index.js';
 
@@ -20,16 +20,22 @@ export interface Db {
   /** The database itself, outside any transaction. */
   readonly root: Kysely<Database>;
   dialect: Dialect;
+  /**
+   * SQLite only: the database handle itself, for hot paths that run prepared statements synchronously.
+   * Use it only while holding the connection (`root.connection().execute`), so no other transaction is open.
+   */
+  sqlite?: SQLite.Database;
   close(): Promise<void>;
 }
 
 /** The transaction open in the current chain of calls, if any. */
 export const openTransaction = new AsyncLocalStorage<Kysely<Database>>();
 
-function makeDb(root: Kysely<Database>, dialect: Dialect): Db {
+function makeDb(root: Kysely<Database>, dialect: Dialect, sqlite?: SQLite.Database): Db {
   return {
     root,
     dialect,
+    sqlite,
     get kysely() {
       return openTransaction.getStore() ?? root;
     },
@@ -40,11 +46,11 @@ function makeDb(root: Kysely<Database>, dialect: Dialect): Db {
 // int8 (counts, cents, times) comes back from pg as text; every value we keep fits a JS number.
 pg.types.setTypeParser(20, (v) => Number(v));
 
-export async function openDatabase(options: { databaseUrl?: string; dataDir: string }): Promise<Db> {
+export async function openDatabase(options: { databaseUrl?: string; dataDir: string; poolSize?: number }): Promise<Db> {
   const url = options.databaseUrl;
   let db: Db;
   if (url && /^postgres(ql)?:\/\//.test(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
     // An idle connection ended by the server (a restart, a fail-over) is an event on the pool: unhandled
     // it would stop the process. The pool drops that connection and opens a new one when next needed.
     pool.on('error', (err) => console.warn('database: an idle connection was lost:', err.message));
@@ -58,10 +64,52 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
-    db = makeDb(new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }), 'sqlite');
+    db = makeDb(new Kysely<Database>({ dialect: new FifoSqliteDialect({ database: withStatementCache(sqlite) }) }), 'sqlite', sqlite);
   }
   await migrate(db);
   return db;
+}
+
+/**
+ * SQLite's one connection handed to its users strictly in the order they asked. Kysely's own lock wakes every
+ * waiter at each release (all but one then wait again), which costs time in proportion to the number waiting
+ * and lets a newcomer overtake those already waiting; this queue wakes exactly the next one.
+ */
+class FifoSqliteDriver extends SqliteDriver {
+  private busy = false;
+  private readonly waiting: (() => void)[] = [];
+  private head = 0;
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.busy) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.busy = true;
+    return super.acquireConnection();
+  }
+
+  override async releaseConnection(): Promise<void> {
+    await super.releaseConnection();
+    if (this.head < this.waiting.length) {
+      const next = this.waiting[this.head++]!;
+      if (this.head > 1024 && this.head * 2 > this.waiting.length) {
+        this.waiting.splice(0, this.head);
+        this.head = 0;
+      }
+      // Stays busy: the connection passes straight to the next in line.
+      next();
+    } else {
+      this.busy = false;
+    }
+  }
+}
+
+class FifoSqliteDialect extends SqliteDialect {
+  constructor(private readonly cfg: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(cfg);
+  }
+
+  override createDriver(): Driver {
+    return new FifoSqliteDriver(this.cfg);
+  }
 }
 
 /**

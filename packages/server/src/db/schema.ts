@@ -1,5 +1,5 @@
 // Table types as Kysely sees them. Times are milliseconds since the epoch; money is integer cents.
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -103,6 +103,14 @@ export interface MessagesTable {
   extra: string;
   revoked: number;
   created_at: number;
+  /** Identity of a message sent with the phone's time, unique: a resend finds the message already stored. */
+  resend_key: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** Moved on by the database whenever a user's record, friendships or blacklist change. */
+export interface UserVersionsTable {
+  user_id: number;
+  v: number;
 }
 
 export interface InboxTable {
@@ -373,6 +381,7 @@ export interface Database {
   error_reports: ErrorReportsTable;
   files: FilesTable;
   messages: MessagesTable;
+  user_versions: UserVersionsTable;
   inbox: InboxTable;
   read_marks: ReadMarksTable;
   friendships: FriendshipsTable;

@@ -1,5 +1,6 @@
 // Write transactions. SQLite takes the write lock up front (BEGIN IMMEDIATE) so a transaction that reads
-// first cannot fail half-way on a lock upgrade; PostgreSQL runs serializable and retries on conflicts.
+// first cannot fail half-way on a lock upgrade. PostgreSQL runs serializable unless the caller says its
+// rules are carried by unique keys and row locks (read committed), and retries on conflicts and deadlocks.
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from './schema.js';
 import { openTransaction, type Db } from './connect.js';
@@ -12,7 +13,16 @@ const PG_RETRYABLE = new Set(['40001', '40P01']);
  * Runs `work` in one write transaction. Called while a transaction is already open in the same chain of
  * calls, it joins that one: the outer transaction commits or rolls back the whole.
  */
-export async function withTransaction<T>(db: Db, work: (tx: Kysely<Database>) => Promise<T>): Promise<T> {
+export interface TxOptions {
+  /**
+   * PostgreSQL's isolation. `read committed` is for writes whose rules the database enforces itself
+   * (unique keys with insert-or-return-existing, `for update` row locks, conditional updates): they then
+   * wait for each other instead of failing and being retried.
+   */
+  isolation?: 'serializable' | 'read committed';
+}
+
+export async function withTransaction<T>(db: Db, work: (tx: Kysely<Database>) => Promise<T>, options: TxOptions = {}): Promise<T> {
   const outer = openTransaction.getStore();
   if (outer) return work(outer);
   if (db.dialect === 'sqlite') {
@@ -32,7 +42,7 @@ export async function withTransaction<T>(db: Db, work: (tx: Kysely<Database>) =>
     try {
       return await db.root
         .transaction()
-        .setIsolationLevel('serializable')
+        .setIsolationLevel(options.isolation ?? 'serializable')
         .execute((tx) => openTransaction.run(tx, () => work(tx)));
     } catch (err) {
       const code = (err as { code?: string }).code;

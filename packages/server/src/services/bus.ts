@@ -12,6 +12,12 @@ export interface EventBus {
   publish(message: BusMessage): Promise<void>;
   subscribe(handler: BusHandler): () => void;
   close(): Promise<void>;
+  /**
+   * Optional: a bus that routes a user's inbox events only where they are wanted is told when this node
+   * starts and stops holding a socket of the user (each call to `watch` is matched by one to `unwatch`).
+   */
+  watch?(userId: number): void;
+  unwatch?(userId: number): void;
 }
 
 export class LocalBus implements EventBus {

@@ -4,24 +4,45 @@ import { withTransaction } from '../db/tx.js';
 import type { EventBus } from './bus.js';
 import { newToken, tokenHash } from './secrets.js';
 
+/** How long a token's user is remembered without asking the database; ended sessions are forgotten at once. */
+const CACHE_MS = 30_000;
+const CACHE_MAX = 200_000;
+
 export class Sessions {
+  /** token hash -> user and when the entry expires (wall clock). */
+  private readonly cache = new Map<string, { userId: number; until: number }>();
+  /** Sessions ended lately, so that a look-up under way when one ended does not remember it as live. */
+  private readonly ended = new Map<string, number>();
+
   constructor(
     private readonly db: Db,
     private readonly bus: EventBus,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    // An ended session, on this node or any other, stops being accepted here the moment the bus tells of it.
+    bus.subscribe((m) => {
+      if (m.type === 'session.ended') this.forget(m.tokenHash);
+    });
+  }
 
   /** Starts a session and returns its token; earlier sessions of the user end. */
   async start(userId: number): Promise<string> {
     const token = newToken();
     const hash = tokenHash(token);
     const now = this.now();
-    const ended = await withTransaction(this.db, async (tx) => {
-      const old = await tx.selectFrom('sessions').select('token_hash').where('user_id', '=', userId).execute();
-      await tx.deleteFrom('sessions').where('user_id', '=', userId).execute();
-      await tx.insertInto('sessions').values({ token_hash: hash, user_id: userId, created_at: now, last_seen_at: now }).execute();
-      return old;
-    });
+    const ended = await withTransaction(
+      this.db,
+      async (tx) => {
+        // Sign-ins of one user take turns on the user's row, so exactly one session survives them.
+        if (this.db.dialect === 'postgres') await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+        const old = await tx.selectFrom('sessions').select('token_hash').where('user_id', '=', userId).execute();
+        await tx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+        await tx.insertInto('sessions').values({ token_hash: hash, user_id: userId, created_at: now, last_seen_at: now }).execute();
+        return old;
+      },
+      { isolation: 'read committed' },
+    );
+    for (const s of ended) this.forget(s.token_hash);
     for (const s of ended) await this.bus.publish({ type: 'session.ended', userId, tokenHash: s.token_hash, reason: 'replaced' });
     return token;
   }
@@ -29,22 +50,37 @@ export class Sessions {
   /** The user a token belongs to, or null for a missing or ended token. */
   async userOf(token: string | undefined): Promise<number | null> {
     if (!token) return null;
-    const row = await this.db.kysely
-      .selectFrom('sessions')
-      .select('user_id')
-      .where('token_hash', '=', tokenHash(token))
-      .executeTakeFirst();
-    return row ? row.user_id : null;
+    const hash = tokenHash(token);
+    const cached = this.cache.get(hash);
+    const wall = Date.now();
+    if (cached && cached.until > wall) return cached.userId;
+    const row = await this.db.kysely.selectFrom('sessions').select('user_id').where('token_hash', '=', hash).executeTakeFirst();
+    if (!row || this.ended.has(hash)) {
+      this.cache.delete(hash);
+      return null;
+    }
+    if (this.cache.size >= CACHE_MAX) this.cache.clear();
+    this.cache.set(hash, { userId: row.user_id, until: wall + CACHE_MS });
+    return row.user_id;
   }
 
   async end(token: string): Promise<void> {
     const hash = tokenHash(token);
+    this.forget(hash);
     const row = await this.db.kysely.deleteFrom('sessions').where('token_hash', '=', hash).returning('user_id').executeTakeFirst();
     if (row) await this.bus.publish({ type: 'session.ended', userId: row.user_id, tokenHash: hash, reason: 'signedOut' });
   }
 
   async endAll(userId: number, reason: 'reset'): Promise<void> {
     const rows = await this.db.kysely.deleteFrom('sessions').where('user_id', '=', userId).returning('token_hash').execute();
+    for (const r of rows) this.forget(r.token_hash);
     for (const r of rows) await this.bus.publish({ type: 'session.ended', userId, tokenHash: r.token_hash, reason });
+  }
+
+  private forget(hash: string): void {
+    this.cache.delete(hash);
+    const wall = Date.now();
+    this.ended.set(hash, wall);
+    if (this.ended.size > 10_000) for (const [h, at] of this.ended) if (at < wall - 2 * CACHE_MS) this.ended.delete(h);
   }
 }

@@ -43,46 +43,52 @@ export class CodeService {
 
   async issue(phone: string, purpose: CodePurpose, ip: string): Promise<void> {
     const code = randomDigits(6);
-    await withTransaction(this.db, async (tx) => {
-      const now = this.now();
-      const last = await tx
-        .selectFrom('sms_codes')
-        .select('created_at')
-        .where('phone', '=', phone)
-        .orderBy('created_at', 'desc')
-        .limit(1)
-        .executeTakeFirst();
-      if (last && now - last.created_at < CODE_GAP_MS) {
-        throw new AppError('codeTooSoon', Math.ceil((CODE_GAP_MS - (now - last.created_at)) / 1000));
-      }
-      if (!(await this.throttle.take(`sms:phone:${phone}`, { limit: CODES_PER_PHONE_HOUR, windowMs: HOUR }, tx))) {
-        throw new AppError('codeLimit');
-      }
-      if (!(await this.throttle.take(`sms:ip:${ip}`, { limit: this.codesPerIpHour, windowMs: HOUR }, tx))) {
-        throw new AppError('codeLimit');
-      }
-      // A new code replaces any earlier one for the same number and purpose.
-      await tx
-        .updateTable('sms_codes')
-        .set({ used: 1 })
-        .where('phone', '=', phone)
-        .where('purpose', '=', purpose)
-        .where('used', '=', 0)
-        .execute();
-      await tx
-        .insertInto('sms_codes')
-        .values({
-          phone,
-          purpose,
-          code_hash: keyedHash(this.secret, phone, purpose, code),
-          attempts: 0,
-          used: 0,
-          expires_at: now + CODE_TTL_MS,
-          created_at: now,
-          ip,
-        })
-        .execute();
-    });
+    await withTransaction(
+      this.db,
+      async (tx) => {
+        const now = this.now();
+        // The phone's counter row is written first: it stays locked until the commit, so requests for one number
+        // take turns and each sees the code the one before it made. A refusal rolls the count back.
+        if (!(await this.throttle.take(`sms:phone:${phone}`, { limit: CODES_PER_PHONE_HOUR, windowMs: HOUR }, tx))) {
+          throw new AppError('codeLimit');
+        }
+        const last = await tx
+          .selectFrom('sms_codes')
+          .select('created_at')
+          .where('phone', '=', phone)
+          .orderBy('created_at', 'desc')
+          .limit(1)
+          .executeTakeFirst();
+        if (last && now - last.created_at < CODE_GAP_MS) {
+          throw new AppError('codeTooSoon', Math.ceil((CODE_GAP_MS - (now - last.created_at)) / 1000));
+        }
+        if (!(await this.throttle.take(`sms:ip:${ip}`, { limit: this.codesPerIpHour, windowMs: HOUR }, tx))) {
+          throw new AppError('codeLimit');
+        }
+        // A new code replaces any earlier one for the same number and purpose.
+        await tx
+          .updateTable('sms_codes')
+          .set({ used: 1 })
+          .where('phone', '=', phone)
+          .where('purpose', '=', purpose)
+          .where('used', '=', 0)
+          .execute();
+        await tx
+          .insertInto('sms_codes')
+          .values({
+            phone,
+            purpose,
+            code_hash: keyedHash(this.secret, phone, purpose, code),
+            attempts: 0,
+            used: 0,
+            expires_at: now + CODE_TTL_MS,
+            created_at: now,
+            ip,
+          })
+          .execute();
+      },
+      { isolation: 'read committed' },
+    );
     await this.sender.send(phone, code);
   }
 
@@ -91,6 +97,7 @@ export class CodeService {
    * A wrong try is counted by the caller committing the returned refusal; see `consume`.
    */
   async check(tx: Tx, phone: string, purpose: CodePurpose, code: string): Promise<AppError | null> {
+    // Locked on PostgreSQL, so two uses of one code at the same moment take turns and only one finds it unused.
     const row = await tx
       .selectFrom('sms_codes')
       .selectAll()
@@ -99,6 +106,7 @@ export class CodeService {
       .where('used', '=', 0)
       .orderBy('created_at', 'desc')
       .limit(1)
+      .$if(this.db.dialect === 'postgres', (q) => q.forUpdate())
       .executeTakeFirst();
     if (!row) return new AppError('codeMissing');
     if (row.expires_at <= this.now()) return new AppError('codeExpired');

@@ -74,6 +74,8 @@ export class Accounts {
     assertPasswords(input.password, input.secPassword);
     const passwordHash = await hashPassword(input.password);
 
+    // The unique phone number decides between registrations of one number at the same moment (the later one is
+    // refused as registered), and the code's row lock between two uses of one code: read committed is enough.
     const result = await withTransaction(this.db, async (tx) => {
       const existing = await tx.selectFrom('users').select('id').where('phone', '=', input.phone).executeTakeFirst();
       if (existing) return new AppError('phoneRegistered');
@@ -98,12 +100,15 @@ export class Accounts {
           created_at: now,
           updated_at: now,
         })
+        .onConflict((oc) => oc.column('phone').doNothing())
         .returning('id')
-        .executeTakeFirstOrThrow();
+        .executeTakeFirst();
+      // Registered by a request that committed while this one ran; its code use is rolled back with this refusal.
+      if (!user) throw new AppError('phoneRegistered');
       if (this.wallet) await this.wallet.openAccount(tx, user.id);
       else await tx.insertInto('wallet_accounts').values({ user_id: user.id, balance_cents: 0, updated_at: now }).execute();
       return user.id;
-    });
+    }, { isolation: 'read committed' });
     // A refusal is returned rather than thrown so that a wrong try is still counted when the transaction commits.
     if (result instanceof AppError) throw result;
     return result;

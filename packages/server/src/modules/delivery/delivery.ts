@@ -1,11 +1,14 @@
 // Delivery of events to users: each event is written to the receiver's durable inbox first,
 // then announced on the bus so the node holding the receiver's socket pushes it.
-// It leaves the inbox when the receiver acknowledges it on the socket, or when the offline pull returns it.
+// It leaves the inbox only when the receiver acknowledges it on the socket, whether it was pushed or pulled:
+// a reply to the offline pull can be lost on the way, so pulling takes nothing out.
 // Delivery is at least once; clients drop a message whose server id they already hold.
+import type SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { ChatMessage, UnreadMsgReply } from '@vemlo/protocol';
 import type { Db } from '../../db/connect.js';
 import { withTransaction, type Tx } from '../../db/tx.js';
+import { GroupCommit, joiningOpenTransaction, type Committer } from '../../db/group-commit.js';
 import type { EventBus } from '../../services/bus.js';
 
 /** The list of the offline pull an event goes to. */
@@ -25,6 +28,51 @@ export function ackKey(data: { id?: unknown; msgType?: unknown; eventName?: unkn
   return [data.id ?? '', data.msgType ?? '', data.eventName ?? '', data.msgContentType ?? ''].map(String).join('|');
 }
 
+/** An acknowledgement: the user and the identity of the events it names. */
+export interface Acknowledgement {
+  userId: number;
+  key: string;
+}
+
+async function deleteAcknowledged(tx: Tx, a: Acknowledgement): Promise<number> {
+  return Number((await tx.deleteFrom('inbox').where('user_id', '=', a.userId).where('ack_key', '=', a.key).executeTakeFirst()).numDeletedRows);
+}
+
+/** Deletes acknowledged events; acknowledgements arriving together share one commit. */
+export function acknowledgementWriter(db: Db): GroupCommit<Acknowledgement, number> {
+  return new GroupCommit(
+    db,
+    deleteAcknowledged,
+    // A delete by key needs no more than read committed; concurrent ones of one row simply wait for each other.
+    {
+      isolation: 'read committed',
+      maxBatch: 1024,
+      // PostgreSQL: the whole batch in one statement.
+      writeAll:
+        db.dialect === 'postgres'
+          ? async (tx, acks) => {
+              const gone = await sql<{ user_id: number; ack_key: string }>`
+                delete from inbox using unnest(${acks.map((a) => a.userId)}::int[], ${acks.map((a) => a.key)}::varchar[]) as a(u, k)
+                where inbox.user_id = a.u and inbox.ack_key = a.k returning inbox.user_id, inbox.ack_key`.execute(tx);
+              const n = new Map<string, number>();
+              for (const r of gone.rows) n.set(`${r.user_id} ${r.ack_key}`, (n.get(`${r.user_id} ${r.ack_key}`) ?? 0) + 1);
+              // The same acknowledgement twice in one batch: the first takes the rows, the second finds none.
+              return acks.map((a) => {
+                const k = `${a.userId} ${a.key}`;
+                const c = n.get(k) ?? 0;
+                n.delete(k);
+                return c;
+              });
+            }
+          : undefined,
+    },
+    (sqlite) => {
+      const del = sqlite.prepare<[number, string]>('delete from inbox where user_id = ? and ack_key = ?');
+      return (a) => del.run(a.userId, a.key).changes;
+    },
+  );
+}
+
 /** First key of the PostgreSQL advisory locks that let writers to one inbox take turns. */
 const INBOX_LOCK = 0x1b0c;
 
@@ -40,7 +88,13 @@ export class Delivery {
     private readonly db: Db,
     private readonly bus: EventBus,
     private readonly now: () => number = Date.now,
-  ) {}
+    /** Where acknowledgements are written; by default transactions of this process shared by concurrent ones. */
+    acks: Committer<Acknowledgement, number> = acknowledgementWriter(db),
+  ) {
+    this.acks = joiningOpenTransaction(acks, deleteAcknowledged);
+  }
+
+  private readonly acks: Committer<Acknowledgement, number>;
 
   /**
    * Writes one event to each user's inbox inside the caller's transaction.
@@ -48,12 +102,7 @@ export class Delivery {
    */
   async store(tx: Tx, userIds: readonly number[], bucket: Bucket, data: EventData | ((userId: number) => EventData)): Promise<StoredEvent[]> {
     if (userIds.length === 0) return [];
-    if (this.db.dialect === 'postgres') {
-      // Writers to one user's inbox take turns until they commit, so that user's entries become visible, and are
-      // pushed, in the order of their ids. (SQLite writes one transaction at a time anyway.) Sorted, to keep clear of deadlocks.
-      const ids = [...new Set(userIds)].sort((a, b) => a - b);
-      await sql`select pg_advisory_xact_lock(${INBOX_LOCK}, u) from (select unnest(${ids}::int[]) as u order by 1) as inboxes`.execute(tx);
-    }
+    await this.lockInboxes(tx, userIds);
     const now = this.now();
     const rows = userIds.map((userId) => {
       const d = typeof data === 'function' ? data(userId) : data;
@@ -69,13 +118,69 @@ export class Delivery {
     return stored;
   }
 
+  /**
+   * `store` done synchronously with a statement prepared once, for writers that run on SQLite's handle
+   * inside their own transaction.
+   */
+  storeSync(sqlite: SQLite.Database): (userIds: readonly number[], bucket: Bucket, data: EventData) => StoredEvent[] {
+    const insert = sqlite.prepare<[number, string, string, string, number], { id: number }>(
+      'insert into inbox (user_id, bucket, ack_key, payload, created_at) values (?, ?, ?, ?, ?) returning id',
+    );
+    return (userIds, bucket, data) => {
+      const key = ackKey(data);
+      const payload = JSON.stringify(data);
+      const now = this.now();
+      return userIds.map((userId) => ({ inboxId: insert.get(userId, bucket, key, payload, now)!.id, userId, data }));
+    };
+  }
+
+  /**
+   * Several events, each to its users, in one insert on PostgreSQL; gives each event's stored copies. The
+   * inbox locks are taken last thing before the ids are drawn, so they are held for as short a time as can be.
+   */
+  async storeManyPg(tx: Tx, events: { userIds: readonly number[]; bucket: Bucket; data: EventData }[]): Promise<StoredEvent[][]> {
+    const count = events.reduce((n, e) => n + e.userIds.length, 0);
+    if (count === 0) return events.map(() => []);
+    await this.lockInboxes(tx, events.flatMap((e) => e.userIds));
+    const ids = (await sql<{ id: number }>`select nextval(pg_get_serial_sequence('inbox', 'id'))::int as id from generate_series(1, ${count})`.execute(tx)).rows.map((r) => r.id);
+    const now = this.now();
+    const cols = { id: [] as number[], user: [] as number[], bucket: [] as string[], key: [] as string[], payload: [] as string[] };
+    let i = 0;
+    const stored = events.map((e) => {
+      const key = ackKey(e.data);
+      const payload = JSON.stringify(e.data);
+      return e.userIds.map((userId) => {
+        const inboxId = ids[i++]!;
+        cols.id.push(inboxId);
+        cols.user.push(userId);
+        cols.bucket.push(e.bucket);
+        cols.key.push(key);
+        cols.payload.push(payload);
+        return { inboxId, userId, data: e.data };
+      });
+    });
+    await sql`insert into inbox (id, user_id, bucket, ack_key, payload, created_at)
+      select u.*, ${now}::bigint from unnest(${cols.id}::int[], ${cols.user}::int[], ${cols.bucket}::varchar[], ${cols.key}::varchar[], ${cols.payload}::text[]) as u`.execute(tx);
+    return stored;
+  }
+
+  /**
+   * On PostgreSQL, writers to one user's inbox take turns until they commit, so that user's entries become
+   * visible, and are pushed, in the order of their ids. (SQLite writes one transaction at a time anyway.)
+   * Sorted, to keep clear of deadlocks; a transaction writing several events takes all its locks first.
+   */
+  async lockInboxes(tx: Tx, userIds: readonly number[]): Promise<void> {
+    if (this.db.dialect !== 'postgres' || userIds.length === 0) return;
+    const ids = [...new Set(userIds)].sort((a, b) => a - b);
+    await sql`select pg_advisory_xact_lock(${INBOX_LOCK}, u) from (select unnest(${ids}::int[]) as u order by 1) as inboxes`.execute(tx);
+  }
+
   /** Tells the socket gateways that events are waiting. */
   async announce(events: StoredEvent[]): Promise<void> {
     const byUser = new Map<number, StoredEvent[]>();
     for (const e of events) byUser.set(e.userId, [...(byUser.get(e.userId) ?? []), e]);
-    for (const [userId, list] of byUser) {
-      await this.bus.publish({ type: 'inbox', userId, events: list.map((e) => ({ inboxId: e.inboxId, data: e.data })) });
-    }
+    // Published together (each bus keeps their order), so a group's many receivers do not wait on one another.
+    await Promise.all([...byUser].map(([userId, list]) => this.bus.publish({ type: 'inbox', userId, events: list.map((e) => ({ inboxId: e.inboxId, data: e.data })) })));
   }
 
   /** Stores and announces in one go, for callers with nothing else to write. */
@@ -121,22 +226,17 @@ export class Delivery {
     return n;
   }
 
-  /** Removes the events an acknowledgement names. */
-  async acknowledge(userId: number, ack: Record<string, unknown>): Promise<number> {
-    const result = await this.db.kysely.deleteFrom('inbox').where('user_id', '=', userId).where('ack_key', '=', ackKey(ack)).executeTakeFirst();
-    return Number(result.numDeletedRows);
+  /** Removes the events an acknowledgement names; acknowledgements arriving together share one commit. */
+  acknowledge(userId: number, ack: Record<string, unknown>): Promise<number> {
+    return this.acks.submit({ userId, key: ackKey(ack) });
   }
 
-  /** The offline pull: every waiting event in the order it was made, in its four lists; what is returned leaves the inbox. */
+  /**
+   * The offline pull: every event still unacknowledged, in the order it was made, in its four lists.
+   * Nothing leaves the inbox here; the phone acknowledges each event once it has stored it.
+   */
   async pull(userId: number): Promise<UnreadMsgReply> {
-    const rows = await withTransaction(this.db, async (tx) => {
-      const found = await tx.selectFrom('inbox').select(['id', 'bucket', 'payload']).where('user_id', '=', userId).orderBy('id').execute();
-      if (found.length) {
-        const last = found[found.length - 1]!.id;
-        await tx.deleteFrom('inbox').where('user_id', '=', userId).where('id', '<=', last).execute();
-      }
-      return found;
-    });
+    const rows = await this.db.kysely.selectFrom('inbox').select(['id', 'bucket', 'payload']).where('user_id', '=', userId).orderBy('id').execute();
     const reply: UnreadMsgReply = { unReadMomentMsg: [], unReadFriendApplyMsg: [], unReadPrivateMsg: [], unReadGroupMsg: [] };
     for (const r of rows) reply[BUCKET_LIST[r.bucket as Bucket] ?? 'unReadPrivateMsg'].push(JSON.parse(r.payload) as ChatMessage);
     return reply;

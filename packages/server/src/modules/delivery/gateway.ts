@@ -45,8 +45,10 @@ export class SocketGateway {
     private readonly db: Db,
     private readonly sessions: Sessions,
     private readonly delivery: Delivery,
-    bus: EventBus,
+    private readonly bus: EventBus,
     private readonly log: GatewayLog,
+    /** A socket with more than this many bytes waiting to go out is closed; its events wait in the inbox. */
+    private readonly queueLimitBytes = 1024 * 1024,
   ) {
     this.unsubscribe = bus.subscribe((m) => this.onBus(m));
     this.sweep = setInterval(() => this.dropIdle(), IDLE_LIMIT_MS / 3);
@@ -137,7 +139,7 @@ export class SocketGateway {
     if (message.type === 'inbox') {
       for (const conn of conns) {
         for (const e of message.events) {
-          if (e.inboxId > conn.cursor) send(conn.ws, { eventName: e.data.eventName, data: e.data });
+          if (e.inboxId > conn.cursor && !this.push(conn, { eventName: e.data.eventName, data: e.data })) break;
         }
       }
       return;
@@ -153,17 +155,36 @@ export class SocketGateway {
     }
   }
 
+  /**
+   * Sends an inbox event; a client that does not read what it is sent (while its pings keep it alive) would
+   * have it pile up in server memory, so past the limit the socket is closed. Nothing is lost: the events were
+   * not acknowledged and the client pulls them when it connects again. Gives false when the socket was closed.
+   */
+  private push(conn: Connection, frame: { eventName: unknown; data: unknown }): boolean {
+    if (conn.ws.readyState !== WebSocket.OPEN) return false;
+    const text = JSON.stringify(frame);
+    if (conn.ws.bufferedAmount + Buffer.byteLength(text) > this.queueLimitBytes) {
+      this.log.warn({ userId: conn.userId, waitingBytes: conn.ws.bufferedAmount }, 'socket closed: its client does not read what it is sent');
+      conn.ws.terminate();
+      this.remove(conn);
+      return false;
+    }
+    conn.ws.send(text);
+    return true;
+  }
+
   private add(conn: Connection): void {
     const set = this.byUser.get(conn.userId) ?? new Set();
     set.add(conn);
     this.byUser.set(conn.userId, set);
+    this.bus.watch?.(conn.userId);
   }
 
   private remove(conn: Connection): void {
     const set = this.byUser.get(conn.userId);
-    if (!set) return;
-    set.delete(conn);
+    if (!set || !set.delete(conn)) return;
     if (set.size === 0) this.byUser.delete(conn.userId);
+    this.bus.unwatch?.(conn.userId);
   }
 
   private dropIdle(): void {

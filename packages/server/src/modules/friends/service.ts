@@ -249,6 +249,7 @@ export class Friends {
     if ([...remark].length > REMARK_MAX) throw new AppError('remarkTooLong', REMARK_MAX);
     if (input.friendId === userId) throw new AppError('cannotAddSelf');
     const now = this.now();
+    // The one request per pair is an upsert on its unique key: asks at the same moment wait for each other.
     const stored = await withTransaction(this.db, async (tx) => {
       const [me, target] = await Promise.all([userCard(tx, userId), userCard(tx, input.friendId)]);
       if (!me) return new AppError('notSignedIn');
@@ -273,7 +274,7 @@ export class Friends {
       // The remark is the requester's own: it never travels to the asked user.
       const posted = await this.messages.postFromServer({ to: { kind: 'friendApply', senderId: userId, receiverId: input.friendId, applyId: request.id }, msgType: 'msg_type_sys', msg: '' }, tx);
       return posted.events;
-    });
+    }, { isolation: 'read committed' });
     if (stored instanceof AppError) throw stored;
     await this.messages.announce(stored);
   }
@@ -307,6 +308,13 @@ export class Friends {
   async decideApply(userId: number, applyId: number, status: 1 | 2): Promise<void> {
     const now = this.now();
     const stored = await withTransaction(this.db, async (tx): Promise<StoredEvent[] | AppError> => {
+      const asked = await tx.selectFrom('friend_requests').select(['from_id', 'to_id']).where('id', '=', applyId).executeTakeFirst();
+      if (!asked || asked.to_id !== userId) return new AppError('applyNotFound');
+      // Answers concerning one pair of people take turns on both users' rows (locked in id order, so two answers
+      // from either side cannot deadlock); the request is then read as the one before left it.
+      if (this.db.dialect === 'postgres') {
+        await tx.selectFrom('users').select('id').where('id', 'in', [asked.from_id, asked.to_id]).orderBy('id').forUpdate().execute();
+      }
       const request = await tx.selectFrom('friend_requests').selectAll().where('id', '=', applyId).executeTakeFirst();
       if (!request || request.to_id !== userId) return new AppError('applyNotFound');
       if (request.status === status) return [];
@@ -356,7 +364,7 @@ export class Friends {
         events.push(...posted.events);
       }
       return events;
-    });
+    }, { isolation: 'read committed' });
     if (stored instanceof AppError) throw stored;
     await this.messages.announce(stored);
   }

@@ -22,7 +22,12 @@
 import { isBlankText, textLength, TEXT_MAX_CHARS, type ConversationKind, type EventName, type MsgContentType, type MsgType } from '@vemlo/protocol';
 import type { Db } from '../../db/connect.js';
 import { withTransaction, type Tx } from '../../db/tx.js';
+import { GroupCommit, joiningOpenTransaction, type Committer } from '../../db/group-commit.js';
+import { resendKey } from '../../db/resend-key.js';
+import { SendingCache, type SenderCard } from './sending-cache.js';
 import { AppError, type ErrorKey } from '../../errors.js';
+import type SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import type { Bucket, Delivery, EventData, StoredEvent } from '../delivery/delivery.js';
 
 export const RECALL_WINDOW_MS = 2 * 60 * 1000;
@@ -50,9 +55,6 @@ export interface SendInput {
   /** The phone's time when it first built the message; kept across its resends. */
   msgTimestamp?: number | '';
 }
-
-/** How far back a resend is recognised as the message already stored. */
-export const RESEND_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 /** Who may write to whom in private chats; the friends module answers. */
 export interface PrivateGate {
@@ -106,6 +108,26 @@ export interface ServerPosted {
   events: StoredEvent[];
 }
 
+/** A send checked and ready to be written (plain data: it may be written by another process). */
+export interface PendingSend {
+  senderId: number;
+  input: SendInput;
+  receivers: number[];
+  receiverId: number;
+  groupId: number;
+  key: string | null;
+  extra: Record<string, unknown>;
+  group: { groupName: string; groupAvatar: string; memberNickname: string } | undefined;
+  cardNickname: string | undefined;
+  sender: { nickname: string; avatar: string; username: string };
+  now: number;
+}
+
+export interface WrittenSend {
+  id: number;
+  events: StoredEvent[];
+}
+
 export interface SendResult {
   id: number;
   groupName?: string;
@@ -120,7 +142,16 @@ export class Messages {
     private readonly db: Db,
     private readonly delivery: Delivery,
     private readonly now: () => number = Date.now,
-  ) {}
+    /** Where checked sends are written; by default transactions of this process shared by concurrent sends. */
+    writes: Committer<PendingSend, WrittenSend> = messageWriter(db, delivery),
+  ) {
+    // The gate is named later (connect); the cache asks whichever is named at the time of the send.
+    this.known = new SendingCache(db, { messagingRefusal: (senderId, receiverId) => this.gate.messagingRefusal(senderId, receiverId) });
+    this.writes = joiningOpenTransaction(writes, (tx, w) => storeMessage(tx, delivery, w));
+  }
+
+  private readonly known: SendingCache;
+  private readonly writes: Committer<PendingSend, WrittenSend>;
 
   /** Names the modules that answer who may write to whom and who is in a group (they post through this one). */
   connect(gate: PrivateGate, groups: GroupDirectory): void {
@@ -210,21 +241,26 @@ export class Messages {
 
   async send(senderId: number, input: SendInput): Promise<SendResult> {
     checkContent(input);
-    const sender = await this.db.kysely.selectFrom('users').select(['nickname', 'avatar', 'username']).where('id', '=', senderId).executeTakeFirst();
-    if (!sender) throw new AppError('notSignedIn');
-
+    let sender: SenderCard | null;
     let receivers: number[];
     let group: { groupName: string; groupAvatar: string; memberNickname: string } | undefined;
     if (input.eventName === 'privateChatMsg') {
       const receiverId = input.receiverId;
       if (!receiverId) throw new AppError('invalidInput', 'receiverId');
       if (receiverId === senderId) throw new AppError('notFriend');
-      const exists = await this.db.kysely.selectFrom('users').select('id').where('id', '=', receiverId).executeTakeFirst();
-      if (!exists) throw new AppError('userNotFound');
-      const refusal = await this.gate.messagingRefusal(senderId, receiverId);
-      if (refusal) throw new AppError(refusal);
+      const known = await this.known.privateSend(senderId, receiverId);
+      sender = known.sender;
+      if (!sender) throw new AppError('notSignedIn');
+      const refusal = known.refusal;
+      if (refusal) {
+        // Only friends pass, and only users who exist have friends: a refusal may be about a missing user.
+        const exists = await this.db.kysely.selectFrom('users').select('id').where('id', '=', receiverId).executeTakeFirst();
+        throw new AppError(exists ? refusal : 'userNotFound');
+      }
       receivers = [receiverId];
     } else {
+      sender = await this.known.sender(senderId);
+      if (!sender) throw new AppError('notSignedIn');
       const groupId = input.groupId;
       if (!groupId) throw new AppError('invalidInput', 'groupId');
       const members = this.groups ? await this.groups.membersOf(groupId) : null;
@@ -245,9 +281,14 @@ export class Messages {
     }
 
     const now = this.now();
-    // A resend after a reply that never reached the phone: the message is stored and delivered already.
-    const earlier = await this.storedCopy(senderId, input, now);
-    if (earlier !== null) return { id: earlier, ...group };
+    const receiverId = input.eventName === 'privateChatMsg' ? input.receiverId! : 0;
+    const groupId = input.eventName === 'groupChatMsg' ? input.groupId! : 0;
+    // A resend after a reply that never reached the phone carries the same phone time: the database keeps one
+    // message per key, and a resend gets the id of the message already stored and delivered.
+    const key =
+      typeof input.msgTimestamp === 'number'
+        ? resendKey({ senderId, eventName: input.eventName, receiverId, groupId, contentType: input.msgContentType, msg: input.msg, msgTimestamp: input.msgTimestamp })
+        : null;
     const extra = {
       audioTime: input.audioTime,
       cardUserId: input.msgContentType === 'card' ? input.cardUserId : '',
@@ -257,72 +298,9 @@ export class Messages {
       timestamp: input.timestamp,
       imgTimestamp: input.imgTimestamp,
     };
-    const stored = await withTransaction(this.db, async (tx) => {
-      const row = await tx
-        .insertInto('messages')
-        .values({
-          event_name: input.eventName,
-          sender_id: senderId,
-          receiver_id: input.eventName === 'privateChatMsg' ? input.receiverId! : 0,
-          group_id: input.eventName === 'groupChatMsg' ? input.groupId! : 0,
-          msg_type: 'msg_type_chat',
-          content_type: input.msgContentType,
-          msg: input.msg,
-          extra: JSON.stringify(input.msgTimestamp !== undefined && input.msgTimestamp !== '' ? { ...extra, msgTimestamp: input.msgTimestamp } : extra),
-          revoked: 0,
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const data: EventData = {
-        id: row.id,
-        senderId,
-        receiverId: input.eventName === 'privateChatMsg' ? input.receiverId! : input.groupId!,
-        ...(input.eventName === 'groupChatMsg' ? { groupId: input.groupId!, groupName: group!.groupName, groupAvatar: group!.groupAvatar } : {}),
-        eventName: input.eventName,
-        msgType: 'msg_type_chat',
-        msgContentType: input.msgContentType,
-        msg: input.msg,
-        createTime: now,
-        ...extra,
-        ...(cardNickname !== undefined ? { cardNickname } : {}),
-        // In a group the members see the sender's group nickname when one is set.
-        senderNickname: group?.memberNickname || sender.nickname,
-        senderAvatar: sender.avatar,
-        fromName: group?.memberNickname || sender.nickname || sender.username,
-        fromAvatar: sender.avatar,
-      };
-      const events = await this.delivery.store(tx, receivers, input.eventName === 'groupChatMsg' ? 'group' : 'private', data);
-      return { id: row.id, events };
-    });
+    const stored = await this.writes.submit({ senderId, input, receivers, receiverId, groupId, key, extra, group, cardNickname, sender, now });
     await this.delivery.announce(stored.events);
     return { id: stored.id, ...group };
-  }
-
-  /** The id of the same message from the same phone stored recently, or null. */
-  private async storedCopy(senderId: number, input: SendInput, now: number): Promise<number | null> {
-    if (typeof input.msgTimestamp !== 'number') return null;
-    const rows = await this.db.kysely
-      .selectFrom('messages')
-      .select(['id', 'extra'])
-      .where('sender_id', '=', senderId)
-      .where('event_name', '=', input.eventName)
-      .where('receiver_id', '=', input.eventName === 'privateChatMsg' ? input.receiverId! : 0)
-      .where('group_id', '=', input.eventName === 'groupChatMsg' ? input.groupId! : 0)
-      .where('content_type', '=', input.msgContentType)
-      .where('msg', '=', input.msg)
-      .where('created_at', '>=', now - RESEND_WINDOW_MS)
-      .orderBy('id', 'desc')
-      .limit(20)
-      .execute();
-    const same = rows.find((r) => {
-      try {
-        return (JSON.parse(r.extra || '{}') as { msgTimestamp?: unknown }).msgTimestamp === input.msgTimestamp;
-      } catch {
-        return false;
-      }
-    });
-    return same ? same.id : null;
   }
 
   /** Recalls one of the user's own messages sent less than two minutes ago; the other side gets the recall event. */
@@ -372,6 +350,138 @@ export class Messages {
   pull(userId: number) {
     return this.delivery.pull(userId);
   }
+}
+
+/**
+ * The writer of checked sends: concurrent sends share transactions. The unique key decides between sends of the
+ * same message; read committed lets the later one see the earlier one's row once it commits instead of failing.
+ */
+export function messageWriter(db: Db, delivery: Pick<Delivery, 'store' | 'storeSync' | 'storeManyPg'>): GroupCommit<PendingSend, WrittenSend> {
+  return new GroupCommit(
+    db,
+    (tx, w: PendingSend) => storeMessage(tx, delivery, w),
+    {
+      isolation: 'read committed',
+      writeAll: db.dialect === 'postgres' ? (tx, sends) => storeMessagesPg(tx, delivery, sends) : undefined,
+    },
+    storeMessageSync(delivery),
+  );
+}
+
+
+/** Stores one message and its receivers' copies, inside a transaction shared with other sends. */
+async function storeMessage(tx: Tx, delivery: Pick<Delivery, 'store'>, w: PendingSend): Promise<WrittenSend> {
+  const row = await tx
+    .insertInto('messages')
+    .values(messageRow(w))
+    .onConflict((oc) => oc.column('resend_key').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!row) {
+    // The same message is stored already (by an earlier try, or by one running at the same time
+    // that has just committed): nothing more to write or deliver.
+    const earlier = await tx.selectFrom('messages').select('id').where('resend_key', '=', w.key).executeTakeFirstOrThrow();
+    return { id: earlier.id, events: [] };
+  }
+  const events = await delivery.store(tx, w.receivers, bucketOf(w), messageEvent(w, row.id));
+  return { id: row.id, events };
+}
+
+/** `storeMessage` with statements prepared once, run synchronously on SQLite's handle. */
+function storeMessageSync(delivery: Pick<Delivery, 'storeSync'>): (sqlite: SQLite.Database) => (w: PendingSend) => WrittenSend {
+  return (sqlite) => {
+    const insert = sqlite.prepare<unknown[], { id: number }>(
+      'insert into messages (event_name, sender_id, receiver_id, group_id, msg_type, content_type, msg, extra, revoked, created_at, resend_key) ' +
+        'values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (resend_key) do nothing returning id',
+    );
+    const byKey = sqlite.prepare<[string], { id: number }>('select id from messages where resend_key = ?');
+    const store = delivery.storeSync(sqlite);
+    return (w) => {
+      const r = messageRow(w);
+      const row = insert.get(r.event_name, r.sender_id, r.receiver_id, r.group_id, r.msg_type, r.content_type, r.msg, r.extra, r.revoked, r.created_at, r.resend_key);
+      if (!row) return { id: byKey.get(w.key!)!.id, events: [] };
+      return { id: row.id, events: store(w.receivers, bucketOf(w), messageEvent(w, row.id)) };
+    };
+  };
+}
+
+/**
+ * `storeMessage` for a whole batch on PostgreSQL in a few round trips: the ids are drawn first, so every row's
+ * id is known before the one insert of all messages, and again before the one insert of all their copies.
+ */
+async function storeMessagesPg(tx: Tx, delivery: Pick<Delivery, 'storeManyPg'>, sends: PendingSend[]): Promise<WrittenSend[]> {
+  const ids = (await sql<{ id: number }>`select nextval(pg_get_serial_sequence('messages', 'id'))::int as id from generate_series(1, ${sends.length})`.execute(tx)).rows.map((r) => r.id);
+  const rows = sends.map(messageRow);
+  const col = <K extends keyof ReturnType<typeof messageRow>>(k: K) => rows.map((r) => r[k]);
+  const inserted = await sql<{ id: number }>`
+    insert into messages (id, event_name, sender_id, receiver_id, group_id, msg_type, content_type, msg, extra, revoked, created_at, resend_key)
+    select * from unnest(${ids}::int[], ${col('event_name')}::varchar[], ${col('sender_id')}::int[], ${col('receiver_id')}::int[], ${col('group_id')}::int[],
+      ${col('msg_type')}::varchar[], ${col('content_type')}::varchar[], ${col('msg')}::text[], ${col('extra')}::text[], ${col('revoked')}::int[],
+      ${col('created_at')}::bigint[], ${col('resend_key')}::varchar[])
+    on conflict (resend_key) do nothing returning id`.execute(tx);
+  const stored = new Set(inserted.rows.map((r) => r.id));
+  // Sends whose message was stored already (an earlier try, or one in this very batch) get its id.
+  const repeated = sends.filter((_w, i) => !stored.has(ids[i]!)).map((w) => w.key!);
+  const earlier = new Map<string, number>();
+  if (repeated.length) {
+    const found = await tx.selectFrom('messages').select(['id', 'resend_key']).where('resend_key', 'in', repeated).execute();
+    for (const f of found) earlier.set(f.resend_key!, f.id);
+  }
+  const fresh = sends.map((w, i) => (stored.has(ids[i]!) ? { w, id: ids[i]! } : null));
+  const events = await delivery.storeManyPg(
+    tx,
+    fresh.flatMap((f) => (f ? [{ userIds: f.w.receivers, bucket: bucketOf(f.w), data: messageEvent(f.w, f.id) }] : [])),
+  );
+  let next = 0;
+  return sends.map((w, i) => {
+    const f = fresh[i];
+    if (!f) return { id: earlier.get(w.key!)!, events: [] };
+    return { id: f.id, events: events[next++]! };
+  });
+}
+
+function bucketOf(w: PendingSend): Bucket {
+  return w.input.eventName === 'groupChatMsg' ? 'group' : 'private';
+}
+
+function messageRow(w: PendingSend) {
+  const { input, extra } = w;
+  return {
+    event_name: input.eventName,
+    sender_id: w.senderId,
+    receiver_id: w.receiverId,
+    group_id: w.groupId,
+    msg_type: 'msg_type_chat',
+    content_type: input.msgContentType,
+    msg: input.msg,
+    extra: JSON.stringify(input.msgTimestamp !== undefined && input.msgTimestamp !== '' ? { ...extra, msgTimestamp: input.msgTimestamp } : extra),
+    revoked: 0,
+    created_at: w.now,
+    resend_key: w.key,
+  };
+}
+
+/** The event each receiver gets for a stored message. */
+function messageEvent(w: PendingSend, id: number): EventData {
+  const { input, group, sender } = w;
+  return {
+    id,
+    senderId: w.senderId,
+    receiverId: input.eventName === 'privateChatMsg' ? input.receiverId! : input.groupId!,
+    ...(input.eventName === 'groupChatMsg' ? { groupId: input.groupId!, groupName: group!.groupName, groupAvatar: group!.groupAvatar } : {}),
+    eventName: input.eventName,
+    msgType: 'msg_type_chat',
+    msgContentType: input.msgContentType,
+    msg: input.msg,
+    createTime: w.now,
+    ...w.extra,
+    ...(w.cardNickname !== undefined ? { cardNickname: w.cardNickname } : {}),
+    // In a group the members see the sender's group nickname when one is set.
+    senderNickname: group?.memberNickname || sender.nickname,
+    senderAvatar: sender.avatar,
+    fromName: group?.memberNickname || sender.nickname || sender.username,
+    fromAvatar: sender.avatar,
+  };
 }
 
 function checkContent(input: SendInput): void {

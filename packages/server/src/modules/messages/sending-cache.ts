@@ -1,0 +1,63 @@
+// What sending needs to know about people, remembered between sends: the sender's card and whether the
+// friends module lets one user write to another. Each entry carries the versions of the users it is about,
+// which the database moves on whenever their record, friendships or blacklist change (in any process); a send
+// reads the current versions in one query and asks again only when one of them has moved.
+import type { Db } from '../../db/connect.js';
+import type { ErrorKey } from '../../errors.js';
+import type { PrivateGate } from './service.js';
+
+export interface SenderCard {
+  nickname: string;
+  avatar: string;
+  username: string;
+}
+
+const MAX_ENTRIES = 100_000;
+
+export class SendingCache {
+  private readonly cards = new Map<number, { v: number; card: SenderCard | null }>();
+  private readonly gates = new Map<string, { sv: number; rv: number; refusal: ErrorKey | null }>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly gate: PrivateGate,
+  ) {}
+
+  private async versions(ids: number[]): Promise<Map<number, number>> {
+    const rows = await this.db.kysely.selectFrom('user_versions').select(['user_id', 'v']).where('user_id', 'in', ids).execute();
+    return new Map(rows.map((r) => [r.user_id, r.v]));
+  }
+
+  /** The sender's card (null: no such user) as of version `v`. */
+  private async card(userId: number, v: number): Promise<SenderCard | null> {
+    const known = this.cards.get(userId);
+    if (known && known.v === v) return known.card;
+    const row = await this.db.kysely.selectFrom('users').select(['nickname', 'avatar', 'username']).where('id', '=', userId).executeTakeFirst();
+    const card = row ?? null;
+    if (this.cards.size >= MAX_ENTRIES) this.cards.clear();
+    this.cards.set(userId, { v, card });
+    return card;
+  }
+
+  async sender(userId: number): Promise<SenderCard | null> {
+    const vs = await this.versions([userId]);
+    return this.card(userId, vs.get(userId) ?? 0);
+  }
+
+  /** The sender's card and the friends module's answer to a private message from `senderId` to `receiverId`. */
+  async privateSend(senderId: number, receiverId: number): Promise<{ sender: SenderCard | null; refusal: ErrorKey | null }> {
+    const vs = await this.versions([senderId, receiverId]);
+    const sv = vs.get(senderId) ?? 0;
+    const rv = vs.get(receiverId) ?? 0;
+    const sender = await this.card(senderId, sv);
+    const key = `${senderId}:${receiverId}`;
+    const known = this.gates.get(key);
+    if (known && known.sv === sv && known.rv === rv) return { sender, refusal: known.refusal };
+    // Versions read before the answer: a change committed in between leaves a newer version than the one kept
+    // here, so the next send asks again.
+    const refusal = await this.gate.messagingRefusal(senderId, receiverId);
+    if (this.gates.size >= MAX_ENTRIES) this.gates.clear();
+    this.gates.set(key, { sv, rv, refusal });
+    return { sender, refusal };
+  }
+}

@@ -1,0 +1,112 @@
+// Several server processes on one machine, as `npm start` runs them: the primary hands connections round,
+// passes events between the processes and writes sends and acknowledgements on SQLite. Whatever process a
+// request lands on, the socket held by another hears of it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ACK_FIELDS } from '@vemlo/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { client, registerUser, type TestServer } from './harness.js';
+
+const mainTs = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+describe('several server processes', () => {
+  let child: ChildProcess;
+  let ts: TestServer;
+  beforeAll(async () => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vemlo-processes-'));
+    const [port, socketPort] = [await freePort(), await freePort()];
+    const outbox = path.join(dataDir, 'sms-outbox.jsonl');
+    child = spawn(process.execPath, ['--import', 'tsx', mainTs], {
+      env: { ...process.env, PROCESSES: '3', PORT: String(port), SOCKET_PORT: String(socketPort), DATA_DIR: dataDir, SMS_OUTBOX: outbox, LOG_LEVEL: 'warn', DATABASE_URL: '', REDIS_URL: '' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    await new Promise<void>((resolve, reject) => {
+      child.stdout!.on('data', (d: Buffer) => d.toString().includes('server processes') && resolve());
+      child.once('exit', (code) => reject(new Error(`the server stopped with ${code}`)));
+    });
+    const baseUrl = `http://127.0.0.1:${port}`;
+    ts = {
+      baseUrl,
+      socketUrl: `ws://127.0.0.1:${socketPort}/quelvo`,
+      dataDir,
+      outbox,
+      async latestCode(phone) {
+        const lines = (await fs.readFile(outbox, 'utf8')).split('\n').slice(0, -1).map((l) => JSON.parse(l) as { phone: string; code: string });
+        return lines.filter((l) => l.phone === phone).pop()!.code;
+      },
+    } as TestServer;
+  }, 60_000);
+  afterAll(async () => {
+    if (child && child.exitCode === null) {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    }
+  });
+
+  it('pushes every message to the receiver whichever process took the send, and takes the acknowledgements', async () => {
+    const [ann, bob] = [await registerUser(ts, { nickname: 'Ann' }), await registerUser(ts, { nickname: 'Bob' })];
+    await ann.api.post('/userApi/addFriend', { friendId: bob.user.userId, nickname: '', tag: '', heLookMe: 1, meLookHim: 1, source: 'search' });
+    const apply = (await bob.api.get('/userApi/getFriendApplyList')).rows![0];
+    expect((await bob.api.post('/userApi/editFriendApply', { id: apply.id, status: '1' })).code).toBe(200);
+
+    const ws = new WebSocket(`${ts.socketUrl}?userId=${bob.user.userId}`, ['vemlo', `bearer.${bob.token}`]);
+    const got: Record<string, unknown>[] = [];
+    ws.on('message', (raw) => {
+      const f = JSON.parse(raw.toString());
+      if (f.data?.msgType === 'msg_type_chat') got.push(f.data);
+      if (f.data) ws.send(JSON.stringify(Object.fromEntries(ACK_FIELDS.filter((k) => k in f.data).map((k) => [k, f.data[k]]))));
+    });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    // What waited before the socket opened is acknowledged as the phone does after its pull.
+    const before = (await bob.api.get('/msg/getUnReadMsg')).data;
+    for (const e of Object.values(before).flat() as Record<string, unknown>[]) ws.send(JSON.stringify(Object.fromEntries(ACK_FIELDS.filter((k) => k in e).map((k) => [k, e[k]]))));
+    try {
+      // Each send on a connection of its own, so the primary hands them to different processes.
+      const ids: number[] = [];
+      for (let i = 0; i < 9; i++) {
+        const res = await fetch(`${ts.baseUrl}/msg/sendMsg`, {
+          method: 'POST',
+          headers: { authorization: ann.token, 'content-type': 'application/json', connection: 'close' },
+          body: JSON.stringify({ eventName: 'privateChatMsg', msgContentType: 'text', receiverId: bob.user.userId, msg: `m${i}`, msgTimestamp: 1000 + i }),
+        });
+        ids.push(((await res.json()) as { data: { id: number } }).data.id);
+      }
+      await expect.poll(() => got.map((m) => m.id)).toEqual(ids);
+      await expect.poll(async () => Object.values((await bob.api.get('/msg/getUnReadMsg')).data).flat()).toEqual([]);
+    } finally {
+      ws.close();
+    }
+  });
+
+  it('closes a socket held by one process when its user signs in through another', async () => {
+    const cat = await registerUser(ts, { nickname: 'Cat' });
+    const ws = new WebSocket(`${ts.socketUrl}?userId=${cat.user.userId}`, ['vemlo', `bearer.${cat.token}`]);
+    const frames: { eventName: string; data?: unknown }[] = [];
+    ws.on('message', (raw) => frames.push(JSON.parse(raw.toString())));
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+    const again = await client(ts.baseUrl).post('/clientUser/login', { username: cat.phone, password: cat.password });
+    expect(again.code).toBe(200);
+    expect(await closed).toBe(4001);
+    expect(frames.find((f) => f.eventName === 'kick_out')?.data).toBe('你的账号已在其他设备登录');
+    // The old token is refused by every process.
+    for (let i = 0; i < 3; i++) {
+      const res = await fetch(`${ts.baseUrl}/userApi/getUserInfo`, { headers: { authorization: cat.token, connection: 'close' } });
+      expect(res.status).toBe(401);
+    }
+  });
+});
