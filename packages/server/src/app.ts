@@ -124,7 +124,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const nearby = new Nearby(db, friends, throttle, { maxAgeMs: config.nearbyMaxAgeMs }, now);
   wallet = new Wallet({
     db,
-    delivery,
+    messages,
     gate,
     groups,
     throttle,
