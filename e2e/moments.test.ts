@@ -6,7 +6,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ffmpegPath } from '../packages/server/src/modules/files/media.js';
 import type { PhonePage } from './support/browser.js';
@@ -71,10 +71,11 @@ describe('moments between two friends and a stranger', () => {
   beforeAll(async () => {
     [ann, bo, cy] = await world.people('Ann', 'Bo', 'Cy');
     await befriend(ann, bo);
+    [a, b, c] = await Promise.all([world.phone(), world.phone(), world.phone()]);
     // The people's API clients take the pages' tokens: signing in on a page ends the earlier one.
-    a = await world.signIn(ann, { shareToken: true });
-    b = await world.signIn(bo, { shareToken: true });
-    c = await world.signIn(cy, { shareToken: true });
+    await world.signInPage(a.page, ann, { shareToken: true });
+    await world.signInPage(b.page, bo, { shareToken: true });
+    await world.signInPage(c.page, cy, { shareToken: true });
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vemlo-moments-'));
   });
 
@@ -86,6 +87,9 @@ describe('moments between two friends and a stranger', () => {
     }
   });
 
+  afterAll(async () => {
+    if (dir) await fs.rm(dir, { recursive: true, force: true });
+  });
 
   it('A posts a text with two pictures and a place', async () => {
     await openFeed(a.page);

@@ -47,7 +47,7 @@ describe('people nearby on four phones', () => {
   beforeAll(async () => {
     people = await world.people('Me', 'Near', 'Mid', 'Far');
     const positions = [HOME, north(50), north(800), north(2300)];
-    phones = await Promise.all(positions.map((position) => world.phone({ position, grant: ['geolocation'] })));
+    phones = await Promise.all(positions.map((position) => world.phone({ grant: ['geolocation'], position })));
     for (let i = 0; i < 4; i++) await world.signInPage(phones[i]!.page, people[i]!, { shareToken: true });
   });
 
@@ -58,7 +58,6 @@ describe('people nearby on four phones', () => {
       console.log(`${i} on ${await screenPath(p.page)}:`, await p.page.evaluate(() => document.body.innerText.slice(0, 600)), p.pageErrors);
     }
   });
-
 
   it('lists the others nearest first with their distance texts, never oneself', async () => {
     for (const p of phones.slice(1)) await openNearby(p.page);

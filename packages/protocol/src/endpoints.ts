@@ -55,6 +55,22 @@ import type {
   UpdateSaveToContactsRequest,
   UpdateUserSettingInGroupRequest,
 } from './groups.js';
+import type {
+  AlbumMoment,
+  DelMomentCommentQuery,
+  FeedMoment,
+  MomentBackgroundReply,
+  MomentCommentReply,
+  MomentCommentRequest,
+  MomentDetails,
+  MomentIdQuery,
+  MomentListQuery,
+  MomentPage,
+  MyMomentListQuery,
+  SendMomentReply,
+  SendMomentRequest,
+} from './moments.js';
+import type { NearbyQuery, NearbyReply } from './nearby.js';
 import type { RevokeMsgRequest, SendMsgReply, SendMsgRequest, UnreadMsgReply, UpdateChatStatusRequest } from './records.js';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -161,4 +177,24 @@ export const FAVOURITE_ENDPOINTS = {
 
 export const FILE_ENDPOINTS = {
   uploadFile: uploadEndpoint('/file/uploadFile'),
+} as const;
+
+/** Moments: the feed, an album, one moment's likes and comments, posting, liking, commenting, deleting and the cover. */
+export const MOMENT_ENDPOINTS = {
+  getMomentList: endpoint<MomentListQuery, MomentPage<FeedMoment>>('GET', '/userMoment/getMomentList'),
+  getMyMomentList: endpoint<MyMomentListQuery, MomentPage<AlbumMoment>>('GET', '/userMoment/getMyMomentList'),
+  getMomentDetails: endpoint<MomentIdQuery, MomentDetails>('GET', '/userMoment/getMomentDetails'),
+  sendMoment: endpoint<SendMomentRequest, SendMomentReply>('POST', '/userMoment/sendMoment'),
+  momentLike: endpoint<MomentIdQuery>('GET', '/userMoment/momentLike'),
+  momentUnLike: endpoint<MomentIdQuery>('GET', '/userMoment/momentUnLike'),
+  momentComment: endpoint<MomentCommentRequest, MomentCommentReply>('POST', '/userMoment/momentComment'),
+  delMoment: endpoint<MomentIdQuery>('GET', '/userMoment/delMoment'),
+  delMomentComment: endpoint<DelMomentCommentQuery>('GET', '/userMoment/delMomentComment'),
+  updateMomentBackground: uploadEndpoint<MomentBackgroundReply>('/userMoment/updateMomentBackground'),
+} as const;
+
+/** People nearby: the list around a position (which shares it) and clearing one's position. */
+export const NEARBY_ENDPOINTS = {
+  nearby: endpoint<NearbyQuery, NearbyReply>('GET', '/userApi/nearby'),
+  quitNearby: endpoint('GET', '/userApi/quitNearby'),
 } as const;

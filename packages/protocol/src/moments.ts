@@ -121,6 +121,11 @@ export interface MomentCommentRequest {
   replyId: Id;
 }
 
+/** POST /userMoment/momentComment reply `data`: the new comment. */
+export interface MomentCommentReply {
+  id: Id;
+}
+
 /** GET /userMoment/delMomentComment */
 export interface DelMomentCommentQuery {
   commentId: Id;

@@ -6,6 +6,8 @@ import {
   FRIEND_ENDPOINTS,
   GROUP_ENDPOINTS,
   MESSAGE_ENDPOINTS,
+  MOMENT_ENDPOINTS,
+  NEARBY_ENDPOINTS,
 } from '@vemlo/protocol';
 
 const client = vi.hoisted(() => ({
@@ -20,6 +22,8 @@ import * as files from './files';
 import * as friends from './friends';
 import * as groups from './groups';
 import * as messages from './messages';
+import * as moments from './moments';
+import * as nearby from './nearby';
 
 // Screen tests stand in for these functions by name, so each must be named after the endpoint it calls.
 describe.each([
@@ -29,6 +33,8 @@ describe.each([
   ['messages', messages, MESSAGE_ENDPOINTS],
   ['favourites', favourites, FAVOURITE_ENDPOINTS],
   ['files', files, FILE_ENDPOINTS],
+  ['moments', moments, MOMENT_ENDPOINTS],
+  ['nearby', nearby, NEARBY_ENDPOINTS],
 ] as const)('api/%s', (_family, module, endpoints) => {
   it('has one function per endpoint, named after it', () => {
     expect(Object.keys(module).sort()).toEqual(Object.keys(endpoints).sort());

@@ -1,35 +1,29 @@
-// The moments calls: one function per endpoint. Replies are the server's envelopes, whatever their code.
-import type { AlbumMoment, Envelope, FeedMoment, Id, MomentBackgroundReply, MomentDetails, MomentPage, SendMomentReply, SendMomentRequest } from '@vemlo/protocol';
-import $H from '@/common/free-lib/request';
+// Moments: the feed, one person's album, a moment's likes and comments, posting, liking, commenting,
+// deleting and the cover. Pictures and videos of a post go up through `uploadFile` (api/files) first.
+import {
+  MOMENT_ENDPOINTS as E,
+  type DelMomentCommentQuery,
+  type MomentCommentRequest,
+  type MomentIdQuery,
+  type MomentListQuery,
+  type MyMomentListQuery,
+  type SendMomentRequest,
+} from '@vemlo/protocol';
+import type { UploadFile } from '@/common/free-lib/request';
+import { call, upload } from './core';
 
-export const getMomentList = (pageNum: number, pageSize: number) =>
-  $H.get<MomentPage<FeedMoment>>('/userMoment/getMomentList', { pageSize, pageNum });
-
-export const getMyMomentList = (userId: Id, pageNum: number, pageSize: number) =>
-  $H.get<MomentPage<AlbumMoment>>('/userMoment/getMyMomentList', { pageSize, pageNum, userId });
-
-export const getMomentDetails = (momentId: Id) => $H.get<MomentDetails>('/userMoment/getMomentDetails', { momentId });
-
-export const momentLike = (momentId: Id) => $H.get('/userMoment/momentLike', { momentId });
-
-export const momentUnLike = (momentId: Id) => $H.get('/userMoment/momentUnLike', { momentId });
-
-export const momentComment = (momentId: Id, content: string, replyId: Id) =>
-  $H.post('/userMoment/momentComment', { momentId, content, replyId });
-
-export const delMoment = (momentId: Id) => $H.get('/userMoment/delMoment', { momentId });
-
-export const delMomentComment = (commentId: Id) => $H.get('/userMoment/delMomentComment', { commentId });
-
-export const sendMoment = (post: SendMomentRequest) => $H.post<SendMomentReply>('/userMoment/sendMoment', { ...post });
-
-/** Uploads the chosen picture as the cover; false when the upload failed (its toast was shown). */
-export const updateMomentBackground = (file: Blob | string) =>
-  $H.upload('/userMoment/updateMomentBackground', { filePath: file }) as Promise<Envelope<MomentBackgroundReply> | false>;
-
-/** Uploads one picture or video of a post; false when the upload failed. */
-export const uploadMomentFile = (file: Blob | string, onProgress?: (pct: number) => void) =>
-  $H.upload('/file/uploadFile', { filePath: file }, onProgress) as Promise<Envelope<{ url: string }> | false>;
-
-/** Keeps a moment's picture or video in the favourites. */
-export const collect = (type: 'image' | 'video', data: string) => $H.post('/quelvo/fava', { type, data });
+/** One page of the user's and friends' moments, the content of each in `momentVo`. */
+export const getMomentList = (request: MomentListQuery) => call(E.getMomentList, request);
+/** One page of one person's moments, flat. */
+export const getMyMomentList = (request: MyMomentListQuery) => call(E.getMyMomentList, request);
+/** A moment's likes and comments as they are now. */
+export const getMomentDetails = (request: MomentIdQuery) => call(E.getMomentDetails, request);
+export const sendMoment = (request: SendMomentRequest) => call(E.sendMoment, request);
+export const momentLike = (request: MomentIdQuery) => call(E.momentLike, request);
+export const momentUnLike = (request: MomentIdQuery) => call(E.momentUnLike, request);
+/** A comment, or with `replyId` an answer to one. */
+export const momentComment = (request: MomentCommentRequest) => call(E.momentComment, request);
+export const delMoment = (request: MomentIdQuery) => call(E.delMoment, request);
+export const delMomentComment = (request: DelMomentCommentQuery) => call(E.delMomentComment, request);
+/** Uploads the chosen picture as the cover; false after the toast "上传失败". */
+export const updateMomentBackground = (file: UploadFile) => upload(E.updateMomentBackground, file);

@@ -1,9 +1,8 @@
-// People nearby: one function per endpoint.
-import type { NearbyReply } from '@vemlo/protocol';
-import $H from '@/common/free-lib/request';
+// People nearby.
+import { NEARBY_ENDPOINTS as E, type NearbyQuery } from '@vemlo/protocol';
+import { call } from './core';
 
 /** One page of the people near `origins` ("longitude,latitude"); asking shares the position with the server. */
-export const nearby = (start: number, end: number, origins: string) => $H.get<NearbyReply>('/userApi/nearby', { start, end, origins });
-
+export const nearby = (request: NearbyQuery) => call(E.nearby, request);
 /** Clears the position on the server. */
-export const quitNearby = () => $H.get('/userApi/quitNearby');
+export const quitNearby = () => call(E.quitNearby);

@@ -8,6 +8,8 @@ import {
   FRIEND_ENDPOINTS,
   GROUP_ENDPOINTS,
   MESSAGE_ENDPOINTS,
+  MOMENT_ENDPOINTS,
+  NEARBY_ENDPOINTS,
   type Endpoint,
   type UploadEndpoint,
 } from '@vemlo/protocol';
@@ -29,6 +31,8 @@ const ALL: Record<string, Endpoint<any, any, any> | UploadEndpoint<any>> = {
   ...MESSAGE_ENDPOINTS,
   ...FAVOURITE_ENDPOINTS,
   ...FILE_ENDPOINTS,
+  ...MOMENT_ENDPOINTS,
+  ...NEARBY_ENDPOINTS,
 };
 
 const SLOT = { GET: 'get', POST: 'post', PUT: 'put', DELETE: 'del' } as const;

@@ -6,7 +6,7 @@ const friends = [
   { friendId: 2, remark: 'Bobby', nickname: 'Bob', avatar: '/bob.png' },
   { friendId: 3, remark: '', nickname: 'Cy', avatar: '/cy.png' },
 ];
-const content = (userId: number) => ({ userId, content: 'hi', imageArray: ['/a.png'], video: '', location: '', type: 'txt_img' });
+const content = (userId: number) => ({ userId, content: 'hi', imageArray: ['/a.png'], video: '', location: '', type: 'txt_img' as const });
 const feedRow = (userId: number, own: '0' | '1') => ({ momentId: 9, own, userId, momentVo: content(userId), createTime: '2026-01-01 10:00:00', momentLike: [], momentComment: [] });
 const albumRow = (userId: number) => ({ momentId: 9, ...content(userId), createTime: '2026-01-01 10:00:00', momentLike: [], momentComment: [] });
 

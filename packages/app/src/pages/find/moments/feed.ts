@@ -1,6 +1,6 @@
 // What the moments screen makes of a page: each moment flat, with the author's avatar and name from the
 // signed-in user and the friend list; and the header person, the bottom text and the page's rows.
-import type { Id } from '@vemlo/protocol';
+import type { AlbumMoment, FeedMoment, Id, MomentContent } from '@vemlo/protocol';
 import type { ShownMoment } from '@/components/free-ui/free-moment-list/moment';
 
 export interface Me {
@@ -22,13 +22,22 @@ const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && a !=
 const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
+/**
+ * What a moment says: in the feed (`getMomentList`) nested in `momentVo`, in an album (`getMyMomentList`) the row
+ * itself. Parts the server left out read as missing.
+ */
+function contentOf(row: FeedMoment | AlbumMoment, feedMode: boolean): Partial<MomentContent> {
+  if (!feedMode) return row;
+  return ('momentVo' in row ? row.momentVo : undefined) ?? {};
+}
+
 /** A row of either list, flat; the author's avatar and name set as the mode says. */
-export function shownMoment(row: Record<string, any>, feedMode: boolean, me: Me, friends: Friend[], albumUserId?: Id): ShownMoment {
-  const content: Record<string, any> = feedMode ? (row.momentVo ?? {}) : row;
+export function shownMoment(row: FeedMoment | AlbumMoment, feedMode: boolean, me: Me, friends: Friend[], albumUserId?: Id): ShownMoment {
+  const content = contentOf(row, feedMode);
   const authorId: Id = content.userId ?? row.userId ?? '';
   const shown: ShownMoment = {
     momentId: row.momentId,
-    own: feedMode && String(row.own) === '1' ? '1' : '0',
+    own: feedMode && 'own' in row && String(row.own) === '1' ? '1' : '0',
     userId: '',
     authorId,
     content: text(content.content),

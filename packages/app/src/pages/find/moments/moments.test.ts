@@ -14,7 +14,6 @@ const fakes = vi.hoisted(() => ({
     delMoment: vi.fn(async () => ({ code: 200, msg: '删除成功' })),
     delMomentComment: vi.fn(),
     updateMomentBackground: vi.fn(),
-    collect: vi.fn(),
   },
   sheet: vi.fn(async (_items: string[]) => -1),
   toast: vi.fn(),
@@ -65,7 +64,7 @@ const item = (id: number) => wrapper!.find(`[data-test="moment-${id}"]`);
 describe('moments screen', () => {
   it('sets the authors from the user and the friend list, and shows the bottom text only from five moments', async () => {
     await open([row(1, 1), row(2, 2), row(3, 7)]);
-    expect(fakes.api.getMomentList).toHaveBeenCalledWith(1, 5);
+    expect(fakes.api.getMomentList).toHaveBeenCalledWith({ pageSize: 5, pageNum: 1 });
     expect(item(1).find('[data-test="moment-name"]').text()).toBe('Me');
     expect(item(2).find('[data-test="moment-name"]').text()).toBe('Bob');
     expect(item(3).find('[data-test="moment-name"]').text()).toBe('');
@@ -82,7 +81,7 @@ describe('moments screen', () => {
 
   it('opens an album with getMyMomentList and its person in the header', async () => {
     await open([{ momentId: 4, userId: 2, content: 'flat', imageArray: [], video: '', location: '', createTime: '', momentLike: [], momentComment: [] }], 1, { userId: '2' });
-    expect(fakes.api.getMyMomentList).toHaveBeenCalledWith('2', 1, 5);
+    expect(fakes.api.getMyMomentList).toHaveBeenCalledWith({ pageSize: 5, pageNum: 1, userId: '2' });
     expect(item(4).find('[data-test="moment-text"]').text()).toBe('flat');
     expect(wrapper!.find('[data-test="header-name"]').text()).toBe('Bob');
   });
@@ -94,7 +93,7 @@ describe('moments screen', () => {
     await wrapper!.find('[data-test="comment-input"]').setValue('thanks');
     await wrapper!.find('[data-test="comment-send"]').trigger('click');
     await flushPromises();
-    expect(fakes.api.momentComment).toHaveBeenLastCalledWith(1, 'thanks', 9);
+    expect(fakes.api.momentComment).toHaveBeenLastCalledWith({ momentId: 1, content: 'thanks', replyId: 9 });
 
     fakes.sheet.mockResolvedValueOnce(1);
     await item(2).find('[data-test="moment-action"]').trigger('click');
@@ -104,9 +103,9 @@ describe('moments screen', () => {
     await wrapper!.find('[data-test="comment-input"]').setValue('nice');
     await wrapper!.find('[data-test="comment-send"]').trigger('click');
     await flushPromises();
-    expect(fakes.api.momentComment).toHaveBeenLastCalledWith(2, 'nice', 0);
+    expect(fakes.api.momentComment).toHaveBeenLastCalledWith({ momentId: 2, content: 'nice', replyId: 0 });
     // Each send refreshes the moment it went to, and only that one.
-    expect(fakes.api.getMomentDetails.mock.calls).toEqual([[1], [2]]);
+    expect(fakes.api.getMomentDetails.mock.calls).toEqual([[{ momentId: 1 }], [{ momentId: 2 }]]);
   });
 
   it('likes, then offers 取消点赞; the delete entry on a friend\'s moment says 无权限删除', async () => {
@@ -129,7 +128,7 @@ describe('moments screen', () => {
     fakes.sheet.mockResolvedValueOnce(2);
     await item(1).find('[data-test="moment-action"]').trigger('click');
     await flushPromises();
-    expect(fakes.api.delMoment).toHaveBeenCalledWith(1);
+    expect(fakes.api.delMoment).toHaveBeenCalledWith({ momentId: 1 });
     expect(item(1).exists()).toBe(false);
     bus.emit('momentNotice', undefined);
     await flushPromises();

@@ -42,7 +42,7 @@ describe('people nearby screen', () => {
   it('sends the position as longitude,latitude and asks for no second page when all fifteen are shown', async () => {
     fakes.nearby.mockResolvedValue({ code: 200, msg: '', data: { rows: Array.from({ length: 15 }, (_, i) => person(i + 1)), total: 15 } });
     await open();
-    expect(fakes.nearby).toHaveBeenCalledWith(1, 15, '113.2644,23.1291');
+    expect(fakes.nearby).toHaveBeenCalledWith({ start: 1, end: 15, origins: '113.2644,23.1291' });
     expect(wrapper!.findAll('.nearby-row')).toHaveLength(15);
     await screen!.run('reachBottom');
     expect(fakes.nearby).toHaveBeenCalledTimes(1);
@@ -59,7 +59,7 @@ describe('people nearby screen', () => {
     answer({ code: 200, msg: '', data: { rows: [person(3)], total: 3 } });
     await flushPromises();
     expect(fakes.nearby).toHaveBeenCalledTimes(2);
-    expect(fakes.nearby).toHaveBeenLastCalledWith(2, 15, '113.2644,23.1291');
+    expect(fakes.nearby).toHaveBeenLastCalledWith({ start: 2, end: 15, origins: '113.2644,23.1291' });
     expect(wrapper!.findAll('.nearby-row')).toHaveLength(3);
   });
 
