@@ -10,6 +10,7 @@ import {
   MESSAGE_ENDPOINTS,
   MOMENT_ENDPOINTS,
   NEARBY_ENDPOINTS,
+  WALLET_ENDPOINTS,
   type Endpoint,
   type UploadEndpoint,
 } from '@vemlo/protocol';
@@ -33,6 +34,7 @@ const ALL: Record<string, Endpoint<any, any, any> | UploadEndpoint<any>> = {
   ...FILE_ENDPOINTS,
   ...MOMENT_ENDPOINTS,
   ...NEARBY_ENDPOINTS,
+  ...WALLET_ENDPOINTS,
 };
 
 const SLOT = { GET: 'get', POST: 'post', PUT: 'put', DELETE: 'del' } as const;
