@@ -345,4 +345,14 @@ export const enUS = {
     Delete: 'Delete',
     DeletePoint: 'Delete this bank card?',
   },
+  App: {
+    ForgotPayPassword: 'Forgot payment password?',
+    ResetPayPassword: 'Reset payment password',
+    ResetPayPasswordHint: "A verification code will be sent to the account's phone X",
+    NewPayPassword: 'New password',
+    ConfirmPayPassword: 'Confirm',
+    PayPasswordAgain: 'Enter the payment password again',
+    PayPasswordMismatch: 'The two payment passwords do not match',
+    VerificationCode: 'Code',
+  },
 } as const satisfies TextTable;

@@ -345,4 +345,14 @@ export const zhCN = {
     Delete: '删除',
     DeletePoint: '是否删除银行卡?',
   },
+  App: {
+    ForgotPayPassword: '忘记支付密码？',
+    ResetPayPassword: '找回支付密码',
+    ResetPayPasswordHint: '验证码将发送到账号绑定的手机 X',
+    NewPayPassword: '新密码',
+    ConfirmPayPassword: '确认密码',
+    PayPasswordAgain: '请再次输入支付密码',
+    PayPasswordMismatch: '两次输入的支付密码不一致',
+    VerificationCode: '验证码',
+  },
 } as const satisfies TextTable;
