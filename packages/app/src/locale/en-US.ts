@@ -345,7 +345,9 @@ export const enUS = {
     Delete: 'Delete',
     DeletePoint: 'Delete this bank card?',
   },
+  // Texts the app has beyond the catalogue's sixteen sections.
   App: {
+    MatchFailed: 'Could not match your contacts, please try again later',
     ForgotPayPassword: 'Forgot payment password?',
     ResetPayPassword: 'Reset payment password',
     ResetPayPasswordHint: "A verification code will be sent to the account's phone X",

@@ -345,7 +345,9 @@ export const zhCN = {
     Delete: '删除',
     DeletePoint: '是否删除银行卡?',
   },
+  // Texts the app has beyond the catalogue's sixteen sections.
   App: {
+    MatchFailed: '通讯录匹配失败，请稍后再试',
     ForgotPayPassword: '忘记支付密码？',
     ResetPayPassword: '找回支付密码',
     ResetPayPasswordHint: '验证码将发送到账号绑定的手机 X',
