@@ -198,6 +198,12 @@ describe('the wallet on three phones', () => {
     await active(pa).locator('[data-test="row-pay-password"]').click();
     await pa.locator('[data-test="pay-password-forgot"]').click();
     await waitForScreen(pa, 'pages/my/resetPayPwd/resetPayPwd');
+    // Her registration's code counts as sent a minute ago: a phone waits 20 seconds between codes.
+    await world.server.server.services.db.kysely
+      .updateTable('sms_codes')
+      .set((eb) => ({ created_at: eb('created_at', '-', 60_000) }))
+      .where('phone', '=', a.phone)
+      .execute();
     await active(pa).locator('[data-test="reset-get-code"]').click();
     await waitForToast(pa, '验证码已发送');
     await active(pa).locator('[data-test="reset-code"]').fill(await world.server.latestCode(a.phone));
