@@ -1,8 +1,8 @@
 // The wallet on three phones: Ann, credited by the operator command, sends a lucky red packet to a
 // group of Ann, Bella and Cara; Bella and Cara open it in the popup and see their amounts, their
 // bubbles turn received and the details list both; Ann sets a payment password and transfers 5.12
-// to Bella on the keypad; Bella receives it and both bubbles read received; Ann's bill shows each
-// movement with its sign; the ledger audit passes.
+// to Bella on the keypad; Bella receives it and both bubbles read received; Ann resets the password she
+// forgot with an SMS code; Ann's bill shows each movement with its sign; the ledger audit passes.
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -188,6 +188,31 @@ describe('the wallet on three phones', () => {
     await active(pb).locator('.fci-money-status', { hasText: '你已收款' }).first().waitFor();
     await active(pa).locator('.fci-money-status', { hasText: 'Bella已收款' }).first().waitFor();
     expect(Number(await money(b))).toBeCloseTo(Number(amounts[0]) + 5.12, 2);
+
+    // Ann has forgotten the password: the change dialog's link resets it with a code sent to her phone.
+    await toTab(pa, 3);
+    await active(pa).locator('[data-test="my-serve"]').click();
+    await waitForScreen(pa, 'pages/my/serve/serve');
+    await active(pa).locator('[data-test="serve-payment"]').click();
+    await waitForScreen(pa, 'pages/my/Payment/Payment');
+    await active(pa).locator('[data-test="row-pay-password"]').click();
+    await pa.locator('[data-test="pay-password-forgot"]').click();
+    await waitForScreen(pa, 'pages/my/resetPayPwd/resetPayPwd');
+    // Her registration's code counts as sent a minute ago: a phone waits 20 seconds between codes.
+    await world.server.server.services.db.kysely
+      .updateTable('sms_codes')
+      .set((eb) => ({ created_at: eb('created_at', '-', 60_000) }))
+      .where('phone', '=', a.phone)
+      .execute();
+    await active(pa).locator('[data-test="reset-get-code"]').click();
+    await waitForToast(pa, '验证码已发送');
+    await active(pa).locator('[data-test="reset-code"]').fill(await world.server.latestCode(a.phone));
+    await active(pa).locator('[data-test="reset-password"]').fill('246801');
+    await active(pa).locator('[data-test="reset-again"]').fill('246801');
+    await active(pa).locator('[data-test="reset-submit"]').click();
+    await waitForToast(pa, '支付密码设置成功');
+    await waitForScreen(pa, 'pages/my/Payment/Payment');
+    expect((await a.api.post('/client/pay_setting/checkPayPwd', { payPwd: '246801' })).code).toBe(200);
 
     // Ann's bill for this month: each movement with its sign, newest first.
     await toTab(pa, 3);

@@ -72,6 +72,30 @@ import type {
   SendMomentRequest,
 } from './moments.js';
 import type { NearbyQuery, NearbyReply } from './nearby.js';
+import type {
+  AddBankCardRequest,
+  BankCardIdRequest,
+  BankCardPageQuery,
+  BankCardRecord,
+  BillQuery,
+  BillRow,
+  CheckPayPwdReply,
+  CheckPayPwdRequest,
+  MoneySentReply,
+  PageReply,
+  RedPacketAvailableReply,
+  RedPacketCreateRequest,
+  RedPacketOpenReply,
+  RedPacketRecordQuery,
+  RedPacketRecordReply,
+  RedPacketSourceQuery,
+  ServiceGroup,
+  TransferAvailableReply,
+  TransferIdRequest,
+  TransferReceiveReply,
+  TransferRequest,
+  UpdatePayPwdRequest,
+} from './wallet.js';
 import type { RevokeMsgRequest, SendMsgReply, SendMsgRequest, UnreadMsgReply, UpdateChatStatusRequest } from './records.js';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -210,4 +234,28 @@ export const MOMENT_ENDPOINTS = {
 export const NEARBY_ENDPOINTS = {
   nearby: endpoint<NearbyQuery, NearbyReply>('GET', '/userApi/nearby'),
   quitNearby: endpoint('GET', '/userApi/quitNearby'),
+} as const;
+
+/** The wallet: red packets, transfers, the payment password, bank cards, the Receive-payment screen and the bill. */
+export const WALLET_ENDPOINTS = {
+  createRedPacket: endpoint<RedPacketCreateRequest, MoneySentReply>('POST', '/client/red_packet/create'),
+  /** A refusal comes as code 500 with the reason in `msg`, for the popup to show. */
+  redPacketAvailable: endpoint<RedPacketSourceQuery, RedPacketAvailableReply>('GET', '/client/red_packet/available'),
+  openRedPacket: endpoint<RedPacketSourceQuery, RedPacketOpenReply>('GET', '/client/red_packet/open'),
+  redPacketRecords: endpoint<RedPacketRecordQuery, RedPacketRecordReply>('GET', '/client/red_packet/getReceivePacketRecord'),
+  transferMoney: endpoint<TransferRequest, MoneySentReply>('POST', '/client/transfer_amount/transfer'),
+  transferAvailable: endpoint<TransferIdRequest, TransferAvailableReply>('GET', '/client/transfer_amount/available'),
+  receiveTransfer: endpoint<TransferIdRequest, TransferReceiveReply>('GET', '/client/transfer_amount/receive'),
+  returnTransfer: endpoint<TransferIdRequest, TransferReceiveReply>('PUT', '/client/transfer_amount/return'),
+  /** `data` is "1" while a payment password is set, '' otherwise. */
+  getPayPwd: endpoint<void, string>('GET', '/client/pay_setting/getPayPwd'),
+  updatePayPwd: endpoint<UpdatePayPwdRequest>('PUT', '/client/pay_setting/updatePwd'),
+  checkPayPwd: endpoint<CheckPayPwdRequest, CheckPayPwdReply>('POST', '/client/pay_setting/checkPayPwd'),
+  /** A code to the account's phone, for resetting a forgotten payment password. */
+  sendPayPwdCode: endpoint('POST', '/client/pay_setting/sendCode'),
+  getCardPageList: endpoint<BankCardPageQuery, PageReply<BankCardRecord>>('GET', '/client/bank/getCardPageList'),
+  addCard: endpoint<AddBankCardRequest>('POST', '/client/bank/addCard'),
+  delCard: endpoint<BankCardIdRequest>('DELETE', '/client/bank/delCard'),
+  getTypeAndItem: endpoint<void, ServiceGroup[]>('GET', '/service/getTypeAndItem'),
+  getBills: endpoint<BillQuery, PageReply<BillRow>>('GET', '/service/getBills'),
 } as const;

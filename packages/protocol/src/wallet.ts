@@ -28,6 +28,11 @@ export interface RedPacketCreateRequest {
   payTicket?: string;
 }
 
+/** POST `/client/red_packet/create` and `/client/transfer_amount/transfer` reply `data`: the packet's or transfer's ID. */
+export interface MoneySentReply {
+  id: number;
+}
+
 /** `msg` of a `red_packet` / `red_packet_update` message (JSON text). */
 export interface RedPacketPayload {
   /** The red packet's ID (`sourceId` of the availability, open and record calls). */
@@ -40,6 +45,20 @@ export interface RedPacketPayload {
   senderId: number;
   quantity: number;
   privateUserId?: number;
+}
+
+/** GET `/client/red_packet/available` and `/client/red_packet/open` query: `sourceId` is the packet's ID. */
+export interface RedPacketSourceQuery {
+  sourceId: Id;
+  /** The conversation the bubble is in; sent with the open call, not needed by the server. */
+  eventName?: string;
+}
+
+/** GET `/client/red_packet/getReceivePacketRecord` query. */
+export interface RedPacketRecordQuery {
+  sourceId: Id;
+  pageNum?: number;
+  pageSize?: number;
 }
 
 /** GET `/client/red_packet/available` reply `data` (a refusal is code 500 with the reason in `msg`). */
@@ -99,6 +118,12 @@ export interface TransferPayload {
   createTime: string;
 }
 
+/** GET `/client/transfer_amount/available` and `/client/transfer_amount/receive` query, PUT `/client/transfer_amount/return` body. */
+export interface TransferIdRequest {
+  id: Id;
+  eventName?: string;
+}
+
 /** GET `/client/transfer_amount/available` reply `data`. */
 export interface TransferAvailableReply {
   status: TransferStatus;
@@ -134,6 +159,11 @@ export interface CheckPayPwdReply {
   payTicket: string;
 }
 
+/** POST `/client/pay_setting/checkPayPwd`. */
+export interface CheckPayPwdRequest {
+  payPwd: string;
+}
+
 /** PUT `/client/pay_setting/updatePwd`. A password already set is changed only with one of the two proofs. */
 export interface UpdatePayPwdRequest {
   payPwd: string;
@@ -150,6 +180,17 @@ export interface BankCardRecord {
   /** Masked but for the last four digits. */
   cardNumber: string;
   cardType: string;
+}
+
+/** DELETE `/client/bank/delCard`. */
+export interface BankCardIdRequest {
+  id: Id;
+}
+
+/** GET `/client/bank/getCardPageList` query. */
+export interface BankCardPageQuery {
+  pageNum?: number;
+  pageSize?: number;
 }
 
 export interface AddBankCardRequest {

@@ -140,7 +140,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const nearby = new Nearby(db, friends, throttle, { maxAgeMs: config.nearbyMaxAgeMs }, now);
   wallet = new Wallet({
     db,
-    delivery,
+    messages,
     gate,
     groups,
     throttle,
@@ -162,7 +162,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   friendRoutes(http, friends, sessions);
   groupRoutes(http, groups, files, sessions);
   messageRoutes(http, messages, sessions);
-  await walletRoutes(http, wallet, sessions);
+  walletRoutes(http, wallet, sessions);
   reportRoutes(http, new Reports(db, sessions, throttle, now));
   momentRoutes(http, moments, files, sessions);
   nearbyRoutes(http, nearby, sessions);

@@ -82,4 +82,51 @@ describe.each(testDatabases())('server-made messages on $name', (database) => {
     const signed = await services().db.kysely.selectFrom('users').select('sign').where('id', '=', uid(a)).executeTakeFirstOrThrow();
     expect(signed.sign).toBe('paid');
   });
+  it("names the sender as a user's chat message does, with the group nickname when one is set", async () => {
+    const [lord, m1] = await Promise.all([registerUser(s.ts), registerUser(s.ts)]);
+    const k = services().db.kysely;
+    const row = (x: User, y: User) => ({ user_id: uid(x), friend_id: uid(y), remark: '', tags: '', is_star: 0, he_look_me: 0, me_look_him: 0, created_at: s.clock, updated_at: s.clock });
+    await k.insertInto('friendships').values([row(lord, m1), row(m1, lord)]).execute();
+    const made = await lord.api.post('/groupApi/createGroupChat', [{ userId: uid(m1), nickname: '' }]);
+    const groupId = Number(made.data.groupId);
+    await lord.api.post('/groupApi/updateUserSettingInGroup', { groupId, nickname: 'Boss' });
+    await Promise.all([lord, m1].map(pull));
+    const avatar = (await k.selectFrom('users').select('avatar').where('id', '=', uid(lord)).executeTakeFirstOrThrow()).avatar;
+
+    const members = [uid(lord), uid(m1)];
+    await services().messages.postFromServer({ to: { kind: 'group', groupId, senderId: uid(lord), members }, msgType: 'msg_type_chat', msgContentType: 'red_packet', msg: '{}', chatSender: true });
+    await services().messages.postFromServer({ to: { kind: 'private', senderId: uid(lord), receiverId: uid(m1), members }, msgType: 'msg_type_chat', msgContentType: 'transfer_amount', msg: '{}', chatSender: true });
+    const got = await pull(m1);
+    expect(got.unReadGroupMsg).toMatchObject([{ senderNickname: 'Boss', fromName: 'Boss', senderAvatar: avatar, fromAvatar: avatar }]);
+    expect(got.unReadPrivateMsg).toMatchObject([{ senderNickname: lord.user.nickname, fromName: lord.user.nickname, fromAvatar: avatar }]);
+    // Without it, a server line carries the plain nickname and no chat names.
+    await services().messages.postFromServer({ to: { kind: 'group', groupId, senderId: uid(lord), members }, msgType: 'msg_type_sys', msg: 'line' });
+    const [line] = (await pull(m1)).unReadGroupMsg;
+    expect(line).toMatchObject({ senderNickname: lord.user.nickname });
+    expect(line).not.toHaveProperty('fromName');
+  });
+
+  it("gives a new state of an earlier message under that message's id and time, writing no row", async () => {
+    const [a, b] = await Promise.all([registerUser(s.ts), registerUser(s.ts)]);
+    const to = { kind: 'private', senderId: uid(a), receiverId: uid(b), members: [uid(a), uid(b)] } as const;
+    const first = await services().messages.postFromServer({ to, msgType: 'msg_type_chat', msgContentType: 'red_packet', msg: '{"status":1}' });
+    const sentAt = s.clock;
+    s.clock += 5_000;
+    const count = async () => Number((await services().db.kysely.selectFrom('messages').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const before = await count();
+    const update = await services().messages.postFromServer({
+      to,
+      msgType: 'msg_type_chat',
+      msgContentType: 'red_packet_update',
+      msg: '{"status":2}',
+      restates: first.id,
+      perReceiver: (userId) => (userId === uid(b) ? { msg: '{"status":2,"mine":true}' } : undefined),
+    });
+    expect(update.id).toBe(first.id);
+    expect(await count()).toBe(before);
+    expect(await rowOf(first.id)).toMatchObject({ content_type: 'red_packet', msg: '{"status":1}' });
+    const [forA, forB] = await Promise.all([a, b].map(async (u) => (await pull(u)).unReadPrivateMsg));
+    expect(forA).toMatchObject([{ id: first.id, msgContentType: 'red_packet' }, { id: first.id, msgContentType: 'red_packet_update', msg: '{"status":2}', createTime: sentAt }]);
+    expect(forB).toMatchObject([{ id: first.id }, { id: first.id, msgContentType: 'red_packet_update', msg: '{"status":2,"mine":true}', createTime: sentAt }]);
+  });
 });

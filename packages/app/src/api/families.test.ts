@@ -9,6 +9,7 @@ import {
   MOMENT_ENDPOINTS,
   NEARBY_ENDPOINTS,
   PROFILE_ENDPOINTS,
+  WALLET_ENDPOINTS,
 } from '@vemlo/protocol';
 
 const client = vi.hoisted(() => ({
@@ -26,6 +27,7 @@ import * as messages from './messages';
 import * as moments from './moments';
 import * as nearby from './nearby';
 import * as profile from './profile';
+import * as wallet from './wallet';
 
 // Screen tests stand in for these functions by name, so each must be named after the endpoint it calls.
 describe.each([
@@ -38,6 +40,7 @@ describe.each([
   ['files', files, FILE_ENDPOINTS],
   ['moments', moments, MOMENT_ENDPOINTS],
   ['nearby', nearby, NEARBY_ENDPOINTS],
+  ['wallet', wallet, WALLET_ENDPOINTS],
 ] as const)('api/%s', (_family, module, endpoints) => {
   it('has one function per endpoint, named after it', () => {
     expect(Object.keys(module).sort()).toEqual(Object.keys(endpoints).sort());

@@ -1,55 +1,50 @@
-// The wallet's calls to the server, one function per endpoint. Each resolves the reply envelope
-// (whatever its code) and rejects on a transport failure, after the HTTP client's toast.
-import type {
-  BankCardRecord,
-  BillRow,
-  CheckPayPwdReply,
-  Envelope,
-  PageReply,
-  RedPacketAvailableReply,
-  RedPacketCreateRequest,
-  RedPacketOpenReply,
-  RedPacketRecordReply,
-  ServiceGroup,
-  TransferAvailableReply,
-  TransferReceiveReply,
-  TransferRequest,
-  UpdatePayPwdRequest,
-  UserRecord,
+// The wallet: red packets, transfers, the payment password, bank cards, the Receive-payment screen and the bill.
+// (The members a packet or transfer can go to are the groups family's `getGroupUser`; the balance is the
+// signed-in user's record, `getUserInfo` of the accounts family.)
+import {
+  WALLET_ENDPOINTS as E,
+  type AddBankCardRequest,
+  type BankCardIdRequest,
+  type BankCardPageQuery,
+  type BillQuery,
+  type CheckPayPwdRequest,
+  type RedPacketCreateRequest,
+  type RedPacketRecordQuery,
+  type RedPacketSourceQuery,
+  type TransferIdRequest,
+  type TransferRequest,
+  type UpdatePayPwdRequest,
 } from '@vemlo/protocol';
-import $H from '@/common/free-lib/request';
+import { call } from './core';
 
-type Reply<D> = Promise<Envelope<D>>;
-type Id = number | string;
+export const createRedPacket = (request: RedPacketCreateRequest) => call(E.createRedPacket, request);
+/** Whether the user can open the packet; a refusal is code 500 with the reason in `msg`. */
+export const redPacketAvailable = (request: RedPacketSourceQuery) => call(E.redPacketAvailable, request);
+export const openRedPacket = (request: RedPacketSourceQuery) => call(E.openRedPacket, request);
+/** One page of who received shares of the packet. */
+export const redPacketRecords = (request: RedPacketRecordQuery) => call(E.redPacketRecords, request);
 
-/** Members of a group as the money screens list them. */
-export interface GroupUserRow {
-  userId: Id;
-  nickname: string;
-  userAvatar: string;
-  remark?: string;
-}
+export const transferMoney = (request: TransferRequest) => call(E.transferMoney, request);
+export const transferAvailable = (request: TransferIdRequest) => call(E.transferAvailable, request);
+/** The payee takes the transfer. */
+export const receiveTransfer = (request: TransferIdRequest) => call(E.receiveTransfer, request);
+/** The payee gives the transfer back. */
+export const returnTransfer = (request: TransferIdRequest) => call(E.returnTransfer, request);
 
-export const getGroupUser = (groupId: Id): Reply<GroupUserRow[]> => $H.get(`/client/red_packet/getGroupUser/${encodeURIComponent(String(groupId))}`);
-export const createRedPacket = (body: RedPacketCreateRequest): Reply<{ id: number }> => $H.post('/client/red_packet/create', { ...body });
-export const redPacketAvailable = (sourceId: Id): Reply<RedPacketAvailableReply> => $H.get('/client/red_packet/available', { sourceId });
-export const openRedPacket = (sourceId: Id, eventName: string): Reply<RedPacketOpenReply> => $H.get('/client/red_packet/open', { sourceId, eventName });
-export const redPacketRecords = (sourceId: Id, pageNum: number, pageSize = 10): Reply<RedPacketRecordReply> =>
-  $H.get('/client/red_packet/getReceivePacketRecord', { pageNum, pageSize, sourceId });
+/** `data` is "1" while a payment password is set. */
+export const getPayPwd = () => call(E.getPayPwd);
+/** Sets the payment password, or changes it with the current one or an SMS code. */
+export const updatePayPwd = (request: UpdatePayPwdRequest) => call(E.updatePayPwd, request);
+/** Checks the payment password; gives the single-use ticket a payment sends. */
+export const checkPayPwd = (request: CheckPayPwdRequest) => call(E.checkPayPwd, request);
+/** Sends a code to the account's phone, for resetting a forgotten payment password. */
+export const sendPayPwdCode = () => call(E.sendPayPwdCode);
 
-export const transferMoney = (body: TransferRequest): Reply<{ id: number }> => $H.post('/client/transfer_amount/transfer', { ...body });
-export const transferAvailable = (id: Id): Reply<TransferAvailableReply> => $H.get('/client/transfer_amount/available', { id });
-export const receiveTransfer = (id: Id, eventName: string): Reply<TransferReceiveReply> => $H.get('/client/transfer_amount/receive', { id, eventName });
-export const returnTransfer = (id: Id): Reply<TransferReceiveReply> => $H.put('/client/transfer_amount/return', { id });
+export const getCardPageList = (request: BankCardPageQuery) => call(E.getCardPageList, request);
+export const addCard = (request: AddBankCardRequest) => call(E.addCard, request);
+export const delCard = (request: BankCardIdRequest) => call(E.delCard, request);
 
-export const getPayPwd = (): Reply<string> => $H.get('/client/pay_setting/getPayPwd');
-export const updatePayPwd = (body: UpdatePayPwdRequest): Reply<unknown> => $H.put('/client/pay_setting/updatePwd', { ...body });
-export const checkPayPwd = (payPwd: string): Reply<CheckPayPwdReply> => $H.post('/client/pay_setting/checkPayPwd', { payPwd });
-
-export const getUserInfo = (): Reply<UserRecord> => $H.get('/userApi/getUserInfo');
-export const getTypeAndItem = (): Reply<ServiceGroup[]> => $H.get('/service/getTypeAndItem');
-export const getCardPageList = (pageNum: number, pageSize = 10): Reply<PageReply<BankCardRecord>> => $H.get('/client/bank/getCardPageList', { pageNum, pageSize });
-export const addCard = (owner: string, cardNumber: string): Reply<unknown> => $H.post('/client/bank/addCard', { owner, cardNumber });
-export const delCard = (id: Id): Reply<unknown> => $H.del('/client/bank/delCard', { id });
-export const getBills = (q: { pageNum: number; pageSize: number; startCreateTime: number; endCreateTime: number }): Reply<PageReply<BillRow>> =>
-  $H.get('/service/getBills', { ...q });
+/** The Receive-payment screen's service catalogue. */
+export const getTypeAndItem = () => call(E.getTypeAndItem);
+/** One page of the bill of one month. */
+export const getBills = (request: BillQuery) => call(E.getBills, request);

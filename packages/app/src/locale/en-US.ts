@@ -348,5 +348,13 @@ export const enUS = {
   // Texts the app has beyond the catalogue's sixteen sections.
   App: {
     MatchFailed: 'Could not match your contacts, please try again later',
+    ForgotPayPassword: 'Forgot payment password?',
+    ResetPayPassword: 'Reset payment password',
+    ResetPayPasswordHint: "A verification code will be sent to the account's phone X",
+    NewPayPassword: 'New password',
+    ConfirmPayPassword: 'Confirm',
+    PayPasswordAgain: 'Enter the payment password again',
+    PayPasswordMismatch: 'The two payment passwords do not match',
+    VerificationCode: 'Code',
   },
 } as const satisfies TextTable;

@@ -348,5 +348,13 @@ export const zhCN = {
   // Texts the app has beyond the catalogue's sixteen sections.
   App: {
     MatchFailed: '通讯录匹配失败，请稍后再试',
+    ForgotPayPassword: '忘记支付密码？',
+    ResetPayPassword: '找回支付密码',
+    ResetPayPasswordHint: '验证码将发送到账号绑定的手机 X',
+    NewPayPassword: '新密码',
+    ConfirmPayPassword: '确认密码',
+    PayPasswordAgain: '请再次输入支付密码',
+    PayPasswordMismatch: '两次输入的支付密码不一致',
+    VerificationCode: '验证码',
   },
 } as const satisfies TextTable;

@@ -47,6 +47,7 @@ export const screens: ScreenTable = {
   'pages/my/serve/serve': { component: () => import('./my/serve/serve.vue'), guard: true },
   'pages/my/packet/packet': { component: () => import('./my/packet/packet.vue'), guard: true },
   'pages/my/Payment/Payment': { component: () => import('./my/Payment/Payment.vue'), guard: true },
+  'pages/my/resetPayPwd/resetPayPwd': { component: () => import('./my/resetPayPwd/resetPayPwd.vue'), guard: true },
   'pages/my/bank/bank': { component: () => import('./my/bank/bank.vue'), guard: true, pullDown: true, reachBottom: true },
   'pages/my/addBank/addBank': { component: () => import('./my/addBank/addBank.vue'), guard: true },
   'pages/my/bill/bill': { component: () => import('./my/bill/bill.vue'), guard: true, pullDown: true, reachBottom: true },

@@ -11,6 +11,7 @@ import {
   MOMENT_ENDPOINTS,
   NEARBY_ENDPOINTS,
   PROFILE_ENDPOINTS,
+  WALLET_ENDPOINTS,
   type Endpoint,
   type UploadEndpoint,
 } from '@vemlo/protocol';
@@ -35,6 +36,7 @@ const ALL: Record<string, Endpoint<any, any, any> | UploadEndpoint<any>> = {
   ...MOMENT_ENDPOINTS,
   ...NEARBY_ENDPOINTS,
   ...PROFILE_ENDPOINTS,
+  ...WALLET_ENDPOINTS,
 };
 
 const SLOT = { GET: 'get', POST: 'post', PUT: 'put', DELETE: 'del' } as const;

@@ -18,7 +18,9 @@
 // `to` is a private conversation between two users (the receiver gets the copy, or the `members` given: both
 // sides for a transfer), a group (all current members, or the `members` chosen), one user's `little_helper`
 // conversation (sender 0), or a friend request's event. `perReceiver` changes fields of one receiver's copy
-// (the same message id in every history, another `msg` for some), as receipt lines need.
+// (the same message id in every history, another `msg` for some), as receipt lines need. `chatSender` names the
+// sender the way a user's own chat message does (money messages are the sender's own); `restates` gives a new
+// state of an earlier message (a packet opened, a transfer received): no new row, the copies keep its id and time.
 import { isBlankText, textLength, TEXT_MAX_CHARS, type ConversationKind, type EventName, type MsgContentType, type MsgType } from '@vemlo/protocol';
 import type { Db } from '../../db/connect.js';
 import { withTransaction, type Tx } from '../../db/tx.js';
@@ -97,6 +99,16 @@ export interface ServerMessage {
   extra?: Record<string, unknown>;
   /** Fields that replace the copy's own for one receiver; undefined keeps the copy as it is. */
   perReceiver?: (receiverId: number) => Partial<EventData> | undefined;
+  /**
+   * The copies name the sender as a user's own chat message does: `fromName` and `fromAvatar` besides the
+   * sender's nickname and avatar, the group nickname in a group when one is set, the username when no nickname.
+   */
+  chatSender?: boolean;
+  /**
+   * The id of an earlier message this one is a new state of. No row is written (nor `extra` stored): the copies
+   * carry that message's id and time, so phones merge them into the message they hold.
+   */
+  restates?: number;
 }
 
 export interface ServerPosted {
@@ -186,35 +198,54 @@ export class Messages {
     let receivers: readonly number[];
     let bucket: Bucket;
     let group: { groupName: string; groupAvatar: string } | undefined;
+    let memberNickname = '';
     if (to.kind === 'group') {
       if (!this.groups) throw new Error('group messages need the group directory');
       receivers = to.members ?? (await this.groups.membersOf(to.groupId, tx)) ?? [];
       const card = await this.groups.card(to.groupId, senderId, tx);
       group = { groupName: card.groupName, groupAvatar: card.groupAvatar };
+      memberNickname = card.memberNickname;
       bucket = 'group';
     } else {
       receivers = to.kind === 'private' && to.members ? to.members : [to.kind === 'helper' ? to.userId : to.receiverId];
       bucket = to.kind === 'friendApply' ? 'friendApply' : 'private';
     }
-    const row = await tx
-      .insertInto('messages')
-      .values({
-        event_name: eventName,
-        sender_id: senderId,
-        receiver_id: to.kind === 'group' ? 0 : to.kind === 'helper' ? to.userId : to.receiverId,
-        group_id: to.kind === 'group' ? to.groupId : 0,
-        msg_type: m.msgType,
-        content_type: contentType,
-        msg: m.msg,
-        extra: JSON.stringify(to.kind === 'friendApply' ? { applyId: to.applyId, ...extra } : extra),
-        revoked: 0,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const sender = senderId ? await tx.selectFrom('users').select(['nickname', 'avatar']).where('id', '=', senderId).executeTakeFirst() : undefined;
+    let id: number;
+    let createTime = now;
+    if (m.restates !== undefined) {
+      id = m.restates;
+      const original = await tx.selectFrom('messages').select('created_at').where('id', '=', id).executeTakeFirst();
+      createTime = original?.created_at ?? now;
+    } else {
+      const row = await tx
+        .insertInto('messages')
+        .values({
+          event_name: eventName,
+          sender_id: senderId,
+          receiver_id: to.kind === 'group' ? 0 : to.kind === 'helper' ? to.userId : to.receiverId,
+          group_id: to.kind === 'group' ? to.groupId : 0,
+          msg_type: m.msgType,
+          content_type: contentType,
+          msg: m.msg,
+          extra: JSON.stringify(to.kind === 'friendApply' ? { applyId: to.applyId, ...extra } : extra),
+          revoked: 0,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      id = row.id;
+    }
+    const sender = senderId ? await tx.selectFrom('users').select(['nickname', 'avatar', 'username']).where('id', '=', senderId).executeTakeFirst() : undefined;
+    const senderAvatar = sender?.avatar ?? '';
+    let names: Record<string, string> = {};
+    if (to.kind !== 'helper' && m.chatSender) {
+      const name = memberNickname || sender?.nickname || sender?.username || '';
+      names = { senderNickname: name, senderAvatar, fromName: name, fromAvatar: senderAvatar };
+    } else if (to.kind !== 'helper') {
+      names = { senderNickname: sender?.nickname ?? '', senderAvatar };
+    }
     const data: EventData = {
-      id: row.id,
+      id,
       ...(to.kind === 'friendApply' ? { applyId: to.applyId } : {}),
       senderId,
       receiverId: to.kind === 'group' ? to.groupId : to.kind === 'helper' ? to.userId : to.receiverId,
@@ -223,9 +254,9 @@ export class Messages {
       ...(to.kind === 'friendApply' ? {} : { msgType: m.msgType }),
       msgContentType: contentType,
       msg: m.msg,
-      createTime: now,
+      createTime,
       ...extra,
-      ...(to.kind === 'helper' ? {} : { senderNickname: sender?.nickname ?? '', senderAvatar: sender?.avatar ?? '' }),
+      ...names,
       ...group,
     };
     const perReceiver = m.perReceiver;
@@ -236,7 +267,7 @@ export class Messages {
         }
       : data;
     const events = await this.delivery.store(tx, receivers, bucket, copy);
-    return { id: row.id, data, events };
+    return { id, data, events };
   }
 
   async send(senderId: number, input: SendInput): Promise<SendResult> {

@@ -1,12 +1,12 @@
 // The chat messages money makes: the red packet and the transfer themselves, their state changes, the receipt
-// lines and the refund notices of the assistant's conversation. Every post is written inside the caller's
-// transaction (the message row and each receiver's inbox copy), so a message exists exactly when the money
-// change it reports does; `announce` pushes the stored copies once that transaction has committed.
-import type { BillNotice, ConversationKind, RedPacketPayload, TransferPayload } from '@vemlo/protocol';
+// lines and the refund notices of the assistant's conversation. Every post goes through the messages module
+// inside the caller's transaction (the message row and each receiver's inbox copy), so a message exists exactly
+// when the money change it reports does; `announce` pushes the stored copies once that transaction has committed.
+import type { MsgContentType, RedPacketPayload, TransferPayload, BillNotice } from '@vemlo/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
-import type { Delivery, EventData, StoredEvent } from '../delivery/delivery.js';
-import type { GroupDirectory } from '../messages/service.js';
+import type { StoredEvent } from '../delivery/delivery.js';
+import type { Messages, ServerAudience, ServerMessage } from '../messages/service.js';
 
 type Tx = Kysely<Database>;
 
@@ -46,157 +46,68 @@ export interface MoneyMessages {
   announce(posted: readonly Posted[]): Promise<void>;
 }
 
-/** Money messages over the delivery module's inboxes and the `messages` table. */
-export class DeliveryMoneyMessages implements MoneyMessages {
-  constructor(
-    private readonly delivery: Delivery,
-    private readonly groups: GroupDirectory,
-    private readonly now: () => number = Date.now,
-  ) {}
+/** Money messages posted by the messages module, as the sender's own chat messages. */
+export class ChatMoneyMessages implements MoneyMessages {
+  constructor(private readonly messages: Pick<Messages, 'postFromServer' | 'announce'>) {}
 
-  async postPacket(tx: Tx, input: { senderId: number; conversation: Conversation; receivers: readonly number[]; payload: RedPacketPayload }) {
-    return this.postNew(tx, input.senderId, input.conversation, 'red_packet', JSON.stringify(input.payload), input.receivers);
+  postPacket(tx: Tx, input: { senderId: number; conversation: Conversation; receivers: readonly number[]; payload: RedPacketPayload }) {
+    return this.post(tx, audience(input.senderId, input.conversation, input.receivers), 'red_packet', JSON.stringify(input.payload));
   }
 
-  async postTransfer(tx: Tx, input: { senderId: number; conversation: Conversation; receivers: readonly number[]; payload: TransferPayload }) {
-    return this.postNew(tx, input.senderId, input.conversation, 'transfer_amount', JSON.stringify(input.payload), input.receivers);
+  postTransfer(tx: Tx, input: { senderId: number; conversation: Conversation; receivers: readonly number[]; payload: TransferPayload }) {
+    return this.post(tx, audience(input.senderId, input.conversation, input.receivers), 'transfer_amount', JSON.stringify(input.payload));
   }
 
-  async postPacketUpdate(
+  // An update carries the original's id and time: the phone merges it into the message it already holds.
+  postPacketUpdate(
     tx: Tx,
     input: { messageId: number; senderId: number; conversation: Conversation; receivers: readonly number[]; payload: (userId: number) => RedPacketPayload },
   ) {
-    return this.postUpdate(tx, input.messageId, input.senderId, input.conversation, 'red_packet_update', (u) => JSON.stringify(input.payload(u)), input.receivers);
+    return this.post(tx, audience(input.senderId, input.conversation, input.receivers), 'red_packet_update', JSON.stringify(input.payload(input.senderId)), {
+      restates: input.messageId,
+      perReceiver: (userId) => ({ msg: JSON.stringify(input.payload(userId)) }),
+    });
   }
 
-  async postTransferUpdate(
+  postTransferUpdate(
     tx: Tx,
     input: { messageId: number; senderId: number; conversation: Conversation; receivers: readonly number[]; payload: TransferPayload },
   ) {
-    const msg = JSON.stringify(input.payload);
-    return this.postUpdate(tx, input.messageId, input.senderId, input.conversation, 'transfer_amount_update', () => msg, input.receivers);
+    return this.post(tx, audience(input.senderId, input.conversation, input.receivers), 'transfer_amount_update', JSON.stringify(input.payload), {
+      restates: input.messageId,
+    });
   }
 
-  async postReceipt(tx: Tx, input: { openerId: number; conversation: Conversation; lines: ReadonlyMap<number, string> }) {
-    const { conversation: c, openerId } = input;
-    const now = this.now();
-    const isGroup = c.eventName === 'groupChatMsg';
+  // In a private chat the line is "from" the one who opened it and "to" the other side, so it lands in both
+  // people's conversation with each other; each receiver reads its own wording.
+  postReceipt(tx: Tx, input: { openerId: number; conversation: Conversation; lines: ReadonlyMap<number, string> }) {
     const first = [...input.lines.values()][0] ?? '';
-    const id = await this.messageRow(tx, c.eventName, openerId, c, 'red_packet_text', first, now);
-    const base = await this.envelope(tx, id, openerId, c, 'red_packet_text', now);
-    const receivers = [...input.lines.keys()];
-    // In a private chat the line is "from" the one who opened it and "to" the other side, so it lands in both
-    // people's conversation with each other.
-    const events = await this.delivery.store(tx, receivers, isGroup ? 'group' : 'private', (userId) => ({ ...base, msg: input.lines.get(userId) ?? '' }));
-    return { id, pending: events };
+    return this.post(tx, audience(input.openerId, input.conversation, [...input.lines.keys()]), 'red_packet_text', first, {
+      perReceiver: (userId) => ({ msg: input.lines.get(userId) ?? '' }),
+    });
   }
 
-  async postBill(tx: Tx, input: { userId: number; notice: BillNotice }) {
-    const now = this.now();
-    const msg = JSON.stringify(input.notice);
-    const row = await tx
-      .insertInto('messages')
-      .values({ event_name: 'little_helper', sender_id: 0, receiver_id: input.userId, group_id: 0, msg_type: 'msg_type_chat', content_type: 'bill', msg, extra: '{}', revoked: 0, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const data: EventData = {
-      id: row.id,
-      senderId: 0,
-      receiverId: input.userId,
-      eventName: 'little_helper' as ConversationKind,
-      msgType: 'msg_type_chat',
-      msgContentType: 'bill',
-      msg,
-      createTime: now,
-    };
-    const events = await this.delivery.store(tx, [input.userId], 'private', data);
-    return { id: row.id, pending: events };
+  async postBill(tx: Tx, input: { userId: number; notice: BillNotice }): Promise<Posted> {
+    const posted = await this.messages.postFromServer(
+      { to: { kind: 'helper', userId: input.userId }, msgType: 'msg_type_chat', msgContentType: 'bill', msg: JSON.stringify(input.notice) },
+      tx,
+    );
+    return { id: posted.id, pending: posted.events };
   }
 
   async announce(posted: readonly Posted[]): Promise<void> {
-    await this.delivery.announce(posted.flatMap((p) => p.pending as StoredEvent[]));
+    await this.messages.announce(posted.flatMap((p) => p.pending as StoredEvent[]));
   }
 
-  private async postNew(tx: Tx, senderId: number, c: Conversation, kind: 'red_packet' | 'transfer_amount', msg: string, receivers: readonly number[]): Promise<Posted> {
-    const now = this.now();
-    const id = await this.messageRow(tx, c.eventName, senderId, c, kind, msg, now);
-    const data = { ...(await this.envelope(tx, id, senderId, c, kind, now)), msg };
-    const events = await this.delivery.store(tx, receivers, c.eventName === 'groupChatMsg' ? 'group' : 'private', data);
-    return { id, pending: events };
+  private async post(tx: Tx, to: ServerAudience, kind: MsgContentType, msg: string, more: Pick<ServerMessage, 'restates' | 'perReceiver'> = {}): Promise<Posted> {
+    const posted = await this.messages.postFromServer({ to, msgType: 'msg_type_chat', msgContentType: kind, msg, chatSender: true, ...more }, tx);
+    return { id: posted.id, pending: posted.events };
   }
+}
 
-  private async postUpdate(
-    tx: Tx,
-    messageId: number,
-    senderId: number,
-    c: Conversation,
-    kind: 'red_packet_update' | 'transfer_amount_update',
-    msg: (userId: number) => string,
-    receivers: readonly number[],
-  ): Promise<Posted> {
-    const original = await tx.selectFrom('messages').select('created_at').where('id', '=', messageId).executeTakeFirst();
-    // The update carries the original's id and time: the phone merges it into the message it already holds.
-    const base = await this.envelope(tx, messageId, senderId, c, kind, original?.created_at ?? this.now());
-    const events = await this.delivery.store(tx, receivers, c.eventName === 'groupChatMsg' ? 'group' : 'private', (userId) => ({ ...base, msg: msg(userId) }));
-    return { id: messageId, pending: events };
-  }
-
-  private async messageRow(tx: Tx, eventName: string, senderId: number, c: Conversation, kind: string, msg: string, now: number): Promise<number> {
-    const isGroup = c.eventName === 'groupChatMsg';
-    const row = await tx
-      .insertInto('messages')
-      .values({
-        event_name: eventName,
-        sender_id: senderId,
-        receiver_id: isGroup ? 0 : c.targetId,
-        group_id: isGroup ? c.targetId : 0,
-        msg_type: 'msg_type_chat',
-        content_type: kind,
-        msg,
-        extra: '{}',
-        revoked: 0,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
-  }
-
-  /** The fields every chat message carries, with the sender's names as the conversation shows them. */
-  private async envelope(tx: Tx, id: number, senderId: number, c: Conversation, kind: string, createTime: number): Promise<EventData> {
-    const sender = await tx.selectFrom('users').select(['nickname', 'avatar', 'username']).where('id', '=', senderId).executeTakeFirst();
-    const nickname = sender?.nickname || sender?.username || '';
-    if (c.eventName === 'groupChatMsg') {
-      const card = await this.groups.card(c.targetId, senderId);
-      return {
-        id,
-        senderId,
-        receiverId: c.targetId,
-        groupId: c.targetId,
-        groupName: card.groupName,
-        groupAvatar: card.groupAvatar,
-        eventName: 'groupChatMsg',
-        msgType: 'msg_type_chat',
-        msgContentType: kind as EventData['msgContentType'],
-        createTime,
-        senderNickname: card.memberNickname || nickname,
-        senderAvatar: sender?.avatar ?? '',
-        fromName: card.memberNickname || nickname,
-        fromAvatar: sender?.avatar ?? '',
-      };
-    }
-    return {
-      id,
-      senderId,
-      receiverId: c.targetId,
-      eventName: 'privateChatMsg',
-      msgType: 'msg_type_chat',
-      msgContentType: kind as EventData['msgContentType'],
-      createTime,
-      senderNickname: nickname,
-      senderAvatar: sender?.avatar ?? '',
-      fromName: nickname,
-      fromAvatar: sender?.avatar ?? '',
-    };
-  }
+/** Everybody given receives the message in the conversation: a private chat with the peer, or the group. */
+function audience(senderId: number, c: Conversation, receivers: readonly number[]): ServerAudience {
+  return c.eventName === 'groupChatMsg'
+    ? { kind: 'group', groupId: c.targetId, senderId, members: receivers }
+    : { kind: 'private', senderId, receiverId: c.targetId, members: receivers };
 }

@@ -6,8 +6,7 @@ import type { WalletSettings } from '../../config.js';
 import type { Db } from '../../db/connect.js';
 import type { CodeService } from '../../services/sms.js';
 import type { Throttle } from '../../services/throttle.js';
-import type { Delivery } from '../delivery/delivery.js';
-import type { GroupDirectory, PrivateGate } from '../messages/service.js';
+import type { GroupDirectory, Messages, PrivateGate } from '../messages/service.js';
 import { audit } from './audit.js';
 import { Bill } from './bill.js';
 import { BankCards } from './cards.js';
@@ -15,7 +14,7 @@ import { loadCatalogue } from './catalogue.js';
 import type { WalletContext } from './context.js';
 import { Ledger } from './ledger.js';
 import { creditByPhone } from './operator.js';
-import { DeliveryMoneyMessages, type MoneyMessages } from './messages.js';
+import { ChatMoneyMessages } from './messages.js';
 import { yuan } from './money.js';
 import { RedPackets } from './packets.js';
 import { PayPasswords } from './paypwd.js';
@@ -23,7 +22,8 @@ import { Transfers } from './transfers.js';
 
 export interface WalletDeps {
   db: Db;
-  delivery: Delivery;
+  /** Posts the money messages. */
+  messages: Pick<Messages, 'postFromServer' | 'announce'>;
   gate: PrivateGate;
   groups: GroupDirectory;
   throttle: Throttle;
@@ -33,8 +33,6 @@ export interface WalletDeps {
   now: () => number;
   /** Where sweep failures are reported. */
   log?: (err: unknown) => void;
-  /** Replaces the messages posted over the delivery module. */
-  messages?: MoneyMessages;
 }
 
 export class Wallet {
@@ -54,7 +52,7 @@ export class Wallet {
     const ctx: WalletContext = {
       db: deps.db,
       ledger: this.ledger,
-      messages: deps.messages ?? new DeliveryMoneyMessages(deps.delivery, deps.groups, deps.now),
+      messages: new ChatMoneyMessages(deps.messages),
       gate: deps.gate,
       groups: deps.groups,
       payPasswords: this.payPasswords,

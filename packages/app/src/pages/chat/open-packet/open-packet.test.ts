@@ -12,7 +12,7 @@ const mounted: Mounted['wrapper'][] = [];
 const row = (i: number) => ({ id: i, receiverAvatar: '', receiverName: `P${i}`, receiveTime: '2026-12-24 09:00:00', amount: '0.01' });
 
 function serve(total: number, sec: number) {
-  fakes.redPacketRecords.mockImplementation(async (_id: string, page: number, size: number) => ({
+  fakes.redPacketRecords.mockImplementation(async ({ pageNum: page, pageSize: size }: { pageNum: number; pageSize: number }) => ({
     code: 200,
     msg: '',
     data: { quantity: total, totalAmount: '0.25', sec, total, rows: Array.from({ length: Math.max(0, Math.min(size, total - (page - 1) * size)) }, (_, j) => row((page - 1) * size + j)) },

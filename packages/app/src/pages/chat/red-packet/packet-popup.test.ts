@@ -31,7 +31,7 @@ describe('red-packet popup', () => {
     expect(w.get('[data-test="packet-popup-remark"]').text()).toBe('恭喜发财，大吉大利');
     await w.get('[data-test="packet-popup-open"]').trigger('click');
     await flushPromises();
-    expect(fakes.openRedPacket).toHaveBeenCalledWith('5', 'groupChatMsg');
+    expect(fakes.openRedPacket).toHaveBeenCalledWith({ sourceId: '5', eventName: 'groupChatMsg' });
     expect(w.get('[data-test="packet-popup-open"]').classes()).toContain('is-spinning');
     await vi.waitFor(() => expect(w.find('[data-test="packet-popup-price"]').exists()).toBe(true), { timeout: 2000 });
     expect(w.get('[data-test="packet-popup-price"]').text()).toBe('0.33元');

@@ -34,7 +34,7 @@ export function usePayment() {
     showLoading('请求中');
     let reply;
     try {
-      reply = await checkPayPwd(entry);
+      reply = await checkPayPwd({ payPwd: entry });
     } catch {
       // The failure toast took the loading indicator's place; the entry keeps its six digits.
       checking = false;

@@ -17,7 +17,8 @@ const fakes = vi.hoisted(() => ({
 
 vi.mock('@/platform/ui', () => ({ toast: fakes.toast, showLoading: fakes.showLoading, hideLoading: fakes.hideLoading }));
 vi.mock('@/platform/navigation', () => ({ navigateBack: fakes.navigateBack, navigateTo: fakes.navigateTo }));
-vi.mock('@/api/wallet', () => ({ getGroupUser: fakes.getGroupUser, getPayPwd: fakes.getPayPwd, checkPayPwd: fakes.checkPayPwd, createRedPacket: fakes.createRedPacket }));
+vi.mock('@/api/groups', () => ({ getGroupUser: fakes.getGroupUser }));
+vi.mock('@/api/wallet', () => ({ getPayPwd: fakes.getPayPwd, checkPayPwd: fakes.checkPayPwd, createRedPacket: fakes.createRedPacket }));
 vi.mock('@/store/modules/user', () => ({ useUserStore: () => ({ user: { userId: 7 } }) }));
 vi.mock('@/common/free-lib/page-guard', () => ({ backToast: vi.fn() }));
 
@@ -105,7 +106,7 @@ describe('red-packet send screen', () => {
     expect(document.querySelectorAll('.free-pay-sheet__box.is-filled')).toHaveLength(0);
     for (const k of '123456') payKey(k);
     await flushPromises();
-    expect(fakes.checkPayPwd).toHaveBeenLastCalledWith('123456');
+    expect(fakes.checkPayPwd).toHaveBeenLastCalledWith({ payPwd: '123456' });
     expect(fakes.createRedPacket).toHaveBeenCalledWith(expect.objectContaining({ quantity: '2', amount: '0.50', type: 1, receiverId: '40', payTicket: 'T1' }));
     await vi.waitFor(() => expect(fakes.navigateBack).toHaveBeenCalledWith(1));
   });

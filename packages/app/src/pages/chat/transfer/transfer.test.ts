@@ -43,7 +43,7 @@ describe('transfer receive screen', () => {
     expect(w.get('[data-test="transfer-status"]').text()).toBe('待收款');
     await w.get('[data-test="transfer-receive"]').trigger('click');
     await flushPromises();
-    expect(fakes.receiveTransfer).toHaveBeenCalledWith('3', 'privateChatMsg');
+    expect(fakes.receiveTransfer).toHaveBeenCalledWith({ id: '3', eventName: 'privateChatMsg' });
     expect(w.get('[data-test="transfer-status"]').text()).toBe('已收款');
     expect(w.get('[data-test="transfer-update-time"]').text()).toContain('2026-12-24 09:01:00');
     expect(w.find('[data-test="transfer-receive"]').exists()).toBe(false);

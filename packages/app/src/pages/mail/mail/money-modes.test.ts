@@ -11,7 +11,7 @@ const fakes = vi.hoisted(() => ({
 
 vi.mock('@/platform/ui', () => ({ toast: vi.fn() }));
 vi.mock('@/platform/navigation', () => ({ navigateBack: fakes.navigateBack, navigateTo: fakes.navigateTo }));
-vi.mock('@/common/free-lib/request', () => ({ default: { get: fakes.get, post: vi.fn() } }));
+vi.mock('@/api/groups', async () => (await import('@test/support/api-fakes')).fakeApi({ get: fakes.get }));
 vi.mock('@/store/modules/user', () => ({ useUserStore: () => ({ user: { userId: 7 }, chat: null }) }));
 
 import Mail from './mail.vue';
@@ -44,6 +44,7 @@ describe('member picker for money', () => {
     stop();
     expect(got).toEqual([{ data: [expect.objectContaining({ userId: 9, nickname: 'Cy' })] }]);
     expect(fakes.navigateBack).toHaveBeenCalledWith(1);
+    expect(fakes.get).toHaveBeenCalledWith('getGroupUser', { groupId: '40' });
   });
 
   it('opens the transfer screen for the chosen member, staying underneath', async () => {

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { mountScreen } from '@test/support/mount-screen';
 
-const fakes = vi.hoisted(() => ({ toast: vi.fn(), getPayPwd: vi.fn(), updatePayPwd: vi.fn() }));
+const fakes = vi.hoisted(() => ({ toast: vi.fn(), getPayPwd: vi.fn(), updatePayPwd: vi.fn(), navigateTo: vi.fn() }));
 
 vi.mock('@/platform/ui', () => ({ toast: fakes.toast }));
-vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn() }));
+vi.mock('@/platform/navigation', () => ({ navigateTo: fakes.navigateTo }));
 vi.mock('@/api/wallet', () => ({ getPayPwd: fakes.getPayPwd, updatePayPwd: fakes.updatePayPwd }));
 
 import Payment from './Payment.vue';
@@ -82,5 +82,28 @@ describe('payment password row', () => {
     await confirm();
     expect(fakes.updatePayPwd).not.toHaveBeenCalled();
     expect(fakes.toast).toHaveBeenCalledWith(text);
+  });
+  it('offers resetting a forgotten password only while the current one is asked for', async () => {
+    fakes.getPayPwd.mockResolvedValue({ code: 200, msg: '', data: '1' });
+    await open(Payment);
+    const forgot = () => document.querySelector('[data-test="pay-password-forgot"]') as HTMLElement | null;
+    expect(forgot()!.textContent).toBe('忘记支付密码？');
+    await type('111111');
+    await confirm();
+    expect(forgot()).toBeNull();
+    (document.querySelector('.van-dialog__cancel') as HTMLElement).click();
+    await flushPromises();
+    await mounted[0]!.get('[data-test="row-pay-password"]').trigger('click');
+    await flushPromises();
+    forgot()!.click();
+    await flushPromises();
+    expect(fakes.navigateTo).toHaveBeenCalledWith('/pages/my/resetPayPwd/resetPayPwd');
+    expect(fakes.updatePayPwd).not.toHaveBeenCalled();
+  });
+
+  it('offers no reset while no password is set', async () => {
+    fakes.getPayPwd.mockResolvedValue({ code: 200, msg: '', data: '' });
+    await open(Payment);
+    expect(document.querySelector('[data-test="pay-password-forgot"]')).toBeNull();
   });
 });
