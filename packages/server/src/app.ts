@@ -77,8 +77,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const bus: EventBus = config.redisUrl ? await RedisBus.connect(config.redisUrl, (err) => http.log.error({ err }, 'event bus')) : new LocalBus();
   const sessions = new Sessions(db, bus, now);
   const sms = options.sms ?? consoleSender((line) => http.log.warn(line), config.smsOutbox);
-  const codes = new CodeService(db, throttle, sms, config.secret, config.limits.codesPerIpHour, now);
-  const accounts = new Accounts(db, sessions, codes, throttle, config.limits.loginFailsPerIp, now);
+  const codes = new CodeService(db, throttle, sms, config.secret, config.limits, now);
+  const accounts = new Accounts(db, sessions, codes, throttle, config.limits, now);
   configureMedia(config.media);
   const files = new FileStore(config.dataDir, db, {
     stillCacheBytes: config.media.stillCacheBytes,
@@ -96,19 +96,20 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   // Every message, a user's or the server's own, is stored and delivered by the messages module.
   const messages = new Messages(db, delivery, now);
-  const friends = new Friends(db, messages, throttle, now);
+  const friends = new Friends(db, messages, throttle, now, config.limits);
   const groups = new Groups(db, messages, friends, files, () => config.publicUrl, now);
   // Private messages pass only between friends, and not from someone the receiver blacklisted;
   // group messages fan out to the group's current members.
   const gate: PrivateGate = friends;
   messages.connect(gate, groups);
+  messages.acceptMediaFrom(() => config.publicUrl);
   const services: Services = { config, db, bus, throttle, sessions, accounts, files, delivery, gateway, messages, friends, groups };
 
   accountRoutes(http, accounts, sessions);
   friendRoutes(http, friends, sessions);
   groupRoutes(http, groups, files, sessions);
   messageRoutes(http, messages, sessions);
-  reportRoutes(http, new Reports(db, sessions, throttle, now));
+  reportRoutes(http, new Reports(db, sessions, throttle, now, config.limits.reportsPerIp));
   favouriteRoutes(http, new Favourites(db, now), sessions);
   await serveApp(http, config.appDir);
   fileRoutes(http, files, sessions, () => config.publicUrl);

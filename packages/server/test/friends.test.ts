@@ -206,13 +206,16 @@ describe.each(testDatabases())('friends on $name', (database) => {
       let rows = (await b.api.get('/userApi/getFriendApplyList')).rows!;
       expect(rows).toHaveLength(1);
       expect(rows[0]).toMatchObject({ id, status: 0, createTime: s.clock });
-      expect((await inbox(b)).filter((e) => e.data.eventName === 'friendApplyMsg')).toHaveLength(2);
+      // One notice for the one waiting request.
+      expect((await inbox(b)).filter((e) => e.data.eventName === 'friendApplyMsg')).toHaveLength(1);
 
       expect((await b.api.post('/userApi/editFriendApply', { id, status: 2 })).msg).toBe('已拒绝');
       expect((await b.api.get('/userApi/getFriendApplyList')).rows![0]).toMatchObject({ id, status: 2 });
       await ask(a, b, 'third');
       rows = (await b.api.get('/userApi/getFriendApplyList')).rows!;
       expect(rows).toEqual([expect.objectContaining({ id, status: 0 })]);
+      // Asking again after the answer opens it anew, with a notice.
+      expect((await inbox(b)).filter((e) => e.data.eventName === 'friendApplyMsg')).toHaveLength(2);
 
       await b.api.post('/userApi/editFriendApply', { id, status: 1 });
       expect((await friendList(a))[0]).toMatchObject({ remark: 'third' });

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadConfig, type Config } from '../src/config.js';
+import { loadConfig, type ConfigOverrides } from '../src/config.js';
 import { buildServer, type VemloServer } from '../src/app.js';
 
 export interface TestServer {
@@ -22,7 +22,7 @@ export interface TestServerOptions {
   /** Reuse a data folder, e.g. to test a restart. */
   dataDir?: string;
   databaseUrl?: string;
-  config?: Partial<Config>;
+  config?: ConfigOverrides;
   now?: () => number;
 }
 

@@ -65,10 +65,12 @@ describe.each(testDatabases())('message routes on $name', (database) => {
     expect(row).toEqual({ revoked: 0, msg: 'hi' });
   });
 
+  let groupId = 0;
   it.each([
     ['a private conversation, named by its peer', () => ({ eventName: 'privateChatMsg', chatStatus: '4', senderId: bob.user.userId, receiverId: ann.user.userId, groupId: '' }), () => bob.user.userId],
-    ['a group, named by its id', () => ({ eventName: 'groupChatMsg', chatStatus: '4', senderId: '', receiverId: '', groupId: 4242 }), () => 4242],
+    ['a group, named by its id', () => ({ eventName: 'groupChatMsg', chatStatus: '4', senderId: '', receiverId: '', groupId }), () => groupId],
   ] as const)('takes the read report of %s as the chat screen sends it', async (_n, body, target) => {
+    if (!groupId) groupId = Number((await ann.api.post('/groupApi/createGroupChat', [{ userId: bob.user.userId, nickname: '' }])).data.groupId);
     const b = body();
     expect(await ann.api.put('/msg/updateChatStatus', b)).toMatchObject({ status: 200, code: 200 });
     const mark = await ts.server.services.db.kysely
@@ -87,7 +89,7 @@ describe.each(testDatabases())('message routes on $name', (database) => {
     const realAvatar = `${ts.baseUrl}/files/202601/eveeveeveeveeveeveeve1.png`;
     await ts.server.services.db.kysely.updateTable('users').set({ avatar: realAvatar }).where('id', '=', eve.user.userId).execute();
     await bob.api.get('/msg/getUnReadMsg');
-    const body = { eventName: 'privateChatMsg', receiverId: bob.user.userId, msgContentType: kind, msg: isCard ? '' : 'hello', cardUserId: eve.user.userId, avatar: 'http://elsewhere.example/fake.png' };
+    const body = { eventName: 'privateChatMsg', receiverId: bob.user.userId, msgContentType: kind, msg: isCard ? '' : 'hello', cardUserId: eve.user.userId, avatar: `${ts.baseUrl}/files/202601/fakefakefakefakefake12.png` };
     const sent = await ann.api.post('/msg/sendMsg', body);
     expect(sent.code, sent.msg).toBe(200);
     const got = (await bob.api.get('/msg/getUnReadMsg')).data.unReadPrivateMsg.find((m: { id: number }) => m.id === sent.data.id);
@@ -114,11 +116,16 @@ describe.each(testDatabases())('message routes on $name', (database) => {
 
   it.each([
     ['a text', { msgContentType: 'text', msg: 'meet at the old place' }],
-    ['a card', { msgContentType: 'card', msg: 'Secret Friend', cardUserId: 0, avatar: 'http://x/secret.png' }],
+    ['a card', { msgContentType: 'card', msg: 'Secret Friend', cardUserId: 0, avatar: '/files/202601/secretsecretsecretsecr.png' }],
   ] as const)('takes the content of %s out of copies still waiting when it is recalled', async (_n, content) => {
     // Bob has not pulled since the last test: whatever waits for him stays waiting.
     await bob.api.get('/msg/getUnReadMsg');
-    const body = { eventName: 'privateChatMsg', receiverId: bob.user.userId, ...content, ...('cardUserId' in content ? { cardUserId: eve.user.userId } : {}) };
+    const body = {
+      eventName: 'privateChatMsg',
+      receiverId: bob.user.userId,
+      ...content,
+      ...('cardUserId' in content ? { cardUserId: eve.user.userId, avatar: ts.baseUrl + content.avatar } : {}),
+    };
     const sent = await ann.api.post('/msg/sendMsg', body);
     expect(sent.code, sent.msg).toBe(200);
     expect((await ann.api.get('/msg/revokeMsg', { eventName: 'privateChatMsg', msgId: sent.data.id })).code).toBe(200);
@@ -127,7 +134,7 @@ describe.each(testDatabases())('message routes on $name', (database) => {
     const stored = await ts.server.services.db.kysely.selectFrom('messages').select(['msg', 'extra']).where('id', '=', sent.data.id).executeTakeFirstOrThrow();
     for (const text of [...waiting.map((w) => w.payload), stored.msg, stored.extra]) {
       expect(text).not.toContain(content.msg);
-      expect(text).not.toContain('secret.png');
+      expect(text).not.toContain('secretsecretsecretsecr');
     }
     const pulled = (await bob.api.get('/msg/getUnReadMsg')).data.unReadPrivateMsg;
     expect(pulled.map((m: { id: number; msgType: string; msg: string }) => [m.id, m.msgType, m.msg])).toEqual([

@@ -187,6 +187,23 @@ export class FileStore {
     return row?.convert_state === 'pending';
   }
 
+  /**
+   * Removes a stored file that will not be used (an upload refused after it was stored): the file, its row and
+   * any stills made of it. A name outside the stored pattern names nothing and is ignored.
+   */
+  async discard(name: string): Promise<void> {
+    if (!STORED_NAME.test(name)) return;
+    // A conversion still running would put its output back under the name.
+    await this.converting.get(name)?.catch(() => {});
+    await fs.rm(this.pathOf(name), { force: true });
+    await this.db.kysely.deleteFrom('files').where('name', '=', name).execute();
+    const prefix = `${path.join(this.cache, name)}.`;
+    for (const file of [...this.stills.keys()].filter((f) => f.startsWith(prefix))) {
+      this.forgetStill(file);
+      await fs.rm(file, { force: true });
+    }
+  }
+
   /** The disk path of a stored name; only names of the stored pattern are accepted. */
   pathOf(name: string): string {
     if (!STORED_NAME.test(name)) throw new AppError('notFound');
