@@ -124,7 +124,8 @@ export class FileStore {
           kind: type.kind,
           mime: type.mime,
           size: bytes,
-          original_name: originalName.slice(0, 256),
+          // The client's name is only kept for reference; control characters (U+0000 among them) cannot be stored.
+          original_name: originalName.replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 256),
           created_at: Date.now(),
           duration_ms: type.durationMs,
           convert_state: type.convert === 'video' ? 'pending' : '',
