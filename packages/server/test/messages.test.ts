@@ -142,6 +142,47 @@ describe.each(testDatabases())('message routes on $name', (database) => {
       [sent.data.id, 'msg_type_private_revoke_msg', JSON.stringify({ msgId: sent.data.id })],
     ]);
   });
+  it.each([
+    ['a picture elsewhere', 'image', () => 'https://tracker.example/pixel.png', 'msg'],
+    ['a video on the local network', 'video', () => 'http://192.168.1.1/clip.mp4', 'msg'],
+    ['a voice message climbing out of the files folder', 'audio', () => `${ts.baseUrl}/files/../secret.mp3`, 'msg'],
+    ['a picture on a look-alike host', 'image', () => `${ts.baseUrl}.tracker.example/files/202601/abcdefghijklmnopqrstuv.png`, 'msg'],
+    ['a picture with a query', 'image', () => `${ts.baseUrl}/files/202601/abcdefghijklmnopqrstuv.png?track=1`, 'msg'],
+    ['a page of this server', 'image', () => `${ts.baseUrl}/userApi/getUserInfo`, 'msg'],
+    ['a card whose avatar is elsewhere', 'card', () => '', 'avatar'],
+  ] as const)('refuses %s in a message with the field named, storing nothing', async (_n, kind, msg, field) => {
+    const body = { eventName: 'privateChatMsg', receiverId: bob.user.userId, msgContentType: kind, msg: msg(), cardUserId: kind === 'card' ? eve.user.userId : '', avatar: kind === 'card' ? 'https://tracker.example/a.png' : '' };
+    const count = async () => Number((await ts.server.services.db.kysely.selectFrom('messages').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const before = await count();
+    const res = await ann.api.post('/msg/sendMsg', body);
+    expect(res).toMatchObject({ status: 400, code: 400, msg: `媒体地址无效：${field} 必须是本服务器上传的文件` });
+    expect(await count()).toBe(before);
+    const en = await ann.api.withLang('en-US').post('/msg/sendMsg', body);
+    expect(en.msg).toBe(`Invalid media address: ${field} must be a file uploaded to this server`);
+  });
+
+  it.each([
+    ['a picture of this server', 'image', () => `${ts.baseUrl}/files/202601/abcdefghijklmnopqrstuv.png`, ''],
+    ['a voice message of this server', 'audio', () => `${ts.baseUrl}/files/202601/abcdefghijklmnopqrstuv.mp3`, ''],
+    ['a card without an avatar', 'card', () => '', ''],
+    ['a card with an avatar of this server', 'card', () => '', '/files/202601/abcdefghijklmnopqrstuv.jpg'],
+  ] as const)('takes %s', async (_n, kind, msg, avatar) => {
+    const body = { eventName: 'privateChatMsg', receiverId: bob.user.userId, msgContentType: kind, msg: msg(), cardUserId: kind === 'card' ? eve.user.userId : '', avatar: avatar && ts.baseUrl + avatar };
+    const res = await ann.api.post('/msg/sendMsg', body);
+    expect(res.code, res.msg).toBe(200);
+  });
+
+  it('takes a read report of a group only from its members', async () => {
+    const made = await ann.api.post('/groupApi/createGroupChat', [{ userId: bob.user.userId, nickname: '' }]);
+    const report = { eventName: 'groupChatMsg', chatStatus: '4', senderId: '', receiverId: '', groupId: Number(made.data.groupId) };
+    const marks = () => ts.server.services.db.kysely.selectFrom('read_marks').select('user_id').where('event_name', '=', 'groupChatMsg').where('target_id', '=', report.groupId).execute();
+    expect(await eve.api.put('/msg/updateChatStatus', report)).toMatchObject({ status: 403, msg: '你不是该群成员' });
+    expect(await eve.api.put('/msg/updateChatStatus', { ...report, groupId: 999999 })).toMatchObject({ status: 403, msg: '你不是该群成员' });
+    expect(await marks()).toEqual([]);
+    expect((await bob.api.put('/msg/updateChatStatus', report)).code).toBe(200);
+    expect(await marks()).toEqual([{ user_id: bob.user.userId }]);
+  });
+
   it('takes a resend whose first reply was lost as the message already stored, delivered once', async () => {
     await bob.api.get('/msg/getUnReadMsg');
     const made = Date.now();
