@@ -102,7 +102,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // group messages fan out to the group's current members.
   const gate: PrivateGate = friends;
   messages.connect(gate, groups);
-  messages.acceptMediaFrom(() => config.publicUrl);
+  messages.acceptMediaFrom(() => config.publicUrl, config.mediaTrustedBases);
   const services: Services = { config, db, bus, throttle, sessions, accounts, files, delivery, gateway, messages, friends, groups };
 
   accountRoutes(http, accounts, sessions);

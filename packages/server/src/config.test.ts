@@ -62,6 +62,15 @@ describe('settings', () => {
     for (const [key, name] of Object.entries(LIMIT_SETTINGS)) expect(readme, name).toContain(`| \`${name}\` | \`${DEFAULT_LIMITS[key as keyof typeof DEFAULT_LIMITS]}\` |`);
   });
 
+  it('reads the trusted media prefixes as folders, and refuses one that is not an http(s) address', () => {
+    expect(loadConfig({ DATA_DIR: tmp() }).mediaTrustedBases).toEqual([]);
+    expect(loadConfig({ DATA_DIR: tmp(), MEDIA_TRUSTED_BASES: 'https://cdn.example.com/media, http://files.example.com/' }).mediaTrustedBases).toEqual([
+      'https://cdn.example.com/media/',
+      'http://files.example.com/',
+    ]);
+    expect(() => loadConfig({ DATA_DIR: tmp(), MEDIA_TRUSTED_BASES: 'javascript:alert(1)' })).toThrow(/MEDIA_TRUSTED_BASES/);
+  });
+
   it('keeps the secret that was made on the first start for the next ones', () => {
     const dir = tmp();
     const first = loadConfig({ DATA_DIR: dir }).secret;

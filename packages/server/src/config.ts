@@ -21,6 +21,11 @@ export interface Config {
   logLevel: string;
   limits: Limits;
   media: MediaSettings;
+  /**
+   * Further address prefixes (each ending in "/") whose media messages may carry besides this server's own files,
+   * such as an operator's own media host. Empty by default.
+   */
+  mediaTrustedBases: string[];
 }
 
 /** Limits of the picture and video work: what a picture may be, how much runs at once, what the still cache keeps. */
@@ -145,6 +150,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     logLevel: overrides.logLevel ?? env.LOG_LEVEL ?? 'info',
     limits: { ...limitsFromEnv(env), ...overrides.limits },
     media: { ...mediaFromEnv(env), ...overrides.media },
+    mediaTrustedBases: overrides.mediaTrustedBases ?? trustedBases(env.MEDIA_TRUSTED_BASES),
   };
   fs.mkdirSync(dataDir, { recursive: true });
   if (!config.secret) config.secret = readOrCreateSecret(dataDir);
@@ -170,6 +176,25 @@ function mediaFromEnv(env: NodeJS.ProcessEnv): MediaSettings {
     convertWaitMs: n('VIDEO_CONVERT_WAIT_MS', DEFAULT_MEDIA.convertWaitMs, 0),
     convertTimeoutMs: n('VIDEO_CONVERT_TIMEOUT_MS', DEFAULT_MEDIA.convertTimeoutMs, 1000),
   };
+}
+
+/** A comma-separated list of http(s) address prefixes; each is taken as a folder (with a closing "/"). */
+function trustedBases(value: string | undefined): string[] {
+  if (!value) return [];
+  return value
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean)
+    .map((v) => {
+      let url: URL;
+      try {
+        url = new URL(v);
+      } catch {
+        throw new Error(`MEDIA_TRUSTED_BASES must list http(s) addresses, got "${v}"`);
+      }
+      if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`MEDIA_TRUSTED_BASES must list http(s) addresses, got "${v}"`);
+      return v.endsWith('/') ? v : `${v}/`;
+    });
 }
 
 function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {

@@ -45,6 +45,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       logLevel: 'silent',
       // Every test user comes from 127.0.0.1.
       limits: { codesPerIpHour: 100_000, loginFailsPerIp: 100_000 },
+      // The browser tests play voice messages served by the page's own routing from this host.
+      mediaTrustedBases: ['https://voice.vemlo.test/'],
       ...options.config,
     },
   );

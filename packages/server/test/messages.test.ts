@@ -149,6 +149,8 @@ describe.each(testDatabases())('message routes on $name', (database) => {
     ['a picture on a look-alike host', 'image', () => `${ts.baseUrl}.tracker.example/files/202601/abcdefghijklmnopqrstuv.png`, 'msg'],
     ['a picture with a query', 'image', () => `${ts.baseUrl}/files/202601/abcdefghijklmnopqrstuv.png?track=1`, 'msg'],
     ['a page of this server', 'image', () => `${ts.baseUrl}/userApi/getUserInfo`, 'msg'],
+    ['a look-alike of a trusted prefix', 'audio', () => 'https://voice.vemlo.test.tracker.example/short.wav', 'msg'],
+    ['a climb out of a trusted prefix', 'audio', () => 'https://voice.vemlo.test/../x.wav', 'msg'],
     ['a card whose avatar is elsewhere', 'card', () => '', 'avatar'],
   ] as const)('refuses %s in a message with the field named, storing nothing', async (_n, kind, msg, field) => {
     const body = { eventName: 'privateChatMsg', receiverId: bob.user.userId, msgContentType: kind, msg: msg(), cardUserId: kind === 'card' ? eve.user.userId : '', avatar: kind === 'card' ? 'https://tracker.example/a.png' : '' };
@@ -166,6 +168,7 @@ describe.each(testDatabases())('message routes on $name', (database) => {
     ['a voice message of this server', 'audio', () => `${ts.baseUrl}/files/202601/abcdefghijklmnopqrstuv.mp3`, ''],
     ['a card without an avatar', 'card', () => '', ''],
     ['a card with an avatar of this server', 'card', () => '', '/files/202601/abcdefghijklmnopqrstuv.jpg'],
+    ['a voice message under a trusted prefix', 'audio', () => 'https://voice.vemlo.test/short.wav', ''],
   ] as const)('takes %s', async (_n, kind, msg, avatar) => {
     const body = { eventName: 'privateChatMsg', receiverId: bob.user.userId, msgContentType: kind, msg: msg(), cardUserId: kind === 'card' ? eve.user.userId : '', avatar: avatar && ts.baseUrl + avatar };
     const res = await ann.api.post('/msg/sendMsg', body);

@@ -1,8 +1,8 @@
 // Verification codes by SMS: six random digits, stored as keyed hashes, valid ten minutes, usable once,
 // bound to the phone and to what they were asked for.
 // Sending is limited per phone (one per 20 s, a few per hour) and per address (per hour). Wrong tries are limited
-// per phone and address together (five in 15 minutes) and per phone from everywhere (a ceiling an hour, past which
-// tries wait a growing delay); a wrong try never spends the code, so a stranger cannot spoil the owner's code.
+// per phone and address together (by default five in 15 minutes) and per phone from everywhere (a ceiling an hour,
+// past which tries wait a growing delay); a wrong try never spends the code, so a stranger cannot spoil the owner's.
 import fs from 'node:fs/promises';
 import type { Db } from '../db/connect.js';
 import { withTransaction, type Tx } from '../db/tx.js';

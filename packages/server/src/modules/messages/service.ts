@@ -117,6 +117,8 @@ export class Messages {
   private groups: GroupDirectory | null = null;
   /** The server's own media base: the origin clients use, followed by `/files/`; unset: no media is taken. */
   private mediaBase: () => string = () => '';
+  /** Further prefixes, each ending in "/", whose addresses are taken as they are. */
+  private trustedBases: readonly string[] = [];
 
   constructor(
     private readonly db: Db,
@@ -130,9 +132,10 @@ export class Messages {
     this.groups = groups;
   }
 
-  /** Names the public origin whose `/files/` addresses are the only media a message may carry. */
-  acceptMediaFrom(publicUrl: () => string): void {
+  /** Names the public origin whose `/files/` addresses (and the further prefixes given) are the only media a message may carry. */
+  acceptMediaFrom(publicUrl: () => string, trustedBases: readonly string[] = []): void {
     this.mediaBase = () => `${publicUrl().replace(/\/+$/, '')}/files/`;
+    this.trustedBases = trustedBases.filter((b) => b.endsWith('/'));
   }
 
   /**
@@ -216,7 +219,7 @@ export class Messages {
   }
 
   async send(senderId: number, input: SendInput): Promise<SendResult> {
-    checkMedia(input, this.mediaBase());
+    checkMedia(input, this.mediaBase(), this.trustedBases);
     checkContent(input);
     const sender = await this.db.kysely.selectFrom('users').select(['nickname', 'avatar', 'username']).where('id', '=', senderId).executeTakeFirst();
     if (!sender) throw new AppError('notSignedIn');
@@ -393,8 +396,9 @@ const STORED_FILE = /^\d{6}\/[A-Za-z0-9_-]{22}\.[a-z0-9]{2,4}$/;
  * Media a message carries (the picture, video or voice itself, a card's avatar) must be this server's own files:
  * an address elsewhere would have every receiver's phone fetch it, telling that server who read the message and when.
  */
-function checkMedia(input: SendInput, base: string): void {
-  const own = (url: string) => !!base && url.startsWith(base) && STORED_FILE.test(url.slice(base.length));
+function checkMedia(input: SendInput, base: string, trusted: readonly string[]): void {
+  const own = (url: string) =>
+    (!!base && url.startsWith(base) && STORED_FILE.test(url.slice(base.length))) || trusted.some((t) => url.startsWith(t) && !url.slice(t.length).includes('..'));
   if ((input.msgContentType === 'image' || input.msgContentType === 'video' || input.msgContentType === 'audio') && !own(input.msg)) {
     throw new AppError('mediaNotOwn', 'msg');
   }
