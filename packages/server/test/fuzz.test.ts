@@ -1,7 +1,7 @@
-// Seeded fuzzing of every route: each route's valid request, bent a few ways at a time (a field dropped, swapped
-// for a hostile value, doubled in the query, an unknown field added, the whole body replaced). Whatever arrives,
-// the server answers in the envelope without a server failure, and a refusal leaves the database as it was.
-// A failure names the seed and the request, so it can be replayed.
+// Seeded fuzzing of every route the server has: each route's valid request (a route without one in the table gets
+// hostile bodies and queries alone), bent a few ways at a time (a field dropped, swapped for a hostile value, doubled
+// in the query, an unknown field added, the whole body replaced). Whatever arrives, the server answers in the envelope
+// without a server failure, and a refusal leaves the database as it was. A failure names the seed and the request.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerUser, startTestServer, type TestServer } from './harness.js';
 import { testDatabases } from './databases.js';
@@ -26,6 +26,8 @@ interface Route {
   sample: (f: Fixture) => unknown;
   /** Sent without a token. */
   open?: boolean;
+  /** Ends or gives away what other routes' requests need: fuzzed after the rest. */
+  last?: boolean;
 }
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20261224);
@@ -44,8 +46,8 @@ const HOSTILE_TEXT = ['', ' ', '0', '-1', '1.0', '0x10', '1e3', '01', 'true', 'n
 const text = (receiverId: number) => ({ eventName: 'privateChatMsg', msgContentType: 'text', msg: 'hi', receiverId, groupId: '', audioTime: '', cardUserId: '', avatar: '', order: '', imgNumber: '', timestamp: '', imgTimestamp: '', msgTimestamp: Date.now() });
 const reg = { vailCode: '123456', nickname: 'N', password: 'secret123', secPassword: 'secret123', phone: '13900009999', sex: '男', area: '北京市,市辖区,东城区' };
 
-// Routes that end or give away what the others need come last.
-const ROUTES: Route[] = [
+// Each route's valid request. A route missing here is still fuzzed, with hostile bodies and queries alone.
+const SAMPLES: Route[] = [
   { method: 'GET', url: '/clientUser/checkRegister', kind: 'query', sample: () => ({ phone: '13900009999' }), open: true },
   { method: 'GET', url: '/clientUser/getCode', kind: 'query', sample: () => ({ phone: '13900009998' }), open: true },
   { method: 'POST', url: '/clientUser/register', kind: 'body', sample: () => reg, open: true },
@@ -89,15 +91,15 @@ const ROUTES: Route[] = [
   { method: 'GET', url: '/msg/getUnReadMsg', kind: 'query', sample: () => undefined },
   { method: 'POST', url: '/quelvo/fava', kind: 'body', sample: () => ({ type: 'text', data: 'kept', audioTime: '' }) },
   { method: 'POST', url: '/file/uploadFile', kind: 'body', sample: () => ({ file: 'not a file' }) },
-  { method: 'GET', url: '/msg/revokeMsg', kind: 'query', sample: (f) => ({ eventName: 'privateChatMsg', msgId: f.messageId }) },
-  { method: 'PUT', url: '/userApi/delFriendApply', kind: 'body', sample: (f) => ({ id: f.requestId }) },
-  { method: 'GET', url: '/userApi/updateBlack', kind: 'query', sample: (f) => ({ friendId: f.cat.user.userId, status: 1 }) },
-  { method: 'GET', url: '/groupApi/kickOutGroup', kind: 'query', sample: (f) => ({ groupId: f.groupId, friendId: f.bob.user.userId }) },
-  { method: 'POST', url: '/groupApi/changeGroupMaster', kind: 'body', sample: (f) => ({ groupId: f.groupId, groupUserId: f.bob.user.userId }) },
-  { method: 'GET', url: '/groupApi/quitGroup', kind: 'query', sample: (f) => ({ groupId: f.groupId }) },
-  { method: 'GET', url: '/groupApi/disbandGroup', kind: 'query', sample: (f) => ({ groupId: f.groupId }) },
-  { method: 'GET', url: '/userApi/delFriend', kind: 'query', sample: (f) => ({ friendId: f.bob.user.userId }) },
-  { method: 'GET', url: '/userApi/logOut', kind: 'query', sample: () => undefined },
+  { method: 'GET', url: '/msg/revokeMsg', kind: 'query', sample: (f) => ({ eventName: 'privateChatMsg', msgId: f.messageId }), last: true },
+  { method: 'PUT', url: '/userApi/delFriendApply', kind: 'body', sample: (f) => ({ id: f.requestId }), last: true },
+  { method: 'GET', url: '/userApi/updateBlack', kind: 'query', sample: (f) => ({ friendId: f.cat.user.userId, status: 1 }), last: true },
+  { method: 'GET', url: '/groupApi/kickOutGroup', kind: 'query', sample: (f) => ({ groupId: f.groupId, friendId: f.bob.user.userId }), last: true },
+  { method: 'POST', url: '/groupApi/changeGroupMaster', kind: 'body', sample: (f) => ({ groupId: f.groupId, groupUserId: f.bob.user.userId }), last: true },
+  { method: 'GET', url: '/groupApi/quitGroup', kind: 'query', sample: (f) => ({ groupId: f.groupId }), last: true },
+  { method: 'GET', url: '/groupApi/disbandGroup', kind: 'query', sample: (f) => ({ groupId: f.groupId }), last: true },
+  { method: 'GET', url: '/userApi/delFriend', kind: 'query', sample: (f) => ({ friendId: f.bob.user.userId }), last: true },
+  { method: 'GET', url: '/userApi/logOut', kind: 'query', sample: () => undefined , last: true },
 ];
 
 function prng(seed: number) {
@@ -165,6 +167,30 @@ function registeredRoutes(tree: string): string[] {
   return found.sort();
 }
 
+/** Every route the server has, each with its sample when there is one; routes marked `last` at the end. */
+async function routeTable(): Promise<Route[]> {
+  const probe = await startTestServer();
+  const tree = probe.server.http.printRoutes({ commonPrefix: false });
+  await probe.stop();
+  const known = new Map(SAMPLES.map((r) => [`${r.method} ${r.url}`, r]));
+  const all = registeredRoutes(tree).map((key): Route => {
+    const [method, url] = key.split(' ') as [Route['method'], string];
+    return known.get(key) ?? { method, url, kind: method === 'GET' ? 'query' : 'body', sample: () => undefined };
+  });
+  return [...all.filter((r) => !r.last), ...all.filter((r) => r.last)];
+}
+
+const ROUTES = await routeTable();
+
+/** A path's parameters (":id") filled: the fixture's group for the first copy of a group route, hostile text otherwise. */
+function fillParams(url: string, r: ReturnType<typeof prng>, n: number, f: Fixture): string {
+  if (url.includes(':month')) {
+    const [month, file] = f.fileUrl.split('/files/')[1]!.split('/');
+    return `/files/${n % 2 ? encodeURIComponent(r.pick(HOSTILE_TEXT)) || 'x' : month}/${n % 3 ? encodeURIComponent(r.pick(HOSTILE_TEXT)) || 'y' : file}`;
+  }
+  return url.replace(/:(\w+)/g, (_m, name: string) => encodeURIComponent(n === 0 && name === 'groupId' ? String(f.groupId) : String(r.pick(HOSTILE_TEXT))) || '%20');
+}
+
 describe.each(testDatabases())('fuzzing every route on $name', (database) => {
   let ts: TestServer;
   let drop = async () => {};
@@ -192,9 +218,13 @@ describe.each(testDatabases())('fuzzing every route on $name', (database) => {
     await drop();
   });
 
-  it('has a fuzz entry for every route the server has', () => {
-    const listed = ROUTES.map((r) => `${r.method} ${r.url}`).sort();
-    expect(registeredRoutes(ts.server.http.printRoutes({ commonPrefix: false }))).toEqual(listed);
+  it('reads the server\'s routes, and every sample names one of them', () => {
+    const urls = ROUTES.map((r) => r.url);
+    for (const family of ['/clientUser/', '/userApi/', '/groupApi/', '/msg/', '/file/', '/files/', '/quelvo/', '/error/']) {
+      expect(urls.some((u) => u.startsWith(family)), family).toBe(true);
+    }
+    const registered = new Set(ROUTES.map((r) => `${r.method} ${r.url}`));
+    expect(SAMPLES.map((r) => `${r.method} ${r.url}`).filter((k) => !registered.has(k))).toEqual([]);
   });
 
   it.each(ROUTES.map((r, i) => [`${r.method} ${r.url}`, r, i] as const))(`%s: no server failure, no change when refused (seed ${SEED})`, async (_name, route, index) => {
@@ -203,12 +233,7 @@ describe.each(testDatabases())('fuzzing every route on $name', (database) => {
     for (let n = 0; n < MUTANTS_PER_ROUTE; n++) {
       // The first copy of each has U+0000 in every text, which PostgreSQL cannot store.
       const input = n === 0 ? withNul(route.kind, route.sample(f)) : mutate(r, route.kind, route.sample(f));
-      let url = route.url;
-      if (url.includes(':groupId')) url = url.replace(':groupId', encodeURIComponent(n === 0 ? String(f.groupId) : String(r.pick(HOSTILE_TEXT))) || '%20');
-      if (url.includes(':month')) {
-        const [month, file] = f.fileUrl.split('/files/')[1]!.split('/');
-        url = `/files/${n % 2 ? encodeURIComponent(r.pick(HOSTILE_TEXT)) || 'x' : month}/${n % 3 ? encodeURIComponent(r.pick(HOSTILE_TEXT)) || 'y' : file}`;
-      }
+      let url = fillParams(route.url, r, n, f);
       const headers: Record<string, string> = { 'content-language': 'zh-CN' };
       if (route.url === '/userApi/logOut') {
         // Each sign-out ends its own sign-in, made before the database is compared.
