@@ -75,15 +75,29 @@ try {
   // 6. Read marks and friend requests.
   {
     const [lord, member, outsider] = await Promise.all([registerUser(ts), registerUser(ts), registerUser(ts)]);
-    const row = (a: number, b: number) => ({ user_id: a, friend_id: b, remark: '', tags: '', is_star: 0, he_look_me: 0, me_look_him: 0, created_at: Date.now(), updated_at: Date.now() });
-    await db.insertInto('friendships').values([row(lord.user.userId, member.user.userId), row(member.user.userId, lord.user.userId)]).execute();
+    const row = (a: number, b: number) => ({
+      user_id: a,
+      friend_id: b,
+      remark: '',
+      tags: '',
+      is_star: 0,
+      he_look_me: 0,
+      me_look_him: 0,
+      created_at: Date.now(),
+      updated_at: Date.now(),
+    });
+    await db
+      .insertInto('friendships')
+      .values([row(lord.user.userId, member.user.userId), row(member.user.userId, lord.user.userId)])
+      .execute();
     const groupId = Number((await lord.api.post('/groupApi/createGroupChat', [{ userId: member.user.userId, nickname: '' }])).data.groupId);
     const res = await outsider.api.put('/msg/updateChatStatus', { eventName: 'groupChatMsg', chatStatus: '4', senderId: '', receiverId: '', groupId });
     const marks = await db.selectFrom('read_marks').select('user_id').where('user_id', '=', outsider.user.userId).execute();
     figure('6a read report for a group the caller is not in', `${res.code}, read marks written: ${marks.length}`);
 
     const [asker, asked] = await Promise.all([registerUser(ts), registerUser(ts)]);
-    for (let i = 0; i < 20; i++) await asker.api.post('/userApi/addFriend', { friendId: asked.user.userId, nickname: `n${i}`, tag: '', heLookMe: '0', meLookHim: '0', source: '0' });
+    for (let i = 0; i < 20; i++)
+      await asker.api.post('/userApi/addFriend', { friendId: asked.user.userId, nickname: `n${i}`, tag: '', heLookMe: '0', meLookHim: '0', source: '0' });
     const notices = await db.selectFrom('inbox').select('id').where('user_id', '=', asked.user.userId).where('bucket', '=', 'friendApply').execute();
     const rows = await db.selectFrom('messages').select('id').where('sender_id', '=', asker.user.userId).where('event_name', '=', 'friendApplyMsg').execute();
     figure('6b twenty addFriend calls to one person', `${notices.length} notices, ${rows.length} message rows`);
@@ -91,7 +105,8 @@ try {
     const spammer = await registerUser(ts);
     const targets = await Promise.all(Array.from({ length: 70 }, () => registerUser(ts)));
     let accepted = 0;
-    for (const t of targets) if ((await spammer.api.post('/userApi/addFriend', { friendId: t.user.userId, nickname: '', tag: '', heLookMe: '0', meLookHim: '0', source: '0' })).code === 200) accepted++;
+    for (const t of targets)
+      if ((await spammer.api.post('/userApi/addFriend', { friendId: t.user.userId, nickname: '', tag: '', heLookMe: '0', meLookHim: '0', source: '0' })).code === 200) accepted++;
     figure('6b friend requests to 70 people within an hour taken', accepted);
 
     // 7. Media addresses.
@@ -102,7 +117,14 @@ try {
       ['card', '', 'https://tracker.example/avatar.png'],
     ] as const;
     for (const [kind, msg, avatar] of cases) {
-      const sent = await lord.api.post('/msg/sendMsg', { eventName: 'privateChatMsg', receiverId: member.user.userId, msgContentType: kind, msg, avatar, cardUserId: kind === 'card' ? outsider.user.userId : '' });
+      const sent = await lord.api.post('/msg/sendMsg', {
+        eventName: 'privateChatMsg',
+        receiverId: member.user.userId,
+        msgContentType: kind,
+        msg,
+        avatar,
+        cardUserId: kind === 'card' ? outsider.user.userId : '',
+      });
       figure(`7 ${kind} with ${kind === 'card' ? `avatar ${avatar}` : msg}`, `${sent.code} ${sent.msg}`);
     }
   }

@@ -2,12 +2,11 @@
 // him the bubbles are sized by length and carry the unread dot, and playing the second silences the
 // first. A transfer and a taken red packet, delivered as the server would, are drawn from their
 // payloads, and a long press opens the message menu on a voice message but not on a red packet.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../packages/server/test/harness.js';
-import { closeBrowser, launchBrowser, newPhonePage } from './support/browser.js';
-import { requireBuiltApp, waitForScreen } from './support/app.js';
-import { makeFriends, makePerson, signInPage, type Person } from './support/people.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { waitForScreen } from './support/app.js';
+import { makeFriends, type Person } from './support/people.js';
+import { useWorld } from './support/world.js';
 import { privateRow, waitForPreview } from './support/chat.js';
 import { bubbleOfKind, deliverToPage, sendVoice, serveVoice } from './support/bubbles.js';
 
@@ -16,8 +15,7 @@ const CHAT = 'pages/chat/chat/chat';
 const VOICE_HOST = 'https://voice.vemlo.test/';
 
 describe('message bubbles', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const world = useWorld();
   let alice: Person;
   let bob: Person;
   let pa: Page;
@@ -31,20 +29,9 @@ describe('message bubbles', () => {
   }
 
   beforeAll(async () => {
-    requireBuiltApp();
-    server = await startTestServer();
-    browser = await launchBrowser();
-    [alice, bob] = await Promise.all([makePerson(server, 'Alice'), makePerson(server, 'Bob')]);
+    [alice, bob] = await world.people('Alice', 'Bob');
     await makeFriends(alice, bob);
-    const phone = await newPhonePage(browser);
-    pa = phone.page;
-    await serveVoice(pa, VOICE_HOST);
-    await signInPage(pa, server, alice);
-  });
-
-  afterAll(async () => {
-    await closeBrowser(browser);
-    await server?.stop();
+    ({ page: pa } = await world.signIn(alice, { before: ({ page }) => serveVoice(page, VOICE_HOST) }));
   });
 
   it('sizes voice bubbles by length and plays one at a time, removing the dot once heard', async () => {
@@ -123,7 +110,8 @@ describe('message bubbles', () => {
 
     const menuEntry = pa.locator('[data-test="menu-delete"]:visible');
     await packet.locator('.fci-body').click({ button: 'right' });
-    await pa.waitForTimeout(300);
+    // A press opens the menu at once: two frames drawn after it, an opened menu would be on the page.
+    await pa.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     expect(await menuEntry.count()).toBe(0);
     // The same press on a voice message does open the menu.
     await bubbleOfKind(pa, 'audio', 0).locator('.fci-body').click({ button: 'right' });

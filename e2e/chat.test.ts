@@ -1,23 +1,22 @@
 // The chat screen end to end with two people on two phones: text and emoji both ways, a picture
 // with its upload and preview, a voice message from the fake microphone heard on the other side,
 // a place, a business card, a recall and the deletion of the newest message.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../packages/server/test/harness.js';
-import { closeBrowser, PHONE_VIEWPORT, type PhonePage } from './support/browser.js';
-import { requireBuiltApp, waitForScreen } from './support/app.js';
-import { makeFriends, makePerson, signInPage, type Person } from './support/people.js';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { PHONE_VIEWPORT, type PhonePage } from './support/browser.js';
+import { waitForScreen } from './support/app.js';
+import { makeFriends, type Person } from './support/people.js';
 import { privateRow } from './support/chat.js';
 import { withUserStore } from './support/conversations.js';
-import { active, holdTouch, launchMediaBrowser, makePng, newMediaPhonePage } from './support/media.js';
+import { active, holdTouch, makePng } from './support/media.js';
+import { useWorld } from './support/world.js';
 
 const CHAT = 'pages/chat/chat/chat';
 const HOME = 'pages/tabbar/index/index';
 const PHONE_WIDTH = PHONE_VIEWPORT.width;
 
 describe('chat screen between two phones', () => {
-  let ts: TestServer;
-  let browser: Browser;
+  const world = useWorld({ media: true });
   let ann: Person;
   let bo: Person;
   let a: PhonePage;
@@ -46,7 +45,15 @@ describe('chat screen between two phones', () => {
     // While typing or with a panel open the message area is covered: the first tap only closes them.
     const cover = active(page, '[data-test="cover"]');
     if (await cover.count()) await cover.click();
-    await bubble.locator('.fci-body').click({ button: 'right' });
+    // Right after an earlier menu or dialog has closed a press can be lost; press again until the menu shows.
+    const menu = page.locator('[data-test="message-menu"]');
+    await vi.waitFor(
+      async () => {
+        await bubble.locator('.fci-body').click({ button: 'right', timeout: 3000 });
+        await menu.waitFor({ state: 'visible', timeout: 1500 });
+      },
+      { timeout: 15000, interval: 100 },
+    );
   }
 
   async function pickFromMenu(page: Page, bubble: ReturnType<Page['locator']>, entry: string): Promise<void> {
@@ -55,19 +62,10 @@ describe('chat screen between two phones', () => {
   }
 
   beforeAll(async () => {
-    requireBuiltApp();
-    ts = await startTestServer();
-    [ann, bo] = await Promise.all([makePerson(ts, 'Ann'), makePerson(ts, 'Bo')]);
+    [ann, bo] = await world.people('Ann', 'Bo');
     await makeFriends(ann, bo);
-    browser = await launchMediaBrowser();
-    [a, b] = await Promise.all([newMediaPhonePage(browser), newMediaPhonePage(browser)]);
-    await Promise.all([signInPage(a.page, ts, ann), signInPage(b.page, ts, bo)]);
+    [a, b] = await Promise.all([world.signIn(ann), world.signIn(bo)]);
     await Promise.all([openChat(a.page, bo), openChat(b.page, ann)]);
-  });
-
-  afterAll(async () => {
-    await closeBrowser(browser);
-    await ts?.stop();
   });
 
   it('delivers text and emoji both ways as they are sent, and refuses a blank text', async () => {
@@ -125,12 +123,12 @@ describe('chat screen between two phones', () => {
     await holdTouch(talk, 400);
     // Slid away and released: cancelled.
     await holdTouch(talk, 2500, [-60]);
-    await a.page.waitForTimeout(1500);
-    await expect(bubbles(a.page, 'audio').count()).resolves.toBe(before);
 
     // Slid away and back: sent.
     await holdTouch(talk, 2600, [-60, -20]);
     await bubbles(a.page, 'audio').nth(before).waitFor({ timeout: 15000 });
+    // The recordings are handled in order, so the two before it would be shown by now: they left nothing.
+    await expect(bubbles(a.page, 'audio').count()).resolves.toBe(before + 1);
 
     const heard = bubbles(b.page, 'audio').last();
     await heard.waitFor({ timeout: 15000 });
@@ -184,7 +182,7 @@ describe('chat screen between two phones', () => {
     await pickFromMenu(a.page, bubbles(a.page, 'text').filter({ hasText: '你好, Bo' }), 'fava');
     await a.page.locator('.van-dialog__confirm').click();
     await a.page.locator('.van-toast:visible', { hasText: '加入收藏成功' }).waitFor();
-    const rows = await ts.server.services.db.kysely.selectFrom('favourites').selectAll().where('user_id', '=', ann.user.userId).execute();
+    const rows = await world.server.server.services.db.kysely.selectFrom('favourites').selectAll().where('user_id', '=', ann.user.userId).execute();
     expect(rows.map((r) => [r.type, r.data])).toEqual([['text', '你好, Bo']]);
   });
 

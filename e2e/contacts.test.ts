@@ -2,12 +2,12 @@
 // finding a person by phone, the friend request with a remark, the request badge and the request list,
 // the friendship line, the friend list, the phone contacts, the remark, the blacklist, a complaint and
 // deleting the friend.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../packages/server/test/harness';
-import { closeBrowser, launchBrowser, newPhonePage, type PhonePage } from './support/browser';
-import { requireBuiltApp, screenPath, waitForScreen, waitForToast } from './support/app';
-import { makePerson, signInPage, type Person } from './support/people';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { PhonePage } from './support/browser.js';
+import { screenPath, waitForScreen, waitForToast } from './support/app.js';
+import type { Person } from './support/people.js';
+import { useWorld } from './support/world.js';
 
 const MAIL = 'pages/tabbar/mail/mail';
 const HOME = 'pages/tabbar/index/index';
@@ -62,8 +62,7 @@ function vcard(entries: { name: string; tels: string[] }[]): Buffer {
 }
 
 describe('contacts', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const world = useWorld();
   let a: Person;
   let b: Person;
   let phoneA: PhonePage;
@@ -72,17 +71,12 @@ describe('contacts', () => {
   let pb: Page;
 
   beforeAll(async () => {
-    requireBuiltApp();
-    server = await startTestServer();
-    browser = await launchBrowser();
-    a = await makePerson(server, 'Alice');
-    b = await makePerson(server, 'Bob');
-    phoneA = await newPhonePage(browser);
-    phoneB = await newPhonePage(browser);
+    a = await world.person('Alice');
+    b = await world.person('Bob');
+    phoneA = await world.signIn(a);
+    phoneB = await world.signIn(b);
     pa = phoneA.page;
     pb = phoneB.page;
-    await signInPage(pa, server, a);
-    await signInPage(pb, server, b);
   });
 
   // On a failure, what each phone showed, for the report.
@@ -92,11 +86,6 @@ describe('contacts', () => {
       await page.screenshot({ path: `.test-results/contacts-${who}.png` }).catch(() => undefined);
       console.log(`${who} on ${await screenPath(page)}:`, await page.evaluate(() => document.body.innerText.slice(0, 800)));
     }
-  });
-
-  afterAll(async () => {
-    await closeBrowser(browser);
-    await server?.stop();
   });
 
   it('A finds B in the phone contacts by a spaced number, as not yet a friend', async () => {
@@ -266,7 +255,7 @@ describe('contacts', () => {
     await active(pa).locator('[data-test="reason"]', { hasText: '侮辱谩骂' }).waitFor();
     await active(pa).locator('[data-test="submit"]').click();
     await waitForToast(pa, '投诉成功，我们会尽快处理');
-    const stored = await server.server.services.db.kysely.selectFrom('complaints').select(['user_id', 'target_id', 'reason', 'remark']).execute();
+    const stored = await world.server.server.services.db.kysely.selectFrom('complaints').select(['user_id', 'target_id', 'reason', 'remark']).execute();
     expect(stored).toEqual([{ user_id: a.user.userId, target_id: b.user.userId, reason: '侮辱谩骂', remark: 'spam links' }]);
     await pa.goBack();
     await waitForScreen(pa, PROFILE);

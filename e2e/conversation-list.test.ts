@@ -4,13 +4,13 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../packages/server/test/harness.js';
-import { closeBrowser, launchBrowser, newPhonePage, PHONE_VIEWPORT, type PhonePage } from './support/browser.js';
-import { requireBuiltApp, waitForScreen } from './support/app.js';
-import { makeFriends, makePerson, signInPage, type Person } from './support/people.js';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { PHONE_VIEWPORT, type PhonePage } from './support/browser.js';
+import { waitForScreen } from './support/app.js';
+import { makeFriends, type Person } from './support/people.js';
 import { qrCameraVideo, sendText, swipeLeft, withUserStore } from './support/conversations.js';
+import { useWorld } from './support/world.js';
 
 const HOME = 'pages/tabbar/index/index';
 const PROFILE = 'pages/mail/user-base/user-base';
@@ -19,22 +19,12 @@ const CHAT = 'pages/chat/chat/chat';
 const rowOf = (page: Page, person: Person) => page.locator(`[data-test="chat-row-privateChatMsg-${person.user.userId}"]`);
 const activeScreen = (page: Page) => page.locator(`.screen-frame.screen-active[data-screen="${HOME}"]`);
 
-/** Waits until the check answers true. */
-async function until(check: () => Promise<boolean>, timeout = 10000): Promise<void> {
-  const end = Date.now() + timeout;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`not true within ${timeout} ms: ${check}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 async function rowNames(page: Page): Promise<string[]> {
   return activeScreen(page).locator('.free-media-list__name').allInnerTexts();
 }
 
 describe('conversation list', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const world = useWorld();
   let phone: PhonePage;
   let page: Page;
   let a: Person;
@@ -42,13 +32,10 @@ describe('conversation list', () => {
   let c: Person;
 
   beforeAll(async () => {
-    requireBuiltApp();
-    server = await startTestServer();
-    [a, b, c] = await Promise.all([makePerson(server, 'Ann'), makePerson(server, 'Bob'), makePerson(server, 'Cid')]);
+    [a, b, c] = await world.people('Ann', 'Bob', 'Cid');
     await makeFriends(a, b);
     await makeFriends(a, c);
-    browser = await launchBrowser();
-    phone = await newPhonePage(browser);
+    phone = await world.phone();
     page = phone.page;
     // Counts the sockets the app opens, to see the reconnection tries.
     await page.addInitScript(() => {
@@ -62,15 +49,10 @@ describe('conversation list', () => {
         },
       });
     });
-    await signInPage(page, server, a);
+    await world.signInPage(page, a);
     // Connected, with the events kept while offline (the friendships) pulled.
-    await until(() => withUserStore(page, (s) => !!s.chat?.isOnline));
-    await until(async () => (await rowNames(page)).length === 2);
-  });
-
-  afterAll(async () => {
-    await closeBrowser(browser);
-    await server?.stop();
+    await vi.waitFor(async () => expect(await withUserStore(page, (s) => !!s.chat?.isOnline)).toBe(true), { timeout: 10000, interval: 100 });
+    await vi.waitFor(async () => expect(await rowNames(page)).toHaveLength(2), { timeout: 10000, interval: 100 });
   });
 
   it('shows a message from a friend live, with its count on the row, the title and the tab', async () => {
@@ -152,12 +134,12 @@ describe('conversation list', () => {
     await question.waitFor({ timeout: 15000 });
     // Asked after three tries, and no more tries while asking.
     expect(await sockets()).toBe(opened + 3);
-    await page.waitForTimeout(500);
-    expect(await sockets()).toBe(opened + 3);
 
     await phone.context.setOffline(false);
     await question.locator('.van-dialog__confirm').click();
     await strip.waitFor({ state: 'detached', timeout: 10000 });
+    // The answer opened one socket: none was tried while the question was up.
+    expect(await sockets()).toBe(opened + 4);
 
     // Messages flow again after the reconnection.
     await sendText(b, a, 'back online');
@@ -166,40 +148,24 @@ describe('conversation list', () => {
 });
 
 describe('QR scanner', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const world = useWorld();
   let dir: string;
 
   beforeAll(async () => {
-    requireBuiltApp();
-    server = await startTestServer();
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vemlo-scan-'));
   });
 
   afterAll(async () => {
-    await closeBrowser(browser);
-    await server?.stop();
     await fs.rm(dir, { recursive: true, force: true });
   });
 
   it("opens the profile of the person whose code the camera sees", async () => {
-    const [a, b] = await Promise.all([makePerson(server, 'Ann'), makePerson(server, 'Bella')]);
+    const [a, b] = await world.people('Ann', 'Bella');
     const video = await qrCameraVideo(dir, JSON.stringify({ userId: b.user.userId }));
     // The fake camera is chosen per browser launch.
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-      args: [
-        '--no-sandbox',
-        '--disable-dev-shm-usage',
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    });
-    const phone = await newPhonePage(browser);
-    await phone.context.grantPermissions(['camera'], { origin: server.baseUrl });
+    await world.relaunch({ fakeVideo: video });
+    const phone = await world.signIn(a, { grant: ['camera'], origin: world.server.baseUrl });
     const page = phone.page;
-    await signInPage(page, server, a);
 
     await activeScreen(page).locator('.free-nav-bar__right .free-icon-button').click();
     await page.locator('.free-nav-bar__entry', { hasText: '扫一扫' }).click();

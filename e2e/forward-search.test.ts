@@ -2,12 +2,12 @@
 // calls "Boss") and with Carol. Alice finds her chat with Bob through the conversation search,
 // forwards his message to both friends at once, and both receive it live; the friend search finds Bob
 // by the remark and opens his profile; a link in a message opens in the web view.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../packages/server/test/harness.js';
-import { closeBrowser, launchBrowser, newPhonePage, PHONE_VIEWPORT, type PhonePage } from './support/browser.js';
-import { requireBuiltApp, screenPath, waitForScreen, waitForToast } from './support/app.js';
-import { makeFriends, makePerson, signInPage, type Person } from './support/people.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { PHONE_VIEWPORT } from './support/browser.js';
+import { screenPath, waitForScreen, waitForToast } from './support/app.js';
+import { makeFriends, type Person } from './support/people.js';
+import { useWorld } from './support/world.js';
 import { backToTabs, privateRow, sendText, waitForPreview } from './support/chat.js';
 
 const HOME = 'pages/tabbar/index/index';
@@ -19,12 +19,10 @@ const WEBVIEW = 'pages/chat/webview/webview';
 const MESSAGE = 'Meeting moved to 3pm';
 
 describe('forwarding and search', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const world = useWorld();
   let alice: Person;
   let bob: Person;
   let carol: Person;
-  const phones: PhonePage[] = [];
   let pa: Page;
   let pb: Page;
   let pc: Page;
@@ -33,30 +31,17 @@ describe('forwarding and search', () => {
   const active = (page: Page) => page.locator('.screen-frame.screen-active');
 
   beforeAll(async () => {
-    requireBuiltApp();
-    server = await startTestServer();
-    browser = await launchBrowser();
-    [alice, bob, carol] = await Promise.all([makePerson(server, 'Alice'), makePerson(server, 'Bob'), makePerson(server, 'Carol')]);
+    [alice, bob, carol] = await world.people('Alice', 'Bob', 'Carol');
     await makeFriends(alice, bob, 'Boss');
     await makeFriends(alice, carol);
-    const signIn = async (person: Person) => {
-      const phone = await newPhonePage(browser);
-      phones.push(phone);
-      await signInPage(phone.page, server, person);
-      return phone.page;
-    };
+    const signIn = async (person: Person) => (await world.signIn(person)).page;
     pa = await signIn(alice);
     pc = await signIn(carol);
     // Bob writes through the API before his phone signs in: a sign-in ends the earlier token.
-    link = `${server.baseUrl}/static/images/userpic.png`;
+    link = `${world.server.baseUrl}/static/images/userpic.png`;
     await sendText(bob, alice, link);
     await sendText(bob, alice, MESSAGE);
     pb = await signIn(bob);
-  });
-
-  afterAll(async () => {
-    await closeBrowser(browser);
-    await server?.stop();
   });
 
   it('finds a friend by the remark, not by the nickname behind it, and opens the profile', async () => {

@@ -5,24 +5,22 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../packages/server/test/harness.js';
-import { closeBrowser, launchBrowser, newPhonePage, type PhonePage } from './support/browser.js';
-import { requireBuiltApp, waitForScreen, waitForToast } from './support/app.js';
-import { makeFriends, makePerson, type Person } from './support/people.js';
+import type { PhonePage } from './support/browser.js';
+import { waitForScreen, waitForToast } from './support/app.js';
+import { makeFriends, sendText, type Person } from './support/people.js';
+import { waitForPreview } from './support/chat.js';
 import { qrCameraVideo } from './support/conversations.js';
-import { active, confirmDialog, groupIds, groupRow, openGroupSettings, sendGroupText, signInSharingToken, tapBack, waitForGroupPreview } from './support/groups.js';
+import { active, confirmDialog, groupIds, groupRow, openGroupSettings, sendGroupText, tapBack, waitForGroupPreview } from './support/groups.js';
+import { useWorld, type World } from './support/world.js';
 
 const HOME = 'pages/tabbar/index/index';
 const JOINED = '你已加入群聊,可以开始聊天了';
 
+/** Waits until the check answers true. */
 async function until(check: () => Promise<boolean>, timeout = 10000): Promise<void> {
-  const end = Date.now() + timeout;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`not true within ${timeout} ms: ${check}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
+  await expect.poll(check, { timeout }).toBe(true);
 }
 
 async function openMenuEntry(page: Page, name: string): Promise<void> {
@@ -41,40 +39,29 @@ async function backHome(page: Page): Promise<void> {
 }
 
 /**
- * Ann, Bella, Cara and Dora on a fresh server (Ann a friend of Bella and Cara, Cara of Dora; Bella
- * may know Ann under a remark), and the first three signed in on their own phones.
+ * Ann, Bella, Cara and Dora (Ann a friend of Bella and Cara, Cara of Dora; Bella may know Ann under
+ * a remark), and the first three signed in on their own phones.
  */
-async function fourPeopleThreePhones(bellaCallsAnn?: string) {
-  const server = await startTestServer();
-  const [a, b, c, d] = await Promise.all([makePerson(server, 'Ann'), makePerson(server, 'Bella'), makePerson(server, 'Cara'), makePerson(server, 'Dora')]);
+async function fourPeopleThreePhones(world: World, bellaCallsAnn?: string) {
+  const [a, b, c, d] = (await world.people('Ann', 'Bella', 'Cara', 'Dora')) as [Person, Person, Person, Person];
   await makeFriends(b, a, bellaCallsAnn);
   await makeFriends(a, c);
   await makeFriends(c, d);
-  const browser = await launchBrowser();
-  const phones = await Promise.all([newPhonePage(browser), newPhonePage(browser), newPhonePage(browser)]);
+  const phones: PhonePage[] = [];
+  for (const person of [a, b, c]) phones.push(await world.signIn(person, { shareToken: true }));
   const [pa, pb, pc] = phones.map((p) => p.page) as [Page, Page, Page];
-  await signInSharingToken(pa, server, a);
-  await signInSharingToken(pb, server, b);
-  await signInSharingToken(pc, server, c);
-  return { server, browser, phones, people: [a, b, c, d] as [Person, Person, Person, Person], pages: [pa, pb, pc] as [Page, Page, Page] };
+  return { phones, people: [a, b, c, d] as [Person, Person, Person, Person], pages: [pa, pb, pc] as [Page, Page, Page] };
 }
 
 describe('groups on three phones', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const world = useWorld();
   let phones: PhonePage[] = [];
   let a: Person, b: Person, c: Person, d: Person;
   let pa: Page, pb: Page, pc: Page;
 
   beforeAll(async () => {
-    requireBuiltApp();
     // Bella knows Ann as "Boss".
-    ({ server, browser, phones, people: [a, b, c, d], pages: [pa, pb, pc] } = await fourPeopleThreePhones('Boss'));
-  });
-
-  afterAll(async () => {
-    await closeBrowser(browser);
-    await server?.stop();
+    ({ phones, people: [a, b, c, d], pages: [pa, pb, pc] } = await fourPeopleThreePhones(world, 'Boss'));
   });
 
   it('lives through creation, approval, removal, hand-over and disbanding', async () => {
@@ -193,7 +180,9 @@ describe('groups on three phones', () => {
     expect((await sendGroupText(a, gid!, 'after the removal')).code).toBe(200);
     await backHome(pb);
     await waitForGroupPreview(pb, gid!, 'Ann: after the removal');
-    await new Promise((r) => setTimeout(r, 1000));
+    // A private message sent after it comes down the same socket: once it is shown, the group text would be too.
+    await sendText(a, c, 'after the group text');
+    await waitForPreview(pc, a, 'after the group text');
     expect(await groupRow(pc, gid!).locator('[data-test="row-msg"]').innerText()).not.toContain('after the removal');
 
     // Ann hands the group to Bella.
@@ -225,27 +214,22 @@ describe('groups on three phones', () => {
 });
 
 describe('group QR code on the fake camera', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const world = useWorld();
   let dir: string;
 
   beforeAll(async () => {
-    requireBuiltApp();
-    server = await startTestServer();
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vemlo-group-scan-'));
   });
 
   afterAll(async () => {
-    await closeBrowser(browser);
-    await server?.stop();
     await fs.rm(dir, { recursive: true, force: true });
   });
 
   it('takes a non-member to the join screen and a member into the chat', async () => {
     // One after another, so the owner is the first user.
-    const owner = await makePerson(server, 'Olga');
-    const friend = await makePerson(server, 'Fay');
-    const outsider = await makePerson(server, 'Ozzy');
+    const owner = await world.person('Olga');
+    const friend = await world.person('Fay');
+    const outsider = await world.person('Ozzy');
     await makeFriends(owner, friend);
     await makeFriends(outsider, owner);
     const created = await owner.api.post('/groupApi/createGroupChat', [{ userId: friend.user.userId, nickname: 'Fay' }]);
@@ -253,17 +237,12 @@ describe('group QR code on the fake camera', () => {
     const gid = Number(created.data.groupId);
     // The fake camera is chosen per browser launch.
     const video = await qrCameraVideo(dir, JSON.stringify({ groupId: gid }));
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-      args: ['--no-sandbox', '--disable-dev-shm-usage', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
-    });
+    await world.relaunch({ fakeVideo: video });
 
     // The outsider has a private conversation with the owner, whose user ID is the group's ID
     // on this fresh server: it does not count as the group's conversation.
     expect(owner.user.userId).toBe(gid);
-    const out = await newPhonePage(browser);
-    await out.context.grantPermissions(['camera'], { origin: server.baseUrl });
-    await signInSharingToken(out.page, server, outsider);
+    const out = await world.signIn(outsider, { grant: ['camera'], origin: world.server.baseUrl, shareToken: true });
     await active(out.page).locator(`[data-test="chat-row-privateChatMsg-${owner.user.userId}"]`).waitFor({ timeout: 10000 });
     await openMenuEntry(out.page, '扫一扫');
     await waitForScreen(out.page, 'pages/chat/scan-add/scan-add', 15000);
@@ -275,9 +254,7 @@ describe('group QR code on the fake camera', () => {
     expect(await groupIds(outsider)).toContain(gid);
 
     // A member with the conversation in the list goes straight into the chat.
-    const member = await newPhonePage(browser);
-    await member.context.grantPermissions(['camera'], { origin: server.baseUrl });
-    await signInSharingToken(member.page, server, friend);
+    const member = await world.signIn(friend, { grant: ['camera'], origin: world.server.baseUrl, shareToken: true });
     await groupRow(member.page, gid).waitFor({ timeout: 10000 });
     await openMenuEntry(member.page, '扫一扫');
     await waitForScreen(member.page, 'pages/chat/chat/chat', 15000);
@@ -287,16 +264,14 @@ describe('group QR code on the fake camera', () => {
 });
 
 describe('group nickname, announcement, a rejected invitation, removal and leaving', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const world = useWorld();
   let phones: PhonePage[] = [];
   let a: Person, b: Person, c: Person, d: Person;
   let pa: Page, pb: Page, pc: Page;
   let gid = 0;
 
   beforeAll(async () => {
-    requireBuiltApp();
-    ({ server, browser, phones, people: [a, b, c, d], pages: [pa, pb, pc] } = await fourPeopleThreePhones());
+    ({ phones, people: [a, b, c, d], pages: [pa, pb, pc] } = await fourPeopleThreePhones(world));
     const created = await a.api.post('/groupApi/createGroupChat', [
       { userId: b.user.userId, nickname: 'Bella' },
       { userId: c.user.userId, nickname: 'Cara' },
@@ -309,11 +284,6 @@ describe('group nickname, announcement, a rejected invitation, removal and leavi
     await waitForGroupPreview(pa, gid, 'Cara: hello from Cara');
     await waitForGroupPreview(pb, gid, 'Cara: hello from Cara');
     await waitForGroupPreview(pc, gid, 'Bella: hello from Bella');
-  });
-
-  afterAll(async () => {
-    await closeBrowser(browser);
-    await server?.stop();
   });
 
   it('keeps a group nickname across a reload in the middle of the settings', async () => {
@@ -382,8 +352,10 @@ describe('group nickname, announcement, a rejected invitation, removal and leavi
     await active(pc).locator('[data-test="chat-settings"]').click();
     await waitForScreen(pc, 'pages/chat/chat-set/chat-set');
     expect((await (await info).json()).code).toBe(200);
-    // The public face names no member: no tiles that would open a profile without a user ID.
-    await new Promise((r) => setTimeout(r, 500));
+    // The public face names no member: no tiles that would open a profile without a user ID. The screen draws the
+    // reply as it comes; once the page's network is idle and two frames are drawn, tiles from it would be shown.
+    await pc.waitForLoadState('networkidle');
+    await pc.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     expect(await active(pc).locator('[data-test="tile"]').count()).toBe(0);
     await backHome(pc);
 

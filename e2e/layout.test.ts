@@ -1,12 +1,11 @@
 // Layout at phone sizes, measured rather than pictured: buttons in the navigation bar keep clear of
 // the screen's edge, and nothing of a screen is pushed past its sides.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../packages/server/test/harness.js';
-import { closeBrowser, launchBrowser } from './support/browser.js';
-import { requireBuiltApp, waitForScreen } from './support/app.js';
-import { makeFriends, makePerson, sendText, signInPage, type Person } from './support/people.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { waitForScreen } from './support/app.js';
+import { makeFriends, sendText, type Person } from './support/people.js';
 import { active } from './support/groups.js';
+import { useWorld } from './support/world.js';
 
 const SIZES = [
   { width: 320, height: 568 },
@@ -44,29 +43,17 @@ function wordsBroken(element: Locator, except = ''): Promise<{ split: string[]; 
 }
 
 describe('layout at phone sizes', () => {
-  let ts: TestServer;
-  let browser: Browser;
+  const world = useWorld();
   let ann: Person;
   let bo: Person;
 
   beforeAll(async () => {
-    requireBuiltApp();
-    ts = await startTestServer();
-    [ann, bo] = await Promise.all([makePerson(ts, 'Ann'), makePerson(ts, 'Bo')]);
+    [ann, bo] = await world.people('Ann', 'Bo');
     await makeFriends(ann, bo);
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await closeBrowser(browser);
-    await ts?.stop();
   });
 
   async function signedIn(size: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await browser.newContext({ viewport: size, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-    const page = await context.newPage();
-    await signInPage(page, ts, ann);
-    return { context, page };
+    return world.signIn(ann, { viewport: size, deviceScaleFactor: 2 });
   }
 
   it.each(SIZES)('keeps the member picker\'s submit button off the right edge at $width px', async (size) => {

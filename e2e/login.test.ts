@@ -1,10 +1,11 @@
 // The entry screen end to end: first start, the language switch, registration with an SMS code,
 // sign-in, a reload that keeps the sign-in, and a 401 that returns to the login screen.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { newPhone, startTestServer, type TestServer } from '../packages/server/test/harness.js';
-import { closeBrowser, launchBrowser, newPhonePage, type PhonePage } from './support/browser.js';
-import { openApp, requireBuiltApp, screenPath, waitForScreen, waitForToast } from './support/app.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhone } from '../packages/server/test/harness.js';
+import type { PhonePage } from './support/browser.js';
+import { openApp, screenPath, waitForScreen, waitForToast } from './support/app.js';
+import { useWorld } from './support/world.js';
 
 const LOGIN = 'pages/common/login/login';
 const HOME = 'pages/tabbar/index/index';
@@ -27,8 +28,7 @@ interface Marks {
 }
 
 describe('login screen', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const world = useWorld();
   let phone: PhonePage;
   let page: Page;
   const mobile = newPhone();
@@ -38,21 +38,13 @@ describe('login screen', () => {
   const field = (name: string) => page.locator(`input[name="${name}"]`);
 
   beforeAll(async () => {
-    requireBuiltApp();
-    server = await startTestServer();
-    browser = await launchBrowser();
-    phone = await newPhonePage(browser);
+    phone = await world.phone();
     page = phone.page;
     await phone.context.addInitScript(MARKS_SCRIPT);
   });
 
-  afterAll(async () => {
-    await closeBrowser(browser);
-    await server?.stop();
-  });
-
   it('shows the sign-in form in Chinese on a first start', async () => {
-    await openApp(page, server.baseUrl);
+    await openApp(page, world.server.baseUrl);
     await waitForScreen(page, LOGIN);
     await field('username').waitFor();
     expect(await field('username').getAttribute('placeholder')).toBe(ACCOUNT_HINT);
@@ -111,7 +103,7 @@ describe('login screen', () => {
     await waitForToast(page, '验证码已发送');
     expect((await codeButton.innerText()).trim()).toMatch(/^(20|19)秒重新获取$/);
 
-    await field('vailCode').fill(await server.latestCode(mobile));
+    await field('vailCode').fill(await world.server.latestCode(mobile));
     await page.locator('[data-test="step"]').click();
     await field('nickname').fill('Ann');
     await field('newPassword').fill(password);
@@ -135,7 +127,7 @@ describe('login screen', () => {
     const pulled = page.waitForResponse((r) => new URL(r.url()).pathname === '/msg/getUnReadMsg');
     return async () => {
       const ws = await socket;
-      expect(new URL(ws.url()).origin).toBe(server.baseUrl.replace(/^http/, 'ws'));
+      expect(new URL(ws.url()).origin).toBe(world.server.baseUrl.replace(/^http/, 'ws'));
       expect(((await (await pulled).json()) as { code: number }).code).toBe(200);
       expect(ws.isClosed()).toBe(false);
     };
@@ -155,17 +147,24 @@ describe('login screen', () => {
     await connected();
 
     // The profile entered at registration reached the server.
-    const info = await fetch(`${server.baseUrl}/userApi/getUserInfo`, { headers: { Authorization: token } });
+    const info = await fetch(`${world.server.baseUrl}/userApi/getUserInfo`, { headers: { Authorization: token } });
     const record = ((await info.json()) as { data: { phone: string; nickname: string; sex: number; area: string } }).data;
     expect(record).toMatchObject({ phone: mobile, nickname: 'Ann', sex: 1, area: '北京市,市辖区,东城区' });
   });
 
   it('stays signed in after a reload', async () => {
     const connected = chatSocketConnects();
+    const refused: string[] = [];
+    const noteRefusal = (r: { status(): number; url(): string }) => void (r.status() === 401 && refused.push(r.url()));
+    page.on('response', noteRefusal);
     await page.reload({ waitUntil: 'load' });
     await waitForScreen(page, HOME);
     await connected();
-    await page.waitForTimeout(1000);
+    // Only a refused token sends the app back to the login screen: once the restored sign-in's calls have all been
+    // answered, none was refused.
+    await page.waitForLoadState('networkidle');
+    page.off('response', noteRefusal);
+    expect(refused).toEqual([]);
     expect(await screenPath(page)).toBe(HOME);
     expect(await field('username').count()).toBe(0);
   });
@@ -202,7 +201,7 @@ describe('login screen', () => {
   });
 
   it('returns to the login screen 500 ms after the toast of a 401, with the account pre-filled', async () => {
-    const ended = await fetch(`${server.baseUrl}/userApi/logOut`, { headers: { Authorization: token } });
+    const ended = await fetch(`${world.server.baseUrl}/userApi/logOut`, { headers: { Authorization: token } });
     expect(((await ended.json()) as { code: number }).code).toBe(200);
 
     // The restored sign-in calls the server at once; its token is no longer accepted.
@@ -227,9 +226,9 @@ describe('login screen', () => {
   });
 
   it('keeps the screen and its bottom picker at a phone\'s width, centred, on a wide window', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    const context = await world.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
     const wide = await context.newPage();
-    await openApp(wide, server.baseUrl);
+    await openApp(wide, world.server.baseUrl);
     await waitForScreen(wide, LOGIN);
     await wide.locator('[data-test="language"]').click();
     const picker = wide.locator('.van-popup--bottom:visible');

@@ -1,25 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startTestServer, type TestServer } from '../packages/server/test/harness.js';
-import { closeBrowser, launchBrowser, newPhonePage } from './support/browser.js';
-import { openApp, requireBuiltApp, waitForScreen } from './support/app.js';
+import { describe, expect, it } from 'vitest';
+import { openApp, waitForScreen } from './support/app.js';
+import { useWorld } from './support/world.js';
 
 describe('privacy page', () => {
-  let ts: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    requireBuiltApp();
-    ts = await startTestServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await closeBrowser(browser);
-    await ts?.stop();
-  });
+  const world = useWorld();
 
   it('opens from the login screen, shows the policy under its title and goes back', async () => {
-    const { page, context } = await newPhonePage(browser);
-    await openApp(page, ts.baseUrl);
+    const { page, context } = await world.phone();
+    await openApp(page, world.server.baseUrl);
     await waitForScreen(page, 'pages/common/login/login');
     await page.locator('[data-test="privacy"]').click();
     await waitForScreen(page, 'pages/common/privacy/privacy');

@@ -9,19 +9,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../packages/server/test/harness.js';
-import { closeBrowser, type PhonePage } from './support/browser.js';
-import { requireBuiltApp, waitForScreen } from './support/app.js';
-import { makeFriends, makePerson, sendText, signInPage, type Person } from './support/people.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { PhonePage } from './support/browser.js';
+import { waitForScreen } from './support/app.js';
+import { makeFriends, sendText, type Person } from './support/people.js';
 import { privateRow } from './support/chat.js';
 import { withUserStore } from './support/conversations.js';
 import { deliverToPage } from './support/bubbles.js';
-import { active, holdTouch, launchMediaBrowser, makePng, newMediaPhonePage } from './support/media.js';
+import { active, holdTouch, makePng } from './support/media.js';
+import { useWorld } from './support/world.js';
 
 const require = createRequire(import.meta.url);
-const HOME = 'pages/tabbar/index/index';
 const CHAT = 'pages/chat/chat/chat';
 const SCREENS = process.env.VEMLO_SCREENS ? fileURLToPath(new URL('../docs/screens/', import.meta.url)) : fs.mkdtempSync(path.join(os.tmpdir(), 'vemlo-screens-'));
 
@@ -34,8 +33,7 @@ function makeWebm(): string {
 }
 
 describe('screens of the conversations', () => {
-  let ts: TestServer;
-  let browser: Browser;
+  const world = useWorld({ media: true });
   let ann: Person;
   let bo: Person;
   let cid: Person;
@@ -68,24 +66,15 @@ describe('screens of the conversations', () => {
   }
 
   beforeAll(async () => {
-    requireBuiltApp();
-    ts = await startTestServer();
-    [ann, bo, cid, dee] = await Promise.all(['Ann', 'Bo', 'Cid', 'Dee'].map((n) => makePerson(ts, n)));
+    [ann, bo, cid, dee] = await world.people('Ann', 'Bo', 'Cid', 'Dee');
     await makeFriends(ann, bo);
     await makeFriends(ann, cid, '项目组 Cid');
     await makeFriends(ann, dee);
     await sendText(dee, ann, '周末愉快 😊');
     for (const t of ['会议改到三点', '记得带电脑', '收到请回复']) await sendText(cid, ann, t);
     await sendText(bo, ann, '晚上一起吃饭吗？');
-    browser = await launchMediaBrowser();
-    phone = await newMediaPhonePage(browser);
+    phone = await world.signIn(ann);
     page = phone.page;
-    await signInPage(page, ts, ann);
-  });
-
-  afterAll(async () => {
-    await closeBrowser(browser);
-    await ts?.stop();
   });
 
   it('draws the list with a pinned row, unread counts, the title count and the tab badge', async () => {
@@ -162,10 +151,20 @@ describe('screens of the conversations', () => {
     expect((await kinds()).sort()).toEqual(['audio', 'card', 'image', 'location', 'red_packet', 'text', 'transfer_amount', 'video']);
 
     // The newest end, then the oldest end.
-    await page.waitForTimeout(500);
+    const messages = active(page, '[data-test="messages"]');
+    const settled = (end: 'top' | 'bottom') =>
+      messages.evaluate(
+        (el, at) =>
+          [...el.querySelectorAll('img')].every((img) => img.complete) && (at === 'top' ? el.scrollTop === 0 : Math.ceil(el.scrollTop + el.clientHeight) >= el.scrollHeight - 1),
+        end,
+      );
+    const drawn = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await expect.poll(() => settled('bottom'), { timeout: 10000 }).toBe(true);
+    await drawn();
     await page.screenshot({ path: path.join(SCREENS, 'chat-newer.png') });
-    await active(page, '[data-test="messages"]').evaluate((el) => (el.scrollTop = 0));
-    await page.waitForTimeout(300);
+    await messages.evaluate((el) => (el.scrollTop = 0));
+    await expect.poll(() => settled('top'), { timeout: 10000 }).toBe(true);
+    await drawn();
     await page.screenshot({ path: path.join(SCREENS, 'chat.png') });
   });
 

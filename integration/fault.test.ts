@@ -94,7 +94,10 @@ class ChildServer {
       outbox,
       server: undefined as never,
       async latestCode(phone: string) {
-        const lines = (await fs.readFile(outbox, 'utf8')).split('\n').filter(Boolean).map((l) => JSON.parse(l) as { phone: string; code: string });
+        const lines = (await fs.readFile(outbox, 'utf8'))
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l) as { phone: string; code: string });
         const mine = lines.filter((l) => l.phone === phone);
         if (!mine.length) throw new Error(`no code was sent to ${phone}`);
         return mine[mine.length - 1]!.code;
@@ -136,7 +139,14 @@ describe.each(testDatabases())('a server killed three times on $name', (database
     /** Sends `<prefix>1` ... one after another; a send the server did not confirm is sent again, as the resend button does. */
     async function stream(from: Client, to: Client, prefix: string, side: keyof typeof sent) {
       for (let i = 1; i <= PER_SIDE; i++) {
-        const message = from.chat.formatSendData({ type: 'text', data: `${prefix}${i}`, to_id: to.user.userId, to_name: to.user.nickname, to_avatar: '', eventName: 'privateChatMsg' } as never);
+        const message = from.chat.formatSendData({
+          type: 'text',
+          data: `${prefix}${i}`,
+          to_id: to.user.userId,
+          to_name: to.user.nickname,
+          to_avatar: '',
+          eventName: 'privateChatMsg',
+        } as never);
         let resend = false;
         for (let attempt = 0; ; attempt++) {
           if (attempt > 600) throw new Error(`${prefix}${i} was never confirmed`);

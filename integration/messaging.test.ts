@@ -146,7 +146,9 @@ describe('two engines through the real server', () => {
     await ann.until(() => ann.toasts.includes('发送时间超过2分钟的消息，不能被撤回'));
     expect(settled).toBe(false);
     expect(ann.history('privateChatMsg', bob.user.userId).find((m) => m.id === late.data.id)).toMatchObject({ msg: 'too late', isremove: 0 });
-    await new Promise((r) => setTimeout(r, 200));
+    // A recall notice would come down Bob's socket before a message sent after it.
+    const after = await ann.chat.send(textTo(ann, bob, 'after the refusal'));
+    await bob.until(() => bob.history('privateChatMsg', ann.user.userId).find((m) => m.id === after.data.id));
     expect(bob.history('privateChatMsg', ann.user.userId).find((m) => m.id === late.data.id)).toMatchObject({ msg: 'too late' });
     expect(bob.history('privateChatMsg', ann.user.userId).find((m) => m.id === late.data.id)!.isremove).not.toBe(1);
     const refused = await ann.http.get('/msg/revokeMsg', { eventName: 'privateChatMsg', msgId: late.data.id });
@@ -167,7 +169,9 @@ describe('two engines through the real server', () => {
     clients.push(again);
     const texts = () => again.history('privateChatMsg', ann.user.userId).map((m) => m.msg);
     await again.until(() => texts().includes('three'));
-    await new Promise((r) => setTimeout(r, 300));
+    // A second copy would arrive before a message sent after the pull.
+    expect((await ann.chat.send(textTo(ann, bob, 'after the pull'))).code).toBe(200);
+    await again.until(() => texts().includes('after the pull'));
     expect(texts().filter((t) => ['one', 'two', 'three'].includes(t))).toEqual(['one', 'two', 'three']);
   });
 
@@ -223,7 +227,9 @@ describe('two engines through the real server', () => {
     // The engine reconnects by itself and gets the event again; it keeps one copy.
     await bob.until(() => bob.chat.isOnline && (bob.chat as unknown as { socket: unknown }).socket !== socket);
     await bob.until(() => deliveries >= 1);
-    await new Promise((r) => setTimeout(r, 300));
+    // Once a message sent after it is stored, the repeat has been handled too.
+    const next = await ann.chat.send(textTo(ann, bob, 'after the repeat'));
+    await bob.until(() => bob.history('privateChatMsg', ann.user.userId).find((m) => m.id === next.data.id));
     expect(bob.history('privateChatMsg', ann.user.userId).filter((m) => m.id === reply.data.id)).toHaveLength(1);
     const left = await client(ts.baseUrl, bob.token).get('/msg/getUnReadMsg');
     expect(left.data.unReadPrivateMsg).toEqual([]);
@@ -276,12 +282,14 @@ describe('two engines through the real server', () => {
 
   it('sends kick_out to the earlier device on a second sign-in', async () => {
     const ann = await start('Ann');
+    const socket = (ann.chat as unknown as { socket: { once(event: 'close', fn: () => void): void } }).socket;
+    const socketClosed = new Promise<void>((resolve) => socket.once('close', resolve));
     const second = await client(ts.baseUrl).post('/clientUser/login', { username: ann.user.phone, password: ann.password });
     expect(second.code).toBe(200);
     await ann.until(() => ann.loggedOut);
     expect(ann.toasts).toContain('你的账号已在其他设备登录');
     // The engine is closed: the server's close that follows brings no reconnection.
-    await new Promise((r) => setTimeout(r, 300));
+    await socketClosed;
     expect(ann.chat.isOnline).toBe(false);
     expect(ann.socketsOpened).toBe(1);
     expect(ann.questions).toEqual([]);
@@ -317,13 +325,15 @@ describe('two engines through the real server', () => {
 
   it('asks whether to reconnect after three failed attempts when the server is gone', async () => {
     const own = await startTestServer();
-    const ann = await signIn(own, { nickname: 'Ann' });
+    const timers = new ManualTimers();
+    const ann = await signIn(own, { nickname: 'Ann', timers });
     await own.stop();
     await ann.until(() => ann.questions.length === 1, 10000);
     expect(ann.questions[0]).toBe('您已断开连接，是否要重新连接?');
     // The first connection and three immediate retries, then the question and nothing more (the answer was no).
     expect(ann.socketsOpened).toBe(4);
-    await new Promise((r) => setTimeout(r, 300));
+    // Whatever the engine had left to run later has run by ten minutes on.
+    timers.advance(10 * 60 * 1000);
     expect(ann.socketsOpened).toBe(4);
     expect(ann.questions).toHaveLength(1);
     expect(ann.chat.isOnline).toBe(false);
@@ -348,8 +358,12 @@ describe('restart', () => {
       const again = await startEngine(second, bob.token, bob.password, bob.user);
       const texts = () => again.history('privateChatMsg', ann.user.userId).map((m) => m.msg).filter((t) => /^m\d$/.test(t));
       await again.until(() => texts().length === 5);
-      await new Promise((r) => setTimeout(r, 200));
+      // Ann, back on the restarted server, writes once more: a repeat of the five would come before it.
+      const annAgain = await startEngine(second, ann.token, ann.password, ann.user);
+      expect((await annAgain.chat.send(textTo(annAgain, again, 'after the restart'))).code).toBe(200);
+      await again.until(() => again.history('privateChatMsg', ann.user.userId).some((m) => m.msg === 'after the restart'));
       expect(texts()).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
+      annAgain.chat.close();
       again.chat.close();
     } finally {
       await second.stop();

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Runs every suite: builds the app (the browser tests load it) and checks the types, then Vitest over all projects,
-// and closes with the totals as "N passed, N failed".
+// Runs every suite: builds the app (the browser tests load it), checks the types and lints, then Vitest over all
+// projects, and closes with the totals as "N passed, N failed". SKIP_BUILD=1 skips the build and the type check,
+// SKIP_LINT=1 the lint.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -25,6 +26,32 @@ if (!process.env.SKIP_BUILD) {
       console.log('0 passed, 1 failed');
       process.exit(status);
     }
+  }
+}
+
+// Until the tree has been formatted once, files Prettier would change are listed but do not fail the run.
+const PRETTIER_BLOCKS = false;
+
+if (!process.env.SKIP_LINT) {
+  const eslint = spawnSync('npx', ['eslint', '.'], { cwd: root, encoding: 'utf8', env: process.env });
+  if (eslint.status !== 0) {
+    process.stdout.write(eslint.stdout ?? '');
+    process.stderr.write(eslint.stderr ?? '');
+    console.log('lint failed');
+    console.log('0 passed, 1 failed');
+    process.exit(eslint.status ?? 1);
+  }
+  const format = spawnSync('npx', ['prettier', '--check', '.'], { cwd: root, encoding: 'utf8', env: process.env });
+  if (format.status !== 0) {
+    const files = (format.stderr ?? '').split('\n').filter((l) => l.startsWith('[warn] ') && !l.includes('Code style issues'));
+    if (PRETTIER_BLOCKS || files.length === 0) {
+      process.stdout.write(format.stdout ?? '');
+      process.stderr.write(format.stderr ?? '');
+      console.log('lint failed');
+      console.log('0 passed, 1 failed');
+      process.exit(format.status ?? 1);
+    }
+    console.log(`prettier: ${files.length} files are not formatted yet (npm run format)`);
   }
 }
 

@@ -4,7 +4,6 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { Locator, Page } from 'playwright-core';
-import type { Person } from './people.js';
 
 const require = createRequire(import.meta.url);
 
@@ -21,7 +20,6 @@ export async function withUserStore<T, A = undefined>(page: Page, fn: (store: an
       const pinia = host.__vue_app__?.config.globalProperties.$pinia;
       const store = pinia?._s.get('user');
       if (!store) throw new Error('the user store is not available');
-      // eslint-disable-next-line no-new-func
       return new Function('store', 'arg', `return (${source})(store, arg);`)(store, a);
     },
     [fn.toString(), arg] as const,

@@ -1,8 +1,7 @@
 // Group helpers for browser tests: the active screen, its back button and confirmation dialogs,
 // a group's conversation row, and group messages sent through a person's API client.
 import type { Page } from 'playwright-core';
-import type { TestServer } from '../../packages/server/test/harness.js';
-import { messageBody, signInPage, type Person } from './people.js';
+import { messageBody, type Person } from './people.js';
 import { waitForScreen } from './app.js';
 
 export const active = (page: Page) => page.locator('.screen-frame.screen-active');
@@ -46,24 +45,4 @@ export async function groupIds(person: Person): Promise<number[]> {
 /** Sends a group text as a person's phone would. */
 export async function sendGroupText(from: Person, groupId: number, text: string): Promise<{ code: number; msg: string }> {
   return from.api.post('/msg/sendMsg', messageBody(from, { groupId }, 'text', text));
-}
-
-/**
- * Signs a page in and points the person's API client at the page's token: a new sign-in ends
- * the token the person was registered with.
- */
-export async function signInSharingToken(page: Page, ts: TestServer, person: Person): Promise<void> {
-  let token = '';
-  const listen = (req: { headers(): Record<string, string> }) => {
-    const auth = req.headers()['authorization'];
-    if (auth) token = auth;
-  };
-  page.on('request', listen);
-  await signInPage(page, ts, person);
-  const end = Date.now() + 10000;
-  while (!token && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-  page.off('request', listen);
-  if (!token) throw new Error('the signed-in page sent no token');
-  person.token = token;
-  person.api = person.api.withToken(token);
 }

@@ -1,26 +1,10 @@
-// Browser tests that need a microphone, a position and picture files: Chromium with its fake media
-// devices, contexts granted the permissions, and small generated fixture files.
+// Browser tests that need a microphone and picture files: small generated fixture files and a finger
+// held on an element (the fake media devices come with `useWorld({ media: true })`).
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { newPhonePage, type PhonePage } from './browser.js';
-
-export function launchMediaBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--no-sandbox', '--disable-dev-shm-usage', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
-  });
-}
-
-/** A phone page allowed the microphone and placed at a position. */
-export async function newMediaPhonePage(browser: Browser, position = { latitude: 23.1291, longitude: 113.2644 }): Promise<PhonePage> {
-  const phone = await newPhonePage(browser);
-  await phone.context.grantPermissions(['microphone', 'geolocation', 'clipboard-read', 'clipboard-write']);
-  await phone.context.setGeolocation(position);
-  return phone;
-}
 
 /** Writes a small PNG of one colour and gives its path. */
 export async function makePng(name: string, colour = '#2e86de', width = 96, height = 64): Promise<string> {

@@ -5,7 +5,7 @@ import 'vant/lib/index.css';
 import '@/components/free-ui/rpx.css';
 import App from './App.vue';
 import config from '@/common/free-lib/config';
-import $H from '@/common/free-lib/request';
+import $H, { setUnauthorizedHandler } from '@/common/free-lib/request';
 import Storage, { loadStorage } from '@/common/free-lib/storage';
 import { setTabLabels } from '@/common/free-lib/language';
 import { createCatalogue, zhCN, enUS } from '@/locale';
@@ -80,6 +80,8 @@ async function start(): Promise<void> {
   setPlatformLocale(lang === 'en-US' ? 'en' : 'zh-Hans');
   app.use(createCatalogue(lang));
   app.use(pinia);
+  // A reply saying the sign-in is no longer accepted signs out.
+  setUnauthorizedHandler(() => useUserStore().logout());
   useUserStore().LanguageMsg({ 'zh-CN': zhCN, 'en-US': enUS });
 
   installScreens(screens);

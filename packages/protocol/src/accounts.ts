@@ -32,6 +32,8 @@ export interface RegisterRequest {
 
 export type RetrievePasswordRequest = Static<typeof RetrievePasswordBody>;
 
+/** `/clientUser/checkRegister` and `/clientUser/getCode` query. */
+export interface PhoneRequest { phone: string }
 export interface CheckRegisterReply { isRegister: boolean }
 export type SetI18nRequest = Static<typeof SetI18nBody>;
 export interface ErrorReport { error?: string; model?: string }

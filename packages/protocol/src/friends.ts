@@ -45,6 +45,9 @@ export interface ProfileMoment {
   imageArray: string[];
 }
 
+/** `/userApi/selectUserByUserId` query. */
+export interface SelectUserByUserIdRequest { userId: Id }
+
 /** `/userApi/selectUserByUserId` reply `data`. `friendSetting` is present only between friends. */
 export interface UserProfile {
   userId: Id;

@@ -5,3 +5,7 @@ export * from './friends.js';
 export * from './favourites.js';
 export * from './groups.js';
 export * from './schemas.js';
+export * from './endpoints.js';
+export * from './moments.js';
+export * from './nearby.js';
+export * from './wallet.js';

@@ -267,6 +267,18 @@ export interface RevokeMsgRequest {
   msgId: Id;
 }
 
+/** `/msg/updateChatStatus` body: the open conversation's messages are read. */
+export interface UpdateChatStatusRequest {
+  eventName: string;
+  /** "4": read. */
+  chatStatus?: string;
+  /** Private chats: the peer and the reader; '' otherwise. */
+  senderId?: Id | '';
+  receiverId?: Id | '';
+  /** Group chats only; '' otherwise. */
+  groupId?: Id | '';
+}
+
 // ---- JSON payloads carried in `msg` ----
 
 export interface GroupRenamePayload { updater: Id; groupName: string }

@@ -27,16 +27,19 @@ import type {
 
 /** The largest id the databases hold. */
 export const ID_MAX = 2147483647;
+/** The largest page number or page size a request may name. */
+export const COUNT_MAX = 1_000_000;
 
 /**
  * The schema keyword that reads an id: the server's validator accepts a positive integer given as a JSON number
  * or as decimal text without leading zeros ("12"), and hands the handler the number. Booleans, floats ("1.0", 1.5),
  * hex ("0x10"), exponents and signs are refused. `idOrEmpty` also takes '' (kept as ''), for fields the app
- * sends empty when there is no id. A list of numbers takes only those numbers, as numbers or as their text, and
+ * sends empty when there is no id, and `idOrZero` takes 0 (as 0 or "0"), for fields where 0 means "none". `count`
+ * reads a page number or size the same way: a whole number from 1 to COUNT_MAX. A list of numbers takes only those numbers, as numbers or as their text, and
  * gives the number; a list of texts takes only those texts, or whole numbers written so, and gives the text.
  */
 export const ID_KEYWORD = 'x-vemlo-id';
-export type IdRule = 'id' | 'idOrEmpty' | readonly number[] | readonly string[];
+export type IdRule = 'id' | 'idOrEmpty' | 'idOrZero' | 'count' | readonly number[] | readonly string[];
 
 /** A user, group or message id. */
 export const IdText = (options: { description?: string } = {}) =>
@@ -44,6 +47,12 @@ export const IdText = (options: { description?: string } = {}) =>
 
 /** An id, or '' where the app sends the field empty for "none". */
 export const IdTextOrEmpty = () => Type.Unsafe<number | ''>({ [ID_KEYWORD]: 'idOrEmpty' satisfies IdRule, description: "a positive integer, as a number or decimal text, or ''" });
+
+/** An id, or 0 where the app sends 0 for "none" (a plain comment's `replyId`). */
+export const IdTextOrZero = () => Type.Unsafe<number>({ [ID_KEYWORD]: 'idOrZero' satisfies IdRule, description: 'a positive integer or 0, as a number or decimal text' });
+
+/** A page number or page size: a whole number from 1 to COUNT_MAX, as a number or decimal text (a query's "5"). */
+export const CountText = () => Type.Unsafe<number>({ [ID_KEYWORD]: 'count' satisfies IdRule, description: `a whole number from 1 to ${COUNT_MAX}, as a number or decimal text` });
 
 /** One of a few whole numbers, given as a number or as its text (switches and statuses): "1" reads as 1. */
 export const IntChoice = <const T extends readonly number[]>(values: T) =>
@@ -144,10 +153,10 @@ export const ReadReportBody = Type.Object({
 // ---- the request types the client builds, held to these schemas ----
 
 /** A value as the client may send it: ids and numbers also as their text. */
-type Wire<T> = T extends number ? T | string : T extends readonly (infer E)[] ? Wire<E>[] : T extends object ? { [K in keyof T]: Wire<T[K]> } : T;
+export type Wire<T> = T extends number ? T | string : T extends readonly (infer E)[] ? Wire<E>[] : T extends object ? { [K in keyof T]: Wire<T[K]> } : T;
 /** True when every value of the client's type `T` is one the schema takes, and `T` names no field the schema lacks. */
-type Admits<S extends TSchema, T> = [T] extends [Wire<Static<S>>] ? ([keyof T] extends [keyof Static<S>] ? true : false) : false;
-type Holds<T extends true> = T;
+export type Admits<S extends TSchema, T> = [T] extends [Wire<Static<S>>] ? ([keyof T] extends [keyof Static<S>] ? true : false) : false;
+export type Holds<T extends true> = T;
 
 export type RequestTypesMatchSchemas = [
   Holds<Admits<typeof RegisterBody, RegisterRequest>>,

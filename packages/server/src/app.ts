@@ -31,6 +31,12 @@ import { Favourites } from './modules/favourites/service.js';
 import { favouriteRoutes } from './modules/favourites/routes.js';
 import { Groups } from './modules/groups/service.js';
 import { groupRoutes } from './modules/groups/routes.js';
+import { Moments } from './modules/moments/service.js';
+import { momentRoutes } from './modules/moments/routes.js';
+import { Nearby } from './modules/nearby/service.js';
+import { nearbyRoutes } from './modules/nearby/routes.js';
+import { Wallet } from './modules/wallet/service.js';
+import { walletRoutes } from './modules/wallet/routes.js';
 
 export interface Services {
   config: Config;
@@ -45,6 +51,9 @@ export interface Services {
   messages: Messages;
   friends: Friends;
   groups: Groups;
+  moments: Moments;
+  nearby: Nearby;
+  wallet: Wallet;
 }
 
 export interface VemloServer {
@@ -78,7 +87,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const sessions = new Sessions(db, bus, now);
   const sms = options.sms ?? consoleSender((line) => http.log.warn(line), config.smsOutbox);
   const codes = new CodeService(db, throttle, sms, config.secret, config.limits, now);
-  const accounts = new Accounts(db, sessions, codes, throttle, config.limits, now);
+  // The wallet is made once friends and groups exist; accounts reach it only after start.
+  // eslint-disable-next-line prefer-const -- assigned once friends and groups exist; the accounts read it only after start
+  let wallet: Wallet | undefined;
+  const walletAccounts = {
+    openAccount: (tx: Db['kysely'], userId: number) => wallet!.openAccount(tx, userId),
+    balanceText: (userId: number) => wallet!.balanceText(userId),
+  };
+  const accounts = new Accounts(db, sessions, codes, throttle, config.limits, now, walletAccounts);
   configureMedia(config.media);
   const files = new FileStore(config.dataDir, db, {
     stillCacheBytes: config.media.stillCacheBytes,
@@ -103,13 +119,32 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const gate: PrivateGate = friends;
   messages.connect(gate, groups);
   messages.acceptMediaFrom(() => config.publicUrl, config.mediaTrustedBases);
-  const services: Services = { config, db, bus, throttle, sessions, accounts, files, delivery, gateway, messages, friends, groups };
+  // Moments are seen by the rules of the friendship; the profile shows the latest ones under the same rules.
+  const moments = new Moments(db, delivery, friends, files, () => config.publicUrl, now);
+  friends.useMomentsSource(moments);
+  const nearby = new Nearby(db, friends, throttle, { maxAgeMs: config.nearbyMaxAgeMs }, now);
+  wallet = new Wallet({
+    db,
+    delivery,
+    gate,
+    groups,
+    throttle,
+    codes,
+    settings: config.wallet,
+    secret: config.secret,
+    now,
+    log: (err) => http.log.error({ err }, 'wallet sweep'),
+  });
+  const services: Services = { config, db, bus, throttle, sessions, accounts, files, delivery, gateway, messages, friends, groups, moments, nearby, wallet };
 
   accountRoutes(http, accounts, sessions);
   friendRoutes(http, friends, sessions);
   groupRoutes(http, groups, files, sessions);
   messageRoutes(http, messages, sessions);
+  await walletRoutes(http, wallet, sessions);
   reportRoutes(http, new Reports(db, sessions, throttle, now, config.limits.reportsPerIp));
+  momentRoutes(http, moments, files, sessions);
+  nearbyRoutes(http, nearby, sessions);
   favouriteRoutes(http, new Favourites(db, now), sessions);
   await serveApp(http, config.appDir);
   fileRoutes(http, files, sessions, () => config.publicUrl);
@@ -125,6 +160,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     services,
     async listen() {
       await http.listen({ port: config.port, host: config.host });
+      wallet!.start();
       await new Promise<void>((resolve, reject) => {
         socketServer.once('error', reject);
         socketServer.listen(config.socketPort, config.host, () => resolve());
@@ -135,6 +171,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     async close() {
       if (closed) return;
       closed = true;
+      await wallet!.stop();
       await gateway.close();
       await new Promise<void>((resolve) => socketServer.close(() => resolve()));
       await http.close();

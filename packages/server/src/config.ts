@@ -2,6 +2,7 @@
 import path from 'node:path';
 import fs from 'node:fs';
 import crypto from 'node:crypto';
+import { parseYuan } from './modules/wallet/money.js';
 
 export interface Config {
   port: number;
@@ -26,6 +27,9 @@ export interface Config {
    * such as an operator's own media host. Empty by default.
    */
   mediaTrustedBases: string[];
+  /** People nearby: a shared position older than this is no longer listed. */
+  nearbyMaxAgeMs: number;
+  wallet: WalletSettings;
 }
 
 /** Limits of the picture and video work: what a picture may be, how much runs at once, what the still cache keeps. */
@@ -57,6 +61,31 @@ export const DEFAULT_MEDIA: MediaSettings = {
   stillsPerIpMinute: 60,
   convertWaitMs: 5000,
   convertTimeoutMs: 20 * 60 * 1000,
+};
+
+/** Money rules an operator may set. Amounts are cents. */
+export interface WalletSettings {
+  /** What a new account starts with, paid from the funding account. */
+  openingBalanceCents: number;
+  /** The most one red packet may hold. */
+  packetMaxCents: number;
+  /** The most shares one red packet may have. */
+  packetMaxCount: number;
+  /** The most one transfer may move. */
+  transferMaxCents: number;
+  /** How often unclaimed packets and transfers are looked for and refunded. */
+  sweepIntervalMs: number;
+  /** A JSON file of the service catalogue; absent: the built-in one. */
+  serviceCatalogue: string | undefined;
+}
+
+export const DEFAULT_WALLET: WalletSettings = {
+  openingBalanceCents: 0,
+  packetMaxCents: 20_000,
+  packetMaxCount: 100,
+  transferMaxCents: 5_000_000,
+  sweepIntervalMs: 60_000,
+  serviceCatalogue: undefined,
 };
 
 /**
@@ -128,7 +157,11 @@ export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
 };
 
 /** Settings given in code (tests, embedding): any part of them, the rest from the environment. */
-export type ConfigOverrides = Partial<Omit<Config, 'limits' | 'media'>> & { limits?: Partial<Limits>; media?: Partial<MediaSettings> };
+export type ConfigOverrides = Partial<Omit<Config, 'limits' | 'media' | 'wallet'>> & {
+  limits?: Partial<Limits>;
+  media?: Partial<MediaSettings>;
+  wallet?: Partial<WalletSettings>;
+};
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: ConfigOverrides = {}): Config {
   const port = overrides.port ?? intSetting(env.PORT, 8065, 'PORT');
@@ -151,6 +184,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     limits: { ...limitsFromEnv(env), ...overrides.limits },
     media: { ...mediaFromEnv(env), ...overrides.media },
     mediaTrustedBases: overrides.mediaTrustedBases ?? trustedBases(env.MEDIA_TRUSTED_BASES),
+    nearbyMaxAgeMs: overrides.nearbyMaxAgeMs ?? minutesSetting(env.NEARBY_MAX_AGE_MINUTES, 60, 'NEARBY_MAX_AGE_MINUTES') * 60_000,
+    wallet: { ...walletSettings(env), ...overrides.wallet },
   };
   fs.mkdirSync(dataDir, { recursive: true });
   if (!config.secret) config.secret = readOrCreateSecret(dataDir);
@@ -210,6 +245,38 @@ function countSetting(value: string | undefined, fallback: number, min: number, 
   const n = Number(value);
   if (!Number.isSafeInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}, got "${value}"`);
   return n;
+}
+
+function minutesSetting(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 7 * 24 * 60) throw new Error(`${name} must be a number of minutes from 1 to 10080, got "${value}"`);
+  return n;
+}
+
+function walletSettings(env: NodeJS.ProcessEnv): WalletSettings {
+  const amount = (name: string, fallback: number, min: number) => {
+    const value = env[name];
+    if (value === undefined || value === '') return fallback;
+    const parsed = parseYuan(value);
+    if (!('cents' in parsed) || parsed.cents < min) throw new Error(`${name} must be an amount in yuan with at most two decimals, got "${value}"`);
+    return parsed.cents;
+  };
+  const count = (name: string, fallback: number, min: number) => {
+    const value = env[name];
+    if (value === undefined || value === '') return fallback;
+    const n = Number(value);
+    if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}, got "${value}"`);
+    return n;
+  };
+  return {
+    openingBalanceCents: amount('WALLET_OPENING_BALANCE', DEFAULT_WALLET.openingBalanceCents, 0),
+    packetMaxCents: amount('RED_PACKET_MAX', DEFAULT_WALLET.packetMaxCents, 1),
+    packetMaxCount: count('RED_PACKET_MAX_COUNT', DEFAULT_WALLET.packetMaxCount, 1),
+    transferMaxCents: amount('TRANSFER_MAX', DEFAULT_WALLET.transferMaxCents, 1),
+    sweepIntervalMs: count('WALLET_SWEEP_SECONDS', DEFAULT_WALLET.sweepIntervalMs / 1000, 1) * 1000,
+    serviceCatalogue: env.SERVICE_CATALOGUE || undefined,
+  };
 }
 
 function stripSlash(url: string): string {

@@ -1,7 +1,7 @@
 // How request schemas are checked: no type coercion (a boolean or "1.0" is never taken as an id), defaults
 // filled in, and the id keyword of the protocol's schemas, which reads decimal text as the number it names.
 import type { Ajv } from 'ajv';
-import { ID_KEYWORD, ID_MAX, type IdRule } from '@vemlo/protocol';
+import { COUNT_MAX, ID_KEYWORD, ID_MAX, type IdRule } from '@vemlo/protocol';
 
 const DECIMAL = /^[1-9][0-9]{0,9}$/;
 
@@ -11,9 +11,20 @@ export function idOf(value: unknown): number | null {
   return Number.isInteger(n) && n >= 1 && n <= ID_MAX ? n : null;
 }
 
+/** The page number or size a value names, or null: a whole number from 1 to COUNT_MAX, as a number or decimal text. */
+export function countOf(value: unknown): number | null {
+  const n = idOf(value);
+  return n !== null && n <= COUNT_MAX ? n : null;
+}
+
 function read(rule: IdRule, value: unknown): { ok: true; value: unknown } | { ok: false } {
   if (rule === 'idOrEmpty' && value === '') return { ok: true, value };
-  if (rule === 'id' || rule === 'idOrEmpty') {
+  if (rule === 'idOrZero' && (value === 0 || value === '0')) return { ok: true, value: 0 };
+  if (rule === 'count') {
+    const n = countOf(value);
+    return n === null ? { ok: false } : { ok: true, value: n };
+  }
+  if (rule === 'id' || rule === 'idOrEmpty' || rule === 'idOrZero') {
     const id = idOf(value);
     return id === null ? { ok: false } : { ok: true, value: id };
   }
@@ -28,6 +39,8 @@ function read(rule: IdRule, value: unknown): { ok: true; value: unknown } | { ok
 const MESSAGES: Record<string, string> = {
   id: 'must be a positive whole number',
   idOrEmpty: "must be a positive whole number or ''",
+  idOrZero: 'must be a positive whole number or 0',
+  count: `must be a whole number from 1 to ${COUNT_MAX}`,
 };
 
 /** Adds the id keyword to Fastify's validator. */

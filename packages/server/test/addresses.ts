@@ -38,7 +38,8 @@ export function clientFrom(baseUrl: string, localAddress: string, token?: string
     });
   }
   return {
-    get: (path: string, query?: Record<string, string | number>) => call('GET', query ? `${path}?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}` : path),
+    get: (path: string, query?: Record<string, string | number>) =>
+      call('GET', query ? `${path}?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}` : path),
     post: (path: string, body: unknown = {}) => call('POST', path, body),
     put: (path: string, body: unknown = {}) => call('PUT', path, body),
   };

@@ -15,7 +15,14 @@ import { snapshot } from './snapshot.js';
 type User = Awaited<ReturnType<typeof registerUser>>;
 type Cast = Record<'ann' | 'bob' | 'cat' | 'dan' | 'eve', User> & { groupId: number; messageId: number; inviteId: number; requestId: number };
 
-type Call = [who: keyof Omit<Cast, 'groupId' | 'messageId' | 'inviteId' | 'requestId'>, method: 'get' | 'post' | 'put', url: string, payload: (c: Cast) => unknown, status: number, msg: string];
+type Call = [
+  who: keyof Omit<Cast, 'groupId' | 'messageId' | 'inviteId' | 'requestId'>,
+  method: 'get' | 'post' | 'put',
+  url: string,
+  payload: (c: Cast) => unknown,
+  status: number,
+  msg: string,
+];
 
 const NOT_MEMBER = '你不是该群成员';
 const NOT_MANAGER = '只有群主和管理员可以进行此操作';
@@ -26,14 +33,20 @@ const CALLS: [string, Call][] = [
   ['a friend request to someone who blacklisted the caller', ['eve', 'post', '/userApi/addFriend', (c) => ({ friendId: c.ann.user.userId }), 403, '对方已将你拉黑']],
   ['deleting a friendship the caller does not have', ['eve', 'get', '/userApi/delFriend', (c) => ({ friendId: c.ann.user.userId }), 404, '对方不是你的好友']],
   ['settings for someone who is not a friend', ['eve', 'post', '/userApi/updateFriendSetting', (c) => ({ friendId: c.ann.user.userId, remark: 'x' }), 404, '对方不是你的好友']],
-  ['a private message to someone who is not a friend', ['eve', 'post', '/msg/sendMsg', (c) => ({ eventName: 'privateChatMsg', msgContentType: 'text', msg: 'hi', receiverId: c.bob.user.userId }), 403, '你还不是对方的好友']],
+  [
+    'a private message to someone who is not a friend',
+    ['eve', 'post', '/msg/sendMsg', (c) => ({ eventName: 'privateChatMsg', msgContentType: 'text', msg: 'hi', receiverId: c.bob.user.userId }), 403, '你还不是对方的好友'],
+  ],
   ['a group made of people who are not friends', ['eve', 'post', '/groupApi/createGroupChat', (c) => [{ userId: c.ann.user.userId, nickname: '' }], 403, '只能邀请好友加入群聊']],
   ['removing a member, by an ordinary member', ['bob', 'get', '/groupApi/kickOutGroup', (c) => ({ groupId: c.groupId, friendId: c.cat.user.userId }), 403, NOT_MANAGER]],
   ['removing a member, by a stranger', ['eve', 'get', '/groupApi/kickOutGroup', (c) => ({ groupId: c.groupId, friendId: c.cat.user.userId }), 403, NOT_MEMBER]],
   ['making an administrator, by an ordinary member', ['bob', 'post', '/groupApi/addGroupAdmin', (c) => ({ groupId: c.groupId, userIdList: [c.bob.user.userId] }), 403, NOT_LORD]],
   ['removing an administrator, by a stranger', ['eve', 'post', '/groupApi/delGroupAdmin', (c) => ({ groupId: c.groupId, userIdList: [c.bob.user.userId] }), 403, NOT_MEMBER]],
   ['handing over the group, by an ordinary member', ['bob', 'post', '/groupApi/changeGroupMaster', (c) => ({ groupId: c.groupId, groupUserId: c.bob.user.userId }), 403, NOT_LORD]],
-  ['inviting into a group, by a stranger', ['eve', 'post', '/groupApi/inviteUser', (c) => ({ groupId: c.groupId, userList: [{ userId: c.eve.user.userId, nickname: '' }] }), 403, NOT_MEMBER]],
+  [
+    'inviting into a group, by a stranger',
+    ['eve', 'post', '/groupApi/inviteUser', (c) => ({ groupId: c.groupId, userList: [{ userId: c.eve.user.userId, nickname: '' }] }), 403, NOT_MEMBER],
+  ],
   // Groups named by id.
   ['the card of a group that needs approval, to a stranger', ['eve', 'get', '/groupApi/getGroupInfo', (c) => ({ groupId: c.groupId }), 403, '该群已启用群聊邀请确认,无法扫码进群']],
   ['the members without a role, to a stranger', ['eve', 'get', '/groupApi/getGroupNotAdminList', (c) => ({ groupId: c.groupId }), 403, NOT_MEMBER]],
@@ -49,8 +62,14 @@ const CALLS: [string, Call][] = [
   ['leaving, by a stranger', ['eve', 'get', '/groupApi/quitGroup', (c) => ({ groupId: c.groupId }), 403, NOT_MEMBER]],
   ['disbanding, by an ordinary member', ['bob', 'get', '/groupApi/disbandGroup', (c) => ({ groupId: c.groupId }), 403, NOT_LORD]],
   ['disbanding, by a stranger', ['eve', 'get', '/groupApi/disbandGroup', (c) => ({ groupId: c.groupId }), 403, NOT_MEMBER]],
-  ['a group message, by a stranger', ['eve', 'post', '/msg/sendMsg', (c) => ({ eventName: 'groupChatMsg', msgContentType: 'text', msg: 'hi', groupId: c.groupId }), 403, NOT_MEMBER]],
-  ['a read report of a group, by a stranger', ['eve', 'put', '/msg/updateChatStatus', (c) => ({ eventName: 'groupChatMsg', chatStatus: '4', senderId: '', receiverId: '', groupId: c.groupId }), 403, NOT_MEMBER]],
+  [
+    'a group message, by a stranger',
+    ['eve', 'post', '/msg/sendMsg', (c) => ({ eventName: 'groupChatMsg', msgContentType: 'text', msg: 'hi', groupId: c.groupId }), 403, NOT_MEMBER],
+  ],
+  [
+    'a read report of a group, by a stranger',
+    ['eve', 'put', '/msg/updateChatStatus', (c) => ({ eventName: 'groupChatMsg', chatStatus: '4', senderId: '', receiverId: '', groupId: c.groupId }), 403, NOT_MEMBER],
+  ],
   // Messages and requests named by id.
   ['recalling, by the receiver', ['bob', 'get', '/msg/revokeMsg', (c) => ({ eventName: 'privateChatMsg', msgId: c.messageId }), 403, '只能撤回自己发送的消息']],
   ['recalling, by a stranger', ['eve', 'get', '/msg/revokeMsg', (c) => ({ eventName: 'privateChatMsg', msgId: c.messageId }), 403, '只能撤回自己发送的消息']],
@@ -78,10 +97,16 @@ describe.each(testDatabases())('authorization on $name', (database) => {
       { user_id: a.user.userId, friend_id: b.user.userId, remark: '', tags: '', is_star: 0, he_look_me: 0, me_look_him: 0, created_at: now, updated_at: now },
       { user_id: b.user.userId, friend_id: a.user.userId, remark: '', tags: '', is_star: 0, he_look_me: 0, me_look_him: 0, created_at: now, updated_at: now },
     ];
-    await db.insertInto('friendships').values([...pair(ann, bob), ...pair(ann, cat), ...pair(bob, dan)]).execute();
+    await db
+      .insertInto('friendships')
+      .values([...pair(ann, bob), ...pair(ann, cat), ...pair(bob, dan)])
+      .execute();
     await db.insertInto('blacklist').values({ user_id: ann.user.userId, blocked_id: eve.user.userId, created_at: now }).execute();
 
-    const made = await ann.api.post('/groupApi/createGroupChat', [bob, cat].map((u) => ({ userId: u.user.userId, nickname: '' })));
+    const made = await ann.api.post(
+      '/groupApi/createGroupChat',
+      [bob, cat].map((u) => ({ userId: u.user.userId, nickname: '' })),
+    );
     expect(made.code, made.msg).toBe(200);
     cast.groupId = Number(made.data.groupId);
     expect((await ann.api.post('/groupApi/updateGroupConfirmInvite', { groupId: cast.groupId, status: '1' })).code).toBe(200);
@@ -103,16 +128,16 @@ describe.each(testDatabases())('authorization on $name', (database) => {
     const api = cast[who].api;
     const input = payload(cast);
     const res =
-      method === 'get'
-        ? await api.get(url.replace(':groupId', String(cast.groupId)), input as Record<string, string | number> | undefined)
-        : await api[method](url, input);
+      method === 'get' ? await api.get(url.replace(':groupId', String(cast.groupId)), input as Record<string, string | number> | undefined) : await api[method](url, input);
     expect(res, res.msg).toMatchObject({ status, code: status, msg });
     expect(await snapshot(ts.server.services.db)).toEqual(before);
   });
 
   it('refuses a group picture from a stranger and keeps none of the upload', async () => {
     const file = path.join(ts.dataDir, 'avatar.png');
-    await sharp({ create: { width: 32, height: 32, channels: 3, background: '#c33' } }).png().toFile(file);
+    await sharp({ create: { width: 32, height: 32, channels: 3, background: '#c33' } })
+      .png()
+      .toFile(file);
     const before = await snapshot(ts.server.services.db);
     const filesBefore = await fs.readdir(path.join(ts.dataDir, 'files'), { recursive: true });
     const form = new FormData();

@@ -35,15 +35,87 @@ const MUTANTS_PER_ROUTE = Number(process.env.FUZZ_MUTANTS ?? 10);
 
 /** Values that have broken servers: wrong types, edge numbers, odd text, structures where text belongs. */
 const HOSTILE: unknown[] = [
-  null, true, false, 0, -1, 1.5, 2 ** 31, 2 ** 53 + 2, 1e308, -0,
-  '', ' ', '0', '-1', '1.0', '0x10', '1e3', '01', 'true', 'null', 'NaN',
-  'x'.repeat(5000), '\u0000', 'a\u0000b', '\ud800', '\u202e', '🙂'.repeat(50), "'; DROP TABLE users; --", '<script>alert(1)</script>',
-  '../../etc/passwd', '%00', '%', '__proto__', 'constructor', 'http://tracker.example/x.png',
-  [], [1], ['1', '2'], [null], {}, { a: 1 }, { __proto__: { admin: true } }, { $gt: '' },
+  null,
+  true,
+  false,
+  0,
+  -1,
+  1.5,
+  2 ** 31,
+  2 ** 53 + 2,
+  1e308,
+  -0,
+  '',
+  ' ',
+  '0',
+  '-1',
+  '1.0',
+  '0x10',
+  '1e3',
+  '01',
+  'true',
+  'null',
+  'NaN',
+  'x'.repeat(5000),
+  '\u0000',
+  'a\u0000b',
+  '\ud800',
+  '\u202e',
+  '🙂'.repeat(50),
+  "'; DROP TABLE users; --",
+  '<script>alert(1)</script>',
+  '../../etc/passwd',
+  '%00',
+  '%',
+  '__proto__',
+  'constructor',
+  'http://tracker.example/x.png',
+  [],
+  [1],
+  ['1', '2'],
+  [null],
+  {},
+  { a: 1 },
+  { __proto__: { admin: true } },
+  { $gt: '' },
 ];
-const HOSTILE_TEXT = ['', ' ', '0', '-1', '1.0', '0x10', '1e3', '01', 'true', 'null', '[]', '{}', 'x'.repeat(3000), '\u0000', '%', '🙂', "' OR 1=1 --", '2147483648', '99999999999999999999'];
+const HOSTILE_TEXT = [
+  '',
+  ' ',
+  '0',
+  '-1',
+  '1.0',
+  '0x10',
+  '1e3',
+  '01',
+  'true',
+  'null',
+  '[]',
+  '{}',
+  'x'.repeat(3000),
+  '\u0000',
+  '%',
+  '🙂',
+  "' OR 1=1 --",
+  '2147483648',
+  '99999999999999999999',
+];
 
-const text = (receiverId: number) => ({ eventName: 'privateChatMsg', msgContentType: 'text', msg: 'hi', receiverId, groupId: '', audioTime: '', cardUserId: '', avatar: '', order: '', imgNumber: '', timestamp: '', imgTimestamp: '', msgTimestamp: Date.now() });
+const text = (receiverId: number) => ({
+  eventName: 'privateChatMsg',
+  msgContentType: 'text',
+  msg: 'hi',
+  receiverId,
+  groupId: '',
+  audioTime: '',
+  cardUserId: '',
+  avatar: '',
+  order: '',
+  imgNumber: '',
+  timestamp: '',
+  imgTimestamp: '',
+  msgTimestamp: Date.now(),
+});
 const reg = { vailCode: '123456', nickname: 'N', password: 'secret123', secPassword: 'secret123', phone: '13900009999', sex: '男', area: '北京市,市辖区,东城区' };
 
 // Each route's valid request. A route missing here is still fuzzed, with hostile bodies and queries alone.
@@ -51,7 +123,13 @@ const SAMPLES: Route[] = [
   { method: 'GET', url: '/clientUser/checkRegister', kind: 'query', sample: () => ({ phone: '13900009999' }), open: true },
   { method: 'GET', url: '/clientUser/getCode', kind: 'query', sample: () => ({ phone: '13900009998' }), open: true },
   { method: 'POST', url: '/clientUser/register', kind: 'body', sample: () => reg, open: true },
-  { method: 'POST', url: '/clientUser/retrievePassword', kind: 'body', sample: () => ({ vailCode: '123456', password: 'newpass1', secPassword: 'newpass1', phone: '13900009999' }), open: true },
+  {
+    method: 'POST',
+    url: '/clientUser/retrievePassword',
+    kind: 'body',
+    sample: () => ({ vailCode: '123456', password: 'newpass1', secPassword: 'newpass1', phone: '13900009999' }),
+    open: true,
+  },
   { method: 'POST', url: '/clientUser/login', kind: 'body', sample: (f) => ({ username: f.cat.phone, password: 'wrong-one' }), open: true },
   { method: 'POST', url: '/clientUser/setI18n', kind: 'body', sample: () => ({ language: 'en-US', cid: 'cid-1' }), open: true },
   { method: 'POST', url: '/error/save', kind: 'body', sample: () => ({ error: '"e"', model: '"m"' }), open: true },
@@ -62,7 +140,12 @@ const SAMPLES: Route[] = [
   { method: 'POST', url: '/userApi/getAddressBookFriend', kind: 'body', sample: (f) => [{ displayName: 'Bob', phoneNumbers: f.bob.phone }] },
   { method: 'GET', url: '/userApi/selectUser', kind: 'query', sample: (f) => ({ phone: f.bob.phone }) },
   { method: 'GET', url: '/userApi/selectUserByUserId', kind: 'query', sample: (f) => ({ userId: f.bob.user.userId }) },
-  { method: 'POST', url: '/userApi/addFriend', kind: 'body', sample: (f) => ({ friendId: f.cat.user.userId, nickname: 'Cat', tag: '', heLookMe: '1', meLookHim: '1', source: 'search' }) },
+  {
+    method: 'POST',
+    url: '/userApi/addFriend',
+    kind: 'body',
+    sample: (f) => ({ friendId: f.cat.user.userId, nickname: 'Cat', tag: '', heLookMe: '1', meLookHim: '1', source: 'search' }),
+  },
   { method: 'POST', url: '/userApi/editFriendApply', kind: 'body', sample: (f) => ({ id: f.requestId, status: 2 }) },
   { method: 'POST', url: '/userApi/updateFriendSetting', kind: 'body', sample: (f) => ({ friendId: f.bob.user.userId, remark: 'B', isStar: 1, tags: 'a,b' }) },
   { method: 'PUT', url: '/userApi/updateCid', kind: 'body', sample: () => ({ cid: 'cid-2', device: 'android' }) },
@@ -74,7 +157,12 @@ const SAMPLES: Route[] = [
   { method: 'GET', url: '/groupApi/getGroupInfo/', kind: 'query', sample: (f) => ({ groupId: f.groupId }) },
   { method: 'GET', url: '/groupApi/getGroupNotAdminList', kind: 'query', sample: (f) => ({ groupId: f.groupId }) },
   { method: 'GET', url: '/groupApi/getAdminList', kind: 'query', sample: (f) => ({ groupId: f.groupId }) },
-  { method: 'POST', url: '/groupApi/inviteUser', kind: 'body', sample: (f) => ({ groupId: f.groupId, userList: [{ userId: f.bob.user.userId, nickname: '' }], inviteReason: 'r' }) },
+  {
+    method: 'POST',
+    url: '/groupApi/inviteUser',
+    kind: 'body',
+    sample: (f) => ({ groupId: f.groupId, userList: [{ userId: f.bob.user.userId, nickname: '' }], inviteReason: 'r' }),
+  },
   { method: 'GET', url: '/groupApi/updateApproval', kind: 'query', sample: (f) => ({ msgId: f.messageId, status: '1' }) },
   { method: 'POST', url: '/groupApi/joinGroup', kind: 'body', sample: (f) => ({ groupId: f.groupId }) },
   { method: 'POST', url: '/groupApi/updateGroupName', kind: 'body', sample: (f) => ({ groupId: f.groupId, groupName: 'G' }) },
@@ -99,7 +187,7 @@ const SAMPLES: Route[] = [
   { method: 'GET', url: '/groupApi/quitGroup', kind: 'query', sample: (f) => ({ groupId: f.groupId }), last: true },
   { method: 'GET', url: '/groupApi/disbandGroup', kind: 'query', sample: (f) => ({ groupId: f.groupId }), last: true },
   { method: 'GET', url: '/userApi/delFriend', kind: 'query', sample: (f) => ({ friendId: f.bob.user.userId }), last: true },
-  { method: 'GET', url: '/userApi/logOut', kind: 'query', sample: () => undefined , last: true },
+  { method: 'GET', url: '/userApi/logOut', kind: 'query', sample: () => undefined, last: true },
 ];
 
 function prng(seed: number) {
@@ -111,7 +199,7 @@ function prng(seed: number) {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-  return { next, pick: <T,>(list: readonly T[]): T => list[Math.floor(next() * list.length)]! };
+  return { next, pick: <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]! };
 }
 
 /** One bent copy of a request: for a query, a list of [name, text] pairs; for a body, any JSON value. */
@@ -209,7 +297,13 @@ describe.each(testDatabases())('fuzzing every route on $name', (database) => {
     f.groupId = Number((await f.ann.api.post('/groupApi/createGroupChat', [{ userId: f.bob.user.userId, nickname: '' }])).data.groupId);
     f.messageId = (await f.ann.api.post('/msg/sendMsg', text(f.bob.user.userId))).data.id;
     const form = new FormData();
-    form.append('file', new Blob([Buffer.from('GIF89a\x01\x00\x01\x00\x80\x00\x00\x00\x00\x00\xff\xff\xff!\xf9\x04\x01\x00\x00\x00\x00,\x00\x00\x00\x00\x01\x00\x01\x00\x00\x02\x02D\x01\x00;', 'latin1')]), 'p.gif');
+    form.append(
+      'file',
+      new Blob([
+        Buffer.from('GIF89a\x01\x00\x01\x00\x80\x00\x00\x00\x00\x00\xff\xff\xff!\xf9\x04\x01\x00\x00\x00\x00,\x00\x00\x00\x00\x01\x00\x01\x00\x00\x02\x02D\x01\x00;', 'latin1'),
+      ]),
+      'p.gif',
+    );
     const up = await fetch(`${ts.baseUrl}/file/uploadFile`, { method: 'POST', body: form, headers: { authorization: f.ann.token } });
     f.fileUrl = ((await up.json()) as { data: { url: string } }).data.url;
   });
@@ -218,10 +312,13 @@ describe.each(testDatabases())('fuzzing every route on $name', (database) => {
     await drop();
   });
 
-  it('reads the server\'s routes, and every sample names one of them', () => {
+  it("reads the server's routes, and every sample names one of them", () => {
     const urls = ROUTES.map((r) => r.url);
     for (const family of ['/clientUser/', '/userApi/', '/groupApi/', '/msg/', '/file/', '/files/', '/quelvo/', '/error/']) {
-      expect(urls.some((u) => u.startsWith(family)), family).toBe(true);
+      expect(
+        urls.some((u) => u.startsWith(family)),
+        family,
+      ).toBe(true);
     }
     const registered = new Set(ROUTES.map((r) => `${r.method} ${r.url}`));
     expect(SAMPLES.map((r) => `${r.method} ${r.url}`).filter((k) => !registered.has(k))).toEqual([]);

@@ -83,7 +83,15 @@ describe.each(testDatabases())('guessing limits on $name', (database) => {
   });
 
   describe('SMS codes', () => {
-    const form = (phone: string, vailCode: string) => ({ vailCode, nickname: 'Ann', password: 'secret123', secPassword: 'secret123', phone, sex: '男', area: '北京市,市辖区,东城区' });
+    const form = (phone: string, vailCode: string) => ({
+      vailCode,
+      nickname: 'Ann',
+      password: 'secret123',
+      secPassword: 'secret123',
+      phone,
+      sex: '男',
+      area: '北京市,市辖区,东城区',
+    });
     async function codeFrom(n: number, phone: string) {
       expect((await from(n).get('/clientUser/getCode', { phone })).code).toBe(200);
       const code = await s.ts.latestCode(phone);

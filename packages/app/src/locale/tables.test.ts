@@ -21,18 +21,24 @@ const sectionSizes: [string, number][] = [
   ['Serve', 19],
 ];
 
+/** Texts the app has beyond the sixteen sections above live in this one section, with the same keys in both tables. */
+const ADDED = 'App';
+
 const zhOnly = ['Find.groupSize', 'My.add my Vemlo'];
 const enOnly = ['TransferMoney.TransferTo', 'My.AddMyVemlo'];
 
+/** The keys of the sixteen sections. */
 function names(table: TextTable): string[] {
-  return Object.entries(table).flatMap(([section, entries]) => Object.keys(entries).map((k) => `${section}.${k}`));
+  return Object.entries(table)
+    .filter(([section]) => section !== ADDED)
+    .flatMap(([section, entries]) => Object.keys(entries).map((k) => `${section}.${k}`));
 }
 
 describe('table shape', () => {
-  it('has the same 16 sections in both languages', () => {
+  it('has the same 16 sections in both languages, and the added texts after them', () => {
     const expected = sectionSizes.map(([s]) => s);
-    expect(Object.keys(zhCN)).toEqual(expected);
-    expect(Object.keys(enUS)).toEqual(expected);
+    for (const table of [zhCN, enUS]) expect(Object.keys(table).filter((s) => s !== ADDED)).toEqual(expected);
+    expect(Object.keys((zhCN as TextTable)[ADDED] ?? {}).sort()).toEqual(Object.keys((enUS as TextTable)[ADDED] ?? {}).sort());
   });
 
   it('has 310 keys in each table', () => {

@@ -1,7 +1,9 @@
 // The screen table: every screen by its path, loaded on first use.
 // `guard` screens send a user without a token to the login screen each time they are shown;
 // `tab` is the screen's place in the tab bar; `pullDown` and `reachBottom` turn on those notices.
+import { defineAsyncComponent } from 'vue';
 import type { ScreenTable } from '@/platform/navigation';
+import { registerPacketPopup } from './chat/chat/packet-popup';
 
 export type { ScreenDef, ScreenTable } from '@/platform/navigation';
 
@@ -35,7 +37,23 @@ export const screens: ScreenTable = {
   'pages/chat/scan-add/scan-add': { component: () => import('./chat/scan-add/scan-add.vue'), guard: true },
   'pages/mail/group-list/group-list': { component: () => import('./mail/group-list/group-list.vue'), guard: true, pullDown: true },
   'pages/my/code/code': { component: () => import('./my/code/code.vue'), guard: true },
+  'pages/find/moments/moments': { component: () => import('./find/moments/moments.vue'), guard: true, pullDown: true, reachBottom: true },
+  'pages/find/add-moment/add-moment': { component: () => import('./find/add-moment/add-moment.vue'), guard: true },
+  'pages/find/nearby/nearby': { component: () => import('./find/nearby/nearby.vue'), guard: true, pullDown: true, reachBottom: true },
+  'pages/chat/red-packet/red-packet': { component: () => import('./chat/red-packet/red-packet.vue'), guard: true },
+  'pages/chat/open-packet/open-packet': { component: () => import('./chat/open-packet/open-packet.vue'), guard: true, reachBottom: true },
+  'pages/chat/transfer-money/transfer-money': { component: () => import('./chat/transfer-money/transfer-money.vue'), guard: true },
+  'pages/chat/transfer/transfer': { component: () => import('./chat/transfer/transfer.vue'), guard: true },
+  'pages/my/serve/serve': { component: () => import('./my/serve/serve.vue'), guard: true },
+  'pages/my/packet/packet': { component: () => import('./my/packet/packet.vue'), guard: true },
+  'pages/my/Payment/Payment': { component: () => import('./my/Payment/Payment.vue'), guard: true },
+  'pages/my/bank/bank': { component: () => import('./my/bank/bank.vue'), guard: true, pullDown: true, reachBottom: true },
+  'pages/my/addBank/addBank': { component: () => import('./my/addBank/addBank.vue'), guard: true },
+  'pages/my/bill/bill': { component: () => import('./my/bill/bill.vue'), guard: true, pullDown: true, reachBottom: true },
 };
+
+// The chat screen hosts the red-packet opening popup; the wallet supplies it, loaded on first use.
+registerPacketPopup(defineAsyncComponent(() => import('./chat/red-packet/packet-popup.vue')));
 
 /** The entry screen. */
 export const ENTRY_SCREEN = '/pages/common/login/login';

@@ -1,16 +1,17 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h } from 'vue';
 
-vi.mock('@/common/free-lib/request', () => ({
-  default: { post: vi.fn(() => Promise.resolve({ code: 200, msg: 'ok' })) },
+vi.mock('@/api/accounts', () => ({
+  saveError: vi.fn(() => Promise.resolve({ code: 200, msg: 'ok' })),
 }));
 
-import $H from '@/common/free-lib/request';
+import { ACCOUNT_ENDPOINTS } from '@vemlo/protocol';
+import { saveError } from '@/api/accounts';
 import { installErrorReporting, reportAppError } from './errors';
 import { fireHook, type ScreenEntry } from './navigation';
 
 beforeEach(() => {
-  vi.mocked($H.post).mockClear();
+  vi.mocked(saveError).mockClear();
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -27,10 +28,9 @@ describe('error reports', () => {
     const app = createApp(Broken);
     installErrorReporting(app);
     app.mount(document.createElement('div'));
-    expect($H.post).toHaveBeenCalledTimes(1);
-    const [path, fields, options] = vi.mocked($H.post).mock.calls[0]! as unknown as [string, { error: string; model: string }, object];
-    expect(path).toBe('/error/save');
-    expect(options).toEqual({ token: false });
+    expect(saveError).toHaveBeenCalledTimes(1);
+    const [fields] = vi.mocked(saveError).mock.calls[0]! as unknown as [{ error: string; model: string }];
+    expect(ACCOUNT_ENDPOINTS.saveError).toEqual({ method: 'POST', path: '/error/save', token: false });
     expect(JSON.parse(fields.error)).toMatch(/^Error: kaput/);
     expect(JSON.parse(fields.model)).toMatch(/^BrokenWidget: setup function/);
     app.unmount();
@@ -42,8 +42,8 @@ describe('error reports', () => {
     const entry = { path: 'pages/a/a', hooks } as unknown as ScreenEntry;
     fireHook(entry, 'load', {});
     fireHook(entry, 'show');
-    await vi.waitFor(() => expect($H.post).toHaveBeenCalledTimes(2));
-    const reports = vi.mocked($H.post).mock.calls.map((c) => c[1] as { error: string; model: string });
+    await vi.waitFor(() => expect(saveError).toHaveBeenCalledTimes(2));
+    const reports = vi.mocked(saveError).mock.calls.map((c) => (c as unknown[])[0] as { error: string; model: string });
     expect(reports.map((r) => [JSON.parse(r.error).split('\n')[0], JSON.parse(r.model)])).toEqual([
       ['Error: bad query', 'pages/a/a load'],
       ['Error: late', 'pages/a/a show'],
@@ -52,6 +52,6 @@ describe('error reports', () => {
 
   it('posts an app-level error with its text only', () => {
     reportAppError('Script error.');
-    expect($H.post).toHaveBeenCalledWith('/error/save', { error: '"Script error."' }, { token: false });
+    expect(saveError).toHaveBeenCalledWith({ error: '"Script error."' });
   });
 });

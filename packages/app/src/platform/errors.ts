@@ -1,6 +1,6 @@
 // Reports uncaught errors to the server's /error/save. The reply only goes to the debug log.
 import type { App, ComponentPublicInstance } from 'vue';
-import $H from '@/common/free-lib/request';
+import { saveError } from '@/api/accounts';
 import { setHookErrorHandler } from './navigation';
 
 function errorText(err: unknown): string {
@@ -9,7 +9,7 @@ function errorText(err: unknown): string {
 }
 
 function send(fields: { error: string; model?: string }): void {
-  $H.post('/error/save', fields, { token: false })
+  saveError(fields)
     .then((res) => console.log('error report', res))
     .catch((e) => console.log('error report failed', e));
 }

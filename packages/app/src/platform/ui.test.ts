@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { closeModals, platformButtonTexts, showModal } from './ui';
+import { closeModals, platformButtonTexts, showActionSheet, showModal } from './ui';
 import { setPlatformLocale } from './device';
 
 const dialogButtons = () => [...document.querySelectorAll('.van-dialog .van-button')].map((b) => b.textContent?.trim());
@@ -38,5 +38,24 @@ describe('modal confirmation', () => {
     closeModals();
     await expect(answer).resolves.toBe(false);
     await expect.poll(dialogShown).toBe(false);
+  });
+});
+
+describe('action sheet', () => {
+  const items = () => [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')];
+
+  it('resolves the tapped entry, not a cancel, though the sheet closes before it reports the choice', async () => {
+    const chosen = showActionSheet(['图文', '短视频', '文字']);
+    await flushPromises();
+    items().slice(-3)[1]!.click();
+    await expect(chosen).resolves.toBe(1);
+  });
+
+  it('resolves -1 when cancelled', async () => {
+    const chosen = showActionSheet(['图片封面']);
+    await flushPromises();
+    // The sheet of the test before may still be closing: the newest one is the last.
+    [...document.querySelectorAll<HTMLElement>('.van-action-sheet__cancel')].pop()!.click();
+    await expect(chosen).resolves.toBe(-1);
   });
 });

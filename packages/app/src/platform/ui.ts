@@ -82,8 +82,10 @@ export function showActionSheet(items: string[], cancelText = platformButtonText
       teleport: 'body',
       onSelect: (_: unknown, index: number) => finish(index),
       onCancel: () => finish(-1),
+      // Tapping an entry closes the sheet before its select notice comes (on the next tick): only a
+      // close with no selection after it is a cancel.
       'onUpdate:show': (v: boolean) => {
-        if (!v) finish(-1);
+        if (!v) setTimeout(() => finish(-1));
       },
     }),
   );

@@ -33,7 +33,7 @@ export function webViewUrl(raw: unknown): string {
 
 /** The sandbox flags for a page at `url` shown inside an app served from `appOrigin`. */
 export function sandboxFor(url: string, appOrigin: string): string {
-  let origin = '';
+  let origin: string;
   try {
     origin = new URL(url).origin;
   } catch {

@@ -206,6 +206,151 @@ export interface GroupInvitesTable {
   updated_at: number;
 }
 
+export interface MomentsTable {
+  id: Generated<number>;
+  user_id: number;
+  type: string;
+  content: string;
+  /** JSON text of the picture addresses. */
+  images: string;
+  video: string;
+  /** JSON text of the place; empty for none. */
+  location: string;
+  created_at: number;
+}
+
+export interface MomentLikesTable {
+  moment_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+export interface MomentCommentsTable {
+  id: Generated<number>;
+  moment_id: number;
+  sender_id: number;
+  /** The comment answered; 0 for a plain comment. */
+  reply_id: number;
+  /** The writer of the comment answered; 0 for a plain comment. */
+  receiver_id: number;
+  content: string;
+  created_at: number;
+}
+
+export interface MomentCoversTable {
+  user_id: number;
+  url: string;
+  updated_at: number;
+}
+
+export interface MomentNoticesTable {
+  id: Generated<number>;
+  moment_id: number;
+  comment_id: number;
+  actor_id: number;
+  kind: string;
+  /** JSON text of the receivers' user IDs. */
+  receivers: string;
+  created_at: number;
+}
+
+export interface UserPositionsTable {
+  user_id: number;
+  /** Degrees times 10^4. */
+  lat_e4: number;
+  lon_e4: number;
+  updated_at: number;
+}
+
+export interface WalletSystemAccountsTable {
+  name: string;
+  balance_cents: number;
+  updated_at: number;
+}
+
+export interface RedPacketsTable {
+  id: Generated<number>;
+  sender_id: number;
+  event_name: string;
+  target_id: number;
+  type: number;
+  quantity: number;
+  total_cents: number;
+  /** The escrow account's balance. */
+  remaining_cents: number;
+  taken_count: number;
+  remark: string;
+  private_user_id: number;
+  message_id: number;
+  /** 1 open, 2 every share taken, 3 expired and refunded. */
+  status: number;
+  created_at: number;
+  expires_at: number;
+  finished_at: number;
+}
+
+export interface RedPacketSharesTable {
+  packet_id: number;
+  seq: number;
+  amount_cents: number;
+  receiver_id: number | null;
+  received_at: number | null;
+}
+
+export interface TransfersTable {
+  id: Generated<number>;
+  sender_id: number;
+  payee_id: number;
+  event_name: string;
+  target_id: number;
+  amount_cents: number;
+  /** The escrow account's balance. */
+  held_cents: number;
+  remark: string;
+  message_id: number;
+  /** 1 waiting, 2 received, 3 returned. */
+  status: number;
+  /** 1 when it was returned because nobody received it in time. */
+  expired: number;
+  created_at: number;
+  expires_at: number;
+  updated_at: number;
+}
+
+export interface LedgerEntriesTable {
+  id: Generated<number>;
+  debit_account: string;
+  credit_account: string;
+  amount_cents: number;
+  kind: string;
+  ref_id: number;
+  once_key: string | null;
+  created_at: number;
+}
+
+export interface PayPasswordsTable {
+  user_id: number;
+  hash: string;
+  updated_at: number;
+}
+
+export interface PayTicketsTable {
+  ticket_hash: string;
+  user_id: number;
+  expires_at: number;
+}
+
+export interface BankCardsTable {
+  id: Generated<number>;
+  user_id: number;
+  owner: string;
+  bank_code: string;
+  bank_name: string;
+  card_number: string;
+  number_hash: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -226,4 +371,18 @@ export interface Database {
   groups: GroupsTable;
   group_members: GroupMembersTable;
   group_invites: GroupInvitesTable;
+  moments: MomentsTable;
+  moment_likes: MomentLikesTable;
+  moment_comments: MomentCommentsTable;
+  moment_covers: MomentCoversTable;
+  moment_notices: MomentNoticesTable;
+  user_positions: UserPositionsTable;
+  wallet_system_accounts: WalletSystemAccountsTable;
+  red_packets: RedPacketsTable;
+  red_packet_shares: RedPacketSharesTable;
+  transfers: TransfersTable;
+  ledger_entries: LedgerEntriesTable;
+  pay_passwords: PayPasswordsTable;
+  pay_tickets: PayTicketsTable;
+  bank_cards: BankCardsTable;
 }

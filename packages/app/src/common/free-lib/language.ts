@@ -1,6 +1,7 @@
 // The run-time language switch, offered by the login screen and by settings.
 import $H from './request';
 import Storage from './storage';
+import { setI18n } from '@/api/accounts';
 import { lookup, setCatalogueLanguage, type Language } from '@/locale';
 import { useUserStore } from '@/store/modules/user';
 import { pushClientId, setPlatformLocale } from '@/platform/device';
@@ -20,8 +21,7 @@ export async function setLanguage(code: Language | string): Promise<Language> {
   useUserStore().changeMenus();
   $H.common.header['content-language'] = lang;
   const cid = await pushClientId().catch(() => '');
-  const reported = $H
-    .post('/clientUser/setI18n', { language: lang, cid }, { token: false })
+  const reported = setI18n({ language: lang, cid })
     .then((res) => toast(res.msg))
     .catch(() => undefined);
   setPlatformLocale(lang === 'en-US' ? 'en' : 'zh-Hans');

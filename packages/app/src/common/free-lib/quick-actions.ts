@@ -4,8 +4,8 @@
 //
 // A scanned code is JSON text: {"groupId": N} for a group (looked up, then its conversation or the
 // join screen), otherwise {"userId": N} for a user (the profile). Anything else is ignored.
-import type { ChatListItem, Envelope, Id } from '@vemlo/protocol';
-import $H from './request';
+import type { ChatListItem, Envelope, GroupInfoReply, GroupPublicInfoReply, Id } from '@vemlo/protocol';
+import { getGroupInfo } from '@/api/groups';
 import { translate } from '@/locale';
 import { navigateTo } from '@/platform/navigation';
 import { toast } from '@/platform/ui';
@@ -22,19 +22,11 @@ export interface MenuAction {
   path?: string;
 }
 
-export interface GroupFields {
-  groupId: Id;
-  groupName: string;
-  groupAvatar: string;
-  [field: string]: unknown;
-}
+/** The group's fields a code's lookup uses: the card's, which members and others both get. */
+export type GroupFields = GroupPublicInfoReply['GroupInfo'];
 
 /** The lookup's `data`: the group's own fields under `GroupInfo`, beside its members. */
-export interface GroupInfo {
-  GroupInfo: GroupFields;
-  userList?: unknown[];
-  [field: string]: unknown;
-}
+export type GroupInfo = GroupInfoReply | GroupPublicInfoReply;
 
 export interface QuickActionDeps {
   scan(options: ScanOptions): Promise<ScanResult | null>;
@@ -142,18 +134,14 @@ export function createQuickActions(deps: QuickActionDeps) {
   return { runQuickAction, scan, handleScan };
 }
 
-interface ReadingEngine {
-  readChatItem?(id: Id, eventName: string): void;
-}
-
 function appDeps(): QuickActionDeps {
   return {
     scan: scanCode,
-    getGroupInfo: (groupId) => $H.get<GroupInfo>('/groupApi/getGroupInfo', { groupId }),
+    getGroupInfo: (groupId) => getGroupInfo({ groupId }),
     navigateTo: (url) => navigateTo(url).catch((e) => console.warn('cannot open', url, e)),
     toast: (text) => toast(text),
     chatList: () => useUserStore().chatList,
-    readChatItem: (id, eventName) => (useUserStore().chat as unknown as ReadingEngine | null)?.readChatItem?.(id, eventName),
+    readChatItem: (id, eventName) => useUserStore().chat?.readChatItem(id, eventName),
   };
 }
 

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
 
 vi.mock('@/platform/ui', () => ({ toast: vi.fn() }));
 vi.mock('@/platform/saved-files', () => ({ readKeptFile: vi.fn(async () => null) }));
@@ -9,12 +8,11 @@ vi.mock('@/platform/navigation', () => ({
   stopPullDownRefresh: vi.fn(),
 }));
 
-import $H, { upload } from './request';
+import $H, { setUnauthorizedHandler, upload } from './request';
 import Storage from './storage';
 import { toast } from '@/platform/ui';
 import { reLaunch, stopPullDownRefresh } from '@/platform/navigation';
 import { readKeptFile } from '@/platform/saved-files';
-import { useUserStore } from '@/store/modules/user';
 
 const fetchMock = vi.fn();
 
@@ -36,7 +34,6 @@ async function state(p: Promise<unknown>): Promise<'pending' | 'resolved' | 'rej
 }
 
 beforeEach(() => {
-  setActivePinia(createPinia());
   vi.stubGlobal('fetch', fetchMock);
   fetchMock.mockReset();
   vi.mocked(toast).mockClear();
@@ -139,8 +136,8 @@ describe('JSON calls', () => {
 describe('401 envelope', () => {
   it('shows msg for 2000 ms, fails with the envelope, and signs out 500 ms later', async () => {
     vi.useFakeTimers();
-    const store = useUserStore();
-    const logout = vi.spyOn(store, 'logout').mockResolvedValue();
+    const logout = vi.fn();
+    setUnauthorizedHandler(logout);
     fetchMock.mockReturnValue(reply({ code: 401, msg: '登录已过期' }, 401));
     const onSuccess = vi.fn();
     const p = $H.get('/userApi/getUserInfo').then(onSuccess);

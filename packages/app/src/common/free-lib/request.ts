@@ -2,12 +2,13 @@
 // It adds the common headers and the token, and handles two outcomes for every caller: a 401 envelope
 // (toast, then sign-out 500 ms later; the call fails) and a transport failure (toast, pull-down refresh
 // stopped; the call fails). Every other envelope, whatever its code, is the caller's.
+// Sign-out is reached through the handler the app registers at start-up (`setUnauthorizedHandler`),
+// so this client does not depend on the user store.
 import type { Envelope } from '@vemlo/protocol';
 import config from './config';
 import Storage from './storage';
 import { toast } from '@/platform/ui';
 import { reLaunch, stopPullDownRefresh, LOGIN_URL } from '@/platform/navigation';
-import { useUserStore } from '@/store/modules/user';
 import { readKeptFile } from '@/platform/saved-files';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -69,9 +70,17 @@ function queryString(data: Fields): string {
   return parts.length ? '?' + parts.join('&') : '';
 }
 
+let onUnauthorized: (() => unknown) | null = null;
+
+/** What a 401 reply runs, 500 ms after its toast: the sign-out. Registered once at start-up. */
+export function setUnauthorizedHandler(fn: (() => unknown) | null): void {
+  onUnauthorized = fn;
+}
+
 function signOutSoon(): void {
   setTimeout(() => {
-    void useUserStore().logout();
+    if (onUnauthorized) void onUnauthorized();
+    else console.warn('401 reply with no sign-out handler registered');
   }, SIGN_OUT_DELAY_MS);
 }
 

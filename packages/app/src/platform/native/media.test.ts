@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { capacitor, env, resetEnv, settle } from './fake-plugins';
+import { capacitor, env, resetEnv, settle } from '@test/support/fake-plugins';
 
 const DATA = 'file:///data/user/0/com.vemlo.app/files';
 

@@ -1,6 +1,6 @@
 // The small platform modules: on a phone each goes to its plugin, in the browser each stays on the web.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { capacitor, env, resetEnv, settle } from './fake-plugins';
+import { capacitor, env, resetEnv, settle } from '@test/support/fake-plugins';
 
 const p = vi.hoisted(() => ({
   Clipboard: { write: vi.fn(async (_: { string: string }) => undefined), read: vi.fn(async () => ({ type: 'text/plain', value: '' })) },

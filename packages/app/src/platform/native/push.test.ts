@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { capacitor, env, resetEnv, settle } from './fake-plugins';
+import { capacitor, env, resetEnv, settle } from '@test/support/fake-plugins';
 
 const f = await vi.hoisted(async () => {
-  const { listeners } = await import('./fake-plugins');
+  const { listeners } = await import('@test/support/fake-plugins');
   return { push: listeners(), local: listeners() };
 });
 const push = vi.hoisted(() => ({

@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { capacitor, env, resetEnv } from './fake-plugins';
+import { capacitor, env, resetEnv } from '@test/support/fake-plugins';
 
 const keychain = vi.hoisted(() => {
   const items = new Map<string, string>();

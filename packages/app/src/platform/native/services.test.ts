@@ -1,9 +1,9 @@
 // The QR scanner, the position and the system map, and the address book on a phone.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { capacitor, env, resetEnv, settle } from './fake-plugins';
+import { capacitor, env, resetEnv, settle } from '@test/support/fake-plugins';
 
 const f = await vi.hoisted(async () => {
-  const { listeners } = await import('./fake-plugins');
+  const { listeners } = await import('@test/support/fake-plugins');
   const scannerEvents = listeners();
   return {
     scannerEvents,

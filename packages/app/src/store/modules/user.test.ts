@@ -7,22 +7,22 @@ vi.mock('@/platform/navigation', () => ({
   stopPullDownRefresh: vi.fn(),
 }));
 vi.mock('@/platform/contacts', () => ({ forgetAddressBook: vi.fn() }));
-vi.mock('@/common/free-lib/request', () => ({
-  default: {
-    put: vi.fn(() => Promise.resolve({ code: 200, msg: '' })),
-    get: vi.fn(),
-  },
+vi.mock('@/api/friends', () => ({
+  updateCid: vi.fn(() => Promise.resolve({ code: 200, msg: '' })),
+  getFriendList: vi.fn(),
+  getFriendApplyList: vi.fn(),
 }));
 
-import { registerChatEngine, useUserStore, type ChatEngine } from './user';
+import { registerChatEngine, useUserStore } from './user';
 import Storage from '@/common/free-lib/storage';
 import { bus } from '@/common/free-lib/bus';
-import $H from '@/common/free-lib/request';
+import * as api from '@/api/friends';
+import type { Chat } from '@/common/free-lib/chat';
 import { reLaunch } from '@/platform/navigation';
 import { forgetAddressBook } from '@/platform/contacts';
 import { removeTabBarBadge, tabBar } from '@/platform/badge';
 import { zhCN, enUS } from '@/locale';
-import type { ChatListItem, ChatMessage, MomentNotice, UserRecord } from '@vemlo/protocol';
+import type { ChatListItem, ChatMessage, FriendRecord, MomentNotice, UserRecord } from '@vemlo/protocol';
 
 const record: UserRecord = {
   userId: 42,
@@ -40,10 +40,10 @@ const record: UserRecord = {
  * An engine that keeps its list, histories and notice in memory and announces changes on the app
  * bus as the real one does; every call the store makes is written to `log`.
  */
-class FakeEngine implements ChatEngine {
+class FakeEngine {
   user: Partial<UserRecord> = JSON.parse(Storage.getStorage('user') || '{}');
   isOnline = false;
-  rows: ChatListItem[] = [];
+  list: ChatListItem[] = [];
   histories = new Map<string, ChatMessage[]>();
   notice: MomentNotice = { avatar: '', user_id: 0, num: 0 };
 
@@ -58,7 +58,7 @@ class FakeEngine implements ChatEngine {
   }
   getChatList() {
     this.log.push('getChatList');
-    return this.rows.map((r) => ({ ...r }));
+    return this.list.map((r) => ({ ...r }));
   }
   getChatDetail(key: string) {
     return (this.histories.get(key) ?? []).map((m) => ({ ...m }));
@@ -67,14 +67,14 @@ class FakeEngine implements ChatEngine {
     this.histories.set(key, JSON.parse(JSON.stringify(value)));
   }
   updateChatItem(identity: { id: number | string; eventName: string }, change: (row: ChatListItem) => ChatListItem) {
-    const i = this.rows.findIndex((r) => r.eventName === identity.eventName && String(r.id) === String(identity.id));
+    const i = this.list.findIndex((r) => r.eventName === identity.eventName && String(r.id) === String(identity.id));
     if (i < 0) return;
-    this.rows[i] = change({ ...this.rows[i]! });
-    bus.emit('onUpdateChatList', this.rows.map((r) => ({ ...r })));
+    this.list[i] = change({ ...this.list[i]! });
+    bus.emit('onUpdateChatList', this.list.map((r) => ({ ...r })));
   }
   updateBadge() {
     this.log.push('updateBadge');
-    bus.emit('totalNoreadnum', this.rows.reduce((n, r) => n + r.noreadnum, 0));
+    bus.emit('totalNoreadnum', this.list.reduce((n, r) => n + r.noreadnum, 0));
   }
   getNotice() {
     this.log.push('getNotice');
@@ -86,12 +86,26 @@ function fakeEngine(log: string[]) {
   return new FakeEngine(log);
 }
 
-/** Replies to $H.get by path; a path missing from the table fails as a transport error would. */
-function replyWith(log: string[], replies: Record<string, unknown>) {
-  vi.mocked($H.get).mockImplementation((path: string) => {
-    log.push(`GET ${path}`);
-    return path in replies ? Promise.resolve(replies[path] as never) : Promise.reject(new Error('offline'));
-  });
+/** The fake stands in for the members of the engine the store calls; their types are checked against it. */
+function asChat(fake: Partial<Chat>): Chat {
+  return fake as Chat;
+}
+
+function friend(friendId: number, nickname: string, remark: string, avatar: string): FriendRecord {
+  return { friendId, nickname, remark, avatar, username: `v${friendId}`, sex: 0, sign: '', isStar: 0, isBlack: 0 };
+}
+
+const LISTS = ['getFriendList', 'getFriendApplyList'] as const;
+
+/** Replies to the list calls by name; a call missing from the table fails as a transport error would. */
+function replyWith(log: string[], replies: Partial<Record<(typeof LISTS)[number], unknown>>) {
+  for (const name of LISTS) {
+    const reply = () => {
+      log.push(name);
+      return name in replies ? Promise.resolve(replies[name] as never) : Promise.reject(new Error('offline'));
+    };
+    vi.mocked(api[name]).mockImplementation(reply);
+  }
 }
 
 function row(id: number, eventName: ChatListItem['eventName'], name: string, avatar: string, noreadnum = 0): ChatListItem {
@@ -106,9 +120,11 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 beforeEach(() => {
   setActivePinia(createPinia());
   vi.mocked(reLaunch).mockClear();
-  vi.mocked($H.put).mockClear();
-  vi.mocked($H.get).mockReset();
-  vi.mocked($H.get).mockImplementation(() => Promise.resolve({ code: 200, msg: '', rows: [] }) as never);
+  vi.mocked(api.updateCid).mockClear();
+  for (const name of LISTS) {
+    vi.mocked(api[name]).mockReset();
+    vi.mocked(api[name]).mockImplementation(() => Promise.resolve({ code: 200, msg: '', rows: [] }) as never);
+  }
   registerChatEngine(null);
   for (const ev of ['onUpdateChatList', 'momentNotice', 'totalNoreadnum'] as const) bus.offAll(ev);
   for (const i of [0, 1, 2]) removeTabBarBadge(i);
@@ -118,7 +134,7 @@ beforeEach(() => {
 describe('sign-in', () => {
   it('login stores the record and user_id, creates the engine, registers the push client ID', async () => {
     const log: string[] = [];
-    const factory = vi.fn(() => fakeEngine(log));
+    const factory = vi.fn(() => asChat(fakeEngine(log)));
     registerChatEngine(factory);
     const store = useUserStore();
     await store.login(record);
@@ -128,20 +144,20 @@ describe('sign-in', () => {
     expect(factory).toHaveBeenCalledWith({ url: expect.stringMatching(/^wss?:\/\/.+\/quelvo$/) });
     // The engine read the stored record, which login wrote before creating it.
     expect(store.chat?.user?.userId).toBe(42);
-    await vi.waitFor(() => expect($H.put).toHaveBeenCalledWith('/userApi/updateCid', { cid: '', device: 'web' }));
+    await vi.waitFor(() => expect(api.updateCid).toHaveBeenCalledWith({ cid: '', device: 'web' }));
   });
 
   it.each([
-    ['login', ['GET /userApi/getFriendList', 'create', 'getChatList', 'updateBadge', 'getNotice']],
-    ['initLogin', ['create', 'reSendMsg online=true', 'getChatList', 'GET /userApi/getFriendList', 'updateBadge', 'getNotice']],
+    ['login', ['getFriendList', 'create', 'getChatList', 'updateBadge', 'getNotice']],
+    ['initLogin', ['create', 'reSendMsg online=true', 'getChatList', 'getFriendList', 'updateBadge', 'getNotice']],
   ] as const)('%s runs its steps in order', async (action, steps) => {
     const log: string[] = [];
-    replyWith(log, { '/userApi/getFriendList': { code: 200, msg: '', rows: [] } });
-    registerChatEngine(() => fakeEngine(log));
+    replyWith(log, { getFriendList: { code: 200, msg: '', rows: [] } });
+    registerChatEngine(() => asChat(fakeEngine(log)));
     Storage.setStorage('user', JSON.stringify(record));
     const store = useUserStore();
-    vi.mocked($H.put).mockImplementation(() => {
-      log.push('PUT /userApi/updateCid');
+    vi.mocked(api.updateCid).mockImplementation(() => {
+      log.push('updateCid');
       return Promise.resolve({ code: 200, msg: '' }) as never;
     });
     Storage.setStorage('lang', 'en-US');
@@ -149,7 +165,7 @@ describe('sign-in', () => {
     if (action === 'login') await store.login(record);
     else await store.initLogin();
     await flush();
-    expect(log).toEqual([...steps, 'PUT /userApi/updateCid']);
+    expect(log).toEqual([...steps, 'updateCid']);
     expect(store.user).toEqual(record);
     expect(store.menus[0]!.name).toBe('Start a group chat');
     // The sign-in follows the engine's three announcements.
@@ -158,7 +174,7 @@ describe('sign-in', () => {
 
   it('a second sign-in without a sign-out closes the first engine', async () => {
     const log: string[] = [];
-    registerChatEngine(() => fakeEngine(log));
+    registerChatEngine(() => asChat(fakeEngine(log)));
     const store = useUserStore();
     await store.login(record);
     await store.login(record);
@@ -182,7 +198,7 @@ describe('sign-in', () => {
   });
 
   it('updateUser changes the record, the engine copy and storage; does nothing when signed out', async () => {
-    registerChatEngine(() => fakeEngine([]));
+    registerChatEngine(() => asChat(fakeEngine([])));
     const store = useUserStore();
     store.updateUser({ k: 'nickname', v: 'Nobody' });
     expect(Storage.getStorage('user')).toBe('');
@@ -199,7 +215,7 @@ describe('logout', () => {
     vi.useFakeTimers();
     try {
       const log: string[] = [];
-      registerChatEngine(() => fakeEngine(log));
+      registerChatEngine(() => asChat(fakeEngine(log)));
       const store = useUserStore();
       Storage.setStorage('token', 'tok');
       Storage.setStorage('lang', 'en-US');
@@ -277,7 +293,7 @@ describe('friend requests and the Contacts badge', () => {
     ['none pending', requests(1, 2, 2), 0, ''],
   ])('getApply with %s', async (_name, rows, count, badge) => {
     const store = useUserStore();
-    replyWith([], { '/userApi/getFriendApplyList': { code: 200, msg: '', rows } });
+    replyWith([], { getFriendApplyList: { code: 200, msg: '', rows } });
     tabBar.items[1]!.badge = 'stale';
     await store.getApply();
     expect(store.apply.rows).toEqual(rows);
@@ -286,11 +302,11 @@ describe('friend requests and the Contacts badge', () => {
   });
 
   it.each([
-    ['a refusal', { '/userApi/getFriendApplyList': { code: 500, msg: 'no', rows: [] } }],
+    ['a refusal', { getFriendApplyList: { code: 500, msg: 'no', rows: [] } }],
     ['a transport failure', {}],
   ])('getApply after %s keeps the held requests and badge', async (_name, replies) => {
     const store = useUserStore();
-    replyWith([], { '/userApi/getFriendApplyList': { code: 200, msg: '', rows: requests(0, 0) } });
+    replyWith([], { getFriendApplyList: { code: 200, msg: '', rows: requests(0, 0) } });
     await store.getApply();
     replyWith([], replies);
     await store.getApply();
@@ -300,7 +316,7 @@ describe('friend requests and the Contacts badge', () => {
 
   it('clearMailBadge zeroes the count and removes the badge, keeping the rows', async () => {
     const store = useUserStore();
-    replyWith([], { '/userApi/getFriendApplyList': { code: 200, msg: '', rows: requests(0, 0, 0) } });
+    replyWith([], { getFriendApplyList: { code: 200, msg: '', rows: requests(0, 0, 0) } });
     await store.getApply();
     expect(tabBar.items[1]!.badge).toBe('3');
     store.clearMailBadge();
@@ -311,13 +327,13 @@ describe('friend requests and the Contacts badge', () => {
 });
 
 describe('getMailList', () => {
-  const ann = { friendId: 5, nickname: 'Ann', remark: '', avatar: '/a/5.png' };
-  const bo = { friendId: 6, nickname: 'Bo', remark: 'Bobby', avatar: '/a/6.png' };
+  const ann = friend(5, 'Ann', '', '/a/5.png');
+  const bo = friend(6, 'Bo', 'Bobby', '/a/6.png');
 
   it('gives back the list held before the call and takes the new one when it arrives', async () => {
     const store = useUserStore();
     store.mailList = [ann];
-    replyWith([], { '/userApi/getFriendList': { code: 200, msg: '', rows: [ann, bo] } });
+    replyWith([], { getFriendList: { code: 200, msg: '', rows: [ann, bo] } });
     const held = store.getMailList();
     expect(held).toEqual([ann]);
     await vi.waitFor(() => expect(store.mailList).toEqual([ann, bo]));
@@ -325,7 +341,7 @@ describe('getMailList', () => {
   });
 
   it.each([
-    ['a refusal', { '/userApi/getFriendList': { code: 500, msg: 'no', rows: [] } }],
+    ['a refusal', { getFriendList: { code: 500, msg: 'no', rows: [] } }],
     ['a transport failure', {}],
   ])('keeps the held list after %s', async (_name, replies) => {
     const store = useUserStore();
@@ -334,7 +350,7 @@ describe('getMailList', () => {
     replyWith(log, replies);
     store.getMailList();
     await flush();
-    expect(log).toEqual(['GET /userApi/getFriendList']);
+    expect(log).toEqual(['getFriendList']);
     expect(store.mailList).toEqual([ann, bo]);
   });
 });
@@ -345,9 +361,9 @@ describe('getChatList', () => {
     let engine!: FakeEngine;
     registerChatEngine(() => {
       engine = fakeEngine(log);
-      engine.rows = rows;
+      engine.list = rows;
       for (const [k, v] of Object.entries(histories)) engine.histories.set(k, v);
-      return engine;
+      return asChat(engine);
     });
     const store = useUserStore();
     await store.login(record);
@@ -372,7 +388,7 @@ describe('getChatList', () => {
   it('with refresh, names and pictures private rows after the fresh friend list', async () => {
     const own = { id: 1, senderId: 42, receiverId: 5, fromAvatar: '/a/me.png', msg: 'mine' };
     const theirs = { id: 2, senderId: 5, receiverId: 42, fromAvatar: '/a/old.png', msg: 'theirs' };
-    const history = [own, theirs] as unknown as ChatMessage[];
+    const history = [own, theirs] as Partial<ChatMessage>[] as ChatMessage[];
     const { store, engine } = await signedIn(
       [
         row(5, 'privateChatMsg', 'Ann', '/a/old.png', 2),
@@ -383,10 +399,10 @@ describe('getChatList', () => {
       { chatDetail_42_privateChatMsg_5: history, chatDetail_42_groupChatMsg_5: history },
     );
     const friends = [
-      { friendId: 5, nickname: 'Ann', remark: 'Annie', avatar: '/a/new.png' },
-      { friendId: 6, nickname: 'Bo', remark: '', avatar: '/a/6.png' },
+      friend(5, 'Ann', 'Annie', '/a/new.png'),
+      friend(6, 'Bo', '', '/a/6.png'),
     ];
-    replyWith([], { '/userApi/getFriendList': { code: 200, msg: '', rows: friends } });
+    replyWith([], { getFriendList: { code: 200, msg: '', rows: friends } });
 
     await store.getChatList(true);
 
@@ -399,18 +415,18 @@ describe('getChatList', () => {
       { id: 7, name: 'Stranger', avatar: '/a/7.png' },
     ];
     expect(store.chatList).toMatchObject(expected);
-    expect(engine().rows).toMatchObject(expected);
+    expect(engine().list).toMatchObject(expected);
     expect(engine().histories.get('chatDetail_42_privateChatMsg_5')!.map((m) => m.fromAvatar)).toEqual(['/a/me.png', '/a/new.png']);
     expect(engine().histories.get('chatDetail_42_groupChatMsg_5')!.map((m) => m.fromAvatar)).toEqual(['/a/me.png', '/a/old.png']);
   });
 
   it('with refresh, changes nothing when the friend list cannot be fetched', async () => {
     const { store, engine } = await signedIn([row(5, 'privateChatMsg', 'Ann', '/a/5.png')]);
-    store.mailList = [{ friendId: 5, nickname: 'Ann', remark: '', avatar: '/a/5.png' }];
+    store.mailList = [friend(5, 'Ann', '', '/a/5.png')];
     replyWith([], {});
     await store.getChatList(true);
     expect(store.mailList).toHaveLength(1);
-    expect(engine().rows[0]).toMatchObject({ name: 'Ann', avatar: '/a/5.png' });
+    expect(engine().list[0]).toMatchObject({ name: 'Ann', avatar: '/a/5.png' });
   });
 });
 
@@ -419,8 +435,8 @@ describe('moments notice and unread total', () => {
     registerChatEngine(() => {
       const engine = fakeEngine([]);
       engine.notice = notice;
-      engine.rows = [row(5, 'privateChatMsg', 'Ann', '', 3), row(6, 'privateChatMsg', 'Bo', '', 4)];
-      return engine;
+      engine.list = [row(5, 'privateChatMsg', 'Ann', '', 3), row(6, 'privateChatMsg', 'Bo', '', 4)];
+      return asChat(engine);
     });
     const store = useUserStore();
     await store.login(record);

@@ -8,34 +8,24 @@
 // sign-in runs without an engine.
 import { forgetAddressBook } from '@/platform/contacts';
 import { defineStore } from 'pinia';
-import { markRaw } from 'vue';
-import type { ChatListItem, ChatMessage, Id, MomentNotice, UserRecord } from '@vemlo/protocol';
+import { markRaw, type Raw } from 'vue';
+import type { ChatListItem, FriendApplyRecord, FriendRecord, MomentNotice, UserRecord } from '@vemlo/protocol';
+import { expectOk, rowsOf } from '@/api/core';
+import { getFriendApplyList, getFriendList, updateCid } from '@/api/friends';
 import { bus } from '@/common/free-lib/bus';
 import type { ChatBusEvents } from '@/common/free-lib/bus-events';
+import type { Chat } from '@/common/free-lib/chat';
 import config from '@/common/free-lib/config';
-import $H from '@/common/free-lib/request';
 import Storage from '@/common/free-lib/storage';
 import { lookup, type TextTable } from '@/locale';
 import { setTabBarCount } from '@/platform/badge';
 import { platformName, pushClientId } from '@/platform/device';
 import { reLaunch, LOGIN_URL } from '@/platform/navigation';
 
-/** What the store needs of the messaging engine. */
-export interface ChatEngine {
-  /** The engine's copy of the signed-in user's record. */
-  user?: Partial<UserRecord>;
-  isOnline: boolean;
-  reSendMsg(): unknown;
-  close(): unknown;
-  getChatList(): ChatListItem[];
-  getChatDetail(key: string): ChatMessage[];
-  setStorage(key: string, value: unknown): void;
-  updateChatItem(identity: { id: Id; eventName: string }, change: (row: ChatListItem) => ChatListItem): void;
-  updateBadge(list?: ChatListItem[]): void;
-  getNotice(): MomentNotice;
-}
+/** The messaging engine as the store holds it: kept raw, so the store never wraps it in a proxy. */
+export type ChatEngine = Raw<Chat>;
 
-export type ChatEngineFactory = (options: { url: string }) => ChatEngine;
+export type ChatEngineFactory = (options: { url: string }) => Chat;
 
 let chatFactory: ChatEngineFactory | null = null;
 
@@ -51,20 +41,7 @@ export interface MenuEntry {
   icon: string;
 }
 
-export interface FriendRecord {
-  friendId: number;
-  nickname: string;
-  remark: string;
-  avatar: string;
-  [field: string]: unknown;
-}
-
 export type NoticeRecord = MomentNotice;
-
-export interface FriendApplyRow {
-  status: number | string;
-  [field: string]: unknown;
-}
 
 const MENU_KEYS = ['Home.StartAgroupChat', 'Home.Addfriend', 'Home.ScanIt', 'Home.ReceivePayment', 'Home.HelpAndFeedback'];
 
@@ -107,11 +84,6 @@ function isNotice(v: unknown): v is MomentNotice {
   return !!v && typeof v === 'object' && 'num' in v;
 }
 
-/** A reply's `rows` as a list; anything else counts as empty. */
-function rowsOf<T>(reply: { rows?: unknown }): T[] {
-  return Array.isArray(reply.rows) ? (reply.rows as T[]) : [];
-}
-
 function parseUser(text: string): UserRecord | false {
   try {
     const parsed = JSON.parse(text) as unknown;
@@ -125,7 +97,7 @@ export const useUserStore = defineStore('user', {
   state: () => ({
     user: false as UserRecord | false,
     language: Storage.getStorage('lang'),
-    apply: { rows: [] as FriendApplyRow[], count: 0 },
+    apply: { rows: [] as FriendApplyRecord[], count: 0 },
     mailList: [] as FriendRecord[],
     chat: null as ChatEngine | null,
     chatList: [] as ChatListItem[],
@@ -201,12 +173,11 @@ export const useUserStore = defineStore('user', {
     async getApply() {
       let reply;
       try {
-        reply = await $H.get('/userApi/getFriendApplyList');
+        reply = await expectOk(getFriendApplyList());
       } catch {
-        return; // the client showed its toast; the held list stays
+        return; // refused, or the client showed its toast: the held list stays
       }
-      if (reply.code !== 200) return;
-      const rows = rowsOf<FriendApplyRow>(reply);
+      const rows = rowsOf(reply);
       this.apply.rows = rows;
       this.apply.count = rows.filter((r) => Number(r.status) !== 1 && Number(r.status) !== 2).length;
       this.updateMailBadge();
@@ -235,12 +206,11 @@ export const useUserStore = defineStore('user', {
     async fetchFriends(): Promise<FriendRecord[] | null> {
       let reply;
       try {
-        reply = await $H.get('/userApi/getFriendList');
+        reply = await expectOk(getFriendList());
       } catch {
-        return null; // the client showed its toast; the held list stays
+        return null; // refused, or the client showed its toast: the held list stays
       }
-      if (reply.code !== 200) return null;
-      this.mailList = rowsOf<FriendRecord>(reply);
+      this.mailList = rowsOf(reply);
       return this.mailList;
     },
 
@@ -333,7 +303,7 @@ export const useUserStore = defineStore('user', {
     async getCid() {
       try {
         const cid = await pushClientId();
-        await $H.put('/userApi/updateCid', { cid, device: platformName() });
+        await updateCid({ cid, device: platformName() });
       } catch {
         // The client already showed its toast for a transport failure; nothing depends on this call.
       }

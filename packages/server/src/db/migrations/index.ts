@@ -6,6 +6,8 @@ import * as m0002 from './0002_delivery.js';
 import * as m0003 from './0003_friends.js';
 import * as m0004 from './0004_favourites.js';
 import * as m0005 from './0005_groups.js';
+import * as m0007 from './0007_wallet.js';
+import * as m0008 from './0008_moments.js';
 import * as m0009 from './0009_media.js';
 
 export interface Migration {
@@ -19,5 +21,7 @@ export const migrations: Migration[] = [
   { name: '0003_friends', up: m0003.up },
   { name: '0004_favourites', up: m0004.up },
   { name: '0005_groups', up: m0005.up },
+  { name: '0007_wallet', up: m0007.up },
+  { name: '0008_moments', up: m0008.up },
   { name: '0009_media', up: m0009.up },
 ];

@@ -39,6 +39,14 @@ export function sexFromText(text: string): 0 | 1 {
   return ['女', 'women', 'woman', 'female', '1'].includes(text.trim().toLowerCase()) ? 1 : 0;
 }
 
+/** The wallet's side of an account; the wallet module answers. */
+export interface WalletAccounts {
+  /** Makes the new user's wallet inside the registration's transaction. */
+  openAccount(tx: Db['kysely'], userId: number): Promise<void>;
+  /** The balance as the user record shows it. */
+  balanceText(userId: number): Promise<string>;
+}
+
 export class Accounts {
   constructor(
     private readonly db: Db,
@@ -47,6 +55,7 @@ export class Accounts {
     private readonly throttle: Throttle,
     private readonly limits: LoginLimits,
     private readonly now: () => number = Date.now,
+    private readonly wallet?: WalletAccounts,
   ) {}
 
   private get guessRules(): GuessRules {
@@ -106,7 +115,8 @@ export class Accounts {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await tx.insertInto('wallet_accounts').values({ user_id: user.id, balance_cents: 0, updated_at: now }).execute();
+      if (this.wallet) await this.wallet.openAccount(tx, user.id);
+      else await tx.insertInto('wallet_accounts').values({ user_id: user.id, balance_cents: 0, updated_at: now }).execute();
       return user.id;
     });
     // A refusal is returned rather than thrown so that a wrong try is still counted when the transaction commits.
@@ -184,7 +194,7 @@ export class Accounts {
       area: row.area,
       sign: row.sign,
       phone: row.phone,
-      money: centsToText(row.balance_cents ?? 0),
+      money: this.wallet ? await this.wallet.balanceText(row.id) : centsToText(row.balance_cents ?? 0),
     };
   }
 

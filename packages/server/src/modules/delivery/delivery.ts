@@ -107,6 +107,20 @@ export class Delivery {
     return n;
   }
 
+  /**
+   * Removes, inside the caller's transaction, the waiting copies of one event (named as its acknowledgement
+   * names it) from the given users' inboxes, for an event whose cause is gone; gives how many were removed.
+   */
+  async withdrawWaiting(tx: Tx, userIds: readonly number[], event: Parameters<typeof ackKey>[0]): Promise<number> {
+    const key = ackKey(event);
+    let n = 0;
+    for (let i = 0; i < userIds.length; i += 200) {
+      const result = await tx.deleteFrom('inbox').where('user_id', 'in', userIds.slice(i, i + 200)).where('ack_key', '=', key).executeTakeFirst();
+      n += Number(result.numDeletedRows);
+    }
+    return n;
+  }
+
   /** Removes the events an acknowledgement names. */
   async acknowledge(userId: number, ack: Record<string, unknown>): Promise<number> {
     const result = await this.db.kysely.deleteFrom('inbox').where('user_id', '=', userId).where('ack_key', '=', ackKey(ack)).executeTakeFirst();

@@ -125,7 +125,7 @@ export class FileStore {
           mime: type.mime,
           size: bytes,
           // The client's name is only kept for reference; control characters (U+0000 among them) cannot be stored.
-          original_name: originalName.replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 256),
+          original_name: [...originalName].filter((c) => c.charCodeAt(0) > 0x1f && c !== '\u007f').join('').slice(0, 256),
           created_at: Date.now(),
           duration_ms: type.durationMs,
           convert_state: type.convert === 'video' ? 'pending' : '',

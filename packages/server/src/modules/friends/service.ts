@@ -12,6 +12,7 @@ import {
   type FriendApplyStatus,
   type FriendRecord,
   type FriendSetting,
+  type ProfileMoment,
   type UserProfile,
 } from '@vemlo/protocol';
 import type { Kysely } from 'kysely';
@@ -95,7 +96,23 @@ function byDisplayName(a: FriendRecord, b: FriendRecord): number {
   return collator.compare(na, nb) || Number(a.friendId) - Number(b.friendId);
 }
 
+/** Who may see whose moments between the user and one friend. */
+export interface MomentLink {
+  friendId: number;
+  /** The user sees the friend's moments. */
+  seesTheirs: boolean;
+  /** The friend sees the user's moments. */
+  seesMine: boolean;
+}
+
+/** What fills a profile's latest moments (the moments module). */
+export interface ProfileMomentsSource {
+  profileMoments(viewerId: number, userId: number): Promise<ProfileMoment[]>;
+}
+
 export class Friends {
+  private momentsSource: ProfileMomentsSource | null = null;
+
   constructor(
     private readonly db: Db,
     private readonly messages: Pick<Messages, 'postFromServer' | 'announce'>,
@@ -152,6 +169,55 @@ export class Friends {
     return rows.map((r) => r.friend_id);
   }
 
+  /**
+   * The moments links of the user with each friend (both directions of the friendship present), or with the
+   * friends named. A block either way hides both directions; each side's switches hide one: `me_look_him` set
+   * on a side means that side does not see the other's moments, `he_look_me` that the other does not see its own.
+   */
+  async momentLinks(userId: number, friendIds?: readonly number[]): Promise<MomentLink[]> {
+    if (friendIds && friendIds.length === 0) return [];
+    let q = this.db.kysely
+      .selectFrom('friendships as mine')
+      .innerJoin('friendships as theirs', (j) => j.onRef('theirs.user_id', '=', 'mine.friend_id').onRef('theirs.friend_id', '=', 'mine.user_id'))
+      .leftJoin('blacklist as mineBlocks', (j) => j.onRef('mineBlocks.blocked_id', '=', 'mine.friend_id').on('mineBlocks.user_id', '=', userId))
+      .leftJoin('blacklist as theirBlocks', (j) => j.onRef('theirBlocks.user_id', '=', 'mine.friend_id').on('theirBlocks.blocked_id', '=', userId))
+      .select([
+        'mine.friend_id',
+        'mine.he_look_me as mineHeLookMe',
+        'mine.me_look_him as mineMeLookHim',
+        'theirs.he_look_me as theirHeLookMe',
+        'theirs.me_look_him as theirMeLookHim',
+        'mineBlocks.user_id as iBlocked',
+        'theirBlocks.user_id as theyBlocked',
+      ])
+      .where('mine.user_id', '=', userId);
+    if (friendIds) q = q.where('mine.friend_id', 'in', [...friendIds]);
+    const rows = await q.execute();
+    return rows.map((r) => {
+      const blocked = r.iBlocked !== null || r.theyBlocked !== null;
+      return {
+        friendId: r.friend_id,
+        seesTheirs: !blocked && !r.mineMeLookHim && !r.theirHeLookMe,
+        seesMine: !blocked && !r.mineHeLookMe && !r.theirMeLookHim,
+      };
+    });
+  }
+
+  /** The users the user has blacklisted or who have blacklisted the user. */
+  async blockedEitherWay(userId: number): Promise<number[]> {
+    const k = this.db.kysely;
+    const [mine, theirs] = await Promise.all([
+      k.selectFrom('blacklist').select('blocked_id as id').where('user_id', '=', userId).execute(),
+      k.selectFrom('blacklist').select('user_id as id').where('blocked_id', '=', userId).execute(),
+    ]);
+    return [...new Set([...mine, ...theirs].map((r) => r.id))];
+  }
+
+  /** The moments module gives profiles their latest moments. */
+  useMomentsSource(source: ProfileMomentsSource): void {
+    this.momentsSource = source;
+  }
+
   // ---- finding people ----
 
   /** A registered user by exact phone number or Vemlo ID; null for none (and for an empty query). */
@@ -194,8 +260,7 @@ export class Friends {
       sign: user.sign,
       isFriend: !!(friendship && mutual),
       isBlack: (await isBlocked(k, viewerId, userId)) ? 1 : 0,
-      // Filled by the moments module once moments are stored.
-      moments: [],
+      moments: this.momentsSource ? await this.momentsSource.profileMoments(viewerId, user.id) : [],
     };
     if (friendship && mutual) profile.friendSetting = settingOf(friendship);
     return profile;

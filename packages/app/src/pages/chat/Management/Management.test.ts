@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountScreen } from '@/pages/mail/testing';
+import { mountScreen } from '@test/support/mount-screen';
 
 const fakes = vi.hoisted(() => ({
   toast: vi.fn(),
@@ -13,7 +13,7 @@ const fakes = vi.hoisted(() => ({
 
 vi.mock('@/platform/ui', () => ({ toast: fakes.toast, showModal: fakes.showModal }));
 vi.mock('@/platform/navigation', () => ({ navigateBack: fakes.navigateBack, navigateTo: vi.fn(), switchTab: fakes.switchTab }));
-vi.mock('@/common/free-lib/request', () => ({ default: { get: fakes.get, post: fakes.post } }));
+vi.mock('@/api/groups', async () => (await import('@test/support/api-fakes')).fakeApi({ get: fakes.get, post: fakes.post }));
 vi.mock('@/store/modules/user', () => ({ useUserStore: () => ({ user: { userId: 7 }, chat: fakes.engine }) }));
 
 import Management from './Management.vue';
@@ -53,7 +53,7 @@ describe('group management screen', () => {
     const wrapper = await open(true);
     await wrapper.get('[data-test="switch-renameReserved"] .van-switch').trigger('click');
     await settle();
-    expect(fakes.post).toHaveBeenCalledWith('/groupApi/updateOnlyLordAdminUpdateGroupName', { groupId: 5, status: '1' });
+    expect(fakes.post).toHaveBeenCalledWith('updateOnlyLordAdminUpdateGroupName', { groupId: 5, status: '1' });
     expect(fakes.toast).toHaveBeenCalledWith(reply.msg);
     expect(wrapper.get('[data-test="switch-renameReserved"] .van-switch').classes().includes('van-switch--on')).toBe(on);
   });
@@ -71,7 +71,7 @@ describe('group management screen', () => {
     const wrapper = await open(true);
     await wrapper.get('[data-test="disband"]').trigger('click');
     await vi.waitFor(() => expect(fakes.switchTab).toHaveBeenCalledWith('/pages/tabbar/index/index'));
-    expect(fakes.get).toHaveBeenCalledWith('/groupApi/disbandGroup', { groupId: 5 });
+    expect(fakes.get).toHaveBeenCalledWith('disbandGroup', { groupId: 5 });
     expect(fakes.engine.removeChatItem).toHaveBeenCalledWith(5, 'groupChatMsg');
     expect(fakes.toast).toHaveBeenCalledWith('群聊已解散');
   });
@@ -79,10 +79,16 @@ describe('group management screen', () => {
   it('a refused disband shows the reason and keeps the conversation', async () => {
     fakes.get.mockResolvedValue({ code: 403, msg: '你不是群主,无权操作' });
     const wrapper = await open(true);
-    await wrapper.get('[data-test="disband"]').trigger('click');
-    await vi.waitFor(() => expect(fakes.toast).toHaveBeenCalledWith('你不是群主,无权操作'));
-    await new Promise((r) => setTimeout(r, 700));
-    expect(fakes.engine.removeChatItem).not.toHaveBeenCalled();
-    expect(fakes.switchTab).not.toHaveBeenCalled();
+    vi.useFakeTimers();
+    try {
+      await wrapper.get('[data-test="disband"]').trigger('click');
+      await vi.waitFor(() => expect(fakes.toast).toHaveBeenCalledWith('你不是群主,无权操作'));
+      // Every timer the screen has set has run by now.
+      await vi.runAllTimersAsync();
+      expect(fakes.engine.removeChatItem).not.toHaveBeenCalled();
+      expect(fakes.switchTab).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

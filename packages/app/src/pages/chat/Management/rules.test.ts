@@ -20,12 +20,12 @@ describe('group management', () => {
   });
 
   it.each([
-    ['inviteConfirm', true, '/groupApi/updateGroupConfirmInvite', '1'],
-    ['inviteConfirm', false, '/groupApi/updateGroupConfirmInvite', '0'],
-    ['renameReserved', true, '/groupApi/updateOnlyLordAdminUpdateGroupName', '1'],
-  ] as const)('the owner flipping %s to %s posts %s with status %s', (which, on, path, status) => {
+    ['inviteConfirm', true, 'updateGroupConfirmInvite', '1'],
+    ['inviteConfirm', false, 'updateGroupConfirmInvite', '0'],
+    ['renameReserved', true, 'updateOnlyLordAdminUpdateGroupName', '1'],
+  ] as const)('the owner flipping %s to %s calls %s with status %s', (which, on, call, status) => {
     const p = readManagement({ id: 3, islord: true })!;
-    expect(switchRequest(which, on, p)).toEqual({ path, data: { groupId: 3, status } });
+    expect(switchRequest(which, on, p)).toEqual({ call, request: { groupId: 3, status } });
   });
 
   it('sends nothing for an administrator who is not the owner', () => {

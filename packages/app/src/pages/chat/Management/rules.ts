@@ -1,6 +1,6 @@
 // Group management without Vue: its parameters, which rows the owner and an administrator see,
 // and the request a switch sends.
-import type { Id } from '@vemlo/protocol';
+import type { GroupSwitchRequest, Id } from '@vemlo/protocol';
 
 export interface ManagementParams {
   id: Id;
@@ -31,9 +31,15 @@ export function managementRows(islord: boolean): ManagementRow[] {
 
 export const NOT_OWNER_TEXT = '你不是群主,无权操作';
 
+/** The call a switch makes (by the name of its API function) and its request. */
+export interface SwitchRequest {
+  call: 'updateGroupConfirmInvite' | 'updateOnlyLordAdminUpdateGroupName';
+  request: GroupSwitchRequest;
+}
+
 /** The request for a flipped switch, or null when the user may not flip it (nothing is sent). */
-export function switchRequest(which: 'inviteConfirm' | 'renameReserved', on: boolean, p: ManagementParams): { path: string; data: Record<string, unknown> } | null {
+export function switchRequest(which: 'inviteConfirm' | 'renameReserved', on: boolean, p: ManagementParams): SwitchRequest | null {
   if (!p.islord) return null;
-  const path = which === 'inviteConfirm' ? '/groupApi/updateGroupConfirmInvite' : '/groupApi/updateOnlyLordAdminUpdateGroupName';
-  return { path, data: { groupId: p.id, status: on ? '1' : '0' } };
+  const call = which === 'inviteConfirm' ? 'updateGroupConfirmInvite' : 'updateOnlyLordAdminUpdateGroupName';
+  return { call, request: { groupId: p.id, status: on ? '1' : '0' } };
 }

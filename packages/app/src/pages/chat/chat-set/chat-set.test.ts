@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountScreen } from '@/pages/mail/testing';
+import { mountScreen } from '@test/support/mount-screen';
 import { bus } from '@/common/free-lib/bus';
 import FreeConfirm from '@/components/free-ui/free-confirm/free-confirm.vue';
 
@@ -21,7 +21,7 @@ const fakes = vi.hoisted(() => ({
 
 vi.mock('@/platform/ui', () => ({ toast: fakes.toast, showModal: vi.fn(async () => true) }));
 vi.mock('@/platform/navigation', () => ({ navigateBack: fakes.navigateBack, navigateTo: vi.fn(), switchTab: fakes.switchTab }));
-vi.mock('@/common/free-lib/request', () => ({ default: { get: fakes.get, post: fakes.post, upload: fakes.upload } }));
+vi.mock('@/api/groups', async () => (await import('@test/support/api-fakes')).fakeApi({ get: fakes.get, post: fakes.post, upload: fakes.upload }));
 vi.mock('@/platform/media', () => ({ chooseImage: fakes.chooseImage }));
 vi.mock('@/store/modules/user', () => ({ useUserStore: () => ({ user: { userId: 7 }, chat: fakes.engine }) }));
 
@@ -94,7 +94,7 @@ describe('chat settings screen', () => {
 
   it('hides management from an ordinary member and refuses the rename even while renaming is open to all', async () => {
     const wrapper = await open();
-    expect(fakes.get).toHaveBeenCalledWith('/groupApi/getGroupInfo', { groupId: 5 });
+    expect(fakes.get).toHaveBeenCalledWith('getGroupInfo', { groupId: 5 });
     expect(rowsShown(wrapper)).not.toContain('row-management');
     expect(wrapper.findAll('[data-test="tile"]')).toHaveLength(2);
     await rename(wrapper, 'New name');
@@ -114,7 +114,7 @@ describe('chat settings screen', () => {
     const wrapper = await open();
     await rename(wrapper, 'Ops');
     off();
-    expect(fakes.post).toHaveBeenCalledWith('/groupApi/updateGroupName', { groupId: 5, groupName: 'Ops' });
+    expect(fakes.post).toHaveBeenCalledWith('updateGroupName', { groupId: 5, groupName: 'Ops' });
     expect(fakes.toast).toHaveBeenCalledWith('reply text');
     expect(names).toEqual(renamed ? ['Ops'] : []);
     expect(fakes.engine.updateChatItem).toHaveBeenCalledTimes(renamed ? 1 : 0);
@@ -128,7 +128,7 @@ describe('chat settings screen', () => {
     const wrapper = await open();
     await wrapper.get('[data-test="row-saveToContacts"] .van-switch').trigger('click');
     await settle();
-    expect(fakes.post).toHaveBeenCalledWith('/groupApi/updateSaveToContacts', { groupId: 5, saveToContacts: '1' });
+    expect(fakes.post).toHaveBeenCalledWith('updateSaveToContacts', { groupId: 5, saveToContacts: '1' });
     expect(fakes.toast).toHaveBeenCalledWith('no');
     expect(fakes.engine.updateChatItem).toHaveBeenLastCalledWith({ id: 5, eventName: 'groupChatMsg' }, expect.objectContaining({ saveToContacts: true }));
   });
@@ -141,7 +141,7 @@ describe('chat settings screen', () => {
     fakes.upload.mockResolvedValue(reply);
     const wrapper = await open();
     await wrapper.get('[data-test="row-groupAvatar"]').trigger('click');
-    await vi.waitFor(() => expect(fakes.upload).toHaveBeenCalledWith('/groupApi/updateGroupAvatar', expect.objectContaining({ groupId: 5 })));
+    await vi.waitFor(() => expect(fakes.upload).toHaveBeenCalledWith('updateGroupAvatar', expect.objectContaining({ groupId: 5 })));
     await settle();
     if (changed) {
       expect(fakes.toast).toHaveBeenCalledWith('保存成功');
@@ -171,7 +171,7 @@ describe('chat settings screen', () => {
     fakes.get.mockResolvedValue({ code, msg: 'left' });
     await wrapper.get('[data-test="delete-and-exit"]').trigger('click');
     await vi.waitFor(() => expect(fakes.switchTab).toHaveBeenCalledWith('/pages/tabbar/index/index'));
-    expect(fakes.get).toHaveBeenLastCalledWith('/groupApi/quitGroup', { groupId: 5 });
+    expect(fakes.get).toHaveBeenLastCalledWith('quitGroup', { groupId: 5 });
     expect(fakes.engine.removeChatItem).toHaveBeenCalledWith(5, 'groupChatMsg');
     expect(fakes.toast.mock.calls.some(([text]) => text === 'left')).toBe(toasted);
   });

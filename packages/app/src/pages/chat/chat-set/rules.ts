@@ -1,7 +1,7 @@
 // Chat settings without Vue: the settings record (conversation item with the group's fields laid
 // over it), which rows each kind of conversation and role sees, the edit dialog's rules, and the
 // addresses the screen opens.
-import type { ChatListItem, Id } from '@vemlo/protocol';
+import type { ChatListItem, GroupInfoReply, GroupPublicInfoReply, Id } from '@vemlo/protocol';
 
 export const NO_AVATAR = '/static/images/userpic.png';
 
@@ -23,8 +23,9 @@ export interface GroupMember {
   [field: string]: unknown;
 }
 
+/** What `mergeGroupInfo` reads of a group information reply; any part may be missing. */
 export interface GroupInfoData {
-  userList?: GroupMember[];
+  userList?: (Omit<GroupMember, 'user_id'> & { user_id?: Id })[];
   GroupInfo?: Record<string, unknown>;
   myInfo?: { nickname?: string; saveToContacts?: string };
   isAdmin?: boolean;
@@ -46,12 +47,13 @@ export const isGroup = (r: { eventName?: string }): boolean => r.eventName === '
  * A reply without `myInfo` is the group's public face, given to someone who is no longer a member:
  * its member list names nobody (no user IDs), so no member tiles are shown, as for a refusal.
  */
-export function mergeGroupInfo(record: SettingsRecord, data: GroupInfoData): GroupState {
+export function mergeGroupInfo(record: SettingsRecord, reply: GroupInfoData | GroupInfoReply | GroupPublicInfoReply): GroupState {
+  const data = reply as GroupInfoData;
   const member = !!data.myInfo;
   const list = member && Array.isArray(data.userList) ? data.userList : [];
   return {
     record: { ...record, ...(data.GroupInfo ?? {}), saveToContacts: member ? data.myInfo?.saveToContacts === '1' : !!record.saveToContacts } as SettingsRecord,
-    members: list.filter((m) => m && m.user_id !== undefined && m.user_id !== null && m.user_id !== ''),
+    members: list.filter((m): m is GroupMember => !!m && m.user_id !== undefined && m.user_id !== null && m.user_id !== ''),
     nickname: String(data.myInfo?.nickname ?? ''),
     isAdmin: !!data.isAdmin,
     isLord: !!data.isLord,

@@ -44,16 +44,20 @@ vi.mock('@/common/free-lib/bus', async (importOriginal) => {
     },
   };
 });
-vi.mock('@/common/free-lib/request', () => ({
-  default: {
+vi.mock('@/common/free-lib/request', () => {
+  const client = {
     get: (path: string, data?: unknown) => fakes.h.http.get(path, data),
     post: (path: string, data?: unknown) => fakes.h.http.post(path, data),
     put: async (path: string, data: Record<string, unknown>) => {
       fakes.puts.push({ path, data });
       return { code: 200, msg: 'ok' };
     },
-  },
-}));
+  };
+  // The API layer sends every call through `request`; route it to the fake of its method.
+  const request = (o: { url: string; method?: string; data?: Record<string, unknown> }) =>
+    o.method === 'PUT' ? client.put(o.url, o.data ?? {}) : o.method === 'POST' ? client.post(o.url, o.data) : client.get(o.url, o.data);
+  return { default: { ...client, request } };
+});
 vi.mock('@/platform/media', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/media')>()),
   previewImage: fakes.preview,

@@ -2,7 +2,7 @@
 import { ref, type Ref } from 'vue';
 import type { ChatMessage, Id } from '@vemlo/protocol';
 import type { Chat } from '@/common/free-lib/chat';
-import $H from '@/common/free-lib/request';
+import { addFavourite } from '@/api/favourites';
 import { setClipboardData } from '@/platform/clipboard';
 import { removeSavedFile } from '@/platform/media';
 import { showModal, toast } from '@/platform/ui';
@@ -59,7 +59,7 @@ export function useMessageMenu(options: {
         break;
       case 'fava': {
         if (!(await showModal({ content: '是否要加入收藏？' }))) return;
-        const res = await $H.post('/quelvo/fava', { type: m.msgContentType, data: m.msg, audioTime: m.audioTime ?? '' }).catch(() => null);
+        const res = await addFavourite({ type: m.msgContentType, data: m.msg, audioTime: m.audioTime ?? '' }).catch(() => null);
         if (res?.code === 200) toast('加入收藏成功');
         else if (res?.msg) toast(res.msg);
         break;

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountScreen } from '@/pages/mail/testing';
+import { mountScreen } from '@test/support/mount-screen';
 
 const fakes = vi.hoisted(() => ({ toast: vi.fn(), navigateBack: vi.fn(async () => undefined), post: vi.fn() }));
 
 vi.mock('@/platform/ui', () => ({ toast: fakes.toast }));
 vi.mock('@/platform/navigation', () => ({ navigateBack: fakes.navigateBack }));
-vi.mock('@/common/free-lib/request', () => ({ default: { post: fakes.post } }));
+vi.mock('@/api/groups', async () => (await import('@test/support/api-fakes')).fakeApi({ post: fakes.post }));
 
 import GroupRemark from './group-remark.vue';
 
@@ -41,7 +41,7 @@ describe('group announcement screen', () => {
     const wrapper = await open({ isAdmin: true, isLord: false });
     await wrapper.get('[data-test="announcement-text"]').setValue('');
     await wrapper.get('[data-test="announcement-save"]').trigger('click');
-    expect(fakes.post).toHaveBeenCalledWith('/groupApi/updateGroupAnnouncement', { groupId: 5, announcement: '' });
+    expect(fakes.post).toHaveBeenCalledWith('updateGroupAnnouncement', { groupId: 5, announcement: '' });
     await vi.waitFor(() => expect(fakes.navigateBack).toHaveBeenCalledWith(1));
     expect(fakes.toast).toHaveBeenCalledWith('reply text');
   });

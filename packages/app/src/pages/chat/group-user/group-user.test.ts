@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountScreen } from '@/pages/mail/testing';
+import { mountScreen } from '@test/support/mount-screen';
 
 const fakes = vi.hoisted(() => ({
   toast: vi.fn(),
@@ -11,7 +11,7 @@ const fakes = vi.hoisted(() => ({
 
 vi.mock('@/platform/ui', () => ({ toast: fakes.toast, showModal: fakes.showModal }));
 vi.mock('@/platform/navigation', () => ({ navigateBack: fakes.navigateBack }));
-vi.mock('@/common/free-lib/request', () => ({ default: { get: fakes.get, post: fakes.post } }));
+vi.mock('@/api/groups', async () => (await import('@test/support/api-fakes')).fakeApi({ get: fakes.get, post: fakes.post }));
 vi.mock('@/store/modules/user', () => ({ useUserStore: () => ({ user: { userId: 7 } }) }));
 
 import GroupUser from './group-user.vue';
@@ -34,7 +34,7 @@ const listed = (w: Wrapper) => w.findAll('[data-test="member-row"]').map((r) => 
 beforeEach(() => {
   vi.clearAllMocks();
   fakes.get.mockImplementation(async (path: string) =>
-    path === '/groupApi/getGroupInfo/' ? { code: 200, msg: 'ok', data: { userList: members } } : { code: 403, msg: '只有群主和管理员可以进行此操作' },
+    path === 'getGroupInfo' ? { code: 200, msg: 'ok', data: { userList: members } } : { code: 403, msg: '只有群主和管理员可以进行此操作' },
   );
 });
 afterEach(() => {
@@ -44,7 +44,7 @@ afterEach(() => {
 describe('member chooser screen', () => {
   it('lists the members but the user, and says so when a search finds nobody', async () => {
     const wrapper = await open();
-    expect(fakes.get).toHaveBeenCalledWith('/groupApi/getGroupInfo/', { groupId: '5' });
+    expect(fakes.get).toHaveBeenCalledWith('getGroupInfo', { groupId: '5' });
     expect(listed(wrapper)).toEqual(['8', '9']);
     await wrapper.get('input[data-test="member-search"]').setValue('Zed');
     expect(listed(wrapper)).toEqual([]);
@@ -62,11 +62,17 @@ describe('member chooser screen', () => {
 
   it('a refused kick shows the server\'s text and the chooser stays with the member listed', async () => {
     const wrapper = await open();
-    await wrapper.get('[data-test="member-row"][data-user="8"]').trigger('click');
-    await vi.waitFor(() => expect(fakes.toast).toHaveBeenCalledWith('只有群主和管理员可以进行此操作'));
-    expect(fakes.get).toHaveBeenLastCalledWith('/groupApi/kickOutGroup', { groupId: '5', friendId: 8 });
-    await new Promise((r) => setTimeout(r, 700));
-    expect(fakes.navigateBack).not.toHaveBeenCalled();
-    expect(listed(wrapper)).toEqual(['8', '9']);
+    vi.useFakeTimers();
+    try {
+      await wrapper.get('[data-test="member-row"][data-user="8"]').trigger('click');
+      await vi.waitFor(() => expect(fakes.toast).toHaveBeenCalledWith('只有群主和管理员可以进行此操作'));
+      expect(fakes.get).toHaveBeenLastCalledWith('kickOutGroup', { groupId: '5', friendId: 8 });
+      // Every timer the screen has set has run by now.
+      await vi.runAllTimersAsync();
+      expect(fakes.navigateBack).not.toHaveBeenCalled();
+      expect(listed(wrapper)).toEqual(['8', '9']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { lookup } from '@/locale';
-import { chooseRequest, confirmText, listRequest, modeOf, rowsOf, visibleRows, type ChooserMode } from './modes';
+import { chooseRequest, confirmText, listRequest, modeOf, rowsOf, visibleRows, type ChooserMode, type ChooserRequest } from './modes';
 
 const t = (key: string) => lookup('zh-CN', key as never);
 const member = { user_id: 4, nickname: 'Dan', groupNickName: 'Danny', avatar: 'd.png' };
@@ -16,13 +16,13 @@ describe('member chooser modes', () => {
     expect(modeOf(type)).toBe(mode);
   });
 
-  it.each<[ChooserMode, string, unknown, string, string, { method: string; path: string; data: unknown }]>([
-    ['kick', '/groupApi/getGroupInfo/', { userList: [member] }, 'Dan', '是否要踢出该成员?', { method: 'GET', path: '/groupApi/kickOutGroup', data: { groupId: '12', friendId: 4 } }],
-    ['switchGroup', '/groupApi/getGroupInfo/', { userList: [member] }, 'Dan', '确认选择Dan为新群主,你将自动放弃群主身份', { method: 'POST', path: '/groupApi/changeGroupMaster', data: { groupId: '12', groupUserId: 4 } }],
-    ['add', '/groupApi/getGroupNotAdminList', [member], 'Danny', '确认选择Danny为管理员?', { method: 'POST', path: '/groupApi/addGroupAdmin', data: { userIdList: [4], groupId: 12 } }],
-    ['del', '/groupApi/getAdminList', [member], 'Dan', '要移除管理员Dan?', { method: 'POST', path: '/groupApi/delGroupAdmin', data: { userIdList: [4], groupId: 12 } }],
-  ])('%s lists from %s, names the row, confirms and sends', (mode, listPath, data, name, text, request) => {
-    expect(listRequest(mode, '12')).toEqual({ method: 'GET', path: listPath, data: { groupId: '12' } });
+  it.each<[ChooserMode, string, unknown, string, string, ChooserRequest]>([
+    ['kick', 'getGroupInfo', { userList: [member] }, 'Dan', '是否要踢出该成员?', { call: 'kickOutGroup', request: { groupId: '12', friendId: 4 } }],
+    ['switchGroup', 'getGroupInfo', { userList: [member] }, 'Dan', '确认选择Dan为新群主,你将自动放弃群主身份', { call: 'changeGroupMaster', request: { groupId: '12', groupUserId: 4 } }],
+    ['add', 'getGroupNotAdminList', [member], 'Danny', '确认选择Danny为管理员?', { call: 'addGroupAdmin', request: { userIdList: [4], groupId: 12 } }],
+    ['del', 'getAdminList', [member], 'Dan', '要移除管理员Dan?', { call: 'delGroupAdmin', request: { userIdList: [4], groupId: 12 } }],
+  ])('%s lists with %s, names the row, confirms and sends', (mode, list, data, name, text, request) => {
+    expect(listRequest(mode, '12')).toEqual({ call: list, request: { groupId: '12' } });
     const [row] = rowsOf(mode, data);
     expect(row).toEqual({ id: 4, name, avatar: 'd.png' });
     expect(confirmText(mode, t, row!)).toBe(text);

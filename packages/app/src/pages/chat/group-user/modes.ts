@@ -1,6 +1,6 @@
 // The member chooser's four modes: which list it asks for, how a reply becomes rows, the
 // confirmation text, and the request sent when a member is chosen.
-import type { Id } from '@vemlo/protocol';
+import type { ChangeGroupMasterRequest, GroupAdminRequest, GroupIdRequest, Id, KickOutGroupRequest } from '@vemlo/protocol';
 
 export type ChooserMode = 'kick' | 'switchGroup' | 'add' | 'del';
 
@@ -10,11 +10,12 @@ export interface MemberRow {
   avatar: string;
 }
 
-export interface ChooserRequest {
-  method: 'GET' | 'POST';
-  path: string;
-  data: Record<string, unknown>;
-}
+/** A call the chooser makes: the name of its API function and its request. */
+export type ChooserRequest =
+  | { call: 'getGroupInfo' | 'getGroupNotAdminList' | 'getAdminList'; request: GroupIdRequest }
+  | { call: 'kickOutGroup'; request: KickOutGroupRequest }
+  | { call: 'changeGroupMaster'; request: ChangeGroupMasterRequest }
+  | { call: 'addGroupAdmin' | 'delGroupAdmin'; request: GroupAdminRequest };
 
 export function modeOf(type: string | undefined): ChooserMode {
   return type === 'switchGroup' || type === 'add' || type === 'del' ? type : 'kick';
@@ -23,11 +24,11 @@ export function modeOf(type: string | undefined): ChooserMode {
 export function listRequest(mode: ChooserMode, groupId: string): ChooserRequest {
   switch (mode) {
     case 'add':
-      return { method: 'GET', path: '/groupApi/getGroupNotAdminList', data: { groupId } };
+      return { call: 'getGroupNotAdminList', request: { groupId } };
     case 'del':
-      return { method: 'GET', path: '/groupApi/getAdminList', data: { groupId } };
+      return { call: 'getAdminList', request: { groupId } };
     default:
-      return { method: 'GET', path: '/groupApi/getGroupInfo/', data: { groupId } };
+      return { call: 'getGroupInfo', request: { groupId } };
   }
 }
 
@@ -59,13 +60,13 @@ export function confirmText(mode: ChooserMode, t: (key: string) => string, row: 
 export function chooseRequest(mode: ChooserMode, groupId: string, row: MemberRow): ChooserRequest {
   switch (mode) {
     case 'kick':
-      return { method: 'GET', path: '/groupApi/kickOutGroup', data: { groupId, friendId: row.id } };
+      return { call: 'kickOutGroup', request: { groupId, friendId: row.id } };
     case 'switchGroup':
-      return { method: 'POST', path: '/groupApi/changeGroupMaster', data: { groupId, groupUserId: row.id } };
+      return { call: 'changeGroupMaster', request: { groupId, groupUserId: row.id } };
     case 'add':
-      return { method: 'POST', path: '/groupApi/addGroupAdmin', data: { userIdList: [row.id], groupId: Number(groupId) } };
+      return { call: 'addGroupAdmin', request: { userIdList: [row.id], groupId: Number(groupId) } };
     case 'del':
-      return { method: 'POST', path: '/groupApi/delGroupAdmin', data: { userIdList: [row.id], groupId: Number(groupId) } };
+      return { call: 'delGroupAdmin', request: { userIdList: [row.id], groupId: Number(groupId) } };
   }
 }
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountScreen } from '@/pages/mail/testing';
+import { mountScreen } from '@test/support/mount-screen';
 
 const fakes = vi.hoisted(() => ({ navigateTo: vi.fn(async (_url: string) => undefined), get: vi.fn() }));
 
 vi.mock('@/platform/navigation', () => ({ navigateTo: fakes.navigateTo }));
-vi.mock('@/common/free-lib/request', () => ({ default: { get: fakes.get } }));
+vi.mock('@/api/groups', async () => (await import('@test/support/api-fakes')).fakeApi({ get: fakes.get }));
 
 import GroupConservator from './groupConservator.vue';
 
@@ -26,7 +26,7 @@ afterEach(() => {
 describe('administrator list', () => {
   it('shows an administrator the administrators without the "+" and "-" tiles', async () => {
     const { wrapper } = await open('false');
-    expect(fakes.get).toHaveBeenCalledWith('/groupApi/getAdminList', { groupId: '5' });
+    expect(fakes.get).toHaveBeenCalledWith('getAdminList', { groupId: '5' });
     expect(wrapper.findAll('[data-test="admin-tile"]').map((t) => t.text())).toEqual(['Bo']);
     expect(wrapper.find('[data-test="admin-add"]').exists()).toBe(false);
     expect(wrapper.find('[data-test="admin-del"]').exists()).toBe(false);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountScreen } from '@/pages/mail/testing';
+import { mountScreen } from '@test/support/mount-screen';
 
 const fakes = vi.hoisted(() => ({
   toast: vi.fn(),
@@ -10,7 +10,7 @@ const fakes = vi.hoisted(() => ({
 
 vi.mock('@/platform/ui', () => ({ toast: fakes.toast }));
 vi.mock('@/platform/navigation', () => ({ navigateBack: fakes.navigateBack }));
-vi.mock('@/common/free-lib/request', () => ({ default: { get: fakes.get } }));
+vi.mock('@/api/groups', async () => (await import('@test/support/api-fakes')).fakeApi({ get: fakes.get }));
 vi.mock('@/store/modules/user', () => ({ useUserStore: () => ({ user: { userId: 7 }, chat: fakes.engine }) }));
 
 import InviteInfo from './inviteInfo.vue';
@@ -63,7 +63,7 @@ describe('invitation screen', () => {
     const wrapper = await open();
     await wrapper.get(`[data-test="${button}"]`).trigger('click');
     await vi.waitFor(() => expect(fakes.navigateBack).toHaveBeenCalledWith(1));
-    expect(fakes.get).toHaveBeenCalledWith('/groupApi/updateApproval', { msgId: 40, status: sent });
+    expect(fakes.get).toHaveBeenCalledWith('updateApproval', { msgId: 40, status: sent });
     expect(fakes.toast).toHaveBeenCalledWith('done');
     expect(fakes.engine.updateChatDetail).toHaveBeenCalledWith(expect.objectContaining({ id: 40, status: stored, isEdit: '1' }), 'k3', false);
     expect(disabled(wrapper)).toEqual(after);
@@ -72,11 +72,17 @@ describe('invitation screen', () => {
   it('a refused decision stores nothing and stays', async () => {
     fakes.get.mockResolvedValue({ code: 409, msg: '该邀请已处理' });
     const wrapper = await open();
-    await wrapper.get('[data-test="invite-agree"]').trigger('click');
-    await vi.waitFor(() => expect(fakes.toast).toHaveBeenCalledWith('该邀请已处理'));
-    await new Promise((r) => setTimeout(r, 700));
-    expect(fakes.engine.updateChatDetail).not.toHaveBeenCalled();
-    expect(fakes.navigateBack).not.toHaveBeenCalled();
+    vi.useFakeTimers();
+    try {
+      await wrapper.get('[data-test="invite-agree"]').trigger('click');
+      await vi.waitFor(() => expect(fakes.toast).toHaveBeenCalledWith('该邀请已处理'));
+      // Every timer the screen has set has run by now.
+      await vi.runAllTimersAsync();
+      expect(fakes.engine.updateChatDetail).not.toHaveBeenCalled();
+      expect(fakes.navigateBack).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('an approved request opens with both buttons disabled and sends nothing', async () => {

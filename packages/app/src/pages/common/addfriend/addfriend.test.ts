@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { mountScreen } from '@/pages/mail/testing';
+import { mountScreen } from '@test/support/mount-screen';
 
 const fakes = vi.hoisted(() => ({ get: vi.fn(), navigateTo: vi.fn(async (_url: string) => undefined) }));
 
-vi.mock('@/common/free-lib/request', () => ({ default: { get: fakes.get } }));
+vi.mock('@/api/friends', async () => (await import('@test/support/api-fakes')).fakeApi({ get: fakes.get }));
 vi.mock('@/platform/navigation', () => ({ navigateTo: fakes.navigateTo, navigateBack: vi.fn() }));
 
 import AddFriend from './addfriend.vue';
@@ -29,7 +29,7 @@ describe('user search', () => {
     wrapper = (await mountScreen(AddFriend)).wrapper;
     expect(wrapper.text()).toContain('搜索指定用户');
     await search(' 139 ', { code: 200, msg: 'ok', data: BOB });
-    expect(fakes.get).toHaveBeenCalledWith('/userApi/selectUser', { phone: ' 139 ' });
+    expect(fakes.get).toHaveBeenCalledWith('selectUser', { phone: ' 139 ' });
     const rows = wrapper.findAll('[data-test="result"]');
     expect(rows.map((r) => r.text())).toEqual(['vemlo_9']);
     await rows[0]!.trigger('click');
@@ -44,7 +44,7 @@ describe('user search', () => {
     wrapper = (await mountScreen(AddFriend)).wrapper;
     await search('x', { code: 200, msg: 'ok', data: BOB });
     await search('', reply);
-    expect(fakes.get).toHaveBeenLastCalledWith('/userApi/selectUser', { phone: '' });
+    expect(fakes.get).toHaveBeenLastCalledWith('selectUser', { phone: '' });
     expect(wrapper.findAll('[data-test="result"]')).toHaveLength(0);
     expect(wrapper.text()).toContain('搜索指定用户');
   });

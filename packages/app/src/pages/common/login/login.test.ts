@@ -34,7 +34,7 @@ vi.mock('@/platform/secure-store', () => ({
   getSecret: async (k: string) => fakes.secrets.get(k) ?? '',
   setSecret: async (k: string, v: string) => void fakes.secrets.set(k, v),
 }));
-vi.mock('@/common/free-lib/request', () => ({ default: { get: fakes.get, post: fakes.post } }));
+vi.mock('@/api/accounts', async () => (await import('@test/support/api-fakes')).fakeApi({ get: fakes.get, post: fakes.post }));
 vi.mock('@/common/free-lib/language', () => ({ setLanguage: fakes.setLanguage }));
 vi.mock('@/platform/navigation', () => ({ switchTab: fakes.switchTab, navigateTo: fakes.navigateTo }));
 vi.mock('@/platform/ui', () => ({ toast: fakes.toast }));
@@ -44,6 +44,7 @@ vi.mock('@/platform/lifecycle', () => ({
   onShow: (fn: () => void) => fakes.showHooks.push(fn),
 }));
 
+import { ACCOUNT_ENDPOINTS } from '@vemlo/protocol';
 import Login from './login.vue';
 
 const USER = { userId: 7, username: 'vemlo_7', nickname: 'Ann', avatar: '', sex: 1, area: '', sign: '', phone: '13800138000', money: '0.00' };
@@ -102,6 +103,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('endpoints', () => {
+  it.each(['login', 'register', 'retrievePassword', 'getCode', 'checkRegister', 'setI18n'] as const)('%s goes without the token', (name) => {
+    expect(ACCOUNT_ENDPOINTS[name].token).toBe(false);
+  });
+});
+
 describe('entry', () => {
   it('switches to the conversations tab without showing the forms when a token is stored', async () => {
     fakes.store.set('token', 'tok');
@@ -151,7 +158,7 @@ describe('sign-in', () => {
     fakes.post.mockResolvedValue({ code: 200, msg: 'ok', data: { token: 'tok-1' } });
     let tokenAtUserInfo = '';
     fakes.get.mockImplementation(async (path: string) => {
-      if (path === '/userApi/getUserInfo') tokenAtUserInfo = fakes.store.get('token') ?? '';
+      if (path === 'getUserInfo') tokenAtUserInfo = fakes.store.get('token') ?? '';
       return { code: 200, msg: 'ok', data: USER };
     });
     wrapper = await open();
@@ -160,7 +167,7 @@ describe('sign-in', () => {
     await wrapper.find('[data-test="submit"]').trigger('click');
     await flushPromises();
 
-    expect(fakes.post).toHaveBeenCalledWith('/clientUser/login', { username: 'vemlo_7', password: 'secret1' }, { token: false });
+    expect(fakes.post).toHaveBeenCalledWith('login', { username: 'vemlo_7', password: 'secret1' });
     expect(tokenAtUserInfo).toBe('tok-1');
     expect(fakes.login).toHaveBeenCalledWith(USER);
     expect(fakes.store.get('username')).toBe('vemlo_7');
@@ -242,13 +249,13 @@ describe('sign-in', () => {
     await type(wrapper, 'password', 'secret1');
     await wrapper.find('[data-test="submit"]').trigger('click');
     await flushPromises();
-    expect(fakes.post).toHaveBeenCalledWith('/clientUser/login', { username: 'vemlo_7', password: 'secret1' }, { token: false });
+    expect(fakes.post).toHaveBeenCalledWith('login', { username: 'vemlo_7', password: 'secret1' });
   });
 });
 
 describe('verification code', () => {
   async function inMode(mode: 'reg' | 'reset', isRegister: boolean) {
-    answerGet({ '/clientUser/checkRegister': { code: 200, msg: 'ok', data: { isRegister } } });
+    answerGet({ 'checkRegister': { code: 200, msg: 'ok', data: { isRegister } } });
     wrapper = await open();
     await wrapper.find(`[data-test="to-${mode}"]`).trigger('click');
     await flushPromises();
@@ -265,13 +272,13 @@ describe('verification code', () => {
     ['reset', true, undefined, true],
   ])('in %s mode, a number with account=%s toasts %s and enables the button: %s', async (mode, isRegister, message, enabled) => {
     await inMode(mode, isRegister);
-    expect(fakes.get).toHaveBeenCalledWith('/clientUser/checkRegister', { phone: '13800138000' }, { token: false });
+    expect(fakes.get).toHaveBeenCalledWith('checkRegister', { phone: '13800138000' });
     expect(toasts()).toEqual(message ? [message] : []);
     expect(codeButton().attributes('disabled')).toBe(enabled ? undefined : '');
   });
 
   it('checks only once the number has stopped changing for 300 ms, and skips invalid numbers', async () => {
-    answerGet({ '/clientUser/checkRegister': { code: 200, msg: 'ok', data: { isRegister: false } } });
+    answerGet({ 'checkRegister': { code: 200, msg: 'ok', data: { isRegister: false } } });
     wrapper = await open();
     await wrapper.find('[data-test="to-reg"]').trigger('click');
     await type(wrapper, 'phone', '1380013800');
@@ -292,7 +299,7 @@ describe('verification code', () => {
     expect(codeButton().text()).toBe('获取验证码');
     await codeButton().trigger('click');
     await flushPromises();
-    expect(fakes.get).toHaveBeenCalledWith('/clientUser/getCode', { phone: '13800138000' }, { token: false });
+    expect(fakes.get).toHaveBeenCalledWith('getCode', { phone: '13800138000' });
     expect(toasts()).toEqual(['验证码已发送']);
     expect(codeButton().text()).toBe('20秒重新获取');
     await later(1000);
@@ -301,7 +308,7 @@ describe('verification code', () => {
     await codeButton().trigger('click');
     await flushPromises();
     expect(toasts()).toEqual(['验证码已发送', '倒计时结束后再发送']);
-    expect(fakes.get.mock.calls.filter((c) => c[0] === '/clientUser/getCode')).toHaveLength(1);
+    expect(fakes.get.mock.calls.filter((c) => c[0] === 'getCode')).toHaveLength(1);
 
     await later(19000);
     expect(codeButton().text()).toBe('重新获取');
@@ -319,7 +326,7 @@ describe('verification code', () => {
 
 describe('registration', () => {
   it('steps on only with phone and code, registers, and pre-fills the sign-in form', async () => {
-    answerGet({ '/clientUser/checkRegister': { code: 200, msg: 'ok', data: { isRegister: false } } });
+    answerGet({ 'checkRegister': { code: 200, msg: 'ok', data: { isRegister: false } } });
     fakes.post.mockResolvedValue({ code: 200, msg: '注册成功' });
     wrapper = await open();
     await wrapper.find('[data-test="to-reg"]').trigger('click');
@@ -340,9 +347,8 @@ describe('registration', () => {
     await wrapper.find('[data-test="submit"]').trigger('click');
     await flushPromises();
     expect(fakes.post).toHaveBeenCalledWith(
-      '/clientUser/register',
+      'register',
       { vailCode: '123456', nickname: 'Ann', password: 'secret2', secPassword: 'secret2', phone: '13900139000', sex: '男', area: '北京市,市辖区,东城区' },
-      { token: false },
     );
     expect(toasts()).toContain('注册成功');
     expect((wrapper.find('input[name="username"]').element as HTMLInputElement).value).toBe('13900139000');
@@ -378,7 +384,7 @@ describe('registration', () => {
   });
 
   it('keeps the form after a refused password reset', async () => {
-    answerGet({ '/clientUser/checkRegister': { code: 200, msg: 'ok', data: { isRegister: true } } });
+    answerGet({ 'checkRegister': { code: 200, msg: 'ok', data: { isRegister: true } } });
     fakes.post.mockResolvedValue({ code: 500, msg: '验证码错误' });
     wrapper = await open();
     await wrapper.find('[data-test="to-reset"]').trigger('click');
@@ -390,9 +396,8 @@ describe('registration', () => {
     await wrapper.find('[data-test="submit"]').trigger('click');
     await flushPromises();
     expect(fakes.post).toHaveBeenCalledWith(
-      '/clientUser/retrievePassword',
+      'retrievePassword',
       { vailCode: '000000', password: 'secret3', secPassword: 'secret3', phone: '13900139000' },
-      { token: false },
     );
     expect(toasts()).toEqual(['验证码错误']);
     expect(wrapper.find('input[name="secPassword"]').exists()).toBe(true);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { flushPromises } from '@vue/test-utils';
-import { mountScreen } from '../testing';
+import { mountScreen } from '@test/support/mount-screen';
 
 const fakes = vi.hoisted(() => ({
   post: vi.fn(),
@@ -10,7 +10,7 @@ const fakes = vi.hoisted(() => ({
   getMailList: vi.fn(),
 }));
 
-vi.mock('@/common/free-lib/request', () => ({ default: { post: fakes.post } }));
+vi.mock('@/api/friends', async () => (await import('@test/support/api-fakes')).fakeApi({ post: fakes.post }));
 vi.mock('@/platform/ui', () => ({ toast: fakes.toast }));
 vi.mock('@/platform/navigation', () => ({ navigateBack: fakes.navigateBack }));
 vi.mock('@/store/modules/user', () => ({ useUserStore: () => ({ getMailList: fakes.getMailList }) }));
@@ -37,7 +37,7 @@ describe('add-friend form', () => {
     await wrapper.find('input[name="remark"]').setValue('Bobby');
     await wrapper.find('[data-test="submit"]').trigger('click');
     await flushPromises();
-    expect(fakes.post).toHaveBeenCalledWith('/userApi/addFriend', {
+    expect(fakes.post).toHaveBeenCalledWith('addFriend', {
       friendId: 12,
       nickname: 'Bobby',
       tag: '',

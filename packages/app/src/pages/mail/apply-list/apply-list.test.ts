@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { flushPromises } from '@vue/test-utils';
-import { mountScreen } from '../testing';
+import { mountScreen } from '@test/support/mount-screen';
 
 const fakes = vi.hoisted(() => ({
   get: vi.fn(),
@@ -15,7 +15,7 @@ const fakes = vi.hoisted(() => ({
   order: [] as string[],
 }));
 
-vi.mock('@/common/free-lib/request', () => ({ default: { get: fakes.get, post: fakes.post, put: fakes.put } }));
+vi.mock('@/api/friends', async () => (await import('@test/support/api-fakes')).fakeApi({ get: fakes.get, post: fakes.post, put: fakes.put }));
 vi.mock('@/platform/ui', () => ({ toast: fakes.toast, showModal: fakes.showModal }));
 vi.mock('@/platform/navigation', () => ({ navigateTo: fakes.navigateTo, navigateBack: vi.fn(), stopPullDownRefresh: fakes.stopPullDownRefresh }));
 vi.mock('@/store/modules/user', () => ({ useUserStore: () => ({ clearMailBadge: fakes.clearMailBadge }) }));
@@ -63,7 +63,7 @@ describe('friend-request list', () => {
     await rowEl(1).find('[data-test="agree"]').trigger('click');
     await flushPromises();
     expect(fakes.showModal).not.toHaveBeenCalled();
-    expect(fakes.post).toHaveBeenCalledWith('/userApi/editFriendApply', { id: 1, status: '1' });
+    expect(fakes.post).toHaveBeenCalledWith('editFriendApply', { id: 1, status: '1' });
     expect(fakes.toast).toHaveBeenCalledWith('已添加');
     expect(rowEl(1).text()).toContain('已同意');
   });
@@ -79,7 +79,7 @@ describe('friend-request list', () => {
     await flushPromises();
     expect(fakes.showModal).toHaveBeenCalledWith({ content: '确认要拒绝吗?' });
     expect(fakes.post).toHaveBeenCalledTimes(posts);
-    if (posts) expect(fakes.post).toHaveBeenCalledWith('/userApi/editFriendApply', { id: 1, status: '2' });
+    if (posts) expect(fakes.post).toHaveBeenCalledWith('editFriendApply', { id: 1, status: '2' });
   });
 
   it.each([
@@ -117,7 +117,7 @@ describe('friend-request list', () => {
     expect(wrapper.findAll('.apply-row')).toHaveLength(4);
     await rowEl(2).find('[data-test="delete"]').trigger('click');
     await flushPromises();
-    expect(fakes.put).toHaveBeenLastCalledWith('/userApi/delFriendApply', { id: 2 });
+    expect(fakes.put).toHaveBeenLastCalledWith('delFriendApply', { id: 2 });
     expect(wrapper.findAll('.apply-row').map((r) => r.attributes('data-test'))).toEqual(['apply-1', 'apply-3', 'apply-4']);
     expect(fakes.get).toHaveBeenCalledTimes(1);
   });

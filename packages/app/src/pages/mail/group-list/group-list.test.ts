@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountScreen } from '@/pages/mail/testing';
+import { mountScreen } from '@test/support/mount-screen';
 
 const fakes = vi.hoisted(() => ({
   toast: vi.fn(),
@@ -11,7 +11,7 @@ const fakes = vi.hoisted(() => ({
 
 vi.mock('@/platform/ui', () => ({ toast: fakes.toast }));
 vi.mock('@/platform/navigation', () => ({ navigateTo: fakes.navigateTo, stopPullDownRefresh: fakes.stopPullDownRefresh }));
-vi.mock('@/common/free-lib/request', () => ({ default: { get: fakes.get } }));
+vi.mock('@/api/groups', async () => (await import('@test/support/api-fakes')).fakeApi({ get: fakes.get }));
 vi.mock('@/store/modules/user', () => ({ useUserStore: () => ({ user: { userId: 7 }, getApply: fakes.getApply }) }));
 
 import GroupList from './group-list.vue';
@@ -38,7 +38,7 @@ afterEach(() => {
 describe('group list', () => {
   it('lists the groups on showing, with the default picture for one without avatar, and refreshes the request count', async () => {
     const { wrapper } = await open();
-    expect(fakes.get).toHaveBeenCalledWith('/groupApi/selectGroupList');
+    expect(fakes.get).toHaveBeenCalledWith('selectGroupList');
     expect(fakes.getApply).toHaveBeenCalled();
     const rows = wrapper.findAll('[data-test="group-row"]');
     expect(rows.map((r) => r.text())).toEqual(['Team', 'Trips']);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountScreen } from '@/pages/mail/testing';
+import { mountScreen } from '@test/support/mount-screen';
 import FreeConfirm from '@/components/free-ui/free-confirm/free-confirm.vue';
 
 const fakes = vi.hoisted(() => ({
@@ -12,7 +12,8 @@ const fakes = vi.hoisted(() => ({
 
 vi.mock('@/platform/ui', () => ({ toast: fakes.toast }));
 vi.mock('@/platform/navigation', () => ({ navigateBack: fakes.navigateBack }));
-vi.mock('@/common/free-lib/request', () => ({ default: { get: fakes.get, post: fakes.post } }));
+vi.mock('@/api/friends', async () => (await import('@test/support/api-fakes')).fakeApi({ get: fakes.get, post: fakes.post }));
+vi.mock('@/api/groups', async () => (await import('@test/support/api-fakes')).fakeApi({ get: fakes.get, post: fakes.post }));
 vi.mock('@/store/modules/user', () => ({ useUserStore: () => ({ user: { userId: 7 }, chat: fakes.engine }) }));
 
 import Mail from './mail.vue';
@@ -56,7 +57,7 @@ describe('member picker creating a group', () => {
     await tick(wrapper, 1);
     expect(wrapper.get('[data-test="picker-submit"]').text()).toBe('创建群组 (2)');
     await submit(wrapper);
-    expect(fakes.post).toHaveBeenCalledWith('/groupApi/createGroupChat', [
+    expect(fakes.post).toHaveBeenCalledWith('createGroupChat', [
       { userId: 13, nickname: 'Cy' },
       { userId: 12, nickname: 'Bo' },
     ]);
@@ -69,11 +70,17 @@ describe('member picker creating a group', () => {
     fakes.post.mockResolvedValue({ code: 403, msg: '只能邀请好友加入群聊' });
     const wrapper = await open({ type: 'createGroup' });
     await tick(wrapper, 0);
-    await submit(wrapper);
-    await settle();
-    await new Promise((r) => setTimeout(r, 300));
-    expect(fakes.toast).not.toHaveBeenCalled();
-    expect(fakes.navigateBack).not.toHaveBeenCalled();
+    vi.useFakeTimers();
+    try {
+      await submit(wrapper);
+      await vi.waitFor(() => expect(fakes.post).toHaveBeenCalledTimes(1));
+      // Every timer the screen has set has run by now.
+      await vi.runAllTimersAsync();
+      expect(fakes.toast).not.toHaveBeenCalled();
+      expect(fakes.navigateBack).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
     await submit(wrapper);
     expect(fakes.post).toHaveBeenCalledTimes(2);
   });
@@ -90,7 +97,7 @@ describe('member picker inviting into a group', () => {
     await tick(wrapper, 0);
     await submit(wrapper);
     expect(dialogOpen(wrapper)).toBe(false);
-    expect(fakes.post).toHaveBeenCalledWith('/groupApi/inviteUser', { groupId: '40', userList: [{ userId: 11, nickname: 'Ann' }] });
+    expect(fakes.post).toHaveBeenCalledWith('inviteUser', { groupId: '40', userList: [{ userId: 11, nickname: 'Ann' }] });
     await vi.waitFor(() => expect(fakes.navigateBack).toHaveBeenCalledWith(1));
     expect(fakes.toast).toHaveBeenCalledWith('邀请成功');
   });
@@ -120,7 +127,7 @@ describe('member picker inviting into a group', () => {
     reasonInput().dispatchEvent(new Event('input'));
     dialogButton('confirm');
     await vi.waitFor(() => expect(fakes.toast).toHaveBeenCalledWith('所选用户已在群聊中'));
-    expect(fakes.post).toHaveBeenCalledWith('/groupApi/inviteUser', { groupId: '40', userList: [{ userId: 11, nickname: 'Ann' }], inviteReason: 'old friend' });
+    expect(fakes.post).toHaveBeenCalledWith('inviteUser', { groupId: '40', userList: [{ userId: 11, nickname: 'Ann' }], inviteReason: 'old friend' });
     expect(dialogOpen(wrapper)).toBe(true);
     expect(fakes.navigateBack).not.toHaveBeenCalled();
   });

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { mountScreen } from '../testing';
+import { mountScreen } from '@test/support/mount-screen';
 
 const fakes = vi.hoisted(() => ({ get: vi.fn() }));
-vi.mock('@/common/free-lib/request', () => ({ default: { get: fakes.get } }));
+vi.mock('@/api/friends', async () => (await import('@test/support/api-fakes')).fakeApi({ get: fakes.get }));
 
 import MoreInfo from './moreInfo.vue';
 
@@ -20,7 +20,7 @@ describe('more-information screen', () => {
   ])('shows %s of the person', async (_name, reply, sign) => {
     fakes.get.mockResolvedValue(reply);
     wrapper = (await mountScreen(MoreInfo, { user_id: '9' })).wrapper;
-    expect(fakes.get).toHaveBeenCalledWith('/userApi/selectUserByUserId', { userId: '9' });
+    expect(fakes.get).toHaveBeenCalledWith('selectUserByUserId', { userId: '9' });
     expect(wrapper.text()).toContain('个性签名');
     expect(wrapper.find('[data-test="sign"]').text()).toBe(sign);
   });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { mountScreen } from '../testing';
+import { mountScreen } from '@test/support/mount-screen';
 
 const fakes = vi.hoisted(() => ({
   post: vi.fn(),
@@ -10,7 +10,7 @@ const fakes = vi.hoisted(() => ({
   openPermissionSettings: vi.fn(async () => true),
 }));
 
-vi.mock('@/common/free-lib/request', () => ({ default: { post: fakes.post } }));
+vi.mock('@/api/friends', async () => (await import('@test/support/api-fakes')).fakeApi({ post: fakes.post }));
 vi.mock('@/platform/ui', () => ({ showModal: fakes.showModal, toast: vi.fn() }));
 vi.mock('@/platform/navigation', () => ({ navigateTo: fakes.navigateTo, navigateBack: vi.fn() }));
 vi.mock('@/platform/contacts', async (importOriginal) => ({
@@ -45,7 +45,7 @@ describe('phone contacts', () => {
   it('sends the bare list of first numbers and shows the matches', async () => {
     fakes.readAddressBook.mockResolvedValue(BOOK);
     wrapper = (await mountScreen(PhoneContacts)).wrapper;
-    expect(fakes.post).toHaveBeenCalledWith('/userApi/getAddressBookFriend', [{ displayName: 'Mum', phoneNumbers: '13800138000' }]);
+    expect(fakes.post).toHaveBeenCalledWith('getAddressBookFriend', [{ displayName: 'Mum', phoneNumbers: '13800138000' }]);
     expect(rows().map((r) => r.text())).toEqual(['MumVemlo:Lily添加', 'Dad已添加']);
   });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { bus } from '@/common/free-lib/bus';
-import { mountScreen } from '../testing';
+import { mountScreen } from '@test/support/mount-screen';
 
 const fakes = vi.hoisted(() => ({
   get: vi.fn(),
@@ -13,7 +13,7 @@ const fakes = vi.hoisted(() => ({
   user: { userId: 1 } as { userId: number } | false,
 }));
 
-vi.mock('@/common/free-lib/request', () => ({ default: { get: fakes.get } }));
+vi.mock('@/api/friends', async () => (await import('@test/support/api-fakes')).fakeApi({ get: fakes.get }));
 vi.mock('@/platform/ui', () => ({ toast: fakes.toast, showModal: fakes.showModal }));
 vi.mock('@/platform/navigation', () => ({ navigateTo: fakes.navigateTo, navigateBack: fakes.navigateBack, reLaunch: fakes.reLaunch }));
 vi.mock('@/store/modules/user', () => ({ useUserStore: () => ({ user: fakes.user }) }));
@@ -37,7 +37,7 @@ const FRIEND = {
 /** Answers the profile, then the other calls by path. */
 function answer(profile: unknown, others: Record<string, unknown> = {}) {
   fakes.get.mockImplementation(async (path: string) =>
-    path === '/userApi/selectUserByUserId' ? { code: 200, msg: 'ok', data: profile } : others[path],
+    path === 'selectUserByUserId' ? { code: 200, msg: 'ok', data: profile } : others[path],
   );
 }
 
@@ -67,7 +67,7 @@ describe('friend profile', () => {
   it('shows a friend by remark, with the nickname line, moments thumbnails and the message button', async () => {
     answer(FRIEND);
     wrapper = (await mountScreen(UserBase, { user_id: '9' })).wrapper;
-    expect(fakes.get).toHaveBeenCalledWith('/userApi/selectUserByUserId', { userId: '9' });
+    expect(fakes.get).toHaveBeenCalledWith('selectUserByUserId', { userId: '9' });
     expect(text('name')).toBe('Bobby');
     expect(text('nickname')).toBe('昵称：Bob');
     expect(wrapper.findAll('[data-test="thumb"]').map((i) => i.attributes('src'))).toEqual([
@@ -106,21 +106,21 @@ describe('friend profile', () => {
     ['accepted', 200, 1, '移除黑名单'],
     ['refused', 500, 0, '发消息'],
   ])('blacklists after a confirmation; a %s change decides the button', async (_name, code, isBlack, button) => {
-    answer(FRIEND, { '/userApi/updateBlack': { code, msg: 'reply' } });
+    answer(FRIEND, { 'updateBlack': { code, msg: 'reply' } });
     wrapper = (await mountScreen(UserBase, { user_id: '9' })).wrapper;
     await openSheet('black');
     expect(fakes.showModal).toHaveBeenCalledWith({ content: '是否要加入黑名单?' });
-    expect(fakes.get).toHaveBeenLastCalledWith('/userApi/updateBlack', { friendId: 9, status: 1 });
+    expect(fakes.get).toHaveBeenLastCalledWith('updateBlack', { friendId: 9, status: 1 });
     expect(fakes.toast).toHaveBeenCalledWith('reply');
     expect(text('bottom')).toContain(button);
     expect(document.querySelector('[data-test="sheet-black"]')?.textContent).toContain(isBlack === 1 ? '移除黑名单' : '加入黑名单');
   });
 
   it('deletes after a confirmation and restarts at the Contacts tab 300 ms later', async () => {
-    answer(FRIEND, { '/userApi/delFriend': { code: 200, msg: '删除成功' } });
+    answer(FRIEND, { 'delFriend': { code: 200, msg: '删除成功' } });
     wrapper = (await mountScreen(UserBase, { user_id: '9' })).wrapper;
     await openSheet('delete');
-    expect(fakes.get).toHaveBeenLastCalledWith('/userApi/delFriend', { friendId: 9 });
+    expect(fakes.get).toHaveBeenLastCalledWith('delFriend', { friendId: 9 });
     expect(fakes.toast).toHaveBeenCalledWith('删除成功');
     await vi.advanceTimersByTimeAsync(299);
     expect(fakes.reLaunch).not.toHaveBeenCalled();

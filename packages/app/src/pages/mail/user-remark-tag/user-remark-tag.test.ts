@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { bus } from '@/common/free-lib/bus';
-import { mountScreen } from '../testing';
+import { mountScreen } from '@test/support/mount-screen';
 
 const fakes = vi.hoisted(() => ({
   post: vi.fn(),
@@ -10,7 +10,7 @@ const fakes = vi.hoisted(() => ({
   updateChatItem: vi.fn(),
 }));
 
-vi.mock('@/common/free-lib/request', () => ({ default: { post: fakes.post } }));
+vi.mock('@/api/friends', async () => (await import('@test/support/api-fakes')).fakeApi({ post: fakes.post }));
 vi.mock('@/platform/ui', () => ({ toast: fakes.toast }));
 vi.mock('@/platform/navigation', () => ({ navigateBack: fakes.navigateBack }));
 vi.mock('@/store/modules/user', () => ({ useUserStore: () => ({ chat: { updateChatItem: fakes.updateChatItem } }) }));
@@ -54,7 +54,7 @@ describe('remark screen', () => {
     await field.setValue(typed);
     await wrapper.find('[data-test="finish"]').trigger('click');
     await flushPromises();
-    expect(fakes.post).toHaveBeenCalledWith('/userApi/updateFriendSetting', { friendId: 9, remark: typed });
+    expect(fakes.post).toHaveBeenCalledWith('updateFriendSetting', { friendId: 9, remark: typed });
     expect(fakes.toast).toHaveBeenCalledWith('设置成功');
     expect(renamedRow()).toEqual({ identity: { id: 9, eventName: 'privateChatMsg' }, row: { id: 9, eventName: 'privateChatMsg', name: title } });
     expect(saved).toEqual([{ nickname: kept }]);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { mountScreen } from '../testing';
+import { mountScreen } from '@test/support/mount-screen';
 
 const fakes = vi.hoisted(() => ({
   post: vi.fn(),
@@ -8,7 +8,7 @@ const fakes = vi.hoisted(() => ({
   navigateBack: vi.fn(async () => undefined),
 }));
 
-vi.mock('@/common/free-lib/request', () => ({ default: { post: fakes.post } }));
+vi.mock('@/api/friends', async () => (await import('@test/support/api-fakes')).fakeApi({ post: fakes.post }));
 vi.mock('@/platform/ui', () => ({ toast: fakes.toast }));
 vi.mock('@/platform/navigation', () => ({ navigateBack: fakes.navigateBack }));
 
@@ -56,7 +56,7 @@ describe('report screen', () => {
 
     await wrapper!.find('textarea[name="remark"]').setValue('spam');
     await submit();
-    expect(fakes.post).toHaveBeenCalledWith('/client/complaint/add', { reason: '侮辱谩骂', remark: 'spam', complaintUserId: 9 });
+    expect(fakes.post).toHaveBeenCalledWith('addComplaint', { reason: '侮辱谩骂', remark: 'spam', complaintUserId: 9 });
     expect(fakes.toast).toHaveBeenLastCalledWith('投诉成功');
     // The form stays open.
     expect(fakes.navigateBack).not.toHaveBeenCalled();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountScreen } from '@/pages/mail/testing';
+import { mountScreen } from '@test/support/mount-screen';
 import Code from './code.vue';
 
 const mounted: Awaited<ReturnType<typeof mountScreen>>[] = [];

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { VueWrapper } from '@vue/test-utils';
-import { mountScreen } from '@/pages/mail/testing';
+import { mountScreen } from '@test/support/mount-screen';
 
 const fakes = vi.hoisted(() => ({ navigateTo: vi.fn(async () => undefined), store: null as unknown as Record<string, unknown> }));
 

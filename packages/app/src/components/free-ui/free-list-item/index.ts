@@ -1,2 +1,0 @@
-export { default as FreeListItem } from './free-list-item.vue';
-export { default } from './free-list-item.vue';

@@ -1,2 +1,0 @@
-export { default as FreeMemberTile } from './free-member-tile.vue';
-export { default } from './free-member-tile.vue';

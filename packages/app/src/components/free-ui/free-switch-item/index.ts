@@ -1,2 +1,0 @@
-export { default as FreeSwitchItem } from './free-switch-item.vue';
-export { default } from './free-switch-item.vue';

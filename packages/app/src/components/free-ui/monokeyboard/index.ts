@@ -1,0 +1,2 @@
+export { default } from './monokeyboard.vue';
+export { press, type MonoKey } from './keys';

@@ -1,0 +1,55 @@
+// What the money services share: the ledger, the messages they post, who is in a conversation, the settings.
+import type { Kysely } from 'kysely';
+import type { WalletSettings } from '../../config.js';
+import type { Db } from '../../db/connect.js';
+import type { Database } from '../../db/schema.js';
+import { AppError } from '../../errors.js';
+import type { GroupDirectory, PrivateGate } from '../messages/service.js';
+import type { Ledger } from './ledger.js';
+import type { Conversation, MoneyMessages } from './messages.js';
+import type { PayPasswords } from './paypwd.js';
+
+export type Tx = Kysely<Database>;
+
+/** Unclaimed money goes back after a day. */
+export const EXPIRY_MS = 24 * 60 * 60 * 1000;
+
+export interface WalletContext {
+  db: Db;
+  ledger: Ledger;
+  messages: MoneyMessages;
+  gate: PrivateGate;
+  groups: GroupDirectory;
+  payPasswords: PayPasswords;
+  settings: WalletSettings;
+  now: () => number;
+}
+
+/** Everyone who sees a conversation's messages: both people of a private chat, or the group's members. */
+export async function conversationMembers(ctx: WalletContext, c: Conversation, senderId: number): Promise<number[]> {
+  if (c.eventName === 'privateChatMsg') return senderId === c.targetId ? [senderId] : [senderId, c.targetId];
+  return (await ctx.groups.membersOf(c.targetId)) ?? [];
+}
+
+/** Checks that the user may pay into the conversation: a friend who has not blocked them, or a group member. */
+export async function checkPayable(ctx: WalletContext, userId: number, c: Conversation): Promise<number[]> {
+  if (c.eventName === 'privateChatMsg') {
+    if (c.targetId === userId) throw new AppError('notFriend');
+    const exists = await ctx.db.kysely.selectFrom('users').select('id').where('id', '=', c.targetId).executeTakeFirst();
+    if (!exists) throw new AppError('userNotFound');
+    const refusal = await ctx.gate.messagingRefusal(userId, c.targetId);
+    if (refusal) throw new AppError(refusal);
+    return [userId, c.targetId];
+  }
+  const members = await ctx.groups.membersOf(c.targetId);
+  if (!members || !members.includes(userId)) throw new AppError('notGroupMember');
+  return members;
+}
+
+/** How a user is named in a conversation: the group nickname in a group when set, else the nickname. */
+export async function nameIn(ctx: WalletContext, k: Tx, c: Conversation, userId: number): Promise<string> {
+  const user = await k.selectFrom('users').select(['nickname', 'username']).where('id', '=', userId).executeTakeFirst();
+  const plain = user?.nickname || user?.username || '';
+  if (c.eventName !== 'groupChatMsg') return plain;
+  return (await ctx.groups.card(c.targetId, userId)).memberNickname || plain;
+}

@@ -1,0 +1,53 @@
+// People, friendships, groups and money for the wallet suites; every test ends with the ledger audit.
+import { afterEach, expect } from 'vitest';
+import { registerUser, type TestServer } from './harness.js';
+
+export type User = Awaited<ReturnType<typeof registerUser>>;
+export type Event = Record<string, any>;
+
+export function walletFixture(s: { ts: TestServer; clock: number }) {
+  const db = () => s.ts.server.services.db.kysely;
+  const wallet = () => s.ts.server.services.wallet;
+  const uid = (u: User) => u.user.userId;
+  const user = (nickname?: string) => registerUser(s.ts, { nickname });
+  const users = (...names: string[]) => Promise.all(names.map((n) => user(n)));
+
+  afterEach(async () => {
+    const result = await wallet().audit();
+    expect(result.problems).toEqual([]);
+    expect(result.ok).toBe(true);
+  });
+
+  async function befriend(a: User, ...others: User[]) {
+    const rows = others
+      .filter((b) => uid(b) !== uid(a))
+      .flatMap((b) => [
+        { user_id: uid(a), friend_id: uid(b), remark: '', tags: '', is_star: 0, he_look_me: 0, me_look_him: 0, created_at: s.clock, updated_at: s.clock },
+        { user_id: uid(b), friend_id: uid(a), remark: '', tags: '', is_star: 0, he_look_me: 0, me_look_him: 0, created_at: s.clock, updated_at: s.clock },
+      ]);
+    for (let i = 0; i < rows.length; i += 200) {
+      await db().insertInto('friendships').values(rows.slice(i, i + 200)).onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing()).execute();
+    }
+  }
+
+  async function group(owner: User, members: User[]): Promise<number> {
+    await befriend(owner, ...members);
+    const res = await owner.api.post('/groupApi/createGroupChat', members.map((m) => ({ userId: uid(m), nickname: m.user.nickname })));
+    expect(res.code, res.msg).toBe(200);
+    return Number(res.data.groupId);
+  }
+
+  /** Credits a wallet from the funding account, as the operator command does. */
+  const credit = (u: User, yuan: string) => wallet().credit(u.phone, Math.round(Number(yuan) * 100));
+  const money = async (u: User) => (await u.api.get('/userApi/getUserInfo')).data.money as string;
+
+  /** Every event waiting for the user, taken out of the inbox as the offline pull does. */
+  async function events(u: User): Promise<Event[]> {
+    const r = await s.ts.server.services.delivery.pull(uid(u));
+    return [...r.unReadPrivateMsg, ...r.unReadGroupMsg] as Event[];
+  }
+  const drain = (...list: User[]) => Promise.all(list.map(events));
+  const ofKind = (list: Event[], kind: string) => list.filter((e) => e.msgContentType === kind);
+
+  return { db, wallet, uid, user, users, befriend, group, credit, money, events, drain, ofKind };
+}
