@@ -108,6 +108,13 @@ export interface UpdateFriendSettingRequest {
   tags?: string;
 }
 
+/** How many entries one `/userApi/getAddressBookFriend` call may carry; a larger book is sent in parts. */
+export const ADDRESS_BOOK_MAX = 3000;
+/** The longest `displayName` of an entry, in characters (code points). */
+export const ADDRESS_BOOK_NAME_MAX = 200;
+/** The longest `phoneNumbers` of an entry. */
+export const ADDRESS_BOOK_NUMBER_MAX = 64;
+
 /** One element of the `/userApi/getAddressBookFriend` body (the body is an array of them). */
 export interface AddressBookEntry {
   displayName: string;

@@ -9,3 +9,4 @@ export * from './endpoints.js';
 export * from './moments.js';
 export * from './nearby.js';
 export * from './wallet.js';
+export * from './text.js';

@@ -47,9 +47,16 @@ describe.each(testDatabases())('message routes on $name', (database) => {
     ['a user who is not a friend', () => text(eve.user.userId), 403, '你还不是对方的好友'],
     ['oneself', () => text(ann.user.userId), 403, '你还不是对方的好友'],
     ['an empty text', () => ({ ...text(bob.user.userId), msg: '  ' }), 400, '不能发送空白消息'],
+    ['a text of full-width, no-break and zero-width spaces', () => ({ ...text(bob.user.userId), msg: '\u3000\u00A0\u200B\u3000' }), 400, '不能发送空白消息'],
+    ['a text of 1001 code points', () => ({ ...text(bob.user.userId), msg: '😀'.repeat(1000) + 'a' }), 400, '消息内容过长'],
   ] as const)('refuses a message to %s with its reason', async (_n, body, status, msg) => {
     const res = await ann.api.post('/msg/sendMsg', typeof body === 'function' ? body() : body);
     expect(res).toMatchObject({ status, code: status, msg });
+  });
+
+  it('takes a text of 1000 emoji: the limit counts code points, not UTF-16 units', async () => {
+    const res = await ann.api.post('/msg/sendMsg', { ...text(bob.user.userId), msg: '😀'.repeat(1000) });
+    expect(res.code, res.msg).toBe(200);
   });
 
   it.each([

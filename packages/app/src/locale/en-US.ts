@@ -345,4 +345,8 @@ export const enUS = {
     Delete: 'Delete',
     DeletePoint: 'Delete this bank card?',
   },
+  // Texts the app has beyond the catalogue's sixteen sections.
+  App: {
+    MatchFailed: 'Could not match your contacts, please try again later',
+  },
 } as const satisfies TextTable;

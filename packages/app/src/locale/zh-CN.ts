@@ -345,4 +345,8 @@ export const zhCN = {
     Delete: '删除',
     DeletePoint: '是否删除银行卡?',
   },
+  // Texts the app has beyond the catalogue's sixteen sections.
+  App: {
+    MatchFailed: '通讯录匹配失败，请稍后再试',
+  },
 } as const satisfies TextTable;

@@ -1,5 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import iconv from 'iconv-lite';
 import { AddressBookDenied, forgetAddressBook, openPermissionSettings, parseVCard, readAddressBook } from './contacts';
+
+/** The text in a character set, byte for byte. */
+const encoded = (text: string, charset: string) => new Uint8Array(iconv.encode(text, charset));
+/** ASCII text and byte runs joined into one file. */
+function bytes(...parts: (string | Uint8Array)[]): Uint8Array {
+  const runs = parts.map((p) => (typeof p === 'string' ? new TextEncoder().encode(p) : p));
+  const out = new Uint8Array(runs.reduce((n, r) => n + r.length, 0));
+  let at = 0;
+  for (const r of runs) {
+    out.set(r, at);
+    at += r.length;
+  }
+  return out;
+}
 
 // Two vCard 3 contacts and a vCard 4 one: spaced numbers, two numbers, no number, a folded name,
 // grouped and quoted properties, escapes and a tel: URI.
@@ -69,6 +84,86 @@ describe('parseVCard', () => {
       { displayName: '李四', phoneNumbers: ['139 0000 0000'] },
       // Without the encoding an "=" is just a character.
       { displayName: 'Price=5', phoneNumbers: [] },
+    ]);
+  });
+
+  it.each([
+    ['Shift_JIS, with 表 and ソ whose second byte is a backslash', 'SHIFT_JIS', '山田表', ['表', 'ソラ'], '表ソラ'],
+    ['GBK', 'GBK', '张伟', ['王', '芳'], '王芳'],
+    ['GB18030, with 𠮷 outside GBK', 'GB18030', '李𠮷', ['𠮷', '野'], '𠮷野'],
+    ['Big5, with 許功蓋 whose second bytes are backslashes', 'BIG5', '許功蓋', ['許', '蓋'], '許蓋'],
+    ['windows-1251', 'windows-1251', 'Иван Петров', ['Сидоров', 'Пётр'], 'Пётр Сидоров'],
+    ['windows-1255', 'windows-1255', 'דוד כהן', ['לוי', 'שרה'], 'שרה לוי'],
+  ])('decodes raw 8-bit names in their CHARSET: %s', (_name, charset, fn, [family, given], fromN) => {
+    const book = bytes(
+      `BEGIN:VCARD\r\nVERSION:2.1\r\nFN;CHARSET=${charset}:`, encoded(fn, charset), '\r\nTEL;CELL:13800138000\r\nEND:VCARD\r\n',
+      // A card with only N, split on its own semicolons after decoding.
+      `BEGIN:VCARD\r\nVERSION:2.1\r\nN;CHARSET=${charset}:`, encoded(`${family};${given};;;`, charset), '\r\nEND:VCARD\r\n',
+      // A value without CHARSET in a file that declares one elsewhere is read in that set.
+      'BEGIN:VCARD\r\nVERSION:2.1\r\nFN:', encoded(fn, charset), '\r\nEND:VCARD\r\n',
+    );
+    expect(parseVCard(book)).toEqual([
+      { displayName: fn, phoneNumbers: ['13800138000'] },
+      { displayName: fromN, phoneNumbers: [] },
+      { displayName: fn, phoneNumbers: [] },
+    ]);
+  });
+
+  it.each([
+    ['UTF-16LE with its mark', 'utf-16le', [0xff, 0xfe]],
+    ['UTF-16BE with its mark', 'utf-16be', [0xfe, 0xff]],
+    ['UTF-16LE without a mark', 'utf-16le', []],
+    ['UTF-8 with its mark', 'utf-8', [0xef, 0xbb, 0xbf]],
+  ])('reads a file in %s', (_name, charset, mark) => {
+    const text = 'BEGIN:VCARD\r\nVERSION:3.0\r\nFN:王小明\r\nTEL;TYPE=CELL:139 0000 0000\r\nEND:VCARD\r\nBEGIN:VCARD\r\nFN:Zoë 😀\r\nEND:VCARD\r\n';
+    expect(parseVCard(bytes(new Uint8Array(mark), encoded(text, charset)))).toEqual([
+      { displayName: '王小明', phoneNumbers: ['139 0000 0000'] },
+      { displayName: 'Zoë 😀', phoneNumbers: [] },
+    ]);
+  });
+
+  it('joins a quoted-printable soft break before a folded line, leaving no "="', () => {
+    const book = [
+      'BEGIN:VCARD',
+      'VERSION:2.1',
+      // Soft break, then a continuation folded with a leading space.
+      'FN;CHARSET=UTF-8;ENCODING=QUOTED-PRINTABLE:=E5=BC=A0=E4=B8=89=',
+      ' =E7=9A=84=E5=8F=B7=E7=A0=81',
+      // A folded quoted-printable line without a soft break.
+      'N;CHARSET=UTF-8;ENCODING=QUOTED-PRINTABLE:=E5=BC=A0;',
+      ' =E4=B8=89;;;',
+      'TEL;CELL:138 0013 8000',
+      'END:VCARD',
+    ].join('\r\n');
+    expect(parseVCard(book)).toEqual([{ displayName: '张三的号码', phoneNumbers: ['138 0013 8000'] }]);
+  });
+
+  it('keeps the parent of a nested card, and reads the nested card as a contact of its own', () => {
+    const book = [
+      'BEGIN:VCARD',
+      'VERSION:2.1',
+      'FN:Boss',
+      'TEL;WORK:010 1234 5678',
+      'AGENT:',
+      'BEGIN:VCARD',
+      'VERSION:2.1',
+      'FN:Assistant',
+      'TEL;CELL:139 0000 0001',
+      'END:VCARD',
+      'TEL;CELL:138 0000 0002',
+      'END:VCARD',
+      'BEGIN:VCARD',
+      'VERSION:3.0',
+      'FN:Chief',
+      'AGENT:BEGIN:VCARD\\nFN:Deputy\\nTEL:137 0000 0003\\nEND:VCARD',
+      'TEL:136 0000 0004',
+      'END:VCARD',
+    ].join('\r\n');
+    expect(parseVCard(book)).toEqual([
+      { displayName: 'Boss', phoneNumbers: ['010 1234 5678', '138 0000 0002'] },
+      { displayName: 'Assistant', phoneNumbers: ['139 0000 0001'] },
+      { displayName: 'Chief', phoneNumbers: ['136 0000 0004'] },
+      { displayName: 'Deputy', phoneNumbers: ['137 0000 0003'] },
     ]);
   });
 

@@ -21,9 +21,12 @@ export function useLongPress(onLong: () => void, delayMs = LONG_PRESS_MS): LongP
   let timer: ReturnType<typeof setTimeout> | undefined;
   let pressed = false;
   let pressedAt = 0;
+  /** The last press was a finger held down, whose own contextmenu may still follow. */
+  let byFinger = false;
 
-  function notePress() {
+  function notePress(finger: boolean) {
     pressed = true;
+    byFinger = finger;
     pressedAt = Date.now();
     onLong();
   }
@@ -41,14 +44,16 @@ export function useLongPress(onLong: () => void, delayMs = LONG_PRESS_MS): LongP
       pressed = false;
       timer = setTimeout(() => {
         timer = undefined;
-        notePress();
+        notePress(true);
       }, delayMs);
     },
     cancel,
     contextMenu() {
-      if (pressed && Date.now() - pressedAt < CLICK_AFTER_PRESS_MS) return;
+      // The contextmenu a touch browser fires for the finger's long press is the same press; a second
+      // right-click soon after the first is a press of its own.
+      if (pressed && byFinger && Date.now() - pressedAt < CLICK_AFTER_PRESS_MS) return;
       cancel();
-      notePress();
+      notePress(false);
     },
     endsPress() {
       if (!pressed) return false;

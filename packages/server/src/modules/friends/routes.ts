@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import {
+  ADDRESS_BOOK_NAME_MAX,
+  ADDRESS_BOOK_NUMBER_MAX,
   AddFriendBody,
   ComplaintBody,
   DelFriendApplyBody,
@@ -16,7 +18,7 @@ import { ok, okRows, signedInRoutes } from '../../http.js';
 import type { Sessions } from '../../services/sessions.js';
 import { ADDRESS_BOOK_MAX, type Friends } from './service.js';
 
-const AddressBookBody = Type.Array(Type.Object({ displayName: Type.String({ maxLength: 200, default: '' }), phoneNumbers: Str(64) }), {
+const AddressBookBody = Type.Array(Type.Object({ displayName: Type.String({ maxLength: ADDRESS_BOOK_NAME_MAX, default: '' }), phoneNumbers: Str(ADDRESS_BOOK_NUMBER_MAX) }), {
   maxItems: ADDRESS_BOOK_MAX,
 });
 

@@ -1,22 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { initialOf, normalisePhone } from './service.js';
-
-describe('initialOf', () => {
-  it.each([
-    ['anna', 'A'],
-    ['Bo', 'B'],
-    ['李四', 'L'],
-    ['张三', 'Z'],
-    ['阿明', 'A'],
-    ['鑫', 'X'],
-    ['  zed', 'Z'],
-    ['123', '#'],
-    ['😀smile', '#'],
-    ['', '#'],
-  ])('puts %j under %s', (name, letter) => {
-    expect(initialOf(name)).toBe(letter);
-  });
-});
+import { normalisePhone } from './service.js';
 
 describe('normalisePhone', () => {
   it.each([

@@ -4,6 +4,7 @@
 // friendship through that module.
 // The acting user is always the token's user; ids from the client only ever name the other side.
 import {
+  ADDRESS_BOOK_MAX,
   FRIENDS_NOW_TEXT,
   type AddressBookEntry,
   type AddressBookMatch,
@@ -24,13 +25,14 @@ import { DEFAULT_LIMITS, type Limits } from '../../config.js';
 import type { Throttle } from '../../services/throttle.js';
 import type { StoredEvent } from '../delivery/delivery.js';
 import type { Messages } from '../messages/service.js';
+import { orderFriends } from './initials.js';
 
 export const REMARK_MAX = 32;
 export const TAGS_MAX = 512;
 /** The request list is sent whole; older requests than this many are not shown. */
 export const APPLY_LIST_MAX = 500;
-/** How many address-book entries one call may match. */
-export const ADDRESS_BOOK_MAX = 3000;
+/** How many address-book entries one call may match (the client sends a larger book in parts). */
+export { ADDRESS_BOOK_MAX };
 const HOUR = 60 * 60 * 1000;
 
 /**
@@ -70,30 +72,6 @@ export function normalisePhone(text: string): string {
   if (digits.length === 13 && digits.startsWith('86')) digits = digits.slice(2);
   else if (digits.length === 15 && digits.startsWith('0086')) digits = digits.slice(4);
   return digits;
-}
-
-const collator = new Intl.Collator('zh-CN', { sensitivity: 'base', numeric: true });
-
-// The first character of each pinyin initial's range in the Chinese collation, and the letters they start.
-const PINYIN_BOUNDS = '阿芭擦搭蛾发噶哈击喀垃妈拿哦啪期然撒塌挖昔压匝';
-const PINYIN_LETTERS = 'ABCDEFGHJKLMNOPQRSTWXYZ';
-
-/** The index letter of a name: its first Latin letter, or the pinyin initial of its first Chinese character; "#" otherwise. */
-export function initialOf(name: string): string {
-  const first = [...name.trim()][0] ?? '';
-  if (/^[A-Za-z]$/.test(first)) return first.toUpperCase();
-  if (!/\p{Script=Han}/u.test(first)) return '#';
-  let letter = '#';
-  for (let i = 0; i < PINYIN_BOUNDS.length; i++) if (collator.compare(first, PINYIN_BOUNDS[i]!) >= 0) letter = PINYIN_LETTERS[i]!;
-  return letter;
-}
-
-/** Friends ordered by index letter ("#" last), then by display name, then by ID, so the order never depends on the database. */
-function byDisplayName(a: FriendRecord, b: FriendRecord): number {
-  const [na, nb] = [a.remark || a.nickname, b.remark || b.nickname];
-  const [ia, ib] = [initialOf(na), initialOf(nb)];
-  if (ia !== ib) return ia === '#' ? 1 : ib === '#' ? -1 : ia < ib ? -1 : 1;
-  return collator.compare(na, nb) || Number(a.friendId) - Number(b.friendId);
 }
 
 /** Who may see whose moments between the user and one friend. */
@@ -437,7 +415,7 @@ export class Friends {
       isStar: r.is_star ? 1 : 0,
       isBlack: r.blocked_id === null ? 0 : 1,
     }));
-    return list.sort(byDisplayName);
+    return orderFriends(list);
   }
 
   /** Ends a friendship both ways. The conversations on the devices stay. */

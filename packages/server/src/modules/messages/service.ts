@@ -19,14 +19,14 @@
 // sides for a transfer), a group (all current members, or the `members` chosen), one user's `little_helper`
 // conversation (sender 0), or a friend request's event. `perReceiver` changes fields of one receiver's copy
 // (the same message id in every history, another `msg` for some), as receipt lines need.
-import type { ConversationKind, EventName, MsgContentType, MsgType } from '@vemlo/protocol';
+import { isBlankText, textLength, TEXT_MAX_CHARS, type ConversationKind, type EventName, type MsgContentType, type MsgType } from '@vemlo/protocol';
 import type { Db } from '../../db/connect.js';
 import { withTransaction, type Tx } from '../../db/tx.js';
 import { AppError, type ErrorKey } from '../../errors.js';
 import type { Bucket, Delivery, EventData, StoredEvent } from '../delivery/delivery.js';
 
 export const RECALL_WINDOW_MS = 2 * 60 * 1000;
-export const TEXT_MAX_CHARS = 1000;
+export { TEXT_MAX_CHARS };
 /** What a recalled message keeps of its content: nothing. */
 const RECALLED_CONTENT = { msg: '', cardUserId: '', avatar: '', cardNickname: '' } as const;
 
@@ -410,8 +410,9 @@ function checkContent(input: SendInput): void {
     if (!input.cardUserId) throw new AppError('invalidInput', 'cardUserId');
     return;
   }
-  if (!input.msg.trim()) throw new AppError('messageEmpty');
-  if ((input.msgContentType === 'text' || input.msgContentType === 'emoticon') && [...input.msg].length > TEXT_MAX_CHARS) {
+  // Blank and length as the client's input bar counts them: any Unicode space is blank, code points are counted.
+  if (isBlankText(input.msg)) throw new AppError('messageEmpty');
+  if ((input.msgContentType === 'text' || input.msgContentType === 'emoticon') && textLength(input.msg) > TEXT_MAX_CHARS) {
     throw new AppError('messageTooLong');
   }
 }

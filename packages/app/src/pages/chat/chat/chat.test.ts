@@ -293,12 +293,53 @@ describe('older pages and pictures', () => {
 });
 
 describe('sending', () => {
-  it('refuses a blank text and keeps it', async () => {
-    const { w } = await open(PEER);
-    await w.find('[data-test="text-input"]').setValue('  \n ');
+  it.each([
+    ['ASCII spaces and a line break', '  \n '],
+    ['full-width spaces', '\u3000\u3000'],
+    ['no-break and zero-width spaces', '\u00A0\u200B'],
+  ])('refuses a blank text of %s and keeps it', async (_name, blank) => {
+    const { w, h } = await open(PEER);
+    await w.find('[data-test="text-input"]').setValue(blank);
     await w.find('[data-test="send-button"]').trigger('click');
     expect(fakes.toast).toHaveBeenCalledWith('内容不能为空');
     expect(texts(w)).toEqual([]);
+    expect(h.http.paths()).not.toContain('post /msg/sendMsg');
+    expect((w.find('[data-test="text-input"]').element as HTMLTextAreaElement).value).toBe(blank);
+  });
+
+  it('holds the text to 1000 code points, as the server counts, cutting only between characters', async () => {
+    const { w } = await open(PEER);
+    const box = () => w.find('[data-test="text-input"]');
+    const value = () => (box().element as HTMLTextAreaElement).value;
+    // 1000 emoji are 2000 UTF-16 units: all of them fit.
+    await box().setValue('😀'.repeat(1000));
+    expect([...value()]).toHaveLength(1000);
+    await box().setValue('😀'.repeat(1000) + 'more');
+    expect(value()).toBe('😀'.repeat(1000));
+    // A family emoji (7 code points) that would end past the limit is left out whole.
+    const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}';
+    await box().setValue('a'.repeat(995) + family);
+    expect(value()).toBe('a'.repeat(995));
+    // The emoji panel adds nothing past the limit either.
+    await box().setValue('a'.repeat(999));
+    await w.find('[data-test="emoticon-button"]').trigger('click');
+    await w.findAll('[data-test="emoji"]')[0]!.trigger('click');
+    expect([...value()]).toHaveLength(1000);
+    await w.findAll('[data-test="emoji"]')[1]!.trigger('click');
+    expect(value().endsWith('😀')).toBe(true);
+    expect([...value()]).toHaveLength(1000);
+  });
+
+  it('deletes one whole displayed character with the panel’s delete key', async () => {
+    const { w } = await open(PEER);
+    const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}';
+    await w.find('[data-test="text-input"]').setValue(`ok${family}`);
+    await w.find('[data-test="emoticon-button"]').trigger('click');
+    const value = () => (w.find('[data-test="text-input"]').element as HTMLTextAreaElement).value;
+    await w.find('[data-test="emoji-delete"]').trigger('click');
+    expect(value()).toBe('ok');
+    await w.find('[data-test="emoji-delete"]').trigger('click');
+    expect(value()).toBe('o');
   });
 
   it('shows the text as pending, then updates that bubble in place with the server’s ID', async () => {

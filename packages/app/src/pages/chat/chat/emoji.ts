@@ -1,3 +1,5 @@
+import { charactersOf } from '@vemlo/protocol';
+
 // The emoticon panel's emoji, in panel order. They go into the text as characters and are sent as text.
 export const EMOJI: readonly string[] = [
   '😀', '😁', '😂', '😃', '😄', '😅', '😆', '😉', '😊', '😋', '😎', '😍', '😘', '😗', '😙', '😚', '😇', '😐', '😑',
@@ -7,13 +9,11 @@ export const EMOJI: readonly string[] = [
 ];
 
 /**
- * The delete key: removes the text's last character. A character outside the basic plane
- * (an emoji, two UTF-16 code units) goes whole, never leaving half a surrogate pair behind.
+ * The delete key: removes the text's last character as displayed (a grapheme cluster), so a family,
+ * flag, keycap or skin-tone emoji and a letter with its accents or an Indic syllable go at once.
  */
 export function deleteLastChar(text: string): string {
   if (!text) return text;
-  const last = text.charCodeAt(text.length - 1);
-  const before = text.length > 1 ? text.charCodeAt(text.length - 2) : 0;
-  const pair = last >= 0xdc00 && last <= 0xdfff && before >= 0xd800 && before <= 0xdbff;
-  return text.slice(0, pair ? -2 : -1);
+  const chars = charactersOf(text);
+  return text.slice(0, text.length - chars[chars.length - 1]!.length);
 }

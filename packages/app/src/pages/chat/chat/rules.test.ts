@@ -42,7 +42,9 @@ describe('text and recording checks', () => {
     [' \t\n\r ', true],
     ['a', false],
     [' 😀 ', false],
-    ['\u3000', false],
+    ['\u3000\u3000', true],
+    ['\u00A0\u2003\u200B', true],
+    ['\u3000好\u3000', false],
   ])('%j is blank: %s', (text, want) => {
     expect(isBlank(text)).toBe(want);
   });

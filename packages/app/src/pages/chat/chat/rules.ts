@@ -1,6 +1,6 @@
 // Rules of the chat screen that do not depend on Vue: the open conversation's identity, which
 // incoming events belong to it, the read report, the text checks and the voice cancel gesture.
-import type { ChatMessage, ConversationKind, Id } from '@vemlo/protocol';
+import { isBlankText, TEXT_MAX_CHARS, type ChatMessage, type ConversationKind, type Id } from '@vemlo/protocol';
 import { readParams } from '@/common/free-lib/params';
 
 export interface OpenConversation {
@@ -10,7 +10,8 @@ export interface OpenConversation {
   eventName: ConversationKind;
 }
 
-export const TEXT_MAX = 1000;
+/** The longest text, in code points, as the server counts it. */
+export const TEXT_MAX = TEXT_MAX_CHARS;
 /** How far (px) the finger must move from where it started for a recording to be cancelled. */
 export const CANCEL_DISTANCE_PX = 50;
 export const MIN_RECORDING_S = 1;
@@ -76,9 +77,9 @@ export function belongsHere(event: ChatMessage, open: OpenConversation, userId: 
   return sameId(event.receiverId, open.id);
 }
 
-/** An empty text, or one of only spaces, tabs and line breaks, is not sent. */
+/** An empty text, or one of only spaces (any Unicode space, the full-width one too), is not sent; the server refuses it alike. */
 export function isBlank(text: string): boolean {
-  return !/[^ \t\r\n]/.test(text);
+  return isBlankText(text);
 }
 
 /** Whether a finger at `y` cancels a recording that started at `startY`. */

@@ -1,7 +1,7 @@
 // The input bar: its mode (text, voice, emoticon or extension panel), the text being written,
 // the keyboard's height and the panels' place, and what the extension panel sends or opens.
 import { computed, nextTick, ref, watch, type Ref } from 'vue';
-import type { MessageOptions, MsgContentType } from '@vemlo/protocol';
+import { clipText, textLength, type MessageOptions, type MsgContentType } from '@vemlo/protocol';
 import { hideKeyboard } from '@/platform/keyboard-hide';
 import { chooseImage, chooseVideo, saveFile, VideoTooLong } from '@/platform/media';
 import { chooseLocation } from '@/platform/location';
@@ -86,6 +86,12 @@ export function useComposer(options: {
   }
   watch(text, () => void nextTick(growInput));
 
+  // The limit counts code points, as the server does (the text box's own maxlength would count UTF-16
+  // units, half as many emoji); a longer text, typed or pasted, is cut between two displayed characters.
+  watch(text, (value) => {
+    if (textLength(value) > TEXT_MAX) text.value = clipText(value, TEXT_MAX);
+  });
+
   function toggleVoice(): void {
     if (mode.value === 'audio') {
       mode.value = 'text';
@@ -103,7 +109,7 @@ export function useComposer(options: {
   }
 
   function addEmoji(e: string): void {
-    if (text.value.length + e.length > TEXT_MAX) return;
+    if (textLength(text.value) + textLength(e) > TEXT_MAX) return;
     text.value += e;
   }
 

@@ -72,6 +72,38 @@ describe('phone contacts', () => {
     expect(wrapper.text()).toContain('暂无搜索结果');
   });
 
+  it.each([
+    ['refused', () => fakes.post.mockResolvedValueOnce({ code: 400, msg: 'bad' })],
+    ['not sent', () => fakes.post.mockRejectedValueOnce(new Error('offline'))],
+  ])('says so when the match is %s, keeps the list shown, and clears the notice when a later match works', async (_name, fail) => {
+    fakes.readAddressBook.mockResolvedValue(BOOK);
+    const screen = await mountScreen(PhoneContacts);
+    wrapper = screen.wrapper;
+    expect(rows()).toHaveLength(2);
+    expect(wrapper.find('[data-test="match-failed"]').exists()).toBe(false);
+    fail();
+    await screen.run('show');
+    await flushPromises();
+    expect(wrapper.find('[data-test="match-failed"]').text()).toBe('通讯录匹配失败，请稍后再试');
+    expect(rows()).toHaveLength(2);
+    await screen.run('show');
+    await flushPromises();
+    expect(wrapper.find('[data-test="match-failed"]').exists()).toBe(false);
+  });
+
+  it('matches a book of more than one part and shows every part’s matches', async () => {
+    const big = Array.from({ length: 3001 }, (_, i) => ({ displayName: `c${i}`, phoneNumbers: [`010 0000 ${i}`, String(13000000000 + i)] }));
+    fakes.readAddressBook.mockResolvedValue(big);
+    fakes.post
+      .mockResolvedValueOnce({ code: 200, msg: 'ok', data: [MATCHES[0]] })
+      .mockResolvedValueOnce({ code: 200, msg: 'ok', data: [MATCHES[1]] });
+    wrapper = (await mountScreen(PhoneContacts)).wrapper;
+    expect(fakes.post.mock.calls.map((c) => (c[1] as unknown[]).length)).toEqual([3000, 1]);
+    // The mobile number, listed second, is the one sent.
+    expect((fakes.post.mock.calls[1]![1] as unknown[])[0]).toEqual({ displayName: 'c3000', phoneNumbers: '13000003000' });
+    expect(rows()).toHaveLength(2);
+  });
+
   it('offers the permission settings when the book is refused, and reads again after them', async () => {
     fakes.readAddressBook.mockRejectedValueOnce(new AddressBookDenied());
     fakes.showModal.mockResolvedValueOnce(false);
