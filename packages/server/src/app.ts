@@ -100,7 +100,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     : (options.bus?.() ?? new LocalBus());
   const sessions = new Sessions(db, bus, now);
   const sms = options.sms ?? consoleSender((line) => http.log.warn(line), config.smsOutbox);
-  const codes = new CodeService(db, throttle, sms, config.secret, config.limits.codesPerIpHour, now);
+  const codes = new CodeService(db, throttle, sms, config.secret, config.limits, now);
   // The wallet is made once friends and groups exist; accounts reach it only after start.
   // eslint-disable-next-line prefer-const -- assigned once friends and groups exist; the accounts read it only after start
   let wallet: Wallet | undefined;
@@ -108,7 +108,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     openAccount: (tx: Db['kysely'], userId: number) => wallet!.openAccount(tx, userId),
     balanceText: (userId: number) => wallet!.balanceText(userId),
   };
-  const accounts = new Accounts(db, sessions, codes, throttle, config.limits.loginFailsPerIp, now, walletAccounts);
+  const accounts = new Accounts(db, sessions, codes, throttle, config.limits, now, walletAccounts);
   configureMedia(config.media);
   const files = new FileStore(config.dataDir, db, {
     stillCacheBytes: config.media.stillCacheBytes,
@@ -128,12 +128,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   // Every message, a user's or the server's own, is stored and delivered by the messages module.
   const messages = new Messages(db, delivery, now, options.writers?.sends);
-  const friends = new Friends(db, messages, throttle, now);
+  const friends = new Friends(db, messages, throttle, now, config.limits);
   const groups = new Groups(db, messages, friends, files, () => config.publicUrl, now);
   // Private messages pass only between friends, and not from someone the receiver blacklisted;
   // group messages fan out to the group's current members.
   const gate: PrivateGate = friends;
   messages.connect(gate, groups);
+  messages.acceptMediaFrom(() => config.publicUrl, config.mediaTrustedBases);
   // Moments are seen by the rules of the friendship; the profile shows the latest ones under the same rules.
   const moments = new Moments(db, delivery, friends, files, () => config.publicUrl, now);
   friends.useMomentsSource(moments);
@@ -163,7 +164,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   groupRoutes(http, groups, files, sessions);
   messageRoutes(http, messages, sessions);
   walletRoutes(http, wallet, sessions);
-  reportRoutes(http, new Reports(db, sessions, throttle, now));
+  reportRoutes(http, new Reports(db, sessions, throttle, now, config.limits.reportsPerIp));
   momentRoutes(http, moments, files, sessions);
   nearbyRoutes(http, nearby, sessions);
   favouriteRoutes(http, new Favourites(db, now), sessions);

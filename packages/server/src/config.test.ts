@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from './config.js';
+import { DEFAULT_LIMITS, LIMIT_SETTINGS, loadConfig } from './config.js';
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vemlo-config-'));
 
@@ -48,6 +48,27 @@ describe('settings', () => {
     [{ SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER "carrier-pigeon" is not supported/],
   ])('refuses to start with %o', (env, message) => {
     expect(() => loadConfig({ DATA_DIR: tmp(), ...env })).toThrow(message);
+  });
+
+  it('takes every limit from its setting, today\'s value when unset, and refuses a limit that is not a count', () => {
+    expect(loadConfig({ DATA_DIR: tmp() }).limits).toEqual(DEFAULT_LIMITS);
+    const env = Object.fromEntries(Object.values(LIMIT_SETTINGS).map((name, i) => [name, String(1000 + i)]));
+    const limits = loadConfig({ DATA_DIR: tmp(), ...env }).limits;
+    for (const [i, key] of (Object.keys(LIMIT_SETTINGS) as (keyof typeof LIMIT_SETTINGS)[]).entries()) expect(limits[key], key).toBe(1000 + i);
+    expect(() => loadConfig({ DATA_DIR: tmp(), LOGIN_FAILS_PER_ACCOUNT_AND_IP: '0' })).toThrow(/LOGIN_FAILS_PER_ACCOUNT_AND_IP must be a whole number of at least 1/);
+    expect(() => loadConfig({ DATA_DIR: tmp(), SMS_CODES_PER_IP_HOUR: 'lots' })).toThrow(/SMS_CODES_PER_IP_HOUR/);
+    // Every limit is listed in the README with its default.
+    const readme = fs.readFileSync(new URL('../../../README.md', import.meta.url), 'utf8');
+    for (const [key, name] of Object.entries(LIMIT_SETTINGS)) expect(readme, name).toContain(`| \`${name}\` | \`${DEFAULT_LIMITS[key as keyof typeof DEFAULT_LIMITS]}\` |`);
+  });
+
+  it('reads the trusted media prefixes as folders, and refuses one that is not an http(s) address', () => {
+    expect(loadConfig({ DATA_DIR: tmp() }).mediaTrustedBases).toEqual([]);
+    expect(loadConfig({ DATA_DIR: tmp(), MEDIA_TRUSTED_BASES: 'https://cdn.example.com/media, http://files.example.com/' }).mediaTrustedBases).toEqual([
+      'https://cdn.example.com/media/',
+      'http://files.example.com/',
+    ]);
+    expect(() => loadConfig({ DATA_DIR: tmp(), MEDIA_TRUSTED_BASES: 'javascript:alert(1)' })).toThrow(/MEDIA_TRUSTED_BASES/);
   });
 
   it('keeps the secret that was made on the first start for the next ones', () => {

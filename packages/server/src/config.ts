@@ -23,6 +23,11 @@ export interface Config {
   logLevel: string;
   limits: Limits;
   media: MediaSettings;
+  /**
+   * Further address prefixes (each ending in "/") whose media messages may carry besides this server's own files,
+   * such as an operator's own media host. Empty by default.
+   */
+  mediaTrustedBases: string[];
   /** People nearby: a shared position older than this is no longer listed. */
   nearbyMaxAgeMs: number;
   wallet: WalletSettings;
@@ -92,15 +97,82 @@ export const DEFAULT_WALLET: WalletSettings = {
   serviceCatalogue: undefined,
 };
 
-/** Per-address limits; one address may stand for many users behind a shared network. */
+/**
+ * Rate limits, each a setting (see the README). Per-address limits are shared by everyone behind one carrier or
+ * office address, so they sit well above what one person needs. Guessing limits (wrong passwords, wrong SMS codes)
+ * count per account and address together, so a stranger's wrong tries never lock the owner out from elsewhere;
+ * an account-wide ceiling makes tries past it wait a growing delay instead of locking the account.
+ */
 export interface Limits {
+  /** SMS codes one address may ask for per hour. */
   codesPerIpHour: number;
+  /** SMS codes one phone number may be sent per hour. */
+  codesPerPhoneHour: number;
+  /** Seconds between two codes to one phone number. */
+  codeGapSeconds: number;
+  /** Failed sign-ins from one address per 15 minutes, whatever the account. */
   loginFailsPerIp: number;
+  /** Wrong passwords one account may get from one address per 15 minutes. */
+  loginFailsPerPair: number;
+  /** Wrong passwords an account may get from all addresses per hour before each further try waits. */
+  loginFailsPerAccountHour: number;
+  /** Wrong codes one phone number may get from one address per 15 minutes. */
+  codeFailsPerPair: number;
+  /** Wrong codes a phone number may get from all addresses per hour before each further try waits. */
+  codeFailsPerPhoneHour: number;
+  /** Longest wait, in seconds, past an account's ceiling; the wait starts at one second and doubles with each wrong try. */
+  guessDelayMaxSeconds: number;
+  /** Friend requests one user may send per hour. */
+  friendRequestsPerHour: number;
+  /** User searches one user may run per hour. */
+  searchesPerHour: number;
+  /** Address-book matches one user may ask for per hour. */
+  addressBookPerHour: number;
+  /** Error reports one address may send per 10 minutes. */
+  reportsPerIp: number;
 }
 
-export const DEFAULT_LIMITS: Limits = { codesPerIpHour: 30, loginFailsPerIp: 30 };
+export const DEFAULT_LIMITS: Limits = {
+  codesPerIpHour: 30,
+  codesPerPhoneHour: 10,
+  codeGapSeconds: 20,
+  loginFailsPerIp: 30,
+  loginFailsPerPair: 5,
+  loginFailsPerAccountHour: 100,
+  codeFailsPerPair: 5,
+  codeFailsPerPhoneHour: 100,
+  guessDelayMaxSeconds: 15 * 60,
+  friendRequestsPerHour: 60,
+  searchesPerHour: 120,
+  addressBookPerHour: 30,
+  reportsPerIp: 60,
+};
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+/** Each limit's environment variable. */
+export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
+  codesPerIpHour: 'SMS_CODES_PER_IP_HOUR',
+  codesPerPhoneHour: 'SMS_CODES_PER_PHONE_HOUR',
+  codeGapSeconds: 'SMS_CODE_GAP_SECONDS',
+  loginFailsPerIp: 'LOGIN_FAILS_PER_IP',
+  loginFailsPerPair: 'LOGIN_FAILS_PER_ACCOUNT_AND_IP',
+  loginFailsPerAccountHour: 'LOGIN_FAILS_PER_ACCOUNT_HOUR',
+  codeFailsPerPair: 'CODE_FAILS_PER_PHONE_AND_IP',
+  codeFailsPerPhoneHour: 'CODE_FAILS_PER_PHONE_HOUR',
+  guessDelayMaxSeconds: 'GUESS_DELAY_MAX_SECONDS',
+  friendRequestsPerHour: 'FRIEND_REQUESTS_PER_HOUR',
+  searchesPerHour: 'USER_SEARCHES_PER_HOUR',
+  addressBookPerHour: 'ADDRESS_BOOK_MATCHES_PER_HOUR',
+  reportsPerIp: 'ERROR_REPORTS_PER_IP',
+};
+
+/** Settings given in code (tests, embedding): any part of them, the rest from the environment. */
+export type ConfigOverrides = Partial<Omit<Config, 'limits' | 'media' | 'wallet'>> & {
+  limits?: Partial<Limits>;
+  media?: Partial<MediaSettings>;
+  wallet?: Partial<WalletSettings>;
+};
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: ConfigOverrides = {}): Config {
   const port = overrides.port ?? intSetting(env.PORT, 8065, 'PORT');
   const dataDir = path.resolve(overrides.dataDir ?? env.DATA_DIR ?? './data');
   const smsProvider = (env.SMS_PROVIDER ?? 'console') as Config['smsProvider'];
@@ -118,8 +190,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     appDir: overrides.appDir ?? env.APP_DIR ?? defaultAppDir(),
     secret: overrides.secret ?? env.APP_SECRET ?? '',
     logLevel: overrides.logLevel ?? env.LOG_LEVEL ?? 'info',
-    limits: { ...DEFAULT_LIMITS, ...overrides.limits },
+    limits: { ...limitsFromEnv(env), ...overrides.limits },
     media: { ...mediaFromEnv(env), ...overrides.media },
+    mediaTrustedBases: overrides.mediaTrustedBases ?? trustedBases(env.MEDIA_TRUSTED_BASES),
     nearbyMaxAgeMs: overrides.nearbyMaxAgeMs ?? minutesSetting(env.NEARBY_MAX_AGE_MINUTES, 60, 'NEARBY_MAX_AGE_MINUTES') * 60_000,
     wallet: { ...walletSettings(env), ...overrides.wallet },
     admission: overrides.admission ?? {
@@ -156,6 +229,33 @@ function mediaFromEnv(env: NodeJS.ProcessEnv): MediaSettings {
     convertWaitMs: n('VIDEO_CONVERT_WAIT_MS', DEFAULT_MEDIA.convertWaitMs, 0),
     convertTimeoutMs: n('VIDEO_CONVERT_TIMEOUT_MS', DEFAULT_MEDIA.convertTimeoutMs, 1000),
   };
+}
+
+/** A comma-separated list of http(s) address prefixes; each is taken as a folder (with a closing "/"). */
+function trustedBases(value: string | undefined): string[] {
+  if (!value) return [];
+  return value
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean)
+    .map((v) => {
+      let url: URL;
+      try {
+        url = new URL(v);
+      } catch {
+        throw new Error(`MEDIA_TRUSTED_BASES must list http(s) addresses, got "${v}"`);
+      }
+      if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`MEDIA_TRUSTED_BASES must list http(s) addresses, got "${v}"`);
+      return v.endsWith('/') ? v : `${v}/`;
+    });
+}
+
+function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const key of Object.keys(LIMIT_SETTINGS) as (keyof Limits)[]) {
+    limits[key] = countSetting(env[LIMIT_SETTINGS[key]], DEFAULT_LIMITS[key], key === 'codeGapSeconds' ? 0 : 1, LIMIT_SETTINGS[key]);
+  }
+  return limits;
 }
 
 function countSetting(value: string | undefined, fallback: number, min: number, name: string): number {

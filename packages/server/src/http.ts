@@ -14,6 +14,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Envelope, Language } from '@vemlo/protocol';
 import { AppError, languageOf, okText, type OkKey } from './errors.js';
 import type { Sessions } from './services/sessions.js';
+import { nulPath } from './validation.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -72,6 +73,10 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.decorateRequest('userId', 0);
   app.addHook('onRequest', async (req) => {
     req.lang = languageOf(req.headers['content-language']);
+  });
+  app.addHook('preValidation', async (req) => {
+    const where = nulPath(req.query, 'query') ?? nulPath(req.params, 'params') ?? nulPath(req.body, 'body');
+    if (where !== null) throw new AppError('invalidInput', `${where} contains U+0000`);
   });
 
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {

@@ -69,3 +69,18 @@ export const ajvSettings = {
   customOptions: { coerceTypes: false as const, removeAdditional: true as const, useDefaults: true, allErrors: false },
   plugins: [idKeyword],
 };
+
+/**
+ * Where a request's values hold U+0000 (a key path such as "body.nickname"), or null. No text column keeps that
+ * character (PostgreSQL refuses it), and no one types it: such a request is refused as bad input.
+ */
+export function nulPath(value: unknown, path: string, depth = 0): string | null {
+  if (typeof value === 'string') return value.includes('\u0000') ? path : null;
+  if (value === null || typeof value !== 'object' || depth > 32) return null;
+  for (const [key, inner] of Object.entries(value)) {
+    if (key.includes('\u0000')) return path;
+    const found = nulPath(inner, `${path}.${key}`, depth + 1);
+    if (found !== null) return found;
+  }
+  return null;
+}

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { client, newPhone, registerUser } from './harness.js';
 import { serverSuite, testDatabases } from './databases.js';
-import { CODE_MAX_TRIES, CODE_TTL_MS } from '../src/services/sms.js';
-import { LOGIN_FAILS_PER_ACCOUNT } from '../src/modules/accounts/service.js';
+import { CODE_TTL_MS } from '../src/services/sms.js';
+import { DEFAULT_LIMITS } from '../src/config.js';
+
+const LOGIN_FAILS_PER_PAIR = DEFAULT_LIMITS.loginFailsPerPair;
+const CODE_FAILS_PER_PAIR = DEFAULT_LIMITS.codeFailsPerPair;
 
 describe.each(testDatabases())('accounts on $name', (database) => {
   const s = serverSuite(database);
@@ -77,15 +80,18 @@ describe.each(testDatabases())('accounts on $name', (database) => {
       expect(await api().post('/clientUser/register', form(late, lateCode))).toMatchObject({ code: 400, msg: '验证码已过期，请重新获取' });
     });
 
-    it('ends a code after five wrong tries, even for the right code after that', async () => {
+    it('refuses the address after five wrong codes, for the right code too, until its window passes', async () => {
       const phone = newPhone();
       const code = await codeFor(phone);
       const wrong = code === '000000' ? '111111' : '000000';
-      for (let i = 1; i < CODE_MAX_TRIES; i++) {
+      for (let i = 0; i < CODE_FAILS_PER_PAIR; i++) {
         expect((await api().post('/clientUser/register', form(phone, wrong))).msg).toBe('验证码错误');
       }
-      expect((await api().post('/clientUser/register', form(phone, wrong))).msg).toBe('验证码错误次数过多，请重新获取');
-      expect((await api().post('/clientUser/register', form(phone, code))).code).toBe(400);
+      const refused = await api().post('/clientUser/register', form(phone, code));
+      expect(refused).toMatchObject({ code: 429, msg: expect.stringMatching(/^验证码错误次数过多，请\d+分钟后再试$/) });
+      // The code is not spent: another address may still use it (lockout.test.ts); this one waits out its window.
+      s.clock += 15 * 60_000 + 1;
+      expect((await api().post('/clientUser/register', form(phone, await codeFor(phone)))).code).toBe(200);
     });
 
     it('refuses an existing phone, with the text in the request language', async () => {
@@ -143,7 +149,7 @@ describe.each(testDatabases())('accounts on $name', (database) => {
 
     it('throttles an account after five failures, even for the right password, until the window passes', async () => {
       const { phone, password } = await registerUser(s.ts);
-      for (let i = 0; i < LOGIN_FAILS_PER_ACCOUNT; i++) await api().post('/clientUser/login', { username: phone, password: 'wrongpass' });
+      for (let i = 0; i < LOGIN_FAILS_PER_PAIR; i++) await api().post('/clientUser/login', { username: phone, password: 'wrongpass' });
       const blocked = await api().post('/clientUser/login', { username: phone, password });
       expect(blocked.code).toBe(429);
       expect(blocked.msg).toMatch(/^登录失败次数过多，请\d+分钟后再试$/);
@@ -154,9 +160,9 @@ describe.each(testDatabases())('accounts on $name', (database) => {
     it('counts tries made at the same moment, so a burst gets no more than five', async () => {
       const { phone, password } = await registerUser(s.ts);
       const burst = await Promise.all(
-        Array.from({ length: LOGIN_FAILS_PER_ACCOUNT + 7 }, () => api().post('/clientUser/login', { username: phone, password: 'wrongpass' })),
+        Array.from({ length: LOGIN_FAILS_PER_PAIR + 7 }, () => api().post('/clientUser/login', { username: phone, password: 'wrongpass' })),
       );
-      expect(burst.filter((r) => r.code === 400)).toHaveLength(LOGIN_FAILS_PER_ACCOUNT);
+      expect(burst.filter((r) => r.code === 400)).toHaveLength(LOGIN_FAILS_PER_PAIR);
       expect(burst.filter((r) => r.code === 429)).toHaveLength(7);
       expect((await api().post('/clientUser/login', { username: phone, password })).code).toBe(429);
     });
@@ -167,7 +173,7 @@ describe.each(testDatabases())('accounts on $name', (database) => {
     ] as const)('counts failures by the %s and by the %s against one account', async (first, second) => {
       const { phone, password, user } = await registerUser(s.ts);
       const name = { phone, 'Vemlo ID': user.username };
-      for (let i = 0; i < LOGIN_FAILS_PER_ACCOUNT - 1; i++) await api().post('/clientUser/login', { username: name[first], password: 'wrongpass' });
+      for (let i = 0; i < LOGIN_FAILS_PER_PAIR - 1; i++) await api().post('/clientUser/login', { username: name[first], password: 'wrongpass' });
       await api().post('/clientUser/login', { username: name[second], password: 'wrongpass' });
       for (const username of [phone, user.username]) expect((await api().post('/clientUser/login', { username, password })).code).toBe(429);
     });

@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { ACK_FIELDS } from '@vemlo/protocol';
 import { client, registerUser } from './harness.js';
 import { serverSuite, testDatabases } from './databases.js';
+import { DEFAULT_LIMITS } from '../src/config.js';
 
 type User = Awaited<ReturnType<typeof registerUser>>;
 
@@ -206,16 +207,46 @@ describe.each(testDatabases())('friends on $name', (database) => {
       let rows = (await b.api.get('/userApi/getFriendApplyList')).rows!;
       expect(rows).toHaveLength(1);
       expect(rows[0]).toMatchObject({ id, status: 0, createTime: s.clock });
-      expect((await inbox(b)).filter((e) => e.data.eventName === 'friendApplyMsg')).toHaveLength(2);
+      // One notice for the one waiting request.
+      expect((await inbox(b)).filter((e) => e.data.eventName === 'friendApplyMsg')).toHaveLength(1);
 
       expect((await b.api.post('/userApi/editFriendApply', { id, status: 2 })).msg).toBe('已拒绝');
       expect((await b.api.get('/userApi/getFriendApplyList')).rows![0]).toMatchObject({ id, status: 2 });
       await ask(a, b, 'third');
       rows = (await b.api.get('/userApi/getFriendApplyList')).rows!;
       expect(rows).toEqual([expect.objectContaining({ id, status: 0 })]);
+      // Asking again after the answer opens it anew, with a notice.
+      expect((await inbox(b)).filter((e) => e.data.eventName === 'friendApplyMsg')).toHaveLength(2);
 
       await b.api.post('/userApi/editFriendApply', { id, status: 1 });
       expect((await friendList(a))[0]).toMatchObject({ remark: 'third' });
+    });
+
+    it('makes one notice of twenty requests to one person, and limits requests a user sends an hour', async () => {
+      const [a, b] = await users(2);
+      for (let i = 0; i < 20; i++) await ask(a, b, `remark ${i}`);
+      expect((await inbox(b)).filter((e) => e.data.eventName === 'friendApplyMsg')).toHaveLength(1);
+      const rows = await db().selectFrom('messages').select('id').where('sender_id', '=', a.user.userId).where('event_name', '=', 'friendApplyMsg').execute();
+      expect(rows).toHaveLength(1);
+      expect((await b.api.get('/userApi/getFriendApplyList')).rows).toHaveLength(1);
+
+      // The twenty count against the hour's limit like requests to twenty people would.
+      const limit = DEFAULT_LIMITS.friendRequestsPerHour;
+      const others = await db()
+        .insertInto('users')
+        .values(Array.from({ length: limit - 19 }, (_, i) => ({ username: `vmlimit${a.user.userId}x${i}`, phone: `1${String(a.user.userId).padStart(4, '0')}${String(i).padStart(6, '0')}`, password_hash: '', nickname: `n${i}`, avatar: '', sex: 0, area: '', sign: '', lang: 'zh-CN', cid: '', device: '', created_at: s.clock, updated_at: s.clock })))
+        .returning('id')
+        .execute();
+      const codes: number[] = [];
+      for (const o of others) codes.push((await a.api.post('/userApi/addFriend', { friendId: o.id })).code);
+      expect(codes.slice(0, -1).every((c) => c === 200)).toBe(true);
+      expect(codes.at(-1)).toBe(429);
+      const last = others.at(-1)!.id;
+      expect(await db().selectFrom('friend_requests').select('id').where('to_id', '=', last).execute()).toEqual([]);
+      expect(await db().selectFrom('inbox').select('id').where('user_id', '=', last).execute()).toEqual([]);
+      // An hour on, requests are taken again.
+      s.clock += 60 * 60_000;
+      expect((await a.api.post('/userApi/addFriend', { friendId: last })).code).toBe(200);
     });
 
     it('lists received requests newest first', async () => {

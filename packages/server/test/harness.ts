@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadConfig, type Config } from '../src/config.js';
+import { loadConfig, type ConfigOverrides } from '../src/config.js';
 import { buildServer, type BuildOptions, type VemloServer } from '../src/app.js';
 
 export interface TestServer {
@@ -22,7 +22,7 @@ export interface TestServerOptions {
   /** Reuse a data folder, e.g. to test a restart. */
   dataDir?: string;
   databaseUrl?: string;
-  config?: Partial<Config>;
+  config?: ConfigOverrides;
   now?: () => number;
   wallet?: BuildOptions['wallet'];
 }
@@ -48,6 +48,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       processes: 1,
       // Every test user comes from 127.0.0.1.
       limits: { codesPerIpHour: 100_000, loginFailsPerIp: 100_000 },
+      // The browser tests play voice messages served by the page's own routing from this host.
+      mediaTrustedBases: ['https://voice.vemlo.test/'],
       ...options.config,
     },
   );

@@ -72,10 +72,12 @@ describe.each(testDatabases())('message routes on $name', (database) => {
     expect(row).toEqual({ revoked: 0, msg: 'hi' });
   });
 
+  let groupId = 0;
   it.each([
     ['a private conversation, named by its peer', () => ({ eventName: 'privateChatMsg', chatStatus: '4', senderId: bob.user.userId, receiverId: ann.user.userId, groupId: '' }), () => bob.user.userId],
-    ['a group, named by its id', () => ({ eventName: 'groupChatMsg', chatStatus: '4', senderId: '', receiverId: '', groupId: 4242 }), () => 4242],
+    ['a group, named by its id', () => ({ eventName: 'groupChatMsg', chatStatus: '4', senderId: '', receiverId: '', groupId }), () => groupId],
   ] as const)('takes the read report of %s as the chat screen sends it', async (_n, body, target) => {
+    if (!groupId) groupId = Number((await ann.api.post('/groupApi/createGroupChat', [{ userId: bob.user.userId, nickname: '' }])).data.groupId);
     const b = body();
     expect(await ann.api.put('/msg/updateChatStatus', b)).toMatchObject({ status: 200, code: 200 });
     const mark = await ts.server.services.db.kysely
@@ -94,7 +96,7 @@ describe.each(testDatabases())('message routes on $name', (database) => {
     const realAvatar = `${ts.baseUrl}/files/202601/eveeveeveeveeveeveeve1.png`;
     await ts.server.services.db.kysely.updateTable('users').set({ avatar: realAvatar }).where('id', '=', eve.user.userId).execute();
     await drainInbox(ts, bob.user.userId);
-    const body = { eventName: 'privateChatMsg', receiverId: bob.user.userId, msgContentType: kind, msg: isCard ? '' : 'hello', cardUserId: eve.user.userId, avatar: 'http://elsewhere.example/fake.png' };
+    const body = { eventName: 'privateChatMsg', receiverId: bob.user.userId, msgContentType: kind, msg: isCard ? '' : 'hello', cardUserId: eve.user.userId, avatar: `${ts.baseUrl}/files/202601/fakefakefakefakefake12.png` };
     const sent = await ann.api.post('/msg/sendMsg', body);
     expect(sent.code, sent.msg).toBe(200);
     const got = (await bob.api.get('/msg/getUnReadMsg')).data.unReadPrivateMsg.find((m: { id: number }) => m.id === sent.data.id);
@@ -121,10 +123,15 @@ describe.each(testDatabases())('message routes on $name', (database) => {
 
   it.each([
     ['a text', { msgContentType: 'text', msg: 'meet at the old place' }],
-    ['a card', { msgContentType: 'card', msg: 'Secret Friend', cardUserId: 0, avatar: 'http://x/secret.png' }],
+    ['a card', { msgContentType: 'card', msg: 'Secret Friend', cardUserId: 0, avatar: '/files/202601/secretsecretsecretsecr.png' }],
   ] as const)('takes the content of %s out of copies still waiting when it is recalled', async (_n, content) => {
     await drainInbox(ts, bob.user.userId);
-    const body = { eventName: 'privateChatMsg', receiverId: bob.user.userId, ...content, ...('cardUserId' in content ? { cardUserId: eve.user.userId } : {}) };
+    const body = {
+      eventName: 'privateChatMsg',
+      receiverId: bob.user.userId,
+      ...content,
+      ...('cardUserId' in content ? { cardUserId: eve.user.userId, avatar: ts.baseUrl + content.avatar } : {}),
+    };
     const sent = await ann.api.post('/msg/sendMsg', body);
     expect(sent.code, sent.msg).toBe(200);
     expect((await ann.api.get('/msg/revokeMsg', { eventName: 'privateChatMsg', msgId: sent.data.id })).code).toBe(200);
@@ -133,7 +140,7 @@ describe.each(testDatabases())('message routes on $name', (database) => {
     const stored = await ts.server.services.db.kysely.selectFrom('messages').select(['msg', 'extra']).where('id', '=', sent.data.id).executeTakeFirstOrThrow();
     for (const text of [...waiting.map((w) => w.payload), stored.msg, stored.extra]) {
       expect(text).not.toContain(content.msg);
-      expect(text).not.toContain('secret.png');
+      expect(text).not.toContain('secretsecretsecretsecr');
     }
     const pulled = (await bob.api.get('/msg/getUnReadMsg')).data.unReadPrivateMsg;
     expect(pulled.map((m: { id: number; msgType: string; msg: string }) => [m.id, m.msgType, m.msg])).toEqual([
@@ -141,6 +148,50 @@ describe.each(testDatabases())('message routes on $name', (database) => {
       [sent.data.id, 'msg_type_private_revoke_msg', JSON.stringify({ msgId: sent.data.id })],
     ]);
   });
+  it.each([
+    ['a picture elsewhere', 'image', () => 'https://tracker.example/pixel.png', 'msg'],
+    ['a video on the local network', 'video', () => 'http://192.168.1.1/clip.mp4', 'msg'],
+    ['a voice message climbing out of the files folder', 'audio', () => `${ts.baseUrl}/files/../secret.mp3`, 'msg'],
+    ['a picture on a look-alike host', 'image', () => `${ts.baseUrl}.tracker.example/files/202601/abcdefghijklmnopqrstuv.png`, 'msg'],
+    ['a picture with a query', 'image', () => `${ts.baseUrl}/files/202601/abcdefghijklmnopqrstuv.png?track=1`, 'msg'],
+    ['a page of this server', 'image', () => `${ts.baseUrl}/userApi/getUserInfo`, 'msg'],
+    ['a look-alike of a trusted prefix', 'audio', () => 'https://voice.vemlo.test.tracker.example/short.wav', 'msg'],
+    ['a climb out of a trusted prefix', 'audio', () => 'https://voice.vemlo.test/../x.wav', 'msg'],
+    ['a card whose avatar is elsewhere', 'card', () => '', 'avatar'],
+  ] as const)('refuses %s in a message with the field named, storing nothing', async (_n, kind, msg, field) => {
+    const body = { eventName: 'privateChatMsg', receiverId: bob.user.userId, msgContentType: kind, msg: msg(), cardUserId: kind === 'card' ? eve.user.userId : '', avatar: kind === 'card' ? 'https://tracker.example/a.png' : '' };
+    const count = async () => Number((await ts.server.services.db.kysely.selectFrom('messages').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const before = await count();
+    const res = await ann.api.post('/msg/sendMsg', body);
+    expect(res).toMatchObject({ status: 400, code: 400, msg: `媒体地址无效：${field} 必须是本服务器上传的文件` });
+    expect(await count()).toBe(before);
+    const en = await ann.api.withLang('en-US').post('/msg/sendMsg', body);
+    expect(en.msg).toBe(`Invalid media address: ${field} must be a file uploaded to this server`);
+  });
+
+  it.each([
+    ['a picture of this server', 'image', () => `${ts.baseUrl}/files/202601/abcdefghijklmnopqrstuv.png`, ''],
+    ['a voice message of this server', 'audio', () => `${ts.baseUrl}/files/202601/abcdefghijklmnopqrstuv.mp3`, ''],
+    ['a card without an avatar', 'card', () => '', ''],
+    ['a card with an avatar of this server', 'card', () => '', '/files/202601/abcdefghijklmnopqrstuv.jpg'],
+    ['a voice message under a trusted prefix', 'audio', () => 'https://voice.vemlo.test/short.wav', ''],
+  ] as const)('takes %s', async (_n, kind, msg, avatar) => {
+    const body = { eventName: 'privateChatMsg', receiverId: bob.user.userId, msgContentType: kind, msg: msg(), cardUserId: kind === 'card' ? eve.user.userId : '', avatar: avatar && ts.baseUrl + avatar };
+    const res = await ann.api.post('/msg/sendMsg', body);
+    expect(res.code, res.msg).toBe(200);
+  });
+
+  it('takes a read report of a group only from its members', async () => {
+    const made = await ann.api.post('/groupApi/createGroupChat', [{ userId: bob.user.userId, nickname: '' }]);
+    const report = { eventName: 'groupChatMsg', chatStatus: '4', senderId: '', receiverId: '', groupId: Number(made.data.groupId) };
+    const marks = () => ts.server.services.db.kysely.selectFrom('read_marks').select('user_id').where('event_name', '=', 'groupChatMsg').where('target_id', '=', report.groupId).execute();
+    expect(await eve.api.put('/msg/updateChatStatus', report)).toMatchObject({ status: 403, msg: '你不是该群成员' });
+    expect(await eve.api.put('/msg/updateChatStatus', { ...report, groupId: 999999 })).toMatchObject({ status: 403, msg: '你不是该群成员' });
+    expect(await marks()).toEqual([]);
+    expect((await bob.api.put('/msg/updateChatStatus', report)).code).toBe(200);
+    expect(await marks()).toEqual([{ user_id: bob.user.userId }]);
+  });
+
   it('takes a resend whose first reply was lost as the message already stored, delivered once', async () => {
     await drainInbox(ts, bob.user.userId);
     const made = Date.now();

@@ -1,6 +1,7 @@
 // Fixed-window counters kept in the database, so limits hold across restarts and across nodes.
 // A hit is counted by one upsert that reads and writes the row together: requests arriving at the same
 // moment each see the others' hits, so a burst cannot slip past a limit it would break.
+import crypto from 'node:crypto';
 import type { Db } from '../db/connect.js';
 import type { Tx } from '../db/tx.js';
 
@@ -8,6 +9,36 @@ export interface Window {
   /** How many hits the window allows. */
   limit: number;
   windowMs: number;
+}
+
+/**
+ * Limits on guessing a secret (a password, an SMS code). Wrong tries are counted for the account and address
+ * together, so one address's wrong tries never lock the owner out elsewhere; the account's tries from every
+ * address are counted too, and past their ceiling each further try waits a delay that starts at one second
+ * and doubles with each wrong try, instead of a lock that anyone could set off.
+ */
+export interface GuessRules {
+  /** Wrong tries one account may get from one address within `pairWindowMs`; further ones are refused until it ends. */
+  perPair: number;
+  pairWindowMs: number;
+  /** Wrong tries an account may get from all addresses within `accountWindowMs` before tries wait. */
+  perAccount: number;
+  accountWindowMs: number;
+  /** The longest wait past the ceiling. */
+  maxDelayMs: number;
+}
+
+export type GuessAdmission =
+  | {
+      admitted: true;
+      /** The secret was right: the try is taken back and the address's own wrong tries are forgiven. */
+      right(): Promise<void>;
+    }
+  | { admitted: false; reason: 'pair' | 'account'; retryAfterMs: number };
+
+/** The wait before the n-th try past an account's ceiling (n from 1). */
+export function guessDelayMs(n: number, maxDelayMs: number): number {
+  return n <= 1 ? 0 : Math.min(maxDelayMs, 1000 * 2 ** Math.min(n - 2, 30));
 }
 
 export class Throttle {
@@ -68,4 +99,65 @@ export class Throttle {
   async reset(key: string, tx: Tx = this.db.kysely): Promise<void> {
     await tx.deleteFrom('throttle').where('key', '=', key).execute();
   }
+
+  /**
+   * Counts one try at a secret of `account` from `address`, before the secret is checked, so that tries sent
+   * together are all counted. A refused try is not counted. A `trusted` address (one the owner has used) is held
+   * to its own limit only, never to the account's delay. The caller checks the secret and calls `right()` when
+   * it was right; a wrong try stays counted.
+   */
+  async admitGuess(account: string, address: string, rules: GuessRules, trusted = false, tx: Tx = this.db.kysely): Promise<GuessAdmission> {
+    const pairKey = keyOf(`${account}@${address}`);
+    const accountKey = keyOf(account);
+    const pair = await this.add(pairKey, rules.pairWindowMs, tx);
+    if (pair.count > rules.perPair) {
+      await this.remove(pairKey, tx);
+      return { admitted: false, reason: 'pair', retryAfterMs: Math.max(1000, pair.resetsAt - this.now()) };
+    }
+    const all = await this.add(accountKey, rules.accountWindowMs, tx);
+    const past = all.count - rules.perAccount;
+    if (past > 0 && !trusted) {
+      const delay = guessDelayMs(past, rules.maxDelayMs);
+      const waitUntil = await this.stampIfDue(keyOf(`${account}:last`), delay, tx);
+      if (waitUntil !== null) {
+        await this.remove(accountKey, tx);
+        await this.remove(pairKey, tx);
+        return { admitted: false, reason: 'account', retryAfterMs: Math.max(1000, waitUntil - this.now()) };
+      }
+    }
+    return {
+      admitted: true,
+      right: async () => {
+        await this.reset(pairKey, tx);
+        await this.remove(accountKey, tx);
+      },
+    };
+  }
+
+  /**
+   * Records a try now when `delayMs` has passed since the last one recorded under the key, in one statement so
+   * that tries at the same moment cannot both pass; gives null when recorded, else when the next may come.
+   */
+  private async stampIfDue(key: string, delayMs: number, tx: Tx): Promise<number | null> {
+    const now = this.now();
+    const row = await tx
+      .insertInto('throttle')
+      .values({ key, count: 1, window_start: now })
+      .onConflict((oc) =>
+        oc
+          .column('key')
+          .doUpdateSet((eb) => ({ count: eb('throttle.count', '+', 1), window_start: now }))
+          .where('throttle.window_start', '<=', now - delayMs),
+      )
+      .returning('window_start')
+      .executeTakeFirst();
+    if (row) return null;
+    const last = await tx.selectFrom('throttle').select('window_start').where('key', '=', key).executeTakeFirst();
+    return Number(last?.window_start ?? now) + delayMs;
+  }
+}
+
+/** Keys fit the column; a long one (an odd account name typed at sign-in) is stood for by its hash. */
+function keyOf(key: string): string {
+  return key.length <= 160 ? key : `h:${crypto.createHash('sha256').update(key).digest('hex')}`;
 }

@@ -19,7 +19,7 @@ export function accountRoutes(app: FastifyInstance, accounts: Accounts, sessions
 
   api.post('/clientUser/register', { schema: { body: RegisterBody } }, async (req) => {
     const b = req.body;
-    await accounts.register({ ...b, phone: b.phone.trim(), sex: b.sex ?? '', area: b.area ?? '' });
+    await accounts.register({ ...b, phone: b.phone.trim(), sex: b.sex ?? '', area: b.area ?? '' }, req.ip);
     return ok(req, undefined, 'registered');
   });
 
@@ -28,7 +28,7 @@ export function accountRoutes(app: FastifyInstance, accounts: Accounts, sessions
   );
 
   api.post('/clientUser/retrievePassword', { schema: { body: RetrievePasswordBody } }, async (req) => {
-    await accounts.resetPassword({ ...req.body, phone: req.body.phone.trim() });
+    await accounts.resetPassword({ ...req.body, phone: req.body.phone.trim() }, req.ip);
     return ok(req, undefined, 'passwordReset');
   });
 

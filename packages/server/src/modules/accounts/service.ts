@@ -16,12 +16,17 @@ import { AppError } from '../../errors.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../../services/secrets.js';
 import type { Sessions } from '../../services/sessions.js';
 import type { CodeService } from '../../services/sms.js';
-import type { Throttle } from '../../services/throttle.js';
+import type { GuessRules, Throttle } from '../../services/throttle.js';
+import type { Limits } from '../../config.js';
 
 export const NICKNAME_MAX = 32;
-/** Failed sign-ins allowed per account and per address within the window. */
-export const LOGIN_FAILS_PER_ACCOUNT = 5;
+/** The window of the per-address and per-account-and-address sign-in limits. */
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+const HOUR = 60 * 60 * 1000;
+/** How long an address the owner signed in from is trusted past the account's ceiling. */
+const KNOWN_ADDRESS_MS = 30 * 24 * HOUR;
+
+export type LoginLimits = Pick<Limits, 'loginFailsPerIp' | 'loginFailsPerPair' | 'loginFailsPerAccountHour' | 'guessDelayMaxSeconds'>;
 
 export function centsToText(cents: number): string {
   const sign = cents < 0 ? '-' : '';
@@ -48,10 +53,20 @@ export class Accounts {
     private readonly sessions: Sessions,
     private readonly codes: CodeService,
     private readonly throttle: Throttle,
-    private readonly loginFailsPerIp: number,
+    private readonly limits: LoginLimits,
     private readonly now: () => number = Date.now,
     private readonly wallet?: WalletAccounts,
   ) {}
+
+  private get guessRules(): GuessRules {
+    return {
+      perPair: this.limits.loginFailsPerPair,
+      pairWindowMs: LOGIN_WINDOW_MS,
+      perAccount: this.limits.loginFailsPerAccountHour,
+      accountWindowMs: HOUR,
+      maxDelayMs: this.limits.guessDelayMaxSeconds * 1000,
+    };
+  }
 
   async isRegistered(phone: string): Promise<boolean> {
     assertPhone(phone);
@@ -65,7 +80,7 @@ export class Accounts {
     await this.codes.issue(phone, registered ? 'account' : 'claim', ip);
   }
 
-  async register(input: RegisterRequest): Promise<number> {
+  async register(input: RegisterRequest, ip = ''): Promise<number> {
     assertPhone(input.phone);
     const nickname = input.nickname.trim();
     if (!nickname) throw new AppError('nicknameRequired');
@@ -79,7 +94,7 @@ export class Accounts {
     const result = await withTransaction(this.db, async (tx) => {
       const existing = await tx.selectFrom('users').select('id').where('phone', '=', input.phone).executeTakeFirst();
       if (existing) return new AppError('phoneRegistered');
-      const refusal = await this.codes.check(tx, input.phone, 'claim', input.vailCode.trim());
+      const refusal = await this.codes.check(tx, input.phone, 'claim', input.vailCode.trim(), ip);
       if (refusal) return refusal;
       const now = this.now();
       const username = await freeVemloId(tx);
@@ -124,37 +139,40 @@ export class Accounts {
       .executeTakeFirst();
     // An account is counted as itself, whichever of its names is typed; an unknown name is counted as typed.
     const accountKey = user ? `login:user:${user.id}` : `login:account:${account.toLowerCase()}`;
-    const keys = [
-      [accountKey, LOGIN_FAILS_PER_ACCOUNT],
-      [`login:ip:${ip}`, this.loginFailsPerIp],
-    ] as const;
-    // Each try is counted before the password is checked, so tries sent together cannot all pass the limit.
+    // Each try is counted before the password is checked, so tries sent together cannot all pass a limit.
     // A refused try and a right password take their count back.
-    const counted: string[] = [];
-    const takeBack = () => Promise.all(counted.map((key) => this.throttle.remove(key)));
-    for (const [key, limit] of keys) {
-      const { count, resetsAt } = await this.throttle.add(key, LOGIN_WINDOW_MS);
-      counted.push(key);
-      if (count > limit) {
-        await takeBack();
-        throw new AppError('loginThrottled', Math.max(1, Math.ceil((resetsAt - this.now()) / 60000)));
-      }
+    const ipKey = `login:ip:${ip}`;
+    const fromIp = await this.throttle.add(ipKey, LOGIN_WINDOW_MS);
+    if (fromIp.count > this.limits.loginFailsPerIp) {
+      await this.throttle.remove(ipKey);
+      throw new AppError('loginThrottled', Math.max(1, Math.ceil((fromIp.resetsAt - this.now()) / 60000)));
+    }
+    const knownKey = user ? `login:known:${user.id}:${ip}` : '';
+    const trusted = user ? (await this.throttle.count(knownKey, KNOWN_ADDRESS_MS)).count > 0 : false;
+    const admission = await this.throttle.admitGuess(accountKey, ip, this.guessRules, trusted);
+    if (!admission.admitted) {
+      await this.throttle.remove(ipKey);
+      throw admission.reason === 'pair'
+        ? new AppError('loginThrottled', Math.max(1, Math.ceil(admission.retryAfterMs / 60000)))
+        : new AppError('loginWait', Math.ceil(admission.retryAfterMs / 1000));
     }
     const ok = await verifyPassword(user?.password_hash ?? (await dummyPasswordHash()), password);
     if (!user || !ok) throw new AppError('loginFailed');
-    await this.throttle.reset(accountKey);
-    await this.throttle.remove(keys[1][0]);
+    await admission.right();
+    await this.throttle.remove(ipKey);
+    // The owner's own address stays open to them while strangers' tries hold the account back.
+    await this.throttle.add(knownKey, KNOWN_ADDRESS_MS);
     return this.sessions.start(user.id);
   }
 
-  async resetPassword(input: RetrievePasswordRequest): Promise<void> {
+  async resetPassword(input: RetrievePasswordRequest, ip = ''): Promise<void> {
     assertPhone(input.phone);
     assertPasswords(input.password, input.secPassword);
     const passwordHash = await hashPassword(input.password);
     const result = await withTransaction(this.db, async (tx) => {
       const user = await tx.selectFrom('users').select('id').where('phone', '=', input.phone).executeTakeFirst();
       if (!user) return new AppError('phoneNotRegistered');
-      const refusal = await this.codes.check(tx, input.phone, 'account', input.vailCode.trim());
+      const refusal = await this.codes.check(tx, input.phone, 'account', input.vailCode.trim(), ip);
       if (refusal) return refusal;
       await tx.updateTable('users').set({ password_hash: passwordHash, updated_at: this.now() }).where('id', '=', user.id).execute();
       return user.id;

@@ -1,23 +1,32 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { Str } from '@vemlo/protocol';
 import { AppError } from '../../errors.js';
-import { ok, requireUser } from '../../http.js';
+import { ok, signedInRoutes, typed } from '../../http.js';
 import type { Sessions } from '../../services/sessions.js';
 import { parseFrameQuery, SERVED_TYPES } from './media.js';
 import { STORED_NAME, type FileStore } from './store.js';
 
+// A stored file's address: its month folder and its server-made name (checked against the stored pattern).
+const FileParams = Type.Object({ month: Str(16), file: Str(64) });
+
 export function fileRoutes(app: FastifyInstance, files: FileStore, sessions: Sessions, publicUrl: () => string): void {
-  app.post('/file/uploadFile', { preHandler: requireUser(sessions), schema: {} }, async (req) => {
-    if (!req.isMultipart()) throw new AppError('fileMissing');
-    const part = await req.file();
-    if (!part || part.fieldname !== 'file') throw new AppError('fileMissing');
-    const stored = await files.save(part.file, req.userId, part.filename ?? '', () => part.file.truncated);
-    return ok(req, { url: `${publicUrl()}/files/${stored.name}` }, 'uploaded');
+  signedInRoutes(app, sessions, (api) => {
+    // A multipart body: the file part is read as it streams in, so the schema holds no body.
+    api.post('/file/uploadFile', { schema: {} }, async (req) => {
+      if (!req.isMultipart()) throw new AppError('fileMissing');
+      const part = await req.file();
+      if (!part || part.fieldname !== 'file') throw new AppError('fileMissing');
+      const stored = await files.save(part.file, req.userId, part.filename ?? '', () => part.file.truncated);
+      return ok(req, { url: `${publicUrl()}/files/${stored.name}` }, 'uploaded');
+    });
   });
 
-  app.get<{ Params: { month: string; file: string } }>(
+  // Served without a sign-in: pictures are shown by address in the app's image views.
+  typed(app).get(
     '/files/:month/:file',
-    { schema: { params: { type: 'object', properties: { month: { type: 'string' }, file: { type: 'string' } } } } },
+    { schema: { params: FileParams } },
     async (req, reply) => {
       const name = `${req.params.month}/${req.params.file}`;
       const match = STORED_NAME.exec(name);

@@ -124,7 +124,8 @@ export class FileStore {
           kind: type.kind,
           mime: type.mime,
           size: bytes,
-          original_name: originalName.slice(0, 256),
+          // The client's name is only kept for reference; control characters (U+0000 among them) cannot be stored.
+          original_name: [...originalName].filter((c) => c.charCodeAt(0) > 0x1f && c !== '\u007f').join('').slice(0, 256),
           created_at: Date.now(),
           duration_ms: type.durationMs,
           convert_state: type.convert === 'video' ? 'pending' : '',
@@ -187,17 +188,27 @@ export class FileStore {
     return row?.convert_state === 'pending';
   }
 
+  /**
+   * Removes a stored file that will not be used (an upload refused after it was stored): the file, its row and
+   * any stills made of it. A name outside the stored pattern names nothing and is ignored.
+   */
+  async discard(name: string): Promise<void> {
+    if (!STORED_NAME.test(name)) return;
+    // A conversion still running would put its output back under the name.
+    await this.converting.get(name)?.catch(() => {});
+    await fs.rm(this.pathOf(name), { force: true });
+    await this.db.kysely.deleteFrom('files').where('name', '=', name).execute();
+    const prefix = `${path.join(this.cache, name)}.`;
+    for (const file of [...this.stills.keys()].filter((f) => f.startsWith(prefix))) {
+      this.forgetStill(file);
+      await fs.rm(file, { force: true });
+    }
+  }
+
   /** The disk path of a stored name; only names of the stored pattern are accepted. */
   pathOf(name: string): string {
     if (!STORED_NAME.test(name)) throw new AppError('notFound');
     return path.join(this.root, name);
-  }
-
-  /** Removes a stored file and its record (one that was refused or replaced before anyone was shown it). */
-  async discard(name: string): Promise<void> {
-    if (!STORED_NAME.test(name)) return;
-    await fs.rm(this.pathOf(name), { force: true });
-    await this.db.kysely.deleteFrom('files').where('name', '=', name).execute();
   }
 
   async kindOf(name: string): Promise<MediaKind | null> {

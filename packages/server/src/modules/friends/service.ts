@@ -21,6 +21,7 @@ import type { Db } from '../../db/connect.js';
 import type { Database, FriendshipsTable } from '../../db/schema.js';
 import { withTransaction, type Tx } from '../../db/tx.js';
 import { AppError, type ErrorKey } from '../../errors.js';
+import { DEFAULT_LIMITS, type Limits } from '../../config.js';
 import type { Throttle } from '../../services/throttle.js';
 import type { StoredEvent } from '../delivery/delivery.js';
 import type { Messages } from '../messages/service.js';
@@ -32,10 +33,13 @@ export const TAGS_MAX = 512;
 export const APPLY_LIST_MAX = 500;
 /** How many address-book entries one call may match (the client sends a larger book in parts). */
 export { ADDRESS_BOOK_MAX };
-/** Address-book matches one user may ask for in an hour: enough for the screen, too few to sweep numbers. */
-export const ADDRESS_BOOK_CALLS = { limit: 30, windowMs: 60 * 60 * 1000 };
-/** User searches one user may run in an hour: plenty for typing, too few to sweep phone numbers one by one. */
-export const SEARCH_CALLS = { limit: 120, windowMs: 60 * 60 * 1000 };
+const HOUR = 60 * 60 * 1000;
+
+/**
+ * Per-user limits an hour (settings): address-book matches (enough for the screen, too few to sweep numbers),
+ * user searches (plenty for typing, too few to sweep phone numbers one by one) and friend requests sent.
+ */
+export type FriendLimits = Pick<Limits, 'addressBookPerHour' | 'searchesPerHour' | 'friendRequestsPerHour'>;
 
 export interface AddFriendInput {
   friendId: number;
@@ -92,6 +96,7 @@ export class Friends {
     private readonly messages: Pick<Messages, 'postFromServer' | 'announce'>,
     private readonly throttle: Throttle,
     private readonly now: () => number = Date.now,
+    private readonly limits: FriendLimits = DEFAULT_LIMITS,
   ) {}
 
   // ---- asked by other modules ----
@@ -197,7 +202,7 @@ export class Friends {
   async findUser(userId: number, query: string): Promise<FoundUser | null> {
     const q = query.trim();
     if (!q) return null;
-    if (!(await this.throttle.take(`userSearch:${userId}`, SEARCH_CALLS))) throw new AppError('tooManyRequests');
+    if (!(await this.throttle.take(`userSearch:${userId}`, { limit: this.limits.searchesPerHour, windowMs: HOUR }))) throw new AppError('tooManyRequests');
     // A number pasted from the address book keeps its blanks, dashes or country code; Vemlo IDs are
     // issued in lower case, while phone keyboards capitalise the first letter typed.
     const phone = PHONE_LIKE.test(q) ? normalisePhone(q) : q;
@@ -243,7 +248,11 @@ export class Friends {
 
   // ---- friend requests ----
 
-  /** Asks a user to become friends; asking again while waiting (or after an answer) refreshes the one request. */
+  /**
+   * Asks a user to become friends. One request per pair: the asked user gets one notice while it waits, and
+   * asking again meanwhile only refreshes it; after an answer, asking again opens it anew with a new notice.
+   * How many requests one user may send an hour is limited.
+   */
   async requestFriend(userId: number, input: AddFriendInput): Promise<void> {
     const remark = input.remark.trim();
     if ([...remark].length > REMARK_MAX) throw new AppError('remarkTooLong', REMARK_MAX);
@@ -256,6 +265,9 @@ export class Friends {
       if (!target) return new AppError('userNotFound');
       if (await areFriends(tx, userId, input.friendId)) return new AppError('alreadyFriend');
       if (await isBlocked(tx, input.friendId, userId)) return new AppError('blockedByPeer');
+      if (!(await this.throttle.take(`friendRequest:${userId}`, { limit: this.limits.friendRequestsPerHour, windowMs: HOUR }, tx))) {
+        return new AppError('tooManyRequests');
+      }
       const values = {
         remark,
         tag: input.tag,
@@ -265,14 +277,20 @@ export class Friends {
         status: 0,
         updated_at: now,
       };
-      const request = await tx
+      // Inserted, or reopened after an answer; a request still waiting is left to the update below, in one
+      // statement so that requests sent together open it once.
+      const opened = await tx
         .insertInto('friend_requests')
         .values({ from_id: userId, to_id: input.friendId, created_at: now, ...values })
-        .onConflict((oc) => oc.columns(['from_id', 'to_id']).doUpdateSet(values))
+        .onConflict((oc) => oc.columns(['from_id', 'to_id']).doUpdateSet(values).where('friend_requests.status', '!=', 0))
         .returning('id')
-        .executeTakeFirstOrThrow();
+        .executeTakeFirst();
+      if (!opened) {
+        await tx.updateTable('friend_requests').set(values).where('from_id', '=', userId).where('to_id', '=', input.friendId).execute();
+        return [];
+      }
       // The remark is the requester's own: it never travels to the asked user.
-      const posted = await this.messages.postFromServer({ to: { kind: 'friendApply', senderId: userId, receiverId: input.friendId, applyId: request.id }, msgType: 'msg_type_sys', msg: '' }, tx);
+      const posted = await this.messages.postFromServer({ to: { kind: 'friendApply', senderId: userId, receiverId: input.friendId, applyId: opened.id }, msgType: 'msg_type_sys', msg: '' }, tx);
       return posted.events;
     }, { isolation: 'read committed' });
     if (stored instanceof AppError) throw stored;
@@ -472,7 +490,7 @@ export class Friends {
    * Each match carries the number as the caller sent it, never the one stored.
    */
   async matchAddressBook(userId: number, entries: AddressBookEntry[]): Promise<AddressBookMatch[]> {
-    if (!(await this.throttle.take(`addressBook:${userId}`, ADDRESS_BOOK_CALLS))) throw new AppError('tooManyRequests');
+    if (!(await this.throttle.take(`addressBook:${userId}`, { limit: this.limits.addressBookPerHour, windowMs: HOUR }))) throw new AppError('tooManyRequests');
     const wanted = new Map<string, AddressBookEntry>();
     for (const e of entries) {
       const phone = normalisePhone(e.phoneNumbers);

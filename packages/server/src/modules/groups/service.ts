@@ -5,7 +5,6 @@
 // It also answers the messages module's questions (members of a group, the group's card), so group chat
 // fans out to the current members only. The acting user is always the token's user.
 import { Readable } from 'node:stream';
-import fs from 'node:fs/promises';
 import type {
   GroupAdminRow,
   GroupInfoReply,
@@ -464,9 +463,7 @@ export class Groups implements GroupDirectory {
 
   /** Removes a stored file that was refused as a group avatar. */
   async discardFile(name: string): Promise<void> {
-    if (!STORED_NAME.test(name)) return;
-    await fs.rm(this.files.pathOf(name), { force: true });
-    await this.db.kysely.deleteFrom('files').where('name', '=', name).execute();
+    await this.files.discard(name);
   }
 
   // ---- inside ----

@@ -149,6 +149,10 @@ export interface SendResult {
 export class Messages {
   private gate: PrivateGate = { messagingRefusal: async () => 'notFriend' };
   private groups: GroupDirectory | null = null;
+  /** The server's own media base: the origin clients use, followed by `/files/`; unset: no media is taken. */
+  private mediaBase: () => string = () => '';
+  /** Further prefixes, each ending in "/", whose addresses are taken as they are. */
+  private trustedBases: readonly string[] = [];
 
   constructor(
     private readonly db: Db,
@@ -169,6 +173,12 @@ export class Messages {
   connect(gate: PrivateGate, groups: GroupDirectory): void {
     this.gate = gate;
     this.groups = groups;
+  }
+
+  /** Names the public origin whose `/files/` addresses (and the further prefixes given) are the only media a message may carry. */
+  acceptMediaFrom(publicUrl: () => string, trustedBases: readonly string[] = []): void {
+    this.mediaBase = () => `${publicUrl().replace(/\/+$/, '')}/files/`;
+    this.trustedBases = trustedBases.filter((b) => b.endsWith('/'));
   }
 
   /**
@@ -271,6 +281,7 @@ export class Messages {
   }
 
   async send(senderId: number, input: SendInput): Promise<SendResult> {
+    checkMedia(input, this.mediaBase(), this.trustedBases);
     checkContent(input);
     let sender: SenderCard | null;
     let receivers: number[];
@@ -368,8 +379,12 @@ export class Messages {
     await this.delivery.announce(stored);
   }
 
-  /** Records that the user has read a conversation up to now. */
+  /** Records that the user has read a conversation up to now; a group's only for its members. */
   async markRead(userId: number, eventName: string, targetId: number): Promise<void> {
+    if (eventName === 'groupChatMsg') {
+      const members = this.groups ? await this.groups.membersOf(targetId) : null;
+      if (!members || !members.includes(userId)) throw new AppError('notGroupMember');
+    }
     const now = this.now();
     await this.db.kysely
       .insertInto('read_marks')
@@ -513,6 +528,22 @@ function messageEvent(w: PendingSend, id: number): EventData {
     fromName: group?.memberNickname || sender.nickname || sender.username,
     fromAvatar: sender.avatar,
   };
+}
+
+/** A stored file's address under the media base: the month folder and the server-made name, nothing more. */
+const STORED_FILE = /^\d{6}\/[A-Za-z0-9_-]{22}\.[a-z0-9]{2,4}$/;
+
+/**
+ * Media a message carries (the picture, video or voice itself, a card's avatar) must be this server's own files:
+ * an address elsewhere would have every receiver's phone fetch it, telling that server who read the message and when.
+ */
+function checkMedia(input: SendInput, base: string, trusted: readonly string[]): void {
+  const own = (url: string) =>
+    (!!base && url.startsWith(base) && STORED_FILE.test(url.slice(base.length))) || trusted.some((t) => url.startsWith(t) && !url.slice(t.length).includes('..'));
+  if ((input.msgContentType === 'image' || input.msgContentType === 'video' || input.msgContentType === 'audio') && !own(input.msg)) {
+    throw new AppError('mediaNotOwn', 'msg');
+  }
+  if (input.msgContentType === 'card' && input.avatar !== '' && !own(input.avatar)) throw new AppError('mediaNotOwn', 'avatar');
 }
 
 function checkContent(input: SendInput): void {

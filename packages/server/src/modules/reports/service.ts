@@ -5,6 +5,7 @@ import type { Sessions } from '../../services/sessions.js';
 import type { Throttle } from '../../services/throttle.js';
 
 export const REPORT_FIELD_MAX = 16 * 1024;
+/** Reports one address may send in the window (the `reportsPerIp` setting gives the limit). */
 export const REPORTS_PER_IP = { limit: 60, windowMs: 10 * 60 * 1000 };
 
 export interface ErrorReportInput {
@@ -22,10 +23,11 @@ export class Reports {
     private readonly sessions: Sessions,
     private readonly throttle: Throttle,
     private readonly now: () => number = Date.now,
+    private readonly perIp: number = REPORTS_PER_IP.limit,
   ) {}
 
   async save(input: ErrorReportInput): Promise<void> {
-    if (!(await this.throttle.take(`report:ip:${input.ip}`, REPORTS_PER_IP))) throw new AppError('tooManyRequests');
+    if (!(await this.throttle.take(`report:ip:${input.ip}`, { limit: this.perIp, windowMs: REPORTS_PER_IP.windowMs }))) throw new AppError('tooManyRequests');
     const userId = await this.sessions.userOf(input.token);
     await this.db.kysely
       .insertInto('error_reports')
