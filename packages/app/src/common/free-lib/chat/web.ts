@@ -86,6 +86,25 @@ export function webDeps(): ChatDeps {
       clearInterval: (h) => clearInterval(h as number),
     },
     now: () => Date.now(),
+    network: browserNetwork(),
+  };
+}
+
+/** The browser's online and offline events; none outside a browser. */
+function browserNetwork(): ChatDeps['network'] {
+  if (typeof window === 'undefined' || typeof navigator === 'undefined') return undefined;
+  return {
+    isOffline: () => navigator.onLine === false,
+    onChange(fn) {
+      const on = () => fn(true);
+      const off = () => fn(false);
+      window.addEventListener('online', on);
+      window.addEventListener('offline', off);
+      return () => {
+        window.removeEventListener('online', on);
+        window.removeEventListener('offline', off);
+      };
+    },
   };
 }
 
