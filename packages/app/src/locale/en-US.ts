@@ -87,7 +87,8 @@ export const enUS = {
     Confirm: 'OK',
     Cancel: 'Cancel',
     GroupChatInvitationConfirmation: 'Group invitation confirmation',
-    GroupChatInvitationConfirmationExplain: 'When enabled, members need the confirmation of the group owner or an administrator to invite friends, and joining by scanning the QR code is disabled',
+    GroupChatInvitationConfirmationExplain:
+      'When enabled, members need the confirmation of the group owner or an administrator to invite friends, and joining by scanning the QR code is disabled',
     AdminCanEditName: 'Only the group owner and administrators can change the group name',
     GroupOwnerManagementRightTransfer: 'Transfer group ownership',
     DismissTheGroupChat: 'Disband this group chat',
@@ -215,6 +216,7 @@ export const enUS = {
     Reconnect: 'Reconnect',
     DisconnectionPrompt: 'You have been disconnected, do you want to reconnect?',
     CurrentlyOffline: 'Currently offline',
+    Draft: '[Draft]',
   },
   AddressBook: {
     NewFriend: 'New friends',

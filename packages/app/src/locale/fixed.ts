@@ -67,6 +67,7 @@ const EN: Readonly<Record<string, string>> = {
   同意隐私政策: 'Agree to the privacy policy',
   显示密码: 'Show password',
   快捷菜单: 'Quick actions',
+  删除该聊天: 'Delete chat',
   添加成员: 'Add members',
   移除成员: 'Remove members',
 };

@@ -13,7 +13,7 @@ const sectionSizes: [string, number][] = [
   ['ChatHistory', 4],
   ['Search', 4],
   ['Report', 4],
-  ['Home', 10],
+  ['Home', 11],
   ['AddressBook', 33],
   ['Find', 13],
   ['moments', 26],
@@ -35,9 +35,9 @@ describe('table shape', () => {
     expect(Object.keys(enUS)).toEqual(expected);
   });
 
-  it('has 310 keys in each table', () => {
-    expect(names(zhCN)).toHaveLength(310);
-    expect(names(enUS)).toHaveLength(310);
+  it('has 311 keys in each table (the 310 of old and the draft marker)', () => {
+    expect(names(zhCN)).toHaveLength(311);
+    expect(names(enUS)).toHaveLength(311);
   });
 
   it.each(sectionSizes)('section %s holds %i keys over both tables', (section, size) => {

@@ -214,6 +214,8 @@ export const zhCN = {
     Reconnect: '重新连接',
     DisconnectionPrompt: '您已断开连接，是否要重新连接?',
     CurrentlyOffline: '当前处于离线状态',
+    // The marker before a conversation's unsent text in the list.
+    Draft: '[草稿]',
   },
   AddressBook: {
     NewFriend: '新的朋友',
