@@ -102,4 +102,70 @@ describe('accessibility of the main screens', () => {
     await openGroupSettings(page, groupId);
     await expectClean(page, 'group settings');
   });
+
+  it('keyboard: Enter signs in, Tab walks the rows and buttons in order, Escape closes the top layer', async () => {
+    const phone = await world.phone();
+    const p = phone.page;
+    await openApp(p, world.server.baseUrl);
+    await waitForScreen(p, 'pages/common/login/login');
+    await p.locator('input[name="username"]').fill(bo.phone);
+    await p.locator('input[name="password"]').fill(bo.password);
+    await p.locator('input[name="password"]').press('Enter');
+    await waitForScreen(p, 'pages/tabbar/index/index', 15000);
+
+    await p.locator('.tab-bar-item[data-tab="1"]').click();
+    await waitForScreen(p, 'pages/tabbar/mail/mail');
+    await active(p).locator('[data-test="friend"]').first().waitFor();
+    await active(p).locator('[data-test="quick-actions"]').focus();
+    const seen: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      await p.keyboard.press('Tab');
+      seen.push(await p.evaluate(() => document.activeElement?.getAttribute('data-test') ?? document.activeElement?.className ?? ''));
+    }
+    expect(seen).toEqual(['search', 'entry-friend', 'entry-group', 'entry-tag', 'friend', expect.stringContaining('tab-bar-item')]);
+
+    // Enter on a focused row opens it, as a tap does; Escape closes the sheet opened from it.
+    await p.keyboard.press('Shift+Tab');
+    await p.keyboard.press('Enter');
+    await waitForScreen(p, 'pages/mail/user-base/user-base');
+    await active(p).locator('[data-test="more"]').focus();
+    await p.keyboard.press('Enter');
+    const sheet = p.locator('.ub-sheet:visible');
+    await sheet.waitFor();
+    await p.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'hidden' });
+
+    // The quick-action menu of the navigation bar closes on Escape too.
+    await tapBack(p);
+    await waitForScreen(p, 'pages/tabbar/mail/mail');
+    await active(p).locator('[data-test="quick-actions"]').focus();
+    await p.keyboard.press('Enter');
+    const menu = p.locator('.free-nav-bar__menu');
+    await menu.waitFor();
+    await p.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    await phone.context.close();
+  });
+
+  it('keyboard in the chat: Enter sends on a hardware keyboard, Shift+Enter writes a new line', async () => {
+    const phone = await world.phone({ hardwareKeyboard: true });
+    const p = phone.page;
+    await world.signInPage(p, ann);
+    // A fresh browser has no local conversations: the chat opens from the friend's profile.
+    await p.locator('.tab-bar-item[data-tab="1"]').click();
+    await active(p).locator('[data-test="friend"]').filter({ hasText: 'Bo' }).click();
+    await waitForScreen(p, 'pages/mail/user-base/user-base');
+    await active(p).locator('[data-test="bottom"]', { hasText: '发消息' }).click();
+    await waitForScreen(p, CHAT);
+    const input = active(p).locator('[data-test="text-input"]');
+    await input.focus();
+    await p.keyboard.type('第一行');
+    await p.keyboard.press('Shift+Enter');
+    await p.keyboard.type('第二行');
+    expect(await input.inputValue()).toBe('第一行\n第二行');
+    await p.keyboard.press('Enter');
+    await active(p).locator('.free-chat-item[data-kind="text"]').filter({ hasText: '第二行' }).waitFor();
+    expect(await input.inputValue()).toBe('');
+    await phone.context.close();
+  });
 });
