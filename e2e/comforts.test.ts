@@ -134,4 +134,15 @@ describe('comforts of the web client', () => {
     await strip.waitFor({ state: 'detached', timeout: 15000 });
     expect(await page.locator('.van-dialog:visible').count()).toBe(0);
   });
+
+  it('follows the system dark setting, Vant and the app alike', async () => {
+    const surface = () => privateRow(page, bo).evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(await surface()).toBe('rgb(255, 255, 255)');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('van-theme-dark'))).toBe(true);
+    await expect.poll(surface).toBe('rgb(30, 30, 30)');
+    if (process.env.VEMLO_DARK_SHOT) await page.screenshot({ path: process.env.VEMLO_DARK_SHOT });
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(surface).toBe('rgb(255, 255, 255)');
+  });
 });
