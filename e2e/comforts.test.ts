@@ -3,10 +3,10 @@
 // pasted or dropped into the chat, and the offline strip as soon as the network goes.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { waitForScreen } from './support/app.js';
+import { openApp, waitForScreen } from './support/app.js';
 import { privateRow } from './support/chat.js';
 import { active, tapBack } from './support/groups.js';
-import { makeFriends, sendText, type Person } from './support/people.js';
+import { makeFriends, sendPrivate, sendText, type Person } from './support/people.js';
 import type { PhonePage } from './support/browser.js';
 import { useWorld } from './support/world.js';
 
@@ -144,5 +144,28 @@ describe('comforts of the web client', () => {
     if (process.env.VEMLO_DARK_SHOT) await page.screenshot({ path: process.env.VEMLO_DARK_SHOT });
     await page.emulateMedia({ colorScheme: 'light' });
     await expect.poll(surface).toBe('rgb(255, 255, 255)');
+  });
+
+  it("reads the screens' fixed texts in English for a user who chose English", async () => {
+    const en = await world.phone();
+    const p = en.page;
+    await openApp(p, world.server.baseUrl);
+    await waitForScreen(p, 'pages/common/login/login');
+    await p.locator('[data-test="language"]').click();
+    await p.locator('.van-picker-column__item', { hasText: 'English' }).click();
+    await p.locator('.van-picker__confirm').click();
+    await expect.poll(() => p.locator('[data-test="language"]').innerText()).toBe('English');
+    await world.signInPage(p, ann);
+    await sendPrivate(bo, ann, 'image', `${world.server.baseUrl}/favicon.svg`);
+    const row = privateRow(p, bo).locator('[data-test="row-msg"]');
+    await expect.poll(() => row.innerText(), { timeout: 15000 }).toBe('[Picture]');
+    await sendText(bo, ann, 'hello');
+    await privateRow(p, bo).click();
+    await waitForScreen(p, CHAT);
+    await active(p).locator('.free-chat-item[data-kind="text"] .fci-body').last().click({ button: 'right' });
+    const menu = p.locator('[data-test="message-menu"]');
+    await menu.waitFor();
+    expect((await menu.innerText()).split(/\s+/).filter(Boolean)).toEqual(['Copy', 'Forward', 'Favourite', 'Delete']);
+    await en.context.close();
   });
 });
