@@ -40,12 +40,14 @@ describe('conversation list', () => {
     // Counts the sockets the app opens, to see the reconnection tries.
     await page.addInitScript(() => {
       const Real = window.WebSocket;
-      const w = window as unknown as { __sockets: number };
+      const w = window as unknown as { __sockets: number; __refuse: boolean };
       w.__sockets = 0;
+      w.__refuse = false;
       window.WebSocket = new Proxy(Real, {
         construct(target, args) {
           w.__sockets++;
-          return Reflect.construct(target, args);
+          // While refused, a try goes to a closed local port and fails as a server that is away would.
+          return Reflect.construct(target, w.__refuse ? ['ws://127.0.0.1:9/', ...args.slice(1)] : args);
         },
       });
     });
@@ -57,8 +59,7 @@ describe('conversation list', () => {
 
   it('shows a message from a friend live, with its count on the row, the title and the tab', async () => {
     // Whatever the friendship left unread, the two messages add two.
-    const unreadOf = (id: number) =>
-      withUserStore(page, (st, rid) => st.chatList.find((r: any) => r.eventName === 'privateChatMsg' && r.id === rid)?.noreadnum ?? 0, id);
+    const unreadOf = (id: number) => withUserStore(page, (st, rid) => st.chatList.find((r: any) => r.eventName === 'privateChatMsg' && r.id === rid)?.noreadnum ?? 0, id);
     const before = await withUserStore(page, (s) => s.totalNoreadnum as number);
     const rowBefore = await unreadOf(b.user.userId);
     await sendText(b, a, 'hello Ann');
@@ -126,7 +127,9 @@ describe('conversation list', () => {
     expect(await strip.count()).toBe(0);
     const sockets = () => page.evaluate(() => (window as unknown as { __sockets: number }).__sockets);
     const opened = await sockets();
-    await phone.context.setOffline(true);
+    // The server is away: the socket is cut and every try fails while the browser still says it is online.
+    const refuse = (on: boolean) => page.evaluate((v) => ((window as unknown as { __refuse: boolean }).__refuse = v), on);
+    await refuse(true);
     await withUserStore(page, (s) => s.chat.socket?.close());
     await strip.waitFor({ timeout: 5000 });
     expect(await strip.innerText()).toContain('当前处于离线状态');
@@ -134,8 +137,7 @@ describe('conversation list', () => {
     await question.waitFor({ timeout: 15000 });
     // Asked after three tries, and no more tries while asking.
     expect(await sockets()).toBe(opened + 3);
-
-    await phone.context.setOffline(false);
+    await refuse(false);
     await question.locator('.van-dialog__confirm').click();
     await strip.waitFor({ state: 'detached', timeout: 10000 });
     // The answer opened one socket: none was tried while the question was up.
@@ -144,6 +146,23 @@ describe('conversation list', () => {
     // Messages flow again after the reconnection.
     await sendText(b, a, 'back online');
     await rowOf(page, b).locator('[data-test="row-msg"]', { hasText: 'back online' }).waitFor({ timeout: 10000 });
+  });
+
+  it('while the browser is offline, waits for the network instead of trying and asking', async () => {
+    const strip = activeScreen(page).locator('[data-test="offline-strip"]');
+    const sockets = () => page.evaluate(() => (window as unknown as { __sockets: number }).__sockets);
+    const opened = await sockets();
+    // Offline, the socket's close gets no answer either: the unanswered heartbeat tells the engine.
+    await phone.context.setOffline(true);
+    await withUserStore(page, (s) => s.chat.socket?.close());
+    await strip.waitFor({ timeout: 15000 });
+    // Online again, the engine reconnects by itself: no attempt was made, and no question shown, meanwhile.
+    expect(await sockets()).toBe(opened);
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0);
+    await phone.context.setOffline(false);
+    await strip.waitFor({ state: 'detached', timeout: 10000 });
+    expect(await sockets()).toBe(opened + 1);
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0);
   });
 });
 
@@ -159,7 +178,7 @@ describe('QR scanner', () => {
     await fs.rm(dir, { recursive: true, force: true });
   });
 
-  it("opens the profile of the person whose code the camera sees", async () => {
+  it('opens the profile of the person whose code the camera sees', async () => {
     const [a, b] = await world.people('Ann', 'Bella');
     const video = await qrCameraVideo(dir, JSON.stringify({ userId: b.user.userId }));
     // The fake camera is chosen per browser launch.

@@ -22,6 +22,8 @@ export interface PhoneOptions {
   grant?: string[];
   origin?: string;
   position?: { latitude: number; longitude: number };
+  /** A browser with a mouse and a hardware keyboard at phone size (no touch screen). */
+  hardwareKeyboard?: boolean;
 }
 
 export interface SignInOptions extends PhoneOptions {
@@ -102,8 +104,8 @@ export function useWorld(options: WorldOptions = {}): World {
       const context = await world.browser.newContext({
         viewport: o.viewport ?? PHONE_VIEWPORT,
         deviceScaleFactor: o.deviceScaleFactor ?? 3,
-        isMobile: true,
-        hasTouch: true,
+        isMobile: !o.hardwareKeyboard,
+        hasTouch: !o.hardwareKeyboard,
         locale: o.locale ?? 'zh-CN',
       });
       const grants = [...(media ? MEDIA_GRANTS : []), ...(o.grant ?? [])];

@@ -87,7 +87,8 @@ export const enUS = {
     Confirm: 'OK',
     Cancel: 'Cancel',
     GroupChatInvitationConfirmation: 'Group invitation confirmation',
-    GroupChatInvitationConfirmationExplain: 'When enabled, members need the confirmation of the group owner or an administrator to invite friends, and joining by scanning the QR code is disabled',
+    GroupChatInvitationConfirmationExplain:
+      'When enabled, members need the confirmation of the group owner or an administrator to invite friends, and joining by scanning the QR code is disabled',
     AdminCanEditName: 'Only the group owner and administrators can change the group name',
     GroupOwnerManagementRightTransfer: 'Transfer group ownership',
     DismissTheGroupChat: 'Disband this group chat',
@@ -347,6 +348,7 @@ export const enUS = {
   },
   // Texts the app has beyond the catalogue's sixteen sections.
   App: {
+    Draft: '[Draft]',
     MatchFailed: 'Could not match your contacts, please try again later',
     ForgotPayPassword: 'Forgot payment password?',
     ResetPayPassword: 'Reset payment password',

@@ -116,6 +116,7 @@ const fixedTexts: [string, string | null, string | null][] = [
   ['GroupAnnouncement.GroupAnnouncement', '群公告', 'Group announcement'],
   ['GroupAnnouncement.GroupAnnouncementText', '请填写群公告内容...', 'Please fill in the content of the group announcement...'],
   ['AddressBook.VemloSignal', 'Vemlo号', 'Vemlo Signal'],
+  ['App.Draft', '[草稿]', '[Draft]'],
   ['App.MatchFailed', '通讯录匹配失败，请稍后再试', 'Could not match your contacts, please try again later'],
   ['Find.groupSize', '群人数', null],
   ['My.vemloSignal', 'Vemlo号', 'Vemlo Signal'],

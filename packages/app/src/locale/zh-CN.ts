@@ -214,6 +214,7 @@ export const zhCN = {
     Reconnect: '重新连接',
     DisconnectionPrompt: '您已断开连接，是否要重新连接?',
     CurrentlyOffline: '当前处于离线状态',
+    // The marker before a conversation's unsent text in the list.
   },
   AddressBook: {
     NewFriend: '新的朋友',
@@ -347,6 +348,7 @@ export const zhCN = {
   },
   // Texts the app has beyond the catalogue's sixteen sections.
   App: {
+    Draft: '[草稿]',
     MatchFailed: '通讯录匹配失败，请稍后再试',
     ForgotPayPassword: '忘记支付密码？',
     ResetPayPassword: '找回支付密码',

@@ -74,6 +74,20 @@ function toPicked(file: File): PickedFile {
   return { path: URL.createObjectURL(file), size: file.size, name: file.name, type: file.type, blob: file };
 }
 
+/** The pictures among files pasted or dropped on the page, as picked files (other kinds are left out). */
+export function picturesFromFiles(files: Iterable<File>): PickedFile[] {
+  return [...files].filter((f) => f.type.startsWith('image/')).map(toPicked);
+}
+
+/**
+ * Whether Enter on the page comes from a hardware keyboard: a device with a fine pointer (a mouse or a
+ * trackpad) has one; on a touch-only phone Enter on the on-screen keyboard writes a new line.
+ */
+export function hasHardwareKeyboard(): boolean {
+  if (typeof matchMedia !== 'function') return true;
+  return matchMedia('(any-pointer: fine)').matches || !matchMedia('(any-pointer: coarse)').matches;
+}
+
 /** Picks up to `count` pictures, in the order chosen; more than `count` are cut off. */
 export async function chooseImage({ count = 9 }: { count?: number } = {}): Promise<PickedFile[]> {
   if (native) return (await phone()).chooseImage(count);

@@ -125,6 +125,8 @@ export interface Harness {
   deleted: string[];
   answer: { value: boolean };
   now: { value: number };
+  /** The device's network notices: `goOffline()` and `goOnline()` raise them. */
+  network: { offline: boolean; goOffline(): void; goOnline(): void };
 }
 
 export const ME = { userId: 1, username: 'me_1', nickname: 'Mia', avatar: '/a/me.png' };
@@ -154,6 +156,18 @@ export function makeChat(opts: { user?: object | null; friends?: ChatFriend[]; p
   const now = { value: 1_700_000_000_000 };
   const friends = opts.friends ?? [];
   const calls: string[] = [];
+  const networkListeners = new Set<(online: boolean) => void>();
+  const network = {
+    offline: false,
+    goOffline() {
+      network.offline = true;
+      for (const fn of networkListeners) fn(false);
+    },
+    goOnline() {
+      network.offline = false;
+      for (const fn of networkListeners) fn(true);
+    },
+  };
   const store = {
     mailList: friends,
     calls,
@@ -205,6 +219,13 @@ export function makeChat(opts: { user?: object | null; friends?: ChatFriend[]; p
       clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
     },
     now: () => now.value,
+    network: {
+      isOffline: () => network.offline,
+      onChange(fn) {
+        networkListeners.add(fn);
+        return () => void networkListeners.delete(fn);
+      },
+    },
   };
   const harness: Harness = {
     chat: undefined as unknown as Chat,
@@ -231,6 +252,7 @@ export function makeChat(opts: { user?: object | null; friends?: ChatFriend[]; p
     deleted,
     answer,
     now,
+    network,
   };
   harness.chat = new Chat(deps);
   if (opts.connect !== false && sockets.length) sockets[0]!.open();

@@ -252,6 +252,15 @@ export class Chat {
   readChatItem(id: Id, eventName: string): void {
     this.store.readChatItem(id, eventName);
   }
+  getDrafts(): Record<string, string> {
+    return this.store.getDrafts();
+  }
+  getDraft(id: Id, eventName: string): string {
+    return this.store.getDraft(id, eventName);
+  }
+  setDraft(id: Id, eventName: string, text: string, notify = true): void {
+    this.store.setDraft(id, eventName, text, notify);
+  }
   clearChatDetail(id: Id, eventName: string): void {
     this.store.clearChatDetail(id, eventName);
   }

@@ -6,19 +6,7 @@ import { LITTLE_HELPER_AVATAR, LITTLE_HELPER_NAME } from '@vemlo/protocol';
 import type { ChatListItem, ConversationKind, Id } from '@vemlo/protocol';
 import type { ChatFriend } from './deps';
 import { announce } from './events';
-import {
-  badgeText,
-  isEmpty,
-  isSelf,
-  ownName,
-  parseJson,
-  PREVIEW,
-  sameId,
-  sameServerId,
-  TEXT,
-  type EngineContext,
-  type Msg,
-} from './shared';
+import { badgeText, isEmpty, isSelf, ownName, parseJson, PREVIEW, sameId, sameServerId, TEXT, type EngineContext, type Msg } from './shared';
 import { StoreCache } from './store-cache';
 
 type Row = ChatListItem;
@@ -95,7 +83,7 @@ export class ConversationStore {
   }
 
   private isEngineKey(key: string): boolean {
-    return key.startsWith('chatlist_') || key.startsWith('chatDetail_') || key.startsWith('moment_');
+    return key.startsWith('chatlist_') || key.startsWith('chatDetail_') || key.startsWith('moment_') || key.startsWith('chatDraft_');
   }
 
   // ------------------------------------------------------------ histories
@@ -185,9 +173,7 @@ export class ConversationStore {
     const { key } = this.historyTarget(message, own, true);
     const list = this.history(key);
     // By local key when the message has one: many unsent messages share id 0.
-    const i = message.k
-      ? list.findIndex((r) => r.k === message.k)
-      : list.findIndex((r) => sameServerId(r.id, message.id));
+    const i = message.k ? list.findIndex((r) => r.k === message.k) : list.findIndex((r) => sameServerId(r.id, message.id));
     if (i < 0) return;
     list.splice(i, 1);
     this.writeHistory(key, list);
@@ -198,9 +184,7 @@ export class ConversationStore {
     const target = this.historyKey(message, own);
     const list = this.history(target);
     const wanted = String(key);
-    const i = wanted.startsWith('k')
-      ? list.findIndex((r) => r.k === wanted)
-      : list.findIndex((r) => sameServerId(r.id, key));
+    const i = wanted.startsWith('k') ? list.findIndex((r) => r.k === wanted) : list.findIndex((r) => sameServerId(r.id, key));
     if (i < 0) return;
     list[i] = { ...message };
     this.writeHistory(target, list);
@@ -211,9 +195,43 @@ export class ConversationStore {
     const key = this.detailKey(eventName, id);
     this.cache.remove(key);
     this.seen.delete(key);
+    // The draft belongs to the local history and goes with it.
+    this.writeDraft(id, eventName, '');
     this.changeRow(id, eventName, (row) => {
       row.msg = '';
     });
+  }
+
+  // ------------------------------------------------------------ drafts
+
+  private get draftKey(): string {
+    return `chatDraft_${this.ctx.user.userId}`;
+  }
+
+  /** Every conversation's unsent text, by "eventName_id". */
+  getDrafts(): Record<string, string> {
+    return { ...this.cache.read<Record<string, string>>(this.draftKey, () => ({})) };
+  }
+
+  getDraft(id: Id, eventName: string): string {
+    return this.getDrafts()[`${eventName}_${id}`] ?? '';
+  }
+
+  /** Keeps (or, when blank, forgets) a conversation's unsent text; `notify` redraws the list with it. */
+  setDraft(id: Id, eventName: string, text: string, notify = true): void {
+    if (!this.writeDraft(id, eventName, text) || !notify) return;
+    announce(this.ctx, 'onUpdateChatList', this.copyRows(this.rows()));
+  }
+
+  private writeDraft(id: Id, eventName: string, text: string): boolean {
+    const drafts = this.getDrafts();
+    const name = `${eventName}_${id}`;
+    const kept = text.trim() ? text : '';
+    if ((drafts[name] ?? '') === kept) return false;
+    if (kept) drafts[name] = kept;
+    else delete drafts[name];
+    this.cache.write(this.draftKey, drafts);
+    return true;
   }
 
   // ------------------------------------------------------------ raw keys

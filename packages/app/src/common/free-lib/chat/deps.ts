@@ -76,6 +76,14 @@ export interface ChatTimers {
   clearInterval(handle: unknown): void;
 }
 
+/** The device's own word on the network (the browser's online and offline events). */
+export interface ChatNetwork {
+  /** True while the device reports no network at all. */
+  isOffline(): boolean;
+  /** Calls `fn` with true when the network comes back and false when it goes; gives the unsubscriber. */
+  onChange(fn: (online: boolean) => void): () => void;
+}
+
 export interface ChatDeps {
   storage: ChatStorage;
   http: ChatHttp;
@@ -98,4 +106,6 @@ export interface ChatDeps {
   config: { socketUrl: string; imageBaseUrl: string };
   timers: ChatTimers;
   now(): number;
+  /** Absent where the platform gives no such notice (the engine then relies on the heartbeat's answer). */
+  network?: ChatNetwork;
 }

@@ -1,5 +1,11 @@
 // The chat socket's life: one connection at a time, the heartbeat, reconnection (three quiet
 // attempts, then the user is asked) and the acknowledgement frame of each received event.
+//
+// A connection can die without a close notice (the network goes, the far end stops answering). The server
+// answers every ping with a `heartBeat` frame, so a ping that gets no frame back within ANSWER_TIMEOUT_MS
+// means the connection is dead: it is dropped and counts as lost, at most one heartbeat period plus that
+// wait after the network went. The device's offline notice sends a ping at once to find out the same way,
+// and while the device reports no network, reconnecting (and the question) waits for its online notice.
 import { ACK_FIELDS, HEARTBEAT_INTERVAL_MS, SOCKET_PROTOCOL, SOCKET_TOKEN_PREFIX } from '@vemlo/protocol';
 import { SOCKET_CONNECTING, SOCKET_OPEN } from './deps';
 import type { WebSocketLike } from './deps';
@@ -12,6 +18,9 @@ export interface SocketEvents {
   frame(raw: unknown): void;
 }
 
+/** How long a ping may wait for the server's answer (any frame) before the connection counts as dead. */
+export const ANSWER_TIMEOUT_MS = 8000;
+
 export class SocketLife {
   timeout = HEARTBEAT_INTERVAL_MS;
   timeoutObj: unknown = null;
@@ -20,12 +29,23 @@ export class SocketLife {
   reconnectTime = 0;
   isOpenReconnect = true;
   private asking: Promise<void> | null = null;
+  /** The wait for the answer to the last ping, while one is outstanding. */
+  private answerTimer: unknown = null;
+  /** A reconnection held back while the device was offline, run at its online notice. */
+  private waitingForNetwork = false;
+  private offNetwork: (() => void) | null = null;
 
   constructor(
     private ctx: EngineContext,
     public url: string,
     private events: SocketEvents,
-  ) {}
+  ) {
+    this.offNetwork = ctx.deps.network?.onChange((online) => (online ? this.networkBack() : this.networkGone())) ?? null;
+  }
+
+  private get deviceOffline(): boolean {
+    return !!this.ctx.deps.network?.isOffline();
+  }
 
   get socketUrl(): string {
     return `${this.url}?userId=${this.ctx.user.userId}`;
@@ -53,7 +73,10 @@ export class SocketLife {
       if (this.socket === socket) this.onOpen();
     };
     socket.onmessage = (ev) => {
-      if (this.socket === socket) this.events.frame(ev?.data);
+      if (this.socket !== socket) return;
+      // Any frame proves the connection alive, the heartbeat's answer included.
+      this.stopAnswerWait();
+      this.events.frame(ev?.data);
     };
     socket.onclose = () => {
       if (this.socket === socket) this.lost();
@@ -75,6 +98,7 @@ export class SocketLife {
     this.isOnline = false;
     this.socket = null;
     this.stopHeartbeat();
+    this.stopAnswerWait();
     if (this.isOpenReconnect && !this.ctx.closed) this.reconnect();
   }
 
@@ -88,6 +112,11 @@ export class SocketLife {
     this.timeoutObj = null;
   }
 
+  private stopAnswerWait(): void {
+    if (this.answerTimer !== null) this.ctx.deps.timers.clearTimeout(this.answerTimer);
+    this.answerTimer = null;
+  }
+
   private beat(): void {
     const socket = this.socket;
     try {
@@ -95,24 +124,57 @@ export class SocketLife {
       if (!socket || socket.readyState !== SOCKET_OPEN) throw new Error('socket not open');
       socket.send(JSON.stringify({ eventName: 'ping' }));
     } catch {
-      this.stopHeartbeat();
-      // The connection is gone even if no close notice came: forget it so `reconnect` acts.
-      this.isOnline = false;
-      this.socket = null;
-      if (socket) {
-        socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
-        try {
-          socket.close();
-        } catch {
-          /* already closed */
-        }
-      }
-      if (this.isOpenReconnect && !this.ctx.closed) this.reconnect();
+      this.dropDead(socket);
+      return;
     }
+    // The first unanswered ping is the one that counts; a later beat does not move its deadline.
+    if (this.answerTimer === null) {
+      this.answerTimer = this.ctx.deps.timers.setTimeout(() => {
+        this.answerTimer = null;
+        if (this.socket === socket) this.dropDead(socket);
+      }, ANSWER_TIMEOUT_MS);
+    }
+  }
+
+  /** Forgets a connection that is gone though no close notice came, so `reconnect` acts. */
+  private dropDead(socket: WebSocketLike | null): void {
+    this.stopHeartbeat();
+    this.stopAnswerWait();
+    this.isOnline = false;
+    this.socket = null;
+    if (socket) {
+      socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+      try {
+        socket.close();
+      } catch {
+        /* already closed */
+      }
+    }
+    if (this.isOpenReconnect && !this.ctx.closed) this.reconnect();
+  }
+
+  /** The device says the network went: ask the server at once rather than at the next beat. */
+  private networkGone(): void {
+    if (this.ctx.closed || !this.socket || !this.isOnline) return;
+    this.beat();
+  }
+
+  /** The network is back: a reconnection held back for it runs now, with a fresh count. */
+  private networkBack(): void {
+    if (this.ctx.closed || !this.waitingForNetwork) return;
+    this.waitingForNetwork = false;
+    if (this.isOnline || !this.isOpenReconnect) return;
+    this.reconnectTime = 0;
+    this.reconnect();
   }
 
   reconnect(): void {
     if (this.isOnline || this.ctx.closed) return;
+    // Attempts (and the question) cannot succeed without a network: they wait for it to come back.
+    if (this.deviceOffline) {
+      this.waitingForNetwork = true;
+      return;
+    }
     if (this.reconnectTime >= 3) {
       void this.reconnectConfirm();
       return;
@@ -124,6 +186,10 @@ export class SocketLife {
   reconnectConfirm(): Promise<void> {
     this.reconnectTime = 0;
     if (this.ctx.closed) return Promise.resolve();
+    if (this.deviceOffline) {
+      this.waitingForNetwork = true;
+      return Promise.resolve();
+    }
     // One question at a time: a send attempt while the modal is up does not stack another.
     if (this.asking) return this.asking;
     const { t } = this.ctx.deps;
@@ -160,6 +226,9 @@ export class SocketLife {
     this.isOpenReconnect = false;
     this.isOnline = false;
     this.stopHeartbeat();
+    this.stopAnswerWait();
+    this.offNetwork?.();
+    this.offNetwork = null;
     const socket = this.socket;
     this.socket = null;
     if (socket) {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope } from '@vemlo/protocol';
 import { groupMsg, incoming, makeChat, settle } from '../../../../test/support/chat-fakes';
 import { PULL_RETRY_MAX_MS, PULL_RETRY_MS } from './inbound';
+import { ANSWER_TIMEOUT_MS } from './socket-life';
 
 const PING = { eventName: 'ping' };
 const pings = (frames: any[]) => frames.filter((f) => f.eventName === 'ping').length;
@@ -45,6 +46,7 @@ describe('heartbeat', () => {
     expect(pings(s.frames())).toBe(0);
     vi.advanceTimersByTime(1);
     expect(s.frames().at(-1)).toEqual(PING);
+    s.receive({ eventName: 'heartBeat' });
     vi.advanceTimersByTime(28000);
     expect(pings(s.frames())).toBe(2);
   });
@@ -56,6 +58,7 @@ describe('heartbeat', () => {
     s.receive({ eventName: 'heartBeat' });
     vi.advanceTimersByTime(8000);
     expect(pings(s.frames())).toBe(1); // 28000 after the open: the heartbeat frame changed nothing
+    s.receive({ eventName: 'heartBeat' }); // the server's answer
 
     vi.advanceTimersByTime(20000); // 48000
     s.receive({ eventName: 'privateChatMsg', data: incoming() });
@@ -63,6 +66,58 @@ describe('heartbeat', () => {
     expect(pings(s.frames())).toBe(1);
     vi.advanceTimersByTime(1);
     expect(pings(s.frames())).toBe(2);
+  });
+
+  it('takes a ping the server does not answer as a dead connection, and reconnects', () => {
+    const h = makeChat();
+    const first = h.socket();
+    vi.advanceTimersByTime(28000);
+    expect(pings(first.frames())).toBe(1);
+    vi.advanceTimersByTime(ANSWER_TIMEOUT_MS - 1);
+    expect(h.chat.isOnline).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(h.chat.isOnline).toBe(false);
+    expect(h.sockets).toHaveLength(2);
+    h.socket().open();
+    expect(h.chat.isOnline).toBe(true);
+  });
+
+  it('keeps a connection whose pings are answered, whatever frame answers', () => {
+    const h = makeChat();
+    const s = h.socket();
+    for (let i = 0; i < 3; i++) {
+      vi.advanceTimersByTime(28000);
+      s.receive(i === 1 ? { eventName: 'privateChatMsg', data: incoming({ id: 700 + i }) } : { eventName: 'heartBeat' });
+    }
+    vi.advanceTimersByTime(ANSWER_TIMEOUT_MS);
+    expect(h.chat.isOnline).toBe(true);
+    expect(h.sockets).toHaveLength(1);
+  });
+
+  it('asks the server at the device offline notice, and waits for the network before reconnecting or asking', () => {
+    const h = makeChat();
+    const s = h.socket();
+    vi.advanceTimersByTime(5000);
+    h.network.goOffline();
+    expect(pings(s.frames())).toBe(1); // at once, not at the next beat
+    vi.advanceTimersByTime(ANSWER_TIMEOUT_MS);
+    expect(h.chat.isOnline).toBe(false);
+    expect(h.sockets).toHaveLength(1); // no attempt without a network
+    expect(h.chat.checkOnline()).toBe(false);
+    expect(h.confirms).toEqual([]); // nor the question
+    h.network.goOnline();
+    expect(h.sockets).toHaveLength(2);
+    h.socket().open();
+    expect(h.chat.isOnline).toBe(true);
+  });
+
+  it('stays connected when the server answers the ping sent at the offline notice', () => {
+    const h = makeChat();
+    const s = h.socket();
+    h.network.goOffline();
+    s.receive({ eventName: 'heartBeat' });
+    vi.advanceTimersByTime(ANSWER_TIMEOUT_MS);
+    expect(h.chat.isOnline).toBe(true);
   });
 
   it('treats a ping that cannot be sent as a lost connection', () => {
@@ -201,7 +256,12 @@ describe('offline pull', () => {
     await settle();
     expect(order).toEqual(['moment', 'apply', 'privateChatMsg:p1', 'moment', 'privateChatMsg:p2', 'groupChatMsg:g1']);
     // Every pulled entry is acknowledged once it is handled.
-    expect(h.socket().frames().map((f) => f.id)).toHaveLength(7);
+    expect(
+      h
+        .socket()
+        .frames()
+        .map((f) => f.id),
+    ).toHaveLength(7);
   });
 
   it('stores a message pushed during the pull after the older pulled ones', async () => {
@@ -220,7 +280,12 @@ describe('offline pull', () => {
     await settle(30);
     expect(h.chat.getChatDetail('chatDetail_1_privateChatMsg_5').map((m: any) => m.msg)).toEqual(['older', 'newer']);
     // The push is acknowledged at once; each pulled entry (the pushed one again) once it is stored.
-    expect(h.socket().frames().map((f) => f.id)).toEqual([pushed.id, older.id, pushed.id]);
+    expect(
+      h
+        .socket()
+        .frames()
+        .map((f) => f.id),
+    ).toEqual([pushed.id, older.id, pushed.id]);
   });
 
   it('treats missing lists as empty and survives a failed pull', async () => {
@@ -304,7 +369,12 @@ describe('offline pull with acknowledgements', () => {
       await vi.advanceTimersByTimeAsync(PULL_RETRY_MS);
       expect(calls).toBe(2);
       expect(h.chat.getChatDetail('chatDetail_1_privateChatMsg_5').map((r: any) => r.msg)).toEqual(['late']);
-      expect(h.socket().frames().filter((f) => f.eventName !== 'ping')).toEqual([ackOf(m)]);
+      expect(
+        h
+          .socket()
+          .frames()
+          .filter((f) => f.eventName !== 'ping'),
+      ).toEqual([ackOf(m)]);
       // Nothing more is pulled once a pull succeeded.
       await vi.advanceTimersByTimeAsync(PULL_RETRY_MAX_MS);
       expect(calls).toBe(2);

@@ -85,12 +85,7 @@ describe('previews', () => {
     ['own group message', { eventName: 'groupChatMsg', senderNickname: 'Mia', msg: 'hi' }, true, 'hi'],
     ['group image', { eventName: 'groupChatMsg', senderNickname: 'Bo', msgContentType: 'image' }, false, 'Bo: [图片]'],
     ['system line', { eventName: 'groupChatMsg', senderNickname: 'Bo', type: 'system', msgContentType: 'red_packet_text', msg: 'Bo领取了红包' }, false, 'Bo领取了红包'],
-    [
-      'decision line',
-      { eventName: 'groupChatMsg', type: 'system', msgType: 'msg_type_group_update_invite_user', msg: JSON.stringify({ msg: '已处理' }) },
-      false,
-      '已处理',
-    ],
+    ['decision line', { eventName: 'groupChatMsg', type: 'system', msgType: 'msg_type_group_update_invite_user', msg: JSON.stringify({ msg: '已处理' }) }, false, '已处理'],
   ];
   it.each(cases)('%s', (_name, over, own, preview) => {
     const h = makeChat();
@@ -309,5 +304,24 @@ describe('storage', () => {
     expect(h.chat.getStorage(P5)[0].msg).toBe('hello');
     expect(h.chat.addChatDetail(incoming()).k).toBe('k1');
     expect(h.chat.getStorage('chatDetail_1_privateChatMsg_404')).toEqual([]);
+  });
+});
+
+describe('drafts', () => {
+  it('keeps a draft per conversation across a new engine, forgets a blank one, and drops it with the history', async () => {
+    const h = makeChat();
+    await h.chat.handleOnMessage(incoming({ senderId: 5 }));
+    h.chat.setDraft(5, 'privateChatMsg', 'half a thought');
+    h.chat.setDraft(6, 'groupChatMsg', 'for the group', false);
+    expect(h.events('onUpdateChatList')).not.toHaveLength(0);
+    vi.advanceTimersByTime(PERSIST_DELAY_MS);
+    // A reload: a new engine over the same storage.
+    const again = new Chat(h.deps, 'ws://chat.test/quelvo');
+    expect(again.getDrafts()).toEqual({ privateChatMsg_5: 'half a thought', groupChatMsg_6: 'for the group' });
+    again.setDraft(6, 'groupChatMsg', '   ');
+    expect(again.getDraft(6, 'groupChatMsg')).toBe('');
+    again.clearChatDetail(5, 'privateChatMsg');
+    expect(again.getDrafts()).toEqual({});
+    again.close();
   });
 });

@@ -8,6 +8,10 @@ import { lookup } from '@/locale';
 import { hideTabBarRedDot, removeTabBarBadge, setAppBadge, setTabBarBadge } from '@/platform/badge';
 import { platformName } from '@/platform/device';
 import { removeSavedFile } from '@/platform/media';
+import { askToNotifySoon, notifyWhileHidden, showUnreadInTitle } from '@/platform/attention';
+import { drawnText } from '@/locale/fixed';
+import { normaliseLanguage } from '@/locale';
+import type { ChatMessage } from '@vemlo/protocol';
 import { showModal, toast } from '@/platform/ui';
 import { registerChatEngine, useUserStore } from '@/store/modules/user';
 import { Chat } from './chat';
@@ -70,7 +74,10 @@ export function webDeps(): ChatDeps {
     vibrate: (kind) => {
       if (typeof navigator !== 'undefined' && 'vibrate' in navigator) navigator.vibrate(kind === 'short' ? 15 : 400);
     },
-    setAppBadge,
+    setAppBadge: (n) => {
+      setAppBadge(n);
+      showUnreadInTitle(n);
+    },
     tabBar: { setTabBarBadge, removeTabBarBadge, hideTabBarRedDot },
     confirm: (content, confirmText) => showModal({ content, confirmText }),
     toast: (text) => toast(text),
@@ -86,6 +93,25 @@ export function webDeps(): ChatDeps {
       clearInterval: (h) => clearInterval(h as number),
     },
     now: () => Date.now(),
+    network: browserNetwork(),
+  };
+}
+
+/** The browser's online and offline events; none outside a browser. */
+function browserNetwork(): ChatDeps['network'] {
+  if (typeof window === 'undefined' || typeof navigator === 'undefined') return undefined;
+  return {
+    isOffline: () => navigator.onLine === false,
+    onChange(fn) {
+      const on = () => fn(true);
+      const off = () => fn(false);
+      window.addEventListener('online', on);
+      window.addEventListener('offline', off);
+      return () => {
+        window.removeEventListener('online', on);
+        window.removeEventListener('offline', off);
+      };
+    },
   };
 }
 
@@ -93,7 +119,33 @@ let current: Chat | null = null;
 
 registerChatEngine(({ url }) => {
   current = new Chat(webDeps(), url);
+  // Signed in: the browser's question about notifications comes with the user's next tap.
+  askToNotifySoon();
   return current;
+});
+
+/** A message someone else sent, stored while the page is hidden, as a system notification. */
+function noticeOf(chat: Chat, m: ChatMessage): { title: string; body: string; tag: string } | null {
+  const me = chat.user?.userId;
+  if (m.type === 'system' || (me !== undefined && String(m.senderId) === String(me))) return null;
+  if (m.eventName !== 'privateChatMsg' && m.eventName !== 'groupChatMsg') return null;
+  const group = m.eventName === 'groupChatMsg';
+  const id = group ? m.groupId : m.senderId;
+  const row = chat.getChatListItem(id as never, m.eventName);
+  const lang = normaliseLanguage(Storage.getStorage('lang'));
+  // A group's preview already names its sender.
+  const body = drawnText(chat.formatChatItemData(m, false), lang);
+  return {
+    title: (row && row.name) || m.fromName || 'Vemlo',
+    body,
+    tag: `${m.eventName}_${id}`,
+  };
+}
+
+bus.on('messageStored', (m) => {
+  if (!current || typeof document === 'undefined' || document.visibilityState !== 'hidden') return;
+  const notice = noticeOf(current, m);
+  if (notice) notifyWhileHidden(notice);
 });
 
 // The engine batches its writes: hand them to storage before the page may be discarded.

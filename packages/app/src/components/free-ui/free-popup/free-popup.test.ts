@@ -72,7 +72,7 @@ describe('free-popup', () => {
     expect(w.emitted('hide')).toBeUndefined();
   });
 
-  it('should let a body without a position take its mode\'s place', async () => {
+  it("should let a body without a position take its mode's place", async () => {
     const w = mountPopup({ bottom: true });
     w.vm.show();
     await nextTick();
@@ -88,5 +88,37 @@ describe('free-popup', () => {
     expect(document.body.querySelector('.free-popup__mask')?.classList.contains('is-dark')).toBe(true);
     await w.setProps({ mask: false });
     expect(document.body.querySelector('.free-popup__mask')).toBeNull();
+  });
+
+  it('lets the click of the finger that opened it go by, and takes the next press and the keyboard', async () => {
+    let taps = 0;
+    wrapper = mount(FreePopup, {
+      slots: { default: '<div class="entry">forward</div>' },
+      attachTo: document.body,
+    });
+    document.body.addEventListener('click', (e) => {
+      if ((e.target as HTMLElement).classList.contains('entry')) taps++;
+    });
+    const entry = () => document.body.querySelector<HTMLElement>('.entry')!;
+    // A long press: the finger is down when the menu opens, and lifts over an entry.
+    document.dispatchEvent(new Event('touchstart'));
+    wrapper.vm.show(10, 10, true);
+    await nextTick();
+    document.dispatchEvent(new Event('touchend'));
+    document.dispatchEvent(new Event('mousedown'));
+    entry().click();
+    expect(taps).toBe(0);
+    // The next tap is a choice.
+    entry().dispatchEvent(new Event('touchstart', { bubbles: true }));
+    entry().dispatchEvent(new Event('touchend', { bubbles: true }));
+    entry().click();
+    expect(taps).toBe(1);
+    wrapper.vm.close();
+    await nextTick();
+    // Opened from the keyboard (no finger down), the first click counts.
+    wrapper.vm.show(10, 10, true);
+    await nextTick();
+    entry().click();
+    expect(taps).toBe(2);
   });
 });

@@ -3,7 +3,7 @@
 import { computed, nextTick, ref, watch, type Ref } from 'vue';
 import { clipText, textLength, type MessageOptions, type MsgContentType } from '@vemlo/protocol';
 import { hideKeyboard } from '@/platform/keyboard-hide';
-import { chooseImage, chooseVideo, saveFile, VideoTooLong } from '@/platform/media';
+import { chooseImage, chooseVideo, hasHardwareKeyboard, picturesFromFiles, saveFile, VideoTooLong, type PickedFile } from '@/platform/media';
 import { chooseLocation } from '@/platform/location';
 import { toast } from '@/platform/ui';
 import type { useCommonStore } from '@/store/modules/common';
@@ -142,7 +142,11 @@ export function useComposer(options: {
   });
 
   async function sendPictures(): Promise<void> {
-    const files = await chooseImage({ count: PICTURES_MAX });
+    sendPictureFiles(await chooseImage({ count: PICTURES_MAX }));
+  }
+
+  function sendPictureFiles(picked: PickedFile[]): void {
+    const files = picked.slice(0, PICTURES_MAX);
     if (!files.length) return;
     const timestamp = Date.now();
     // Pictures over the limit are named by a toast each and left out of the batch.
@@ -202,8 +206,41 @@ export function useComposer(options: {
     }
   }
 
+  // ---- the keyboard, pasting and dropping -------------------------------------
+
+  /** Enter sends on a hardware keyboard; Shift+Enter (and Enter on a phone's own keyboard) writes a new line. */
+  function onInputKeydown(e: KeyboardEvent): void {
+    if (e.key !== 'Enter' || e.shiftKey || e.isComposing || e.keyCode === 229 || !hasHardwareKeyboard()) return;
+    e.preventDefault();
+    if (!isBlank(text.value)) sendText();
+  }
+
+  /** Pictures pasted into the input are sent as picture messages; pasted text goes into the input as usual. */
+  function onPaste(e: ClipboardEvent): void {
+    const pictures = picturesFromFiles(e.clipboardData?.files ?? []);
+    if (!pictures.length) return;
+    e.preventDefault();
+    sendPictureFiles(pictures);
+  }
+
+  function onDragOver(e: DragEvent): void {
+    if (e.dataTransfer?.types.includes('Files')) e.preventDefault();
+  }
+
+  /** Pictures dropped on the chat are sent as picture messages. */
+  function onDrop(e: DragEvent): void {
+    const pictures = picturesFromFiles(e.dataTransfer?.files ?? []);
+    if (!e.dataTransfer?.types.includes('Files')) return;
+    e.preventDefault();
+    sendPictureFiles(pictures);
+  }
+
   return {
     mode,
+    onInputKeydown,
+    onPaste,
+    onDragOver,
+    onDrop,
     text,
     input,
     panelOpen,

@@ -6,6 +6,7 @@ import { addFavourite } from '@/api/favourites';
 import { setClipboardData } from '@/platform/clipboard';
 import { removeSavedFile } from '@/platform/media';
 import { showModal, toast } from '@/platform/ui';
+import { fixedText } from '@/locale/fixed';
 import { menuEntries, type MenuEntry } from './menu';
 import { newestIndex } from './paging';
 import { sameId, type OpenConversation } from './rules';
@@ -36,7 +37,8 @@ export function useMessageMenu(options: {
     const message = shown.value[byItem >= 0 ? byItem : index];
     if (!message) return;
     chosen.value = { message, index };
-    menuList.value = menuEntries(message, userId(), Date.now());
+    // The entries read in the catalogue's language at the moment the menu opens.
+    menuList.value = menuEntries(message, userId(), Date.now()).map((e) => ({ ...e, name: fixedText(e.name) }));
     menu.value?.show(x, y);
   }
 
@@ -49,7 +51,7 @@ export function useMessageMenu(options: {
       case 'copy':
         try {
           await setClipboardData(String(m.msg));
-          toast('复制成功');
+          toast(fixedText('复制成功'));
         } catch {
           // The browser refused; nothing was copied.
         }
@@ -58,14 +60,14 @@ export function useMessageMenu(options: {
         options.go(`/pages/chat/chat-list/chat-list?params=${encodeURIComponent(JSON.stringify(m))}`);
         break;
       case 'fava': {
-        if (!(await showModal({ content: '是否要加入收藏？' }))) return;
+        if (!(await showModal({ content: fixedText('是否要加入收藏？') }))) return;
         const res = await addFavourite({ type: m.msgContentType, data: m.msg, audioTime: m.audioTime ?? '' }).catch(() => null);
-        if (res?.code === 200) toast('加入收藏成功');
+        if (res?.code === 200) toast(fixedText('加入收藏成功'));
         else if (res?.msg) toast(res.msg);
         break;
       }
       case 'delete':
-        if (await showModal({ content: '是否要删除该记录？' })) deleteMessage(m);
+        if (await showModal({ content: fixedText('是否要删除该记录？') })) deleteMessage(m);
         break;
       case 'recall':
         engine()

@@ -1,0 +1,127 @@
+// Keyboard access for the whole app: Enter or Space on a focused element that plays a control's part
+// (`role="button"` and the like on a plain element) taps it as a native button would, and Escape closes the
+// top layer: the newest open panel that registered itself, else the top Vant dialog, sheet or popup.
+
+const ACTIVATED_ROLES = new Set(['button', 'link', 'menuitem', 'tab', 'switch', 'checkbox', 'option', 'radio']);
+
+type Closer = () => void;
+const closers: Closer[] = [];
+
+/** Registers a panel's closer while it is open; the returned function takes it off again. */
+export function pushEscapeCloser(close: Closer): () => void {
+  closers.push(close);
+  return () => {
+    const i = closers.lastIndexOf(close);
+    if (i >= 0) closers.splice(i, 1);
+  };
+}
+
+function isNativeControl(el: Element): boolean {
+  return el.matches('button, a[href], input, textarea, select, summary, [contenteditable="true"]');
+}
+
+function visible(el: Element): boolean {
+  const h = el as HTMLElement;
+  return h.getClientRects().length > 0 && getComputedStyle(h).display !== 'none' && getComputedStyle(h).visibility !== 'hidden';
+}
+
+/** The Vant layer on top (dialogs, sheets and popups share one rising z-index), or null. */
+function topVantLayer(doc: Document): HTMLElement | null {
+  let top: HTMLElement | null = null;
+  let topZ = -Infinity;
+  for (const el of doc.querySelectorAll<HTMLElement>('.van-popup, .van-dialog')) {
+    if (!visible(el)) continue;
+    const z = Number(getComputedStyle(el).zIndex) || 0;
+    if (z >= topZ) {
+      top = el;
+      topZ = z;
+    }
+  }
+  return top;
+}
+
+function closeVantLayer(layer: HTMLElement): boolean {
+  const cancel = layer.querySelector<HTMLElement>('.van-dialog__cancel, .van-action-sheet__cancel, .van-picker__cancel');
+  if (cancel) {
+    cancel.click();
+    return true;
+  }
+  // A dialog with one button is a notice: Escape acknowledges it.
+  const confirm = layer.querySelector<HTMLElement>('.van-dialog__confirm');
+  if (confirm) {
+    confirm.click();
+    return true;
+  }
+  const overlay = layer.previousElementSibling;
+  if (overlay instanceof HTMLElement && overlay.classList.contains('van-overlay')) {
+    overlay.click();
+    return true;
+  }
+  return false;
+}
+
+/** Closes the top layer; false when nothing was open. */
+export function closeTopLayer(doc: Document = document): boolean {
+  const vant = topVantLayer(doc);
+  // A Vant layer opened from inside a panel sits above it.
+  if (vant && closeVantLayer(vant)) return true;
+  const close = closers.pop();
+  if (close) {
+    close();
+    return true;
+  }
+  return false;
+}
+
+function onKeydown(e: KeyboardEvent): void {
+  if (e.defaultPrevented || e.isComposing) return;
+  if (e.key === 'Escape') {
+    if (closeTopLayer(document)) e.preventDefault();
+    return;
+  }
+  if (e.key !== 'Enter' && e.key !== ' ') return;
+  const el = e.target as Element | null;
+  if (!el || !(el instanceof HTMLElement) || isNativeControl(el)) return;
+  const role = el.getAttribute('role');
+  if (!role || !ACTIVATED_ROLES.has(role)) return;
+  e.preventDefault();
+  el.click();
+}
+
+// Whether a finger or a mouse button is down right now (a panel opened by a long press opens under it), and
+// when one was last lifted (the browser's click of that lifting follows at once).
+let pressing = false;
+let releasedAt = -Infinity;
+const DOWN = ['touchstart', 'pointerdown', 'mousedown'];
+const UP = ['touchend', 'touchcancel', 'pointerup', 'pointercancel', 'mouseup'];
+if (typeof document !== 'undefined') {
+  for (const t of DOWN) document.addEventListener(t, () => (pressing = true), { capture: true, passive: true });
+  for (const t of UP)
+    document.addEventListener(
+      t,
+      () => {
+        if (pressing) releasedAt = Date.now();
+        pressing = false;
+      },
+      { capture: true, passive: true },
+    );
+}
+
+/** True between a press and its release anywhere on the page. */
+export function pointerIsDown(): boolean {
+  return pressing;
+}
+
+/** Whether a press was released within the last `ms` milliseconds. */
+export function releasedWithin(ms: number): boolean {
+  return Date.now() - releasedAt <= ms;
+}
+
+let installed = false;
+
+/** Installs the document's key handler once. */
+export function installKeyboardAccess(doc: Document = document): void {
+  if (installed) return;
+  installed = true;
+  doc.addEventListener('keydown', onKeydown);
+}
