@@ -1,31 +1,27 @@
 // Address-book files as phones export them, chosen on the phone-contacts screen and decoded by the
 // browser itself: a version 2.1 book in GBK (raw and quoted-printable) whose contact lists a landline
 // before the mobile, and a UTF-16 book with its byte-order mark.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import iconv from 'iconv-lite';
-import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../packages/server/test/harness';
-import { closeBrowser, launchBrowser, newPhonePage, type PhonePage } from './support/browser';
-import { requireBuiltApp, screenPath, waitForScreen } from './support/app';
-import { makePerson, signInPage, type Person } from './support/people';
+import type { Page } from 'playwright-core';
+import type { PhonePage } from './support/browser.js';
+import { screenPath, waitForScreen } from './support/app.js';
+import type { Person } from './support/people.js';
+import { useWorld } from './support/world.js';
 
 const MAIL = 'pages/tabbar/mail/mail';
 const PHONE_CONTACTS = 'pages/mail/phoneContacts/phoneContacts';
 const active = (page: Page) => page.locator('.screen-frame.screen-active');
 
 describe('phone contacts from real-world files', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const world = useWorld();
   let me: Person;
   let carol: Person;
   let dave: Person;
   const phones: PhonePage[] = [];
 
   beforeAll(async () => {
-    requireBuiltApp();
-    server = await startTestServer();
-    browser = await launchBrowser();
-    [me, carol, dave] = await Promise.all([makePerson(server, 'Me'), makePerson(server, 'Carol'), makePerson(server, 'Dave')]);
+    [me, carol, dave] = await world.people('Me', 'Carol', 'Dave');
   });
 
   afterEach(async (ctx) => {
@@ -34,17 +30,11 @@ describe('phone contacts from real-world files', () => {
     if (page) console.log(`on ${await screenPath(page)}:`, await page.evaluate(() => document.body.innerText.slice(0, 800)));
   });
 
-  afterAll(async () => {
-    await closeBrowser(browser);
-    await server?.stop();
-  });
-
   /** Signs in on a fresh phone, opens the phone contacts with `file` as the book, and gives the rows' texts. */
   async function matchFile(file: Buffer): Promise<string[]> {
-    const phone = await newPhonePage(browser);
+    const phone = await world.signIn(me);
     phones.push(phone);
     const page = phone.page;
-    await signInPage(page, server, me);
     await page.locator('.tab-bar-item[data-tab="1"]').click();
     await waitForScreen(page, MAIL);
     const chooser = page.waitForEvent('filechooser');

@@ -8,6 +8,21 @@ function textTo(c: Client, to: Client, text: string) {
   return c.chat.formatSendData({ type: 'text', data: text, to_id: to.user.userId, to_name: to.user.nickname, to_avatar: '', eventName: 'privateChatMsg' } as never);
 }
 
+/**
+ * The private events (those `keep` picks) still in a user's inbox once the acknowledgements the engine sent on the
+ * socket have arrived: they travel after the message is stored, so the inbox is read until none is left or 5 s pass.
+ */
+async function unacknowledged(ts: TestServer, token: string, keep: (m: { id: number }) => boolean = () => true): Promise<unknown[]> {
+  const inbox = client(ts.baseUrl, token);
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    const reply = await inbox.get('/msg/getUnReadMsg');
+    const left = ((reply.data.unReadPrivateMsg ?? []) as { id: number }[]).filter(keep);
+    if (!left.length || Date.now() >= deadline) return left;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 describe('two engines through the real server', () => {
   let ts: TestServer;
   // The server's clock runs with real time unless a test moves it forward.
@@ -188,15 +203,7 @@ describe('two engines through the real server', () => {
     clients.push(again);
     await again.until(() => sent.every((id) => again.history('privateChatMsg', ann.user.userId).some((m) => m.id === id)));
     // The acknowledgements travel on the socket after the pull: the inbox empties once they arrive.
-    const inbox = client(ts.baseUrl, bob.token);
-    const deadline = Date.now() + 5000;
-    let left: unknown[] = sent;
-    while (left.length && Date.now() < deadline) {
-      const reply = await inbox.get('/msg/getUnReadMsg');
-      left = (reply.data.unReadPrivateMsg ?? []).filter((m: any) => sent.includes(m.id));
-      if (left.length) await new Promise((r) => setTimeout(r, 50));
-    }
-    expect(left).toEqual([]);
+    expect(await unacknowledged(ts, bob.token, (m) => sent.includes(m.id))).toEqual([]);
     expect(again.history('privateChatMsg', ann.user.userId).filter((m) => sent.includes(m.id))).toHaveLength(2);
   });
 
@@ -231,8 +238,8 @@ describe('two engines through the real server', () => {
     const next = await ann.chat.send(textTo(ann, bob, 'after the repeat'));
     await bob.until(() => bob.history('privateChatMsg', ann.user.userId).find((m) => m.id === next.data.id));
     expect(bob.history('privateChatMsg', ann.user.userId).filter((m) => m.id === reply.data.id)).toHaveLength(1);
-    const left = await client(ts.baseUrl, bob.token).get('/msg/getUnReadMsg');
-    expect(left.data.unReadPrivateMsg).toEqual([]);
+    // Both the repeat and the later message are acknowledged: nothing stays in the inbox.
+    expect(await unacknowledged(ts, bob.token)).toEqual([]);
   });
 
   it('pings 28000 ms after the open; a chat event pushes the next ping back, the server heartbeat does not', async () => {

@@ -87,8 +87,9 @@ describe.each(testDatabases())('delivery on $name', (database) => {
   it('keeps two pictures picked in the same millisecond as two messages', async () => {
     await drainInbox(ts, bob.user.userId);
     const stamp = Date.now();
+    // Addresses shaped as this server names its stored files, the only media a message may carry.
     const picture = (n: number) => ({
-      ...text(`${ts.baseUrl}/files/202601/picture${n}.jpg`, { msgTimestamp: stamp, order: n, imgNumber: 2, timestamp: stamp, imgTimestamp: stamp }),
+      ...text(`${ts.baseUrl}/files/202601/picture${n}${'x'.repeat(14)}.jpg`, { msgTimestamp: stamp, order: n, imgNumber: 2, timestamp: stamp, imgTimestamp: stamp }),
       msgContentType: 'image',
     });
     const replies = await Promise.all([picture(1), picture(2), picture(1), picture(2)].map((b) => ann.api.post('/msg/sendMsg', b)));

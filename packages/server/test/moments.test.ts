@@ -280,9 +280,11 @@ describe.each(testDatabases())('moments on $name', (database) => {
       expect(await notices(hidden)).toEqual([]);
       expect(await notices(stranger)).toEqual([]);
       expect(await notices(a)).toEqual([]);
-      // The offline pull hands it over in its moments list.
+      // The offline pull hands it over in its moments list and keeps it until the phone acknowledges it.
       const pulled = await b.api.get('/msg/getUnReadMsg');
       expect(pulled.data.unReadMomentMsg).toEqual([n]);
+      expect(await notices(b)).toEqual([n]);
+      for (const e of pulled.data.unReadMomentMsg) await s.ts.server.services.delivery.acknowledge(b.user.userId, e);
       expect(await notices(b)).toEqual([]);
     });
 

@@ -11,7 +11,12 @@ describe.each(testDatabases())('server-made messages on $name', (database) => {
   const s = serverSuite(database);
   const services = () => s.ts.server.services;
   const uid = (u: User) => u.user.userId;
-  const pull = (u: User) => services().delivery.pull(uid(u));
+  /** What the offline pull gives a user, acknowledged as the phone does once it has stored it. */
+  const pull = async (u: User) => {
+    const pulled = await services().delivery.pull(uid(u));
+    for (const list of Object.values(pulled)) for (const e of list) await services().delivery.acknowledge(uid(u), e as Record<string, unknown>);
+    return pulled;
+  };
   const rowOf = (id: number) => services().db.kysely.selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirst();
 
   it("puts a notice in one user's assistant conversation", async () => {

@@ -41,9 +41,11 @@ export function walletFixture(s: { ts: TestServer; clock: number }) {
   const credit = (u: User, yuan: string) => wallet().credit(u.phone, Math.round(Number(yuan) * 100));
   const money = async (u: User) => (await u.api.get('/userApi/getUserInfo')).data.money as string;
 
-  /** Every event waiting for the user, taken out of the inbox as the offline pull does. */
+  /** Every event waiting for the user, pulled and then acknowledged as the phone does once it has them. */
   async function events(u: User): Promise<Event[]> {
-    const r = await s.ts.server.services.delivery.pull(uid(u));
+    const { delivery } = s.ts.server.services;
+    const r = await delivery.pull(uid(u));
+    for (const list of Object.values(r)) for (const e of list) await delivery.acknowledge(uid(u), e as Record<string, unknown>);
     return [...r.unReadPrivateMsg, ...r.unReadGroupMsg] as Event[];
   }
   const drain = (...list: User[]) => Promise.all(list.map(events));
