@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { openApp, waitForScreen } from './support/app.js';
 import { privateRow } from './support/chat.js';
 import { active, tapBack } from './support/groups.js';
+import { uploadPng } from './support/media.js';
 import { makeFriends, sendPrivate, sendText, type Person } from './support/people.js';
 import type { PhonePage } from './support/browser.js';
 import { useWorld } from './support/world.js';
@@ -156,7 +157,7 @@ describe('comforts of the web client', () => {
     await p.locator('.van-picker__confirm').click();
     await expect.poll(() => p.locator('[data-test="language"]').innerText()).toBe('English');
     await world.signInPage(p, ann);
-    await sendPrivate(bo, ann, 'image', `${world.server.baseUrl}/favicon.svg`);
+    await sendPrivate(bo, ann, 'image', await uploadPng(world.server.baseUrl, bo.token, 'english.png'));
     const row = privateRow(p, bo).locator('[data-test="row-msg"]');
     await expect.poll(() => row.innerText(), { timeout: 15000 }).toBe('[Picture]');
     await sendText(bo, ann, 'hello');

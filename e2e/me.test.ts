@@ -14,7 +14,7 @@ import { waitForScreen, waitForToast } from './support/app.js';
 import { makeFriends, makePerson, sendPrivate, sendText, type Person } from './support/people.js';
 import { privateRow, waitForPreview } from './support/chat.js';
 import { active, confirmDialog, tapBack } from './support/groups.js';
-import { makePng } from './support/media.js';
+import { makePng, uploadPng } from './support/media.js';
 import { useWorld } from './support/world.js';
 
 const require = createRequire(import.meta.url);
@@ -248,12 +248,9 @@ describe('Me, profile, settings and favourites', () => {
   });
 
   it('keeps a text and a picture from a chat, lists them, forwards one and deletes one', async () => {
-    const picture = await makePng('kept.png', '#16a085', 200, 120);
-    const form = new FormData();
-    form.append('file', new Blob([await fs.readFile(picture)]), 'kept.png');
-    const uploaded = await (await fetch(`${ts.baseUrl}/file/uploadFile`, { method: 'POST', body: form, headers: { authorization: bo.token } })).json();
+    const picture = await uploadPng(ts.baseUrl, bo.token, 'kept.png');
     await sendText(bo, ann, '值得收藏的话');
-    await sendPrivate(bo, ann, 'image', uploaded.data.url);
+    await sendPrivate(bo, ann, 'image', picture);
     await privateRow(pa, bo).waitFor({ timeout: 10000 });
     await privateRow(pa, bo).click();
     await waitForScreen(pa, CHAT);
@@ -275,7 +272,7 @@ describe('Me, profile, settings and favourites', () => {
     const cards = active(pa).locator('.fava__card');
     await expect.poll(() => cards.count()).toBe(2);
     expect(await cards.nth(0).getAttribute('data-test')).toBe('fava-image');
-    expect(await cards.nth(0).locator('img').getAttribute('src')).toBe(uploaded.data.url);
+    expect(await cards.nth(0).locator('img').getAttribute('src')).toBe(picture);
     expect(await cards.nth(1).locator('[data-test="fava-content"]').innerText()).toBe('值得收藏的话');
     expect(await active(pa).locator('[data-test="fava-footer"]').count()).toBe(0);
 

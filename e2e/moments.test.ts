@@ -40,7 +40,8 @@ async function openTab(page: Page, index: number, target: string) {
 }
 
 async function pickSheet(page: Page, name: string) {
-  await page.locator('.van-action-sheet__item:visible', { hasText: name }).click();
+  // The sheet before may still be closing: the newest one is the last.
+  await page.locator('.van-action-sheet__item:visible', { hasText: name }).last().click();
 }
 
 async function confirmDialog(page: Page, text: string) {

@@ -14,6 +14,18 @@ export async function makePng(name: string, colour = '#2e86de', width = 96, heig
   return file;
 }
 
+/**
+ * Uploads a small PNG as the signed-in `token` and gives the stored file's address, as a picture message
+ * carries it (messages take only this server's own files).
+ */
+export async function uploadPng(baseUrl: string, token: string, name: string, colour = '#16a085', width = 200, height = 120): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([await fs.readFile(await makePng(name, colour, width, height))]), name);
+  const reply = await (await fetch(`${baseUrl}/file/uploadFile`, { method: 'POST', body: form, headers: { authorization: token } })).json();
+  if (reply.code !== 200) throw new Error(`upload: ${reply.msg}`);
+  return reply.data.url as string;
+}
+
 /** Holds a finger on an element for `ms`, optionally moving it by `dy` px on the way. */
 export async function holdTouch(target: Locator, ms: number, moves: number[] = []): Promise<void> {
   const fire = (type: string, y: number) =>
