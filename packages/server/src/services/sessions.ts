@@ -86,7 +86,7 @@ export class Sessions {
         .updateTable('sessions')
         .set({ last_seen_at: now })
         .where('token_hash', '=', hash)
-        .where('last_seen_at', '<', now - RENEW_MS)
+        .where('last_seen_at', '<=', now - RENEW_MS)
         .execute();
     }
     return entry.userId;
