@@ -98,7 +98,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const bus: EventBus = config.redisUrl
     ? await RedisBus.connect(config.redisUrl, (err) => http.log.error({ err }, 'event bus'))
     : (options.bus?.() ?? new LocalBus());
-  const sessions = new Sessions(db, bus, now);
+  const sessions = new Sessions(db, bus, now, config.sessionIdleMs);
   const sms = options.sms ?? consoleSender((line) => http.log.warn(line), config.smsOutbox);
   const codes = new CodeService(db, throttle, sms, config.secret, config.limits, now);
   // The wallet is made once friends and groups exist; accounts reach it only after start.

@@ -30,6 +30,8 @@ export interface Config {
   mediaTrustedBases: string[];
   /** People nearby: a shared position older than this is no longer listed. */
   nearbyMaxAgeMs: number;
+  /** A sign-in unused for this long ends; each use renews it. */
+  sessionIdleMs: number;
   wallet: WalletSettings;
   /** HTTP requests worked on at once, and how many more may wait their turn before the busy refusal. */
   admission: { active: number; queue: number };
@@ -194,6 +196,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     media: { ...mediaFromEnv(env), ...overrides.media },
     mediaTrustedBases: overrides.mediaTrustedBases ?? trustedBases(env.MEDIA_TRUSTED_BASES),
     nearbyMaxAgeMs: overrides.nearbyMaxAgeMs ?? minutesSetting(env.NEARBY_MAX_AGE_MINUTES, 60, 'NEARBY_MAX_AGE_MINUTES') * 60_000,
+    sessionIdleMs: overrides.sessionIdleMs ?? daysSetting(env.SESSION_IDLE_DAYS, 30, 'SESSION_IDLE_DAYS') * 24 * 60 * 60_000,
     wallet: { ...walletSettings(env), ...overrides.wallet },
     admission: overrides.admission ?? {
       active: countSetting(env.MAX_ACTIVE_REQUESTS, 256, 1, 'MAX_ACTIVE_REQUESTS'),
@@ -269,6 +272,13 @@ function minutesSetting(value: string | undefined, fallback: number, name: strin
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 1 || n > 7 * 24 * 60) throw new Error(`${name} must be a number of minutes from 1 to 10080, got "${value}"`);
+  return n;
+}
+
+function daysSetting(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 3650) throw new Error(`${name} must be a number of days from 1 to 3650, got "${value}"`);
   return n;
 }
 

@@ -53,6 +53,7 @@ export const errorCatalogue = {
   messageTooLong: { status: 400, zh: '消息内容过长', en: 'The message is too long' },
   mediaNotOwn: { status: 400, zh: '媒体地址无效：X 必须是本服务器上传的文件', en: 'Invalid media address: X must be a file uploaded to this server' },
   recallNotOwn: { status: 403, zh: '只能撤回自己发送的消息', en: 'Only your own messages can be recalled' },
+  recallMoney: { status: 400, zh: '红包和转账不能撤回', en: 'Red packets and transfers cannot be recalled' },
   recallTooLate: { status: 400, zh: '发送时间超过2分钟的消息，不能被撤回', en: 'Messages sent more than 2 minutes ago cannot be recalled' },
   notGroupMember: { status: 403, zh: '你不是该群成员', en: 'You are not a member of this group' },
   sessionReplaced: { status: 401, zh: '你的账号已在其他设备登录', en: 'Your account has signed in on another device' },

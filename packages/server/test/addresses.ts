@@ -42,6 +42,8 @@ export function clientFrom(baseUrl: string, localAddress: string, token?: string
       call('GET', query ? `${path}?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}` : path),
     post: (path: string, body: unknown = {}) => call('POST', path, body),
     put: (path: string, body: unknown = {}) => call('PUT', path, body),
+    /** The same address, signed in with the token. */
+    withToken: (t: string) => clientFrom(baseUrl, localAddress, t),
   };
 }
 

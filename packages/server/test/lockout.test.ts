@@ -5,6 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Limits } from '../src/config.js';
 import { address, clientFrom } from './addresses.js';
 import { newPhone, registerUser, startTestServer, type TestServer } from './harness.js';
+
+type User = Awaited<ReturnType<typeof registerUser>>;
 import { testDatabases } from './databases.js';
 
 const WINDOW = 15 * 60_000;
@@ -119,6 +121,47 @@ describe.each(testDatabases())('guessing limits on $name', (database) => {
       expect(await from(1).post('/clientUser/retrievePassword', reset(code))).toMatchObject({ code: 200 });
       expect((await home(phone, 'newpass1')).code).toBe(200);
       expect((await home(phone, password)).code).toBe(400);
+    });
+
+    it.each([
+      [
+        'the payment password reset',
+        async (u: User) => {
+          expect((await u.api.put('/client/pay_setting/updatePwd', { payPwd: '123456' })).code).toBe(200);
+          expect((await from(1).withToken(u.token).post('/client/pay_setting/sendCode')).code).toBe(200);
+          return { phone: u.phone, attempt: (code: string) => ({ method: 'put', path: '/client/pay_setting/updatePwd', body: { payPwd: '654321', vailCode: code } }) };
+        },
+      ],
+      [
+        'the phone change',
+        async () => {
+          const fresh = newPhone();
+          expect((await from(1).get('/clientUser/getCode', { phone: fresh })).code).toBe(200);
+          return { phone: fresh, attempt: (code: string) => ({ method: 'post', path: '/userApi/updatePhone', body: { newPhone: fresh, vailCode: code } }) };
+        },
+      ],
+      [
+        'the account cancellation',
+        async (u: User) => {
+          expect((await from(1).get('/clientUser/getCode', { phone: u.phone })).code).toBe(200);
+          return { phone: u.phone, attempt: (code: string) => ({ method: 'post', path: '/userApi/cancelUser', body: { phone: u.phone, code, reason: '不再使用' } }) };
+        },
+      ],
+    ] as const)("counts wrong codes for %s per address: the owner's other address is still heard", async (_n, prepare) => {
+      const u = await registerUser(s.ts);
+      // Past the gap after the registration's code.
+      s.clock += 60_000;
+      const { phone, attempt } = await prepare(u);
+      const code = await s.ts.latestCode(phone);
+      const wrong = code === '000000' ? '111111' : '000000';
+      const tryFrom = (n: number, c: string) => {
+        const a = attempt(c);
+        const api = from(n).withToken(u.token);
+        return a.method === 'put' ? api.put(a.path, a.body) : api.post(a.path, a.body);
+      };
+      for (let i = 0; i < 5; i++) expect(await tryFrom(2, wrong)).toMatchObject({ code: 400, msg: '验证码错误' });
+      expect(await tryFrom(2, code)).toMatchObject({ status: 429, msg: '验证码错误次数过多，请15分钟后再试' });
+      expect(await tryFrom(3, code)).toMatchObject({ code: 200 });
     });
   });
 });

@@ -278,7 +278,8 @@ describe.each(testDatabases())('profile on $name', (database) => {
 
       // The sign-in and the socket end.
       expect(await socket.closed).toBe(4001);
-      expect(socket.frames.some((f) => f.eventName === 'kick_out')).toBe(true);
+      // Told that the account is gone, not that its password changed.
+      expect(socket.frames.find((f) => f.eventName === 'kick_out')?.data).toBe('账号已注销');
       expect((await me.api.get('/userApi/getUserInfo')).code).toBe(401);
       for (const account of [me.phone, oldId]) {
         expect((await client(s.ts.baseUrl).post('/clientUser/login', { username: account, password: me.password })).code).toBe(400);

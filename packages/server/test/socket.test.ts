@@ -67,7 +67,28 @@ describe('chat socket', () => {
     expect(await refusedStatus(url, ['vemlo', `bearer.${b.token}`])).toBe(401);
     expect(await refusedStatus(url, ['vemlo', 'bearer.nonsense'])).toBe(401);
     expect(await refusedStatus(url, ['vemlo'])).toBe(401);
-    expect(await refusedStatus(`${ts.socketUrl}?userId=abc`, ['vemlo', `bearer.${a.token}`])).toBe(401);
+  });
+
+  it('refuses, before upgrading, a client that does not speak the vemlo protocol or names its user in any form but plain decimal', async () => {
+    const a = await registerUser(ts);
+    const id = a.user.userId;
+    const cases: [string, string, string[]][] = [
+      ['only the token, no vemlo', `?userId=${id}`, [`bearer.${a.token}`]],
+      ['another protocol and the token', `?userId=${id}`, ['chat', `bearer.${a.token}`]],
+      ['no protocol at all', `?userId=${id}`, []],
+      ['a decimal fraction', `?userId=${id}.0`, ['vemlo', `bearer.${a.token}`]],
+      ['a leading zero', `?userId=0${id}`, ['vemlo', `bearer.${a.token}`]],
+      ['hex', `?userId=0x${id.toString(16)}`, ['vemlo', `bearer.${a.token}`]],
+      ['an exponent', `?userId=${id}e0`, ['vemlo', `bearer.${a.token}`]],
+      ['a plus sign', `?userId=%2B${id}`, ['vemlo', `bearer.${a.token}`]],
+      ['a space', `?userId=%20${id}`, ['vemlo', `bearer.${a.token}`]],
+      ['zero', '?userId=0', ['vemlo', `bearer.${a.token}`]],
+      ['letters', '?userId=abc', ['vemlo', `bearer.${a.token}`]],
+      ['no user id', '', ['vemlo', `bearer.${a.token}`]],
+    ];
+    for (const [why, query, protocols] of cases) expect(await refusedStatus(`${ts.socketUrl}${query}`, protocols), why).toBe(400);
+    // The same user and token in the plain form are taken.
+    expect(await refusedStatus(`${ts.socketUrl}?userId=${id}`, ['vemlo', `bearer.${a.token}`])).toBe(101);
   });
 
   it('survives clients that reset the connection while their upgrade is being checked', async () => {

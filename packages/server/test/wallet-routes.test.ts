@@ -59,6 +59,18 @@ describe.each(testDatabases())('wallet routes on $name', (database) => {
     expect(await money(a)).toBe('10.00');
   });
 
+  it.each([
+    ['red packet', 'red_packet', (a: User, b: User) => a.api.post('/client/red_packet/create', { receiverId: uid(b), quantity: '1', amount: '1.00', type: 1, eventName: 'privateChatMsg' })],
+    ['transfer', 'transfer_amount', (a: User, b: User) => transfer(a, { receiverId: uid(b) })],
+  ] as const)('refuses to recall a %s, leaving its message and money as they were', async (_n, kind, send) => {
+    const { a, b } = await pair();
+    expect(await send(a, b)).toMatchObject({ code: 200 });
+    const message = await f.db().selectFrom('messages').select(['id', 'msg']).where('sender_id', '=', uid(a)).where('content_type', '=', kind).executeTakeFirstOrThrow();
+    expect(await a.api.get('/msg/revokeMsg', { eventName: 'privateChatMsg', msgId: message.id })).toMatchObject({ status: 400, msg: '红包和转账不能撤回' });
+    expect(await f.db().selectFrom('messages').select(['revoked', 'msg']).where('id', '=', message.id).executeTakeFirstOrThrow()).toEqual({ revoked: 0, msg: message.msg });
+    expect(await money(a)).toBe('9.00');
+  });
+
   it('reads a packet type given as text and refuses one that does not exist', async () => {
     const { a, b } = await pair();
     const base = { receiverId: uid(b), quantity: '1', amount: '1.00', eventName: 'privateChatMsg' };

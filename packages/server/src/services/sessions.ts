@@ -7,10 +7,16 @@ import { newToken, tokenHash } from './secrets.js';
 /** How long a token's user is remembered without asking the database; ended sessions are forgotten at once. */
 const CACHE_MS = 30_000;
 const CACHE_MAX = 200_000;
+/** A token's last use is written at most this often, so that use renews it without a write per request. */
+export const RENEW_MS = 60 * 60_000;
+export const DAY_MS = 24 * 60 * 60_000;
+
+/** Why a user's sessions were all ended: a password reset, or the account was cancelled. */
+export type EndAllReason = 'reset' | 'closed';
 
 export class Sessions {
-  /** token hash -> user and when the entry expires (wall clock). */
-  private readonly cache = new Map<string, { userId: number; until: number }>();
+  /** token hash -> user, the last use written to the database, and when the entry expires (wall clock). */
+  private readonly cache = new Map<string, { userId: number; lastSeen: number; until: number }>();
   /** Sessions ended lately, so that a look-up under way when one ended does not remember it as live. */
   private readonly ended = new Map<string, number>();
 
@@ -18,6 +24,8 @@ export class Sessions {
     private readonly db: Db,
     private readonly bus: EventBus,
     private readonly now: () => number = Date.now,
+    /** A token unused for this long is ended: the user signs in again. */
+    private readonly idleMs = 30 * DAY_MS,
   ) {
     // An ended session, on this node or any other, stops being accepted here the moment the bus tells of it.
     bus.subscribe((m) => {
@@ -47,21 +55,41 @@ export class Sessions {
     return token;
   }
 
-  /** The user a token belongs to, or null for a missing or ended token. */
+  /** The user a token belongs to, or null for a missing, ended or expired token. A live token's use renews it. */
   async userOf(token: string | undefined): Promise<number | null> {
     if (!token) return null;
     const hash = tokenHash(token);
-    const cached = this.cache.get(hash);
+    const now = this.now();
     const wall = Date.now();
-    if (cached && cached.until > wall) return cached.userId;
-    const row = await this.db.kysely.selectFrom('sessions').select('user_id').where('token_hash', '=', hash).executeTakeFirst();
-    if (!row || this.ended.has(hash)) {
-      this.cache.delete(hash);
-      return null;
+    let entry = this.cache.get(hash);
+    // A cached entry that looks expired may have been renewed by another process: ask the database.
+    if (entry && (entry.until <= wall || now - entry.lastSeen >= this.idleMs)) entry = undefined;
+    if (!entry) {
+      const row = await this.db.kysely.selectFrom('sessions').select(['user_id', 'last_seen_at']).where('token_hash', '=', hash).executeTakeFirst();
+      if (!row || this.ended.has(hash)) {
+        this.cache.delete(hash);
+        return null;
+      }
+      if (now - row.last_seen_at >= this.idleMs) {
+        this.cache.delete(hash);
+        // Only if still unused: another process may have renewed it in the meantime.
+        await this.db.kysely.deleteFrom('sessions').where('token_hash', '=', hash).where('last_seen_at', '=', row.last_seen_at).execute();
+        return null;
+      }
+      if (this.cache.size >= CACHE_MAX) this.cache.clear();
+      entry = { userId: row.user_id, lastSeen: row.last_seen_at, until: wall + CACHE_MS };
+      this.cache.set(hash, entry);
     }
-    if (this.cache.size >= CACHE_MAX) this.cache.clear();
-    this.cache.set(hash, { userId: row.user_id, until: wall + CACHE_MS });
-    return row.user_id;
+    if (now - entry.lastSeen >= RENEW_MS) {
+      entry.lastSeen = now;
+      await this.db.kysely
+        .updateTable('sessions')
+        .set({ last_seen_at: now })
+        .where('token_hash', '=', hash)
+        .where('last_seen_at', '<=', now - RENEW_MS)
+        .execute();
+    }
+    return entry.userId;
   }
 
   async end(token: string): Promise<void> {
@@ -71,7 +99,7 @@ export class Sessions {
     if (row) await this.bus.publish({ type: 'session.ended', userId: row.user_id, tokenHash: hash, reason: 'signedOut' });
   }
 
-  async endAll(userId: number, reason: 'reset'): Promise<void> {
+  async endAll(userId: number, reason: EndAllReason): Promise<void> {
     const rows = await this.db.kysely.deleteFrom('sessions').where('user_id', '=', userId).returning('token_hash').execute();
     for (const r of rows) this.forget(r.token_hash);
     for (const r of rows) await this.bus.publish({ type: 'session.ended', userId, tokenHash: r.token_hash, reason });

@@ -110,7 +110,7 @@ export class CodeService {
    * Checks a code inside the caller's transaction and marks it used when right. `ip` is the address trying it.
    * A wrong try is counted by the caller committing the returned refusal (returned, not thrown, for that reason).
    */
-  async check(tx: Tx, phone: string, purpose: CodePurpose, code: string, ip = ''): Promise<AppError | null> {
+  async check(tx: Tx, phone: string, purpose: CodePurpose, code: string, ip: string): Promise<AppError | null> {
     // Locked on PostgreSQL, so two uses of one code at the same moment take turns and only one finds it unused.
     const row = await tx
       .selectFrom('sms_codes')

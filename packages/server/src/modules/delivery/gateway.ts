@@ -9,12 +9,15 @@ import { AppError } from '../../errors.js';
 import type { BusMessage, EventBus } from '../../services/bus.js';
 import { tokenHash } from '../../services/secrets.js';
 import type { Sessions } from '../../services/sessions.js';
+import { idOf } from '../../validation.js';
 import type { Delivery } from './delivery.js';
 
 export const SOCKET_PATH = '/quelvo';
 /** A connection that sent nothing for this long is taken as gone (the client pings every 28 s). */
 export const IDLE_LIMIT_MS = 90_000;
 const FRAME_MAX_BYTES = 16 * 1024;
+/** What a socket is told when its session ends other than by its own sign-out. */
+const KICK_TEXT = { replaced: 'sessionReplaced', reset: 'sessionReset', closed: 'accountClosed' } as const;
 
 interface Connection {
   ws: WebSocket;
@@ -79,9 +82,14 @@ export class SocketGateway {
     const url = parsedUrl(req.url);
     if (!url) return refuse(socket, 400);
     if (url.pathname !== SOCKET_PATH) return refuse(socket, 404);
-    const userId = Number(url.searchParams.get('userId'));
-    const token = offeredToken(req.headers['sec-websocket-protocol']);
-    if (!Number.isInteger(userId) || userId <= 0 || !token) return refuse(socket, 401);
+    const offered = offeredProtocols(req.headers['sec-websocket-protocol']);
+    // Only a client speaking this socket's protocol is taken: anything else would not understand its frames.
+    if (!offered.includes(SOCKET_PROTOCOL)) return refuse(socket, 400);
+    // The same rule as ids everywhere else: "1.0", "01", "0x1" or " 1" name no user.
+    const userId = idOf(url.searchParams.get('userId'));
+    if (userId === null) return refuse(socket, 400);
+    const token = offeredToken(offered);
+    if (!token) return refuse(socket, 401);
     // The socket opens only for a live token of the very user it names.
     const owner = await this.sessions.userOf(token);
     if (owner !== userId) return refuse(socket, 401);
@@ -147,7 +155,7 @@ export class SocketGateway {
     for (const conn of [...conns]) {
       if (conn.tokenHash !== message.tokenHash) continue;
       if (message.reason !== 'signedOut') {
-        const text = new AppError(message.reason === 'replaced' ? 'sessionReplaced' : 'sessionReset').text(conn.lang);
+        const text = new AppError(KICK_TEXT[message.reason]).text(conn.lang);
         send(conn.ws, { eventName: 'kick_out', data: text });
       }
       conn.ws.close(4001, 'session ended');
@@ -208,13 +216,14 @@ export class SocketGateway {
   }
 }
 
+/** The subprotocols a client offers. */
+function offeredProtocols(header: string | undefined): string[] {
+  return header ? header.split(',').map((p) => p.trim()) : [];
+}
+
 /** The token a client offers as the subprotocol `bearer.<token>`. */
-function offeredToken(header: string | undefined): string | undefined {
-  if (!header) return undefined;
-  const entry = header
-    .split(',')
-    .map((p) => p.trim())
-    .find((p) => p.startsWith(SOCKET_TOKEN_PREFIX));
+function offeredToken(offered: string[]): string | undefined {
+  const entry = offered.find((p) => p.startsWith(SOCKET_TOKEN_PREFIX));
   const token = entry?.slice(SOCKET_TOKEN_PREFIX.length);
   return token || undefined;
 }

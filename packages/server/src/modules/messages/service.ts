@@ -352,6 +352,8 @@ export class Messages {
       const m = await tx.selectFrom('messages').selectAll().where('id', '=', msgId).executeTakeFirst();
       if (!m || m.msg_type !== 'msg_type_chat' || m.event_name !== eventName) return new AppError('messageNotFound');
       if (m.sender_id !== userId) return new AppError('recallNotOwn');
+      // Blanking a money message would hide it while its money waits in escrow to be claimed or refunded.
+      if (m.content_type === 'red_packet' || m.content_type === 'transfer_amount') return new AppError('recallMoney');
       if (now - m.created_at > RECALL_WINDOW_MS) return new AppError('recallTooLate');
       if (m.revoked) return [];
       // The recalled content is not kept.

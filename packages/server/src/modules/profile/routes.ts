@@ -26,12 +26,12 @@ export function profileRoutes(app: FastifyInstance, profile: Profile, files: Fil
     });
 
     api.post('/userApi/updatePhone', { schema: { body: UpdatePhoneBody } }, async (req) => {
-      await profile.changePhone(req.userId, req.body.newPhone, req.body.vailCode);
+      await profile.changePhone(req.userId, req.body.newPhone, req.body.vailCode, req.ip);
       return ok(req, undefined, 'phoneChanged');
     });
 
     api.post('/userApi/cancelUser', { schema: { body: CancelUserBody } }, async (req) => {
-      await profile.cancel(req.userId, req.body);
+      await profile.cancel(req.userId, req.body, req.ip);
       return { code: 200, msg: okText('accountCancelled', req.lang) };
     });
   });

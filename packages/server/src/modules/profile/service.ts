@@ -141,7 +141,7 @@ export class Profile {
   }
 
   /** Moves the account to a new number, proven by the code sent to it; a number that has an account is refused. */
-  async changePhone(userId: number, newPhone: string, code: string): Promise<void> {
+  async changePhone(userId: number, newPhone: string, code: string, ip: string): Promise<void> {
     const phone = newPhone.trim();
     if (!MOBILE_PATTERN.test(phone)) throw new AppError('phoneInvalid');
     const result = await withTransaction(this.db, async (tx) => {
@@ -149,7 +149,7 @@ export class Profile {
       if (!account) return new AppError('notSignedIn');
       const holder = await tx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
       if (holder) return new AppError('phoneRegistered');
-      const refusal = await this.codes.check(tx, phone, 'claim', code.trim());
+      const refusal = await this.codes.check(tx, phone, 'claim', code.trim(), ip);
       if (refusal) return refusal;
       await this.accounts.setPhone(userId, phone, tx);
       return null;
@@ -166,7 +166,7 @@ export class Profile {
    * closed and forgotten by its friends in one transaction; then its sign-ins end (an open socket is told with
    * `kick_out`) and it leaves each of its groups as a member leaving would, ownership passing on.
    */
-  async cancel(userId: number, input: { phone: string; code: string; reason: string }): Promise<void> {
+  async cancel(userId: number, input: { phone: string; code: string; reason: string }, ip: string): Promise<void> {
     const reason = input.reason.trim();
     if (!reason) throw new AppError('cancelReasonRequired');
     if ([...reason].length > CANCEL_REASON_MAX) throw new AppError('cancelReasonTooLong', CANCEL_REASON_MAX);
@@ -181,7 +181,7 @@ export class Profile {
         const cents = await this.wallet.balanceCents(userId, tx);
         if (cents !== 0) return new AppError('cancelWalletNotEmpty', centsToText(cents));
       }
-      const refusal = await this.codes.check(tx, phone, 'account', input.code.trim());
+      const refusal = await this.codes.check(tx, phone, 'account', input.code.trim(), ip);
       if (refusal) return refusal;
       await tx.insertInto('account_closures').values({ user_id: userId, phone, reason, created_at: this.now() }).execute();
       await this.accounts.close(userId, tx);
@@ -191,7 +191,7 @@ export class Profile {
     });
     if (result) throw result;
 
-    await this.sessions.endAll(userId, 'reset');
+    await this.sessions.endAll(userId, 'closed');
     for (const group of await this.groups.groupList(userId)) {
       try {
         await this.groups.quit(userId, Number(group.group_id));

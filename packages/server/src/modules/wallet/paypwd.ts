@@ -36,7 +36,7 @@ export class PayPasswords {
    * Sets the password. One already set changes only with proof: the current password, or an SMS code sent to
    * the account's phone (for a forgotten one).
    */
-  async update(userId: number, input: { payPwd: string; oldPayPwd?: string; vailCode?: string }): Promise<void> {
+  async update(userId: number, input: { payPwd: string; oldPayPwd?: string; vailCode?: string }, ip: string): Promise<void> {
     const payPwd = input.payPwd.trim();
     if (!PAY_PWD_PATTERN.test(payPwd)) throw new AppError('payPwdFormat');
     const current = await this.db.kysely.selectFrom('pay_passwords').select('hash').where('user_id', '=', userId).executeTakeFirst();
@@ -53,7 +53,7 @@ export class PayPasswords {
     const refusal = await withTransaction(this.db, async (tx) => {
       if (phone !== undefined) {
         // A wrong code is counted by committing; the refusal is returned rather than thrown for that.
-        const wrong = await this.codes.check(tx, phone, 'account', code!);
+        const wrong = await this.codes.check(tx, phone, 'account', code!, ip);
         if (wrong) return wrong;
       }
       if (current) {

@@ -171,7 +171,7 @@ export function walletRoutes(app: FastifyInstance, wallet: Wallet, sessions: Ses
     api.get('/client/pay_setting/getPayPwd', { schema: {} }, async (req) => ok(req, (await wallet.payPasswords.isSet(req.userId)) ? '1' : ''));
 
     api.put('/client/pay_setting/updatePwd', { schema: { body: UpdatePayPwd } }, async (req) => {
-      await wallet.payPasswords.update(req.userId, req.body);
+      await wallet.payPasswords.update(req.userId, req.body, req.ip);
       return ok(req, undefined, 'payPwdSaved');
     });
 

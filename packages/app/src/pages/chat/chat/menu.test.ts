@@ -21,6 +21,8 @@ describe('long-press menu entries', () => {
     ["someone else's card", names('card', { sender: 8 }), ['转发', '删除']],
     ['own text still being sent', names('text', { id: 0, sendStatus: 'pending' }), ['复制', '转发', '收藏', '删除']],
     ['own text that failed', names('text', { id: 0, sendStatus: 'fail' }), ['复制', '转发', '收藏', '删除']],
+    ['own red packet, just sent', names('red_packet'), ['转发', '收藏', '删除']],
+    ['own transfer, just sent', names('transfer_amount'), ['转发', '收藏', '删除']],
   ])('%s', (_why, got, want) => {
     expect(got).toEqual(want);
   });

@@ -24,9 +24,11 @@ type MenuMessage = Pick<ChatMessage, 'senderId' | 'createTime' | 'msgContentType
 /**
  * Recall is offered for the user's own messages at most 2 minutes old. A message the server has
  * not accepted yet (no server ID) cannot be recalled: there is nothing on the server to take back.
+ * Red packets and transfers are never recalled: their money is settled by claiming, accepting or the refund.
  */
 export function canRecall(m: MenuMessage, userId: Id | undefined, now: number): boolean {
   if (userId === undefined || String(m.senderId) !== String(userId)) return false;
+  if (m.msgContentType === 'red_packet' || m.msgContentType === 'transfer_amount') return false;
   if (m.id === undefined || m.id === null || String(m.id) === '0' || m.id === '') return false;
   if (m.sendStatus && m.sendStatus !== 'success') return false;
   return now - Number(m.createTime) <= RECALL_WINDOW_MS;
