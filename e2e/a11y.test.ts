@@ -300,11 +300,11 @@ describe('accessibility of the Me area, Discover and the wallet', () => {
     await tap('serve-wallet');
     await waitForScreen(page, 'pages/my/packet/packet');
     await expectClean(page, 'wallet');
-    await expectDarkFollowed(page, '.free-list-item__title');
     await tap('wallet-bill');
     await waitForScreen(page, 'pages/my/bill/bill');
     await active(page).locator('[data-test="bill-amount"]').first().waitFor();
     await expectClean(page, 'bill', ['.bill__amount']);
+    await expectDarkFollowed(page, '[data-test="bill-explain"]');
     await tapBack(page);
     await tapBack(page);
     await waitForScreen(page, 'pages/my/serve/serve');
