@@ -70,6 +70,10 @@ const EN: Readonly<Record<string, string>> = {
   删除该聊天: 'Delete chat',
   添加成员: 'Add members',
   移除成员: 'Remove members',
+  发表动态: 'Post a moment',
+  评论: 'Comment',
+  添加图片: 'Add picture',
+  添加视频: 'Add video',
 };
 
 /** A fixed Chinese text in the given language (the current one by default): English where a reading exists. */

@@ -36,15 +36,26 @@ describe('free-nav-bar', () => {
 
   it('should raise goTop for two taps less than 300 ms apart only', async () => {
     vi.useFakeTimers();
-    const w = mountBar({ title: 'Vemlo' });
+    const goTop = vi.fn();
+    const w = mountBar({ title: 'Vemlo', onGoTop: goTop });
     const bar = w.find('.free-nav-bar__bar');
     await bar.trigger('click');
     vi.advanceTimersByTime(350);
     await bar.trigger('click');
-    expect(w.emitted('goTop')).toBeUndefined();
+    expect(goTop).not.toHaveBeenCalled();
     vi.advanceTimersByTime(200);
     await bar.trigger('click');
-    expect(w.emitted('goTop')).toHaveLength(1);
+    expect(goTop).toHaveBeenCalledTimes(1);
+  });
+
+  it('should be no tap target when the holder does not scroll to the top on a double tap', async () => {
+    vi.useFakeTimers();
+    const w = mountBar({ title: 'Vemlo' });
+    const bar = w.find('.free-nav-bar__bar');
+    await bar.trigger('click');
+    vi.advanceTimersByTime(100);
+    await bar.trigger('click');
+    expect(w.emitted('goTop')).toBeUndefined();
   });
 
   it('should go back one screen by default, and only raise back when backEvent is false', async () => {
