@@ -38,9 +38,7 @@ async function measure<T>(label: string, work: () => Promise<T>): Promise<T> {
     clearInterval(timer);
     peak = Math.max(peak, process.memoryUsage().rss);
     const cpu = process.cpuUsage(cpu0);
-    console.log(
-      `${label}: ${Math.round(performance.now() - t0)} ms wall, ${((cpu.user + cpu.system) / 1e6).toFixed(2)} s CPU, RSS ${mb(rss0)} -> peak ${mb(peak)}`,
-    );
+    console.log(`${label}: ${Math.round(performance.now() - t0)} ms wall, ${((cpu.user + cpu.system) / 1e6).toFixed(2)} s CPU, RSS ${mb(rss0)} -> peak ${mb(peak)}`);
   }
 }
 
@@ -67,18 +65,28 @@ async function main() {
   const ts = await startTestServer();
   try {
     const { token } = await registerUser(ts);
-    const allowed = await sharp({ create: { width: 6000, height: 6000, channels: 3, background: '#8ac' } }).png({ compressionLevel: 9 }).toBuffer();
+    const allowed = await sharp({ create: { width: 6000, height: 6000, channels: 3, background: '#8ac' } })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
     const up3 = await upload(ts, token, allowed, 'allowed.png');
     console.log(`upload of a 6000x6000 PNG (${Math.round(allowed.length / 1024)} KB, within the limit): ${up3.code} ${up3.msg}`);
     await measure('eight stills of the 6000x6000 PNG at once', async () => {
       const codes = await Promise.all(
-        Array.from({ length: 8 }, (_, i) => fetch(`${up3.data!.url}?vframe/jpg/offset/0/w/${[100, 200, 300, 600][i % 4]}/h/${[100, 200, 300, 600][Math.floor(i / 4) + 1]}`).then(async (r) => (await r.arrayBuffer(), r.status))),
+        Array.from({ length: 8 }, (_, i) =>
+          fetch(`${up3.data!.url}?vframe/jpg/offset/0/w/${[100, 200, 300, 600][i % 4]}/h/${[100, 200, 300, 600][Math.floor(i / 4) + 1]}`).then(
+            async (r) => (await r.arrayBuffer(), r.status),
+          ),
+        ),
       );
       console.log(`  statuses ${codes.join(' ')}`);
     });
 
-    const square = await sharp({ create: { width: 16383, height: 16383, channels: 3, background: '#fff' } }).png({ compressionLevel: 9 }).toBuffer();
-    const wide = await sharp({ create: { width: 60000, height: 4000, channels: 3, background: '#fff' } }).png({ compressionLevel: 9 }).toBuffer();
+    const square = await sharp({ create: { width: 16383, height: 16383, channels: 3, background: '#fff' } })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    const wide = await sharp({ create: { width: 60000, height: 4000, channels: 3, background: '#fff' } })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
     console.log(`bombs: 16383x16383 PNG ${Math.round(square.length / 1024)} KB, 60000x4000 PNG ${Math.round(wide.length / 1024)} KB`);
 
     const up = await measure('upload of the 16383x16383 PNG', () => upload(ts, token, square, 'bomb.png'));
@@ -100,7 +108,9 @@ async function main() {
       console.log(`  statuses ${codes.join(' ')}`);
     });
 
-    const small = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#38a' } }).jpeg().toBuffer();
+    const small = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#38a' } })
+      .jpeg()
+      .toBuffer();
     const pic = await upload(ts, token, small, 'pic.jpg');
     const before = (await walk(path.join(ts.dataDir, 'cache'))).length;
     const statuses = new Map<number, number>();

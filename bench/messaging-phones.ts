@@ -152,24 +152,27 @@ async function main() {
   let acked = 0;
   let onAll: () => void = () => {};
   const phones = pairs.flat();
-  await inBatches(phones, 32, (u) =>
-    new Promise<void>((resolve, reject) => {
-      const ws = new WebSocket(`${socketUrl}?userId=${u.userId}`, ['vemlo', `bearer.${u.token}`]);
-      u.ws = ws;
-      ws.on('message', (raw) => {
-        const frame = JSON.parse(raw.toString()) as { eventName: string; data?: Record<string, unknown> };
-        if (frame.eventName === 'heartBeat' || frame.eventName === 'kick_out' || !frame.data) return;
-        ws.send(ackOf(frame.data));
-        acked++;
-        const text = String(frame.data.msg ?? '');
-        if (frame.data.msgType !== 'msg_type_chat' || !text.startsWith('bench:')) return;
-        received++;
-        if (measuring && text.startsWith('bench:t:')) latencies.push(performance.now() - Number(text.slice('bench:t:'.length)));
-        if (received === expected) onAll();
-      });
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    }),
+  await inBatches(
+    phones,
+    32,
+    (u) =>
+      new Promise<void>((resolve, reject) => {
+        const ws = new WebSocket(`${socketUrl}?userId=${u.userId}`, ['vemlo', `bearer.${u.token}`]);
+        u.ws = ws;
+        ws.on('message', (raw) => {
+          const frame = JSON.parse(raw.toString()) as { eventName: string; data?: Record<string, unknown> };
+          if (frame.eventName === 'heartBeat' || frame.eventName === 'kick_out' || !frame.data) return;
+          ws.send(ackOf(frame.data));
+          acked++;
+          const text = String(frame.data.msg ?? '');
+          if (frame.data.msgType !== 'msg_type_chat' || !text.startsWith('bench:')) return;
+          received++;
+          if (measuring && text.startsWith('bench:t:')) latencies.push(performance.now() - Number(text.slice('bench:t:'.length)));
+          if (received === expected) onAll();
+        });
+        ws.once('open', () => resolve());
+        ws.once('error', reject);
+      }),
   );
   // What waited before the sockets opened (the friendship notices) is pulled and acknowledged, as the phone does.
   await inBatches(phones, 16, async (u) => {

@@ -63,7 +63,11 @@ async function expectDarkFollowed(page: Page, selector: string): Promise<void> {
  */
 async function expectClean(page: Page, screen: string, fixedColours: string[] = []): Promise<void> {
   // A passing toast is no part of the screen.
-  await page.locator('.van-toast').last().waitFor({ state: 'hidden', timeout: 10000 }).catch(() => undefined);
+  await page
+    .locator('.van-toast')
+    .last()
+    .waitFor({ state: 'hidden', timeout: 10000 })
+    .catch(() => undefined);
   const findings = (await axeFindings(page)).filter((f) => !(f.id === 'color-contrast' && fixedColours.some((c) => f.targets[0]!.includes(c))));
   const tappables = await unnamedTappables(page);
   if (process.env.VEMLO_AXE_REPORT) console.log(screen, JSON.stringify(countByImpact(findings)), JSON.stringify(findings), JSON.stringify(tappables));

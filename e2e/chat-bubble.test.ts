@@ -42,7 +42,10 @@ describe('message bubbles', () => {
 
     await bubbleOfKind(pa, 'audio', 1).waitFor();
     const unit = await pa.evaluate(() => Math.min(window.innerWidth, 500) / 750);
-    const width = (n: number) => bubbleOfKind(pa, 'audio', n).locator('.fci-body').evaluate((el) => el.getBoundingClientRect().width);
+    const width = (n: number) =>
+      bubbleOfKind(pa, 'audio', n)
+        .locator('.fci-body')
+        .evaluate((el) => el.getBoundingClientRect().width);
     expect(await width(0)).toBeCloseTo(150 * unit, 0);
     expect(await width(1)).toBeCloseTo(500 * unit, 0);
     expect(await dot(0).count()).toBe(1);

@@ -82,7 +82,10 @@ describe('contacts', () => {
   // On a failure, what each phone showed, for the report.
   afterEach(async (ctx) => {
     if (ctx.task.result?.state !== 'fail') return;
-    for (const [who, page] of [['A', pa], ['B', pb]] as const) {
+    for (const [who, page] of [
+      ['A', pa],
+      ['B', pb],
+    ] as const) {
       await page.screenshot({ path: `.test-results/contacts-${who}.png` }).catch(() => undefined);
       console.log(`${who} on ${await screenPath(page)}:`, await page.evaluate(() => document.body.innerText.slice(0, 800)));
     }
@@ -93,7 +96,9 @@ describe('contacts', () => {
     const spaced = `${b.phone.slice(0, 3)} ${b.phone.slice(3, 7)} ${b.phone.slice(7)}`;
     const chooser = pa.waitForEvent('filechooser');
     await active(pa).locator('[data-test="entry-tag"]').click();
-    await (await chooser).setFiles({
+    await (
+      await chooser
+    ).setFiles({
       name: 'book.vcf',
       mimeType: 'text/vcard',
       buffer: vcard([

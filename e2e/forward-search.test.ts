@@ -122,7 +122,6 @@ describe('forwarding and search', () => {
     expect(await screenPath(pa)).toBe(HOME);
   });
 
-
   it('opens a link of a message in the web view, and the back button returns to the chat', async () => {
     await privateRow(pa, bob).click();
     await waitForScreen(pa, CHAT);

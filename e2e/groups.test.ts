@@ -61,7 +61,11 @@ describe('groups on three phones', () => {
 
   beforeAll(async () => {
     // Bella knows Ann as "Boss".
-    ({ phones, people: [a, b, c, d], pages: [pa, pb, pc] } = await fourPeopleThreePhones(world, 'Boss'));
+    ({
+      phones,
+      people: [a, b, c, d],
+      pages: [pa, pb, pc],
+    } = await fourPeopleThreePhones(world, 'Boss'));
   });
 
   it('lives through creation, approval, removal, hand-over and disbanding', async () => {
@@ -271,7 +275,11 @@ describe('group nickname, announcement, a rejected invitation, removal and leavi
   let gid = 0;
 
   beforeAll(async () => {
-    ({ phones, people: [a, b, c, d], pages: [pa, pb, pc] } = await fourPeopleThreePhones(world));
+    ({
+      phones,
+      people: [a, b, c, d],
+      pages: [pa, pb, pc],
+    } = await fourPeopleThreePhones(world));
     const created = await a.api.post('/groupApi/createGroupChat', [
       { userId: b.user.userId, nickname: 'Bella' },
       { userId: c.user.userId, nickname: 'Cara' },
@@ -300,7 +308,7 @@ describe('group nickname, announcement, a rejected invitation, removal and leavi
     await backHome(pb);
   });
 
-  it('shows the owner\'s announcement to a member as a line and read only', async () => {
+  it("shows the owner's announcement to a member as a line and read only", async () => {
     await openGroupSettings(pa, gid);
     await active(pa).locator('[data-test="row-announcement"]').click();
     await waitForScreen(pa, 'pages/chat/group-remark/group-remark');

@@ -56,7 +56,7 @@ describe('layout at phone sizes', () => {
     return world.signIn(ann, { viewport: size, deviceScaleFactor: 2 });
   }
 
-  it.each(SIZES)('keeps the member picker\'s submit button off the right edge at $width px', async (size) => {
+  it.each(SIZES)("keeps the member picker's submit button off the right edge at $width px", async (size) => {
     const { context, page } = await signedIn(size);
     try {
       await active(page).locator('.free-nav-bar__right .free-icon-button').click();

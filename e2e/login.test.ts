@@ -225,7 +225,7 @@ describe('login screen', () => {
     expect(phone.pageErrors).toEqual([]);
   });
 
-  it('keeps the screen and its bottom picker at a phone\'s width, centred, on a wide window', async () => {
+  it("keeps the screen and its bottom picker at a phone's width, centred, on a wide window", async () => {
     const context = await world.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
     const wide = await context.newPage();
     await openApp(wide, world.server.baseUrl);

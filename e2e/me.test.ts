@@ -178,7 +178,13 @@ describe('Me, profile, settings and favourites', () => {
     await fs.writeFile(png, Buffer.from(await (await fetch(src!)).arrayBuffer()));
     camera = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-      args: ['--no-sandbox', '--disable-dev-shm-usage', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${cameraVideo(png, dir)}`],
+      args: [
+        '--no-sandbox',
+        '--disable-dev-shm-usage',
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${cameraVideo(png, dir)}`,
+      ],
     });
     const context = await camera.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' });
     const b: PhonePage = { context, page: await context.newPage(), pageErrors: [] };
@@ -216,9 +222,9 @@ describe('Me, profile, settings and favourites', () => {
     await tab(pa, 0).click();
     await waitForScreen(pa, HOME);
     await active(pa).locator('.free-nav-bar__right .free-icon-button').click();
-    await expect.poll(() => pa.locator('.free-nav-bar__entry:visible').allInnerTexts()).toEqual(
-      expect.arrayContaining([expect.stringContaining('Start a group chat'), expect.stringContaining('Scan it')]),
-    );
+    await expect
+      .poll(() => pa.locator('.free-nav-bar__entry:visible').allInnerTexts())
+      .toEqual(expect.arrayContaining([expect.stringContaining('Start a group chat'), expect.stringContaining('Scan it')]));
     await pa.locator('.free-popup__mask').click();
     await pa.locator('.free-popup__mask').waitFor({ state: 'detached' });
 
@@ -333,7 +339,9 @@ describe('Me, profile, settings and favourites', () => {
     await active(pc).locator('[data-test="cancel-phone"] input').fill(cy.phone);
     await active(pc).locator('[data-test="cancel-code-button"]').click();
     await waitForToast(pc, '验证码已发送');
-    await active(pc).locator('[data-test="cancel-code"] input').fill(await ts.latestCode(cy.phone));
+    await active(pc)
+      .locator('[data-test="cancel-code"] input')
+      .fill(await ts.latestCode(cy.phone));
     await active(pc).locator('[data-test="cancel-submit"]').click();
     await waitForToast(pc, '校验失败');
     await active(pc).locator('[data-test="cancel-reason"] textarea').fill('换号了');

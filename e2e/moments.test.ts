@@ -82,7 +82,11 @@ describe('moments between two friends and a stranger', () => {
 
   afterEach(async (ctx) => {
     if (ctx.task.result?.state !== 'fail') return;
-    for (const [who, p] of [['A', a], ['B', b], ['C', c]] as const) {
+    for (const [who, p] of [
+      ['A', a],
+      ['B', b],
+      ['C', c],
+    ] as const) {
       await p.page.screenshot({ path: `.test-results/moments-${who}.png` }).catch(() => undefined);
       console.log(`${who} on ${await screenPath(p.page)}:`, await p.page.evaluate(() => document.body.innerText.slice(0, 800)), p.pageErrors);
     }
@@ -250,7 +254,15 @@ describe('moments between two friends and a stranger', () => {
     await active(a.page, '[data-test="change-cover"]').click();
     await pickSheet(a.page, '图片封面');
     await (await chooser).setFiles(await makePng('cover.png', '#55a', 300, 200));
-    await expect.poll(() => active(a.page, '[data-test="cover-image"]').getAttribute('src').catch(() => null), { timeout: 10000 }).toMatch(/^http.*\/files\/.+\.png$/);
+    await expect
+      .poll(
+        () =>
+          active(a.page, '[data-test="cover-image"]')
+            .getAttribute('src')
+            .catch(() => null),
+        { timeout: 10000 },
+      )
+      .toMatch(/^http.*\/files\/.+\.png$/);
     // Still expanded: the change button stays.
     await expect(active(a.page, '[data-test="change-cover"]').count()).resolves.toBe(1);
   });

@@ -63,18 +63,22 @@ describe('people nearby on four phones', () => {
     for (const p of phones.slice(1)) await openNearby(p.page);
     const me = phones[0]!.page;
     await openNearby(me);
-    await expect.poll(() => listed(me), { timeout: 10000 }).toEqual([
-      ['Near', '100米以内'],
-      ['Mid', '一公里以内'],
-      ['Far', '2.3公里'],
-    ]);
+    await expect
+      .poll(() => listed(me), { timeout: 10000 })
+      .toEqual([
+        ['Near', '100米以内'],
+        ['Mid', '一公里以内'],
+        ['Far', '2.3公里'],
+      ]);
     // The farthest sees the others from its own place, and not itself.
     await openNearby(phones[3]!.page);
-    await expect.poll(() => listed(phones[3]!.page)).toEqual([
-      ['Mid', '1.5公里'],
-      ['Near', '2.3公里'],
-      ['Me', '2.3公里'],
-    ]);
+    await expect
+      .poll(() => listed(phones[3]!.page))
+      .toEqual([
+        ['Mid', '1.5公里'],
+        ['Near', '2.3公里'],
+        ['Me', '2.3公里'],
+      ]);
   });
 
   it('opens the profile of a person tapped', async () => {
@@ -85,7 +89,7 @@ describe('people nearby on four phones', () => {
     await waitForScreen(me, NEARBY);
   });
 
-  it('takes a person who cleared the position off the others\' lists', async () => {
+  it("takes a person who cleared the position off the others' lists", async () => {
     const mid = phones[2]!.page;
     await active(mid, '[data-test="nearby-more"]').click();
     await mid.locator('.van-action-sheet__item:visible', { hasText: '清除位置信息并退出' }).click();
@@ -95,10 +99,12 @@ describe('people nearby on four phones', () => {
     await waitForScreen(mid, FIND);
 
     await openNearby(phones[0]!.page);
-    await expect.poll(() => listed(phones[0]!.page), { timeout: 10000 }).toEqual([
-      ['Near', '100米以内'],
-      ['Far', '2.3公里'],
-    ]);
+    await expect
+      .poll(() => listed(phones[0]!.page), { timeout: 10000 })
+      .toEqual([
+        ['Near', '100米以内'],
+        ['Far', '2.3公里'],
+      ]);
   });
 
   it('asks for the location permission and sends no request without it', async () => {

@@ -86,7 +86,11 @@ describe('screens of the conversations', () => {
     await expect.poll(() => active(page, '.free-nav-bar__title').innerText()).toMatch(/^Vemlo\(\d+\)$/);
     await page.locator('.tab-bar-item[data-tab="0"] .tab-bar-badge').waitFor();
     // The sign-in toast has gone.
-    await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 10000 }).catch(() => undefined);
+    await page
+      .locator('.van-toast')
+      .first()
+      .waitFor({ state: 'hidden', timeout: 10000 })
+      .catch(() => undefined);
     await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 10000 }).toBe(0);
     await page.screenshot({ path: path.join(SCREENS, 'conversations.png') });
   });
@@ -100,7 +104,9 @@ describe('screens of the conversations', () => {
     await sendFile('video', makeWebm());
     await active(page, '.free-chat-item[data-kind="video"] video').waitFor({ timeout: 20000 });
 
-    await active(page, '[data-test="cover"]').click().catch(() => undefined);
+    await active(page, '[data-test="cover"]')
+      .click()
+      .catch(() => undefined);
     await active(page, '[data-test="voice-toggle"]').click();
     await holdTouch(active(page, '[data-test="hold-to-talk"]'), 2600);
     await active(page, '.free-chat-item[data-kind="audio"]').waitFor({ timeout: 15000 });
@@ -142,7 +148,9 @@ describe('screens of the conversations', () => {
     await sendTyped('这条发错了');
     const wrong = active(page, '.free-chat-item[data-kind="text"]').filter({ hasText: '这条发错了' });
     await wrong.waitFor();
-    await active(page, '[data-test="cover"]').click().catch(() => undefined);
+    await active(page, '[data-test="cover"]')
+      .click()
+      .catch(() => undefined);
     await expect.poll(() => wrong.locator('.fci-status').count(), { timeout: 10000 }).toBe(0);
     await wrong.locator('.fci-body').click({ button: 'right' });
     await page.locator('[data-test="menu-recall"]').click();

@@ -80,7 +80,10 @@ describe('the wallet on three phones', () => {
     await makeFriends(a, c);
     const credited = await admin(world.server, 'credit', a.phone, '100.00');
     expect(credited.code, credited.out).toBe(0);
-    const created = await a.api.post('/groupApi/createGroupChat', [b, c].map((p) => ({ userId: p.user.userId, nickname: p.user.nickname })));
+    const created = await a.api.post(
+      '/groupApi/createGroupChat',
+      [b, c].map((p) => ({ userId: p.user.userId, nickname: p.user.nickname })),
+    );
     expect(created.code, created.msg).toBe(200);
     // The people's API clients take the pages' tokens: signing in on a page ends the earlier one.
     [pa, pb, pc] = [(await world.signIn(a, { shareToken: true })).page, (await world.signIn(b, { shareToken: true })).page, (await world.signIn(c, { shareToken: true })).page];
@@ -93,7 +96,6 @@ describe('the wallet on three phones', () => {
     await waitForGroupPreview(pb, groupId, 'Ann: hi');
     await waitForGroupPreview(pc, groupId, 'Bella: hello');
   });
-
 
   it('sends a lucky packet that Bella and Cara open, then a transfer Bella receives, all in Ann’s bill', async () => {
     // Ann: a lucky packet of 1.00 in 3 shares.
@@ -113,7 +115,10 @@ describe('the wallet on three phones', () => {
 
     // Bella and Cara open it in the popup.
     const amounts: string[] = [];
-    for (const [page, person] of [[pb, b], [pc, c]] as const) {
+    for (const [page, person] of [
+      [pb, b],
+      [pc, c],
+    ] as const) {
       await openGroupChat(page, groupId);
       await bubbleOfKind(page, 'red_packet').locator('.fci-money').click();
       await page.locator('[data-test="packet-popup-line"]', { hasText: 'Ann发出的拼手气红包' }).waitFor();
@@ -206,7 +211,9 @@ describe('the wallet on three phones', () => {
       .execute();
     await active(pa).locator('[data-test="reset-get-code"]').click();
     await waitForToast(pa, '验证码已发送');
-    await active(pa).locator('[data-test="reset-code"]').fill(await world.server.latestCode(a.phone));
+    await active(pa)
+      .locator('[data-test="reset-code"]')
+      .fill(await world.server.latestCode(a.phone));
     await active(pa).locator('[data-test="reset-password"]').fill('246801');
     await active(pa).locator('[data-test="reset-again"]').fill('246801');
     await active(pa).locator('[data-test="reset-submit"]').click();
@@ -226,7 +233,10 @@ describe('the wallet on three phones', () => {
     expect(await active(pa).locator('[data-test="bill-month"]').innerText()).toContain(`${now.getFullYear()}年${String(now.getMonth() + 1).padStart(2, '0')}月`);
     await expect.poll(() => active(pa).locator('[data-test="bill-amount"]').allInnerTexts()).toEqual(['-5.12', '-1.00', '+100.00']);
     expect(await active(pa).locator('[data-test="bill-explain"]').allInnerTexts()).toEqual(['转账-转给Bella', '发出红包', '零钱入账']);
-    const income = await active(pa).locator('[data-test="bill-amount"]').nth(2).evaluate((el) => getComputedStyle(el).color);
+    const income = await active(pa)
+      .locator('[data-test="bill-amount"]')
+      .nth(2)
+      .evaluate((el) => getComputedStyle(el).color);
     expect(income).toBe('rgb(247, 203, 76)');
 
     const audited = await admin(world.server, 'audit');

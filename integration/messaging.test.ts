@@ -116,8 +116,18 @@ describe('two engines through the real server', () => {
     const sharp = (await import('sharp')).default;
     // A picked picture is a local file path on the device.
     const file = `${ts.dataDir}/picked.png`;
-    await sharp({ create: { width: 8, height: 8, channels: 3, background: '#f00' } }).png().toFile(file);
-    const message = ann.chat.formatSendData({ type: 'image', data: file, options: { order: 1, imgNumber: 1, timestamp: Date.now() }, to_id: bob.user.userId, to_name: 'Bob', to_avatar: '', eventName: 'privateChatMsg' } as never);
+    await sharp({ create: { width: 8, height: 8, channels: 3, background: '#f00' } })
+      .png()
+      .toFile(file);
+    const message = ann.chat.formatSendData({
+      type: 'image',
+      data: file,
+      options: { order: 1, imgNumber: 1, timestamp: Date.now() },
+      to_id: bob.user.userId,
+      to_name: 'Bob',
+      to_avatar: '',
+      eventName: 'privateChatMsg',
+    } as never);
     const progress: number[] = [];
     const reply = await ann.chat.send(message, (p) => progress.push(p));
     expect(reply.code).toBe(200);
@@ -127,12 +137,20 @@ describe('two engines through the real server', () => {
     expect((await fetch(got.msg)).status).toBe(200);
   });
 
-  it('sends a card that reaches the other side with the card user\'s nickname', async () => {
+  it("sends a card that reaches the other side with the card user's nickname", async () => {
     const ann = await start('Ann');
     const bob = await start('Bob');
     const cat = await start('Cat');
     await befriend(ann, bob);
-    const card = ann.chat.formatSendData({ type: 'card', data: '', options: { id: cat.user.userId, avatar: '', cardNickname: 'Kitty' }, to_id: bob.user.userId, to_name: 'Bob', to_avatar: '', eventName: 'privateChatMsg' } as never);
+    const card = ann.chat.formatSendData({
+      type: 'card',
+      data: '',
+      options: { id: cat.user.userId, avatar: '', cardNickname: 'Kitty' },
+      to_id: bob.user.userId,
+      to_name: 'Bob',
+      to_avatar: '',
+      eventName: 'privateChatMsg',
+    } as never);
     expect((await ann.chat.send(card)).code).toBe(200);
     const got = await bob.until(() => bob.history('privateChatMsg', ann.user.userId).find((m) => m.msgContentType === 'card'));
     expect(got).toMatchObject({ cardNickname: 'Cat' });
@@ -308,7 +326,23 @@ describe('two engines through the real server', () => {
     const eve = await start('Eve');
     await befriend(ann, bob);
     await befriend(eve, bob);
-    const forged = await eve.http.post('/msg/sendMsg', { eventName: 'privateChatMsg', msgType: 'msg_type_chat', msgContentType: 'text', senderId: ann.user.userId, receiverId: bob.user.userId, groupId: '', msg: 'I am Ann', audioTime: '', cardUserId: '', avatar: '', order: '', imgNumber: '', timestamp: '', imgTimestamp: '', msgTimestamp: Date.now() });
+    const forged = await eve.http.post('/msg/sendMsg', {
+      eventName: 'privateChatMsg',
+      msgType: 'msg_type_chat',
+      msgContentType: 'text',
+      senderId: ann.user.userId,
+      receiverId: bob.user.userId,
+      groupId: '',
+      msg: 'I am Ann',
+      audioTime: '',
+      cardUserId: '',
+      avatar: '',
+      order: '',
+      imgNumber: '',
+      timestamp: '',
+      imgTimestamp: '',
+      msgTimestamp: Date.now(),
+    });
     expect(forged.code).toBe(200);
     const got = await bob.until(() => bob.list().length && [ann, eve].flatMap((u) => bob.history('privateChatMsg', u.user.userId)).find((m) => m.msg === 'I am Ann'));
     expect(Number(got.senderId)).toBe(eve.user.userId);
@@ -363,7 +397,11 @@ describe('restart', () => {
     const second = await startTestServer({ dataDir: first.dataDir });
     try {
       const again = await startEngine(second, bob.token, bob.password, bob.user);
-      const texts = () => again.history('privateChatMsg', ann.user.userId).map((m) => m.msg).filter((t) => /^m\d$/.test(t));
+      const texts = () =>
+        again
+          .history('privateChatMsg', ann.user.userId)
+          .map((m) => m.msg)
+          .filter((t) => /^m\d$/.test(t));
       await again.until(() => texts().length === 5);
       // Ann, back on the restarted server, writes once more: a repeat of the five would come before it.
       const annAgain = await startEngine(second, ann.token, ann.password, ann.user);

@@ -33,11 +33,15 @@ describe('moments notices through the engines', () => {
     await ts?.stop();
   });
 
-  it('counts a friend\'s new moment, a like, a comment and a reply on the right phones, with the actor\'s avatar', async () => {
+  it("counts a friend's new moment, a like, a comment and a reply on the right phones, with the actor's avatar", async () => {
     const ann = await start('Ann');
     const bob = await start('Bob');
     await friends(ann, bob);
-    await ts.server.services.db.kysely.updateTable('users').set({ avatar: `${ts.baseUrl}/static/ann.png` }).where('id', '=', ann.user.userId).execute();
+    await ts.server.services.db.kysely
+      .updateTable('users')
+      .set({ avatar: `${ts.baseUrl}/static/ann.png` })
+      .where('id', '=', ann.user.userId)
+      .execute();
 
     const m = await post(ann, 'first');
     await bob.until(() => bob.chat.getNotice().num === 1);

@@ -31,17 +31,32 @@ describe('money messages through two engines', () => {
     const bob = await start('Bob');
     await befriend(ann, bob);
     await ts.server.services.wallet.credit(ann.user.phone, 1000);
-    const made = await ann.http.post('/client/red_packet/create', { senderId: ann.user.userId, receiverId: bob.user.userId, quantity: '1', amount: '2.00', remark: '', eventName: 'privateChatMsg', type: 3 });
+    const made = await ann.http.post('/client/red_packet/create', {
+      senderId: ann.user.userId,
+      receiverId: bob.user.userId,
+      quantity: '1',
+      amount: '2.00',
+      remark: '',
+      eventName: 'privateChatMsg',
+      type: 3,
+    });
     expect(made.code, made.msg).toBe(200);
-    const packetIn = (c: Client, peer: Client) => c.history('privateChatMsg', peer.user.userId).find((m) => String(m.msgContentType).startsWith('red_packet') && m.type !== 'system');
-    for (const [me, peer] of [[ann, bob], [bob, ann]] as const) {
+    const packetIn = (c: Client, peer: Client) =>
+      c.history('privateChatMsg', peer.user.userId).find((m) => String(m.msgContentType).startsWith('red_packet') && m.type !== 'system');
+    for (const [me, peer] of [
+      [ann, bob],
+      [bob, ann],
+    ] as const) {
       const m = await me.until(() => packetIn(me, peer));
       expect(payload(m)).toMatchObject({ id: made.data.id, status: 1 });
     }
     expect(ann.list().find((r) => Number(r.id) === bob.user.userId)?.msg).toBe('[红包]');
 
     expect((await bob.http.get('/client/red_packet/open', { sourceId: made.data.id, eventName: 'privateChatMsg' })).code).toBe(200);
-    for (const [me, peer, line] of [[ann, bob, 'Bob领取了你的红包'], [bob, ann, '你领取了Ann的红包']] as const) {
+    for (const [me, peer, line] of [
+      [ann, bob, 'Bob领取了你的红包'],
+      [bob, ann, '你领取了Ann的红包'],
+    ] as const) {
       await me.until(() => packetIn(me, peer)?.msgContentType === 'red_packet_update');
       expect(payload(packetIn(me, peer))).toMatchObject({ id: made.data.id, status: 2 });
       const receipt = await me.until(() => me.history('privateChatMsg', peer.user.userId).find((m) => m.type === 'system' && m.msgContentType === 'red_packet_text'));
@@ -59,14 +74,23 @@ describe('money messages through two engines', () => {
     const transferIn = (c: Client, peer: Client, id: number) =>
       c.history('privateChatMsg', peer.user.userId).find((m) => String(m.msgContentType).startsWith('transfer_amount') && payload(m).id === id);
     const send = async (amount: string) => {
-      const r = await ann.http.post('/client/transfer_amount/transfer', { receiverId: bob.user.userId, privateUserId: bob.user.userId, amount, eventName: 'privateChatMsg', remark: '' });
+      const r = await ann.http.post('/client/transfer_amount/transfer', {
+        receiverId: bob.user.userId,
+        privateUserId: bob.user.userId,
+        amount,
+        eventName: 'privateChatMsg',
+        remark: '',
+      });
       expect(r.code, r.msg).toBe(200);
       return r.data.id as number;
     };
     const first = await send('5.12');
     await bob.until(() => transferIn(bob, ann, first));
     expect((await bob.http.get('/client/transfer_amount/receive', { id: first, eventName: 'privateChatMsg' })).code).toBe(200);
-    for (const [me, peer] of [[ann, bob], [bob, ann]] as const) {
+    for (const [me, peer] of [
+      [ann, bob],
+      [bob, ann],
+    ] as const) {
       await me.until(() => transferIn(me, peer, first)?.msgContentType === 'transfer_amount_update');
       expect(payload(transferIn(me, peer, first))).toMatchObject({ status: 2, amount: '5.12' });
     }

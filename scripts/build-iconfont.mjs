@@ -95,8 +95,12 @@ function elementToPathData(tag, a) {
     case 'polygon':
       return `M${a.points}${tag === 'polygon' ? 'Z' : ''}`;
     case 'rect': {
-      const x = num(a.x), y = num(a.y), w = num(a.width), h = num(a.height);
-      let rx = num(a.rx, num(a.ry)), ry = num(a.ry, rx);
+      const x = num(a.x),
+        y = num(a.y),
+        w = num(a.width),
+        h = num(a.height);
+      let rx = num(a.rx, num(a.ry)),
+        ry = num(a.ry, rx);
       rx = Math.min(rx, w / 2);
       ry = Math.min(ry, h / 2);
       if (!rx || !ry) return `M${x} ${y}h${w}v${h}h${-w}Z`;
@@ -126,7 +130,10 @@ export function flattenPath(d) {
   const subpaths = [];
   let i = 0;
   let cmd = '';
-  let cx = 0, cy = 0, sx = 0, sy = 0;
+  let cx = 0,
+    cy = 0,
+    sx = 0,
+    sy = 0;
   let lastCtrl = null; // reflected control point for S/T
   let lastCmd = '';
   let current = null;
@@ -146,54 +153,97 @@ export function flattenPath(d) {
     if (isCmd(t[i])) cmd = t[i++];
     else if (!cmd) break;
     const rel = cmd === cmd.toLowerCase();
-    const ox = rel ? cx : 0, oy = rel ? cy : 0;
+    const ox = rel ? cx : 0,
+      oy = rel ? cy : 0;
     switch (cmd.toUpperCase()) {
       case 'M': {
-        cx = ox + next(); cy = oy + next();
-        sx = cx; sy = cy;
+        cx = ox + next();
+        cy = oy + next();
+        sx = cx;
+        sy = cy;
         start(cx, cy);
         cmd = rel ? 'l' : 'L'; // further pairs are line-tos
         lastCtrl = null;
         break;
       }
-      case 'L': cx = ox + next(); cy = oy + next(); lineTo(cx, cy); lastCtrl = null; break;
-      case 'H': cx = ox + next(); lineTo(cx, cy); lastCtrl = null; break;
-      case 'V': cy = oy + next(); lineTo(cx, cy); lastCtrl = null; break;
+      case 'L':
+        cx = ox + next();
+        cy = oy + next();
+        lineTo(cx, cy);
+        lastCtrl = null;
+        break;
+      case 'H':
+        cx = ox + next();
+        lineTo(cx, cy);
+        lastCtrl = null;
+        break;
+      case 'V':
+        cy = oy + next();
+        lineTo(cx, cy);
+        lastCtrl = null;
+        break;
       case 'C':
       case 'S': {
         let x1, y1;
-        if (cmd.toUpperCase() === 'C') { x1 = ox + next(); y1 = oy + next(); }
-        else if (lastCtrl && /[CS]/i.test(lastCmd)) { x1 = 2 * cx - lastCtrl[0]; y1 = 2 * cy - lastCtrl[1]; }
-        else { x1 = cx; y1 = cy; }
-        const x2 = ox + next(), y2 = oy + next(), x = ox + next(), y = oy + next();
+        if (cmd.toUpperCase() === 'C') {
+          x1 = ox + next();
+          y1 = oy + next();
+        } else if (lastCtrl && /[CS]/i.test(lastCmd)) {
+          x1 = 2 * cx - lastCtrl[0];
+          y1 = 2 * cy - lastCtrl[1];
+        } else {
+          x1 = cx;
+          y1 = cy;
+        }
+        const x2 = ox + next(),
+          y2 = oy + next(),
+          x = ox + next(),
+          y = oy + next();
         cubic([cx, cy], [x1, y1], [x2, y2], [x, y], lineTo);
         lastCtrl = [x2, y2];
-        cx = x; cy = y;
+        cx = x;
+        cy = y;
         break;
       }
       case 'Q':
       case 'T': {
         let x1, y1;
-        if (cmd.toUpperCase() === 'Q') { x1 = ox + next(); y1 = oy + next(); }
-        else if (lastCtrl && /[QT]/i.test(lastCmd)) { x1 = 2 * cx - lastCtrl[0]; y1 = 2 * cy - lastCtrl[1]; }
-        else { x1 = cx; y1 = cy; }
-        const x = ox + next(), y = oy + next();
+        if (cmd.toUpperCase() === 'Q') {
+          x1 = ox + next();
+          y1 = oy + next();
+        } else if (lastCtrl && /[QT]/i.test(lastCmd)) {
+          x1 = 2 * cx - lastCtrl[0];
+          y1 = 2 * cy - lastCtrl[1];
+        } else {
+          x1 = cx;
+          y1 = cy;
+        }
+        const x = ox + next(),
+          y = oy + next();
         quad([cx, cy], [x1, y1], [x, y], lineTo);
         lastCtrl = [x1, y1];
-        cx = x; cy = y;
+        cx = x;
+        cy = y;
         break;
       }
       case 'A': {
-        const rx = next(), ry = next(), rot = next(), large = next(), sweep = next();
-        const x = ox + next(), y = oy + next();
+        const rx = next(),
+          ry = next(),
+          rot = next(),
+          large = next(),
+          sweep = next();
+        const x = ox + next(),
+          y = oy + next();
         arc(cx, cy, rx, ry, rot, large, sweep, x, y, lineTo);
-        cx = x; cy = y;
+        cx = x;
+        cy = y;
         lastCtrl = null;
         break;
       }
       case 'Z': {
         if (current) current.closed = true;
-        cx = sx; cy = sy;
+        cx = sx;
+        cy = sy;
         current = null;
         lastCtrl = null;
         break;
@@ -214,7 +264,8 @@ function cubic(p0, p1, p2, p3, emit) {
   const len = dist(p0, p1) + dist(p1, p2) + dist(p2, p3);
   const n = steps(len);
   for (let k = 1; k <= n; k++) {
-    const s = k / n, u = 1 - s;
+    const s = k / n,
+      u = 1 - s;
     emit(
       u * u * u * p0[0] + 3 * u * u * s * p1[0] + 3 * u * s * s * p2[0] + s * s * s * p3[0],
       u * u * u * p0[1] + 3 * u * u * s * p1[1] + 3 * u * s * s * p2[1] + s * s * s * p3[1],
@@ -225,7 +276,8 @@ function cubic(p0, p1, p2, p3, emit) {
 function quad(p0, p1, p2, emit) {
   const n = steps(dist(p0, p1) + dist(p1, p2));
   for (let k = 1; k <= n; k++) {
-    const s = k / n, u = 1 - s;
+    const s = k / n,
+      u = 1 - s;
     emit(u * u * p0[0] + 2 * u * s * p1[0] + s * s * p2[0], u * u * p0[1] + 2 * u * s * p1[1] + s * s * p2[1]);
   }
 }
@@ -233,18 +285,26 @@ function quad(p0, p1, p2, emit) {
 // Elliptical arc from endpoint to centre form, then sampled by angle.
 function arc(x1, y1, rx, ry, rotDeg, large, sweep, x2, y2, emit) {
   if (!rx || !ry) return emit(x2, y2);
-  rx = Math.abs(rx); ry = Math.abs(ry);
+  rx = Math.abs(rx);
+  ry = Math.abs(ry);
   const phi = (rotDeg * Math.PI) / 180;
-  const cos = Math.cos(phi), sin = Math.sin(phi);
-  const dx = (x1 - x2) / 2, dy = (y1 - y2) / 2;
-  const xp = cos * dx + sin * dy, yp = -sin * dx + cos * dy;
+  const cos = Math.cos(phi),
+    sin = Math.sin(phi);
+  const dx = (x1 - x2) / 2,
+    dy = (y1 - y2) / 2;
+  const xp = cos * dx + sin * dy,
+    yp = -sin * dx + cos * dy;
   const lambda = (xp * xp) / (rx * rx) + (yp * yp) / (ry * ry);
-  if (lambda > 1) { rx *= Math.sqrt(lambda); ry *= Math.sqrt(lambda); }
+  if (lambda > 1) {
+    rx *= Math.sqrt(lambda);
+    ry *= Math.sqrt(lambda);
+  }
   const num2 = rx * rx * ry * ry - rx * rx * yp * yp - ry * ry * xp * xp;
   const den = rx * rx * yp * yp + ry * ry * xp * xp;
   let coef = Math.sqrt(Math.max(0, num2 / den));
   if (Boolean(large) === Boolean(sweep)) coef = -coef;
-  const cxp = (coef * rx * yp) / ry, cyp = (-coef * ry * xp) / rx;
+  const cxp = (coef * rx * yp) / ry,
+    cyp = (-coef * ry * xp) / rx;
   const ccx = cos * cxp - sin * cyp + (x1 + x2) / 2;
   const ccy = sin * cxp + cos * cyp + (y1 + y2) / 2;
   const angle = (ux, uy, vx, vy) => {
@@ -258,7 +318,8 @@ function arc(x1, y1, rx, ry, rotDeg, large, sweep, x2, y2, emit) {
   const n = steps(Math.abs(dt) * Math.max(rx, ry));
   for (let k = 1; k <= n; k++) {
     const t = t1 + (dt * k) / n;
-    const ex = rx * Math.cos(t), ey = ry * Math.sin(t);
+    const ex = rx * Math.cos(t),
+      ey = ry * Math.sin(t);
     emit(cos * ex - sin * ey + ccx, sin * ex + cos * ey + ccy);
   }
 }
@@ -270,7 +331,8 @@ const dist = (a, b) => Math.hypot(a[0] - b[0], a[1] - b[1]);
 function area(poly) {
   let s = 0;
   for (let k = 0; k < poly.length; k++) {
-    const [x1, y1] = poly[k], [x2, y2] = poly[(k + 1) % poly.length];
+    const [x1, y1] = poly[k],
+      [x2, y2] = poly[(k + 1) % poly.length];
     s += x1 * y2 - x2 * y1;
   }
   return s / 2;
@@ -312,21 +374,31 @@ export function strokeSubpath({ points, closed }, r = HALF_WIDTH) {
   const segs = [];
   const count = closed ? pts.length : pts.length - 1;
   for (let k = 0; k < count; k++) {
-    const a = pts[k], b = pts[(k + 1) % pts.length];
+    const a = pts[k],
+      b = pts[(k + 1) % pts.length];
     const len = dist(a, b);
-    const ux = (b[0] - a[0]) / len, uy = (b[1] - a[1]) / len;
-    const nx = -uy * r, ny = ux * r;
+    const ux = (b[0] - a[0]) / len,
+      uy = (b[1] - a[1]) / len;
+    const nx = -uy * r,
+      ny = ux * r;
     // Lengthened a little at both ends so that neighbours overlap after the
     // font's integer rounding instead of leaving hairline gaps.
-    const a0 = [a[0] - ux * OVERLAP, a[1] - uy * OVERLAP], b0 = [b[0] + ux * OVERLAP, b[1] + uy * OVERLAP];
-    out.push([[a0[0] + nx, a0[1] + ny], [b0[0] + nx, b0[1] + ny], [b0[0] - nx, b0[1] - ny], [a0[0] - nx, a0[1] - ny]]);
+    const a0 = [a[0] - ux * OVERLAP, a[1] - uy * OVERLAP],
+      b0 = [b[0] + ux * OVERLAP, b[1] + uy * OVERLAP];
+    out.push([
+      [a0[0] + nx, a0[1] + ny],
+      [b0[0] + nx, b0[1] + ny],
+      [b0[0] - nx, b0[1] - ny],
+      [a0[0] - nx, a0[1] - ny],
+    ]);
     segs.push(Math.atan2(ny, nx));
   }
   // Joins: fill the gap between neighbouring segments on both sides.
   const joins = closed ? count : count - 1;
   for (let k = 0; k < joins; k++) {
     const v = pts[(k + 1) % pts.length];
-    const a1 = segs[k], a2 = segs[(k + 1) % count];
+    const a1 = segs[k],
+      a2 = segs[(k + 1) % count];
     for (const s of [0, Math.PI]) {
       const w = sector(v, r, a1 + s, a2 + s);
       if (w) out.push(w);

@@ -47,9 +47,7 @@ function icon(name, { x = 0, y = 0, size = 24, color = DARK, stroke = 2, filled 
     .replace(/<\/svg>\s*$/, '')
     .replace(/<path stroke="none" d="M0 0h24v24H0z" fill="none"\s*\/>/, '');
   const k = size / 24;
-  const paint = filled
-    ? `fill="${color}" stroke="none"`
-    : `fill="none" stroke="${color}" stroke-width="${stroke}" stroke-linecap="round" stroke-linejoin="round"`;
+  const paint = filled ? `fill="${color}" stroke="none"` : `fill="none" stroke="${color}" stroke-width="${stroke}" stroke-linecap="round" stroke-linejoin="round"`;
   return `<g transform="translate(${x} ${y}) scale(${k})" ${paint}>${inner.replaceAll('currentColor', color)}</g>`;
 }
 
@@ -58,20 +56,30 @@ const rounded = (w, h, r, fill, x = 0, y = 0) => `<rect x="${x}" y="${y}" width=
 async function png(path, w, h, body) {
   const file = join(out, path);
   mkdirSync(dirname(file), { recursive: true });
-  await sharp(Buffer.from(svg(w, h, body))).png({ compressionLevel: 9 }).toFile(file);
+  await sharp(Buffer.from(svg(w, h, body)))
+    .png({ compressionLevel: 9 })
+    .toFile(file);
 }
 
 async function jpg(path, w, h, body) {
   const file = join(out, path);
   mkdirSync(dirname(file), { recursive: true });
-  await sharp(Buffer.from(svg(w, h, body))).jpeg({ quality: 88 }).toFile(file);
+  await sharp(Buffer.from(svg(w, h, body)))
+    .jpeg({ quality: 88 })
+    .toFile(file);
 }
 
 /** An animated GIF looping over the frames, each shown for delayMs. */
 async function gif(path, w, h, frames, delayMs) {
   const file = join(out, path);
   mkdirSync(dirname(file), { recursive: true });
-  const images = await Promise.all(frames.map((body) => sharp(Buffer.from(svg(w, h, body))).png().toBuffer()));
+  const images = await Promise.all(
+    frames.map((body) =>
+      sharp(Buffer.from(svg(w, h, body)))
+        .png()
+        .toBuffer(),
+    ),
+  );
   await sharp(images, { join: { animated: true } })
     .gif({ delay: frames.map(() => delayMs), loop: 0 })
     .toFile(file);
@@ -175,7 +183,12 @@ async function moneyPictures() {
   // Transfer detail screen: pending, received, returned.
   await png('images/time.png', 200, 200, `<circle cx="100" cy="100" r="96" fill="${BLUE}"/>` + icon('clock', { x: 40, y: 40, size: 120, color: '#FFFFFF', stroke: 1.8 }));
   await png('images/transfercg.png', 200, 200, `<circle cx="100" cy="100" r="96" fill="${GREEN}"/>` + icon('check', { x: 40, y: 40, size: 120, color: '#FFFFFF', stroke: 2.4 }));
-  await png('images/getback.png', 200, 200, `<circle cx="100" cy="100" r="96" fill="${ORANGE}"/>` + icon('arrow-back-up', { x: 40, y: 40, size: 120, color: '#FFFFFF', stroke: 2 }));
+  await png(
+    'images/getback.png',
+    200,
+    200,
+    `<circle cx="100" cy="100" r="96" fill="${ORANGE}"/>` + icon('arrow-back-up', { x: 40, y: 40, size: 120, color: '#FFFFFF', stroke: 2 }),
+  );
 
   // Wallet rows and the receive-payment boxes (white, on the green panel).
   await png('images/money.png', 64, 64, icon('coin-yen', { x: 6, y: 6, size: 52, color: ORANGE, stroke: 1.8 }));
@@ -185,7 +198,23 @@ async function moneyPictures() {
   await png('images/qianbao.png', 120, 120, icon('wallet', { x: 20, y: 20, size: 80, color: '#FFFFFF', stroke: 1.6 }));
 
   // Fifteen bank marks: a geometric emblem per bank, each in its own colour.
-  const colours = ['#C7161E', '#0A5CA8', '#E60012', '#007A3D', '#1D4F9C', '#D4A017', '#00847F', '#B5121B', '#003D7C', '#6A2C91', '#E85D04', '#00539F', '#8C1D40', '#2E7D32', '#005BAC'];
+  const colours = [
+    '#C7161E',
+    '#0A5CA8',
+    '#E60012',
+    '#007A3D',
+    '#1D4F9C',
+    '#D4A017',
+    '#00847F',
+    '#B5121B',
+    '#003D7C',
+    '#6A2C91',
+    '#E85D04',
+    '#00539F',
+    '#8C1D40',
+    '#2E7D32',
+    '#005BAC',
+  ];
   const emblems = [
     (c) => `<circle cx="60" cy="60" r="40" fill="none" stroke="${c}" stroke-width="12"/><rect x="48" y="48" width="24" height="24" fill="${c}"/>`,
     (c) => `<path d="M60 16 L104 60 L60 104 L16 60 Z" fill="${c}"/><path d="M60 40 L80 60 L60 80 L40 60 Z" fill="#FFFFFF"/>`,
@@ -198,9 +227,11 @@ async function moneyPictures() {
     (c) => `<path d="M16 84 Q60 10 104 84 Z" fill="${c}"/><rect x="16" y="90" width="88" height="12" fill="${c}"/>`,
     (c) => `<path d="M60 12 L72 46 H108 L79 67 L90 102 L60 80 L30 102 L41 67 L12 46 H48 Z" fill="${c}"/>`,
     (c) => `<path d="M18 30 H102 V50 H18 Z M18 70 H102 V90 H18 Z" fill="${c}"/><circle cx="60" cy="60" r="12" fill="${c}"/>`,
-    (c) => `<circle cx="60" cy="60" r="44" fill="none" stroke="${c}" stroke-width="10"/><path d="M40 40 L80 80 M80 40 L40 80" stroke="${c}" stroke-width="10" stroke-linecap="round"/>`,
+    (c) =>
+      `<circle cx="60" cy="60" r="44" fill="none" stroke="${c}" stroke-width="10"/><path d="M40 40 L80 80 M80 40 L40 80" stroke="${c}" stroke-width="10" stroke-linecap="round"/>`,
     (c) => `<path d="M60 14 C90 30 100 60 60 106 C20 60 30 30 60 14 Z" fill="${c}"/><circle cx="60" cy="50" r="12" fill="#FFFFFF"/>`,
-    (c) => `<rect x="18" y="18" width="38" height="38" fill="${c}"/><rect x="64" y="18" width="38" height="38" fill="${c}" opacity="0.6"/><rect x="18" y="64" width="38" height="38" fill="${c}" opacity="0.6"/><rect x="64" y="64" width="38" height="38" fill="${c}"/>`,
+    (c) =>
+      `<rect x="18" y="18" width="38" height="38" fill="${c}"/><rect x="64" y="18" width="38" height="38" fill="${c}" opacity="0.6"/><rect x="18" y="64" width="38" height="38" fill="${c}" opacity="0.6"/><rect x="64" y="64" width="38" height="38" fill="${c}"/>`,
     (c) => `<path d="M20 96 L60 20 L100 96 Z" fill="none" stroke="${c}" stroke-width="12" stroke-linejoin="round"/><path d="M40 76 H80" stroke="${c}" stroke-width="10"/>`,
   ];
   for (let k = 0; k < 15; k++) await png(`images/bank/bank${k + 1}.png`, 120, 120, emblems[k](colours[k]));
@@ -224,11 +255,22 @@ function voice(colour, shown) {
 async function audio() {
   await png('audio/audio4.png', 64, 64, voice('#333333', 3));
   await png('audio/audio3.png', 64, 64, voice('#333333', 3));
-  await gif('audio/audioplay.gif', 64, 64, [1, 2, 3].map((n) => voice('#333333', n)), 300);
-  await gif('audio/play.gif', 64, 64, [1, 2, 3].map((n) => voice(GREEN, n)), 300);
+  await gif(
+    'audio/audioplay.gif',
+    64,
+    64,
+    [1, 2, 3].map((n) => voice('#333333', n)),
+    300,
+  );
+  await gif(
+    'audio/play.gif',
+    64,
+    64,
+    [1, 2, 3].map((n) => voice(GREEN, n)),
+    300,
+  );
   // Recording: a white microphone with a level meter rising beside it.
-  const bars = (n) =>
-    Array.from({ length: n }, (_, k) => `<rect x="124" y="${132 - k * 14}" width="${16 + k * 8}" height="7" rx="3" fill="#FFFFFF"/>`).join('');
+  const bars = (n) => Array.from({ length: n }, (_, k) => `<rect x="124" y="${132 - k * 14}" width="${16 + k * 8}" height="7" rx="3" fill="#FFFFFF"/>`).join('');
   await gif(
     'audio/recording.gif',
     200,
@@ -244,7 +286,10 @@ async function appIcons() {
   const dir = join(root, 'packages/app/public/icons');
   mkdirSync(dir, { recursive: true });
   const mark = readFileSync(join(root, 'packages/app/public/favicon.svg'), 'utf8');
-  const inner = mark.replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '').replace(/<rect[^>]*\/>/, '');
+  const inner = mark
+    .replace(/^[\s\S]*?<svg[^>]*>/, '')
+    .replace(/<\/svg>\s*$/, '')
+    .replace(/<rect[^>]*\/>/, '');
   for (const size of [192, 512]) {
     await sharp(Buffer.from(mark.replace('viewBox="0 0 64 64"', `viewBox="0 0 64 64" width="${size}" height="${size}"`)))
       .png({ compressionLevel: 9 })

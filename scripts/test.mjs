@@ -29,29 +29,19 @@ if (!process.env.SKIP_BUILD) {
   }
 }
 
-// Until the tree has been formatted once, files Prettier would change are listed but do not fail the run.
-const PRETTIER_BLOCKS = false;
-
 if (!process.env.SKIP_LINT) {
-  const eslint = spawnSync('npx', ['eslint', '.'], { cwd: root, encoding: 'utf8', env: process.env });
-  if (eslint.status !== 0) {
-    process.stdout.write(eslint.stdout ?? '');
-    process.stderr.write(eslint.stderr ?? '');
-    console.log('lint failed');
-    console.log('0 passed, 1 failed');
-    process.exit(eslint.status ?? 1);
-  }
-  const format = spawnSync('npx', ['prettier', '--check', '.'], { cwd: root, encoding: 'utf8', env: process.env });
-  if (format.status !== 0) {
-    const files = (format.stderr ?? '').split('\n').filter((l) => l.startsWith('[warn] ') && !l.includes('Code style issues'));
-    if (PRETTIER_BLOCKS || files.length === 0) {
-      process.stdout.write(format.stdout ?? '');
-      process.stderr.write(format.stderr ?? '');
+  for (const [cmd, args] of [
+    ['npx', ['eslint', '.']],
+    ['npx', ['prettier', '--check', '.']],
+  ]) {
+    const r = spawnSync(cmd, args, { cwd: root, encoding: 'utf8', env: process.env });
+    if (r.status !== 0) {
+      process.stdout.write(r.stdout ?? '');
+      process.stderr.write(r.stderr ?? '');
       console.log('lint failed');
       console.log('0 passed, 1 failed');
-      process.exit(format.status ?? 1);
+      process.exit(r.status ?? 1);
     }
-    console.log(`prettier: ${files.length} files are not formatted yet (npm run format)`);
   }
 }
 

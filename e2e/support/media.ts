@@ -10,7 +10,9 @@ import sharp from 'sharp';
 export async function makePng(name: string, colour = '#2e86de', width = 96, height = 64): Promise<string> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vemlo-fixture-'));
   const file = path.join(dir, name);
-  await sharp({ create: { width, height, channels: 3, background: colour } }).png().toFile(file);
+  await sharp({ create: { width, height, channels: 3, background: colour } })
+    .png()
+    .toFile(file);
   return file;
 }
 

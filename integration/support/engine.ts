@@ -134,7 +134,20 @@ export async function startEngine(ts: TestServer, token: string, password: strin
   storage.setStorage('user', JSON.stringify(user));
   storage.setStorage('user_id', String(user.userId));
   const bus = new EventBus<Record<string, unknown>>();
-  const c = { user, token, password, storage, bus, toasts: [] as string[], questions: [] as string[], answer: false, socketsOpened: 0, mailList: [] as ChatFriend[], apply: { rows: [], count: 0 }, loggedOut: false } as unknown as Client;
+  const c = {
+    user,
+    token,
+    password,
+    storage,
+    bus,
+    toasts: [] as string[],
+    questions: [] as string[],
+    answer: false,
+    socketsOpened: 0,
+    mailList: [] as ChatFriend[],
+    apply: { rows: [], count: 0 },
+    loggedOut: false,
+  } as unknown as Client;
   const http = httpFor(ts.baseUrl, storage, () => {
     c.loggedOut = true;
   });

@@ -18,7 +18,9 @@ export interface UserRecord {
 }
 
 export type LoginRequest = Static<typeof LoginBody>;
-export interface LoginReply { token: string }
+export interface LoginReply {
+  token: string;
+}
 
 export interface RegisterRequest {
   vailCode: string;
@@ -33,11 +35,20 @@ export interface RegisterRequest {
 export type RetrievePasswordRequest = Static<typeof RetrievePasswordBody>;
 
 /** `/clientUser/checkRegister` and `/clientUser/getCode` query. */
-export interface PhoneRequest { phone: string }
-export interface CheckRegisterReply { isRegister: boolean }
+export interface PhoneRequest {
+  phone: string;
+}
+export interface CheckRegisterReply {
+  isRegister: boolean;
+}
 export type SetI18nRequest = Static<typeof SetI18nBody>;
-export interface ErrorReport { error?: string; model?: string }
-export interface UploadReply { url: string }
+export interface ErrorReport {
+  error?: string;
+  model?: string;
+}
+export interface UploadReply {
+  url: string;
+}
 
 /** A mainland mobile number: 11 digits beginning with 1. */
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;

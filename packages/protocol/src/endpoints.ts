@@ -117,11 +117,7 @@ export interface UploadEndpoint<Data = UploadReply> {
   readonly types?: { data: Data };
 }
 
-export function endpoint<Req = void, Data = never, Row = never>(
-  method: HttpMethod,
-  path: string,
-  options: { token?: boolean } = {},
-): Endpoint<Req, Data, Row> {
+export function endpoint<Req = void, Data = never, Row = never>(method: HttpMethod, path: string, options: { token?: boolean } = {}): Endpoint<Req, Data, Row> {
   return { method, path, token: options.token !== false };
 }
 

@@ -18,7 +18,9 @@ export interface FriendRecord {
 }
 
 /** `/userApi/selectUser` query: a phone number or a Vemlo ID, as typed. */
-export interface SelectUserRequest { phone: string }
+export interface SelectUserRequest {
+  phone: string;
+}
 
 /** `/userApi/selectUser` reply `data`. */
 export interface FoundUser {
@@ -46,7 +48,9 @@ export interface ProfileMoment {
 }
 
 /** `/userApi/selectUserByUserId` query. */
-export interface SelectUserByUserIdRequest { userId: Id }
+export interface SelectUserByUserIdRequest {
+  userId: Id;
+}
 
 /** `/userApi/selectUserByUserId` reply `data`. `friendSetting` is present only between friends. */
 export interface UserProfile {
@@ -90,14 +94,24 @@ export interface FriendApplyRecord {
 }
 
 /** `/userApi/editFriendApply` body: "1" accepts, "2" rejects. */
-export interface EditFriendApplyRequest { id: Id; status: '1' | '2' | 1 | 2 }
+export interface EditFriendApplyRequest {
+  id: Id;
+  status: '1' | '2' | 1 | 2;
+}
 /** `/userApi/delFriendApply` body. */
-export interface DelFriendApplyRequest { id: Id }
+export interface DelFriendApplyRequest {
+  id: Id;
+}
 
 /** `/userApi/delFriend` query. */
-export interface DelFriendRequest { friendId: Id }
+export interface DelFriendRequest {
+  friendId: Id;
+}
 /** `/userApi/updateBlack` query: status 1 blacklists, 0 lifts it. */
-export interface UpdateBlackRequest { friendId: Id; status: 0 | 1 }
+export interface UpdateBlackRequest {
+  friendId: Id;
+  status: 0 | 1;
+}
 
 /** `/userApi/updateFriendSetting` body; fields left out stay as they were. */
 export interface UpdateFriendSettingRequest {
@@ -135,7 +149,10 @@ export interface AddressBookMatch {
 }
 
 /** `/userApi/updateCid` body. */
-export interface UpdateCidRequest { cid: string; device: string }
+export interface UpdateCidRequest {
+  cid: string;
+  device: string;
+}
 
 /** `/client/complaint/add` body. */
 export interface ComplaintRequest {

@@ -74,21 +74,52 @@ export interface InviteUserReply {
   needApproval: boolean;
 }
 
-export interface GroupIdRequest { groupId: Id }
-export interface UpdateGroupNameRequest { groupId: Id; groupName: string }
-export interface UpdateSaveToContactsRequest { groupId: Id; saveToContacts: GroupSwitch }
-export interface UpdateUserSettingInGroupRequest { groupId: Id; nickname: string }
+export interface GroupIdRequest {
+  groupId: Id;
+}
+export interface UpdateGroupNameRequest {
+  groupId: Id;
+  groupName: string;
+}
+export interface UpdateSaveToContactsRequest {
+  groupId: Id;
+  saveToContacts: GroupSwitch;
+}
+export interface UpdateUserSettingInGroupRequest {
+  groupId: Id;
+  nickname: string;
+}
 /** `/groupApi/kickOutGroup` query: `friendId` is the member removed. */
-export interface KickOutGroupRequest { groupId: Id; friendId: Id }
-export interface ChangeGroupMasterRequest { groupId: Id; groupUserId: Id }
-export interface GroupAdminRequest { groupId: Id; userIdList: Id[] }
-export interface GroupSwitchRequest { groupId: Id; status: GroupSwitch }
-export interface UpdateGroupAnnouncementRequest { groupId: Id; announcement: string }
+export interface KickOutGroupRequest {
+  groupId: Id;
+  friendId: Id;
+}
+export interface ChangeGroupMasterRequest {
+  groupId: Id;
+  groupUserId: Id;
+}
+export interface GroupAdminRequest {
+  groupId: Id;
+  userIdList: Id[];
+}
+export interface GroupSwitchRequest {
+  groupId: Id;
+  status: GroupSwitch;
+}
+export interface UpdateGroupAnnouncementRequest {
+  groupId: Id;
+  announcement: string;
+}
 /** `/groupApi/updateApproval` query: `msgId` is the request's message, status "1" approves, "0" rejects. */
-export interface UpdateApprovalRequest { msgId: Id; status: GroupSwitch }
+export interface UpdateApprovalRequest {
+  msgId: Id;
+  status: GroupSwitch;
+}
 
 /** `/groupApi/updateGroupAvatar` reply `data`. */
-export interface GroupAvatarReply { url: string }
+export interface GroupAvatarReply {
+  url: string;
+}
 
 /** One row of `/groupApi/getGroupNotAdminList` and `/groupApi/getAdminList`. */
 export interface GroupAdminRow {

@@ -6,17 +6,7 @@
 export type Id = number | string;
 
 /** Conversation kinds plus the socket-only event names. */
-export const EVENT_NAMES = [
-  'privateChatMsg',
-  'groupChatMsg',
-  'little_helper',
-  'heartBeat',
-  'ping',
-  'kick_out',
-  'friendApplyMsg',
-  'momentMsg',
-  'delFriendMsg',
-] as const;
+export const EVENT_NAMES = ['privateChatMsg', 'groupChatMsg', 'little_helper', 'heartBeat', 'ping', 'kick_out', 'friendApplyMsg', 'momentMsg', 'delFriendMsg'] as const;
 export type EventName = (typeof EVENT_NAMES)[number];
 
 /** The event names that identify a conversation (with its `id`). */
@@ -48,14 +38,7 @@ export const REVOKE_MSG_TYPES = ['msg_type_private_revoke_msg', 'msg_type_group_
 export type RevokeMsgType = (typeof REVOKE_MSG_TYPES)[number];
 
 /** The server's event kind of a message. Every message a client sends uses `msg_type_chat`. */
-export const MSG_TYPES = [
-  'msg_type_chat',
-  'msg_type_sys',
-  'fail',
-  ...REVOKE_MSG_TYPES,
-  'msg_type_alter_msg',
-  ...GROUP_MSG_TYPES,
-] as const;
+export const MSG_TYPES = ['msg_type_chat', 'msg_type_sys', 'fail', ...REVOKE_MSG_TYPES, 'msg_type_alter_msg', ...GROUP_MSG_TYPES] as const;
 export type MsgType = (typeof MSG_TYPES)[number];
 
 export const MSG_CONTENT_TYPES = [
@@ -281,19 +264,59 @@ export interface UpdateChatStatusRequest {
 
 // ---- JSON payloads carried in `msg` ----
 
-export interface GroupRenamePayload { updater: Id; groupName: string }
-export interface CreateGroupPayload { groupInfo: { groupName: string; groupAvatar: string } }
-export interface InvitedUser { userId: Id; nickname: string }
-export interface InviteUserPayload { userList: InvitedUser[]; invitorId: Id }
-export interface AnnouncementPayload { senderId: Id; announcement: string }
-export interface GroupKickOutPayload { invitorId: Id; beKickUserId: Id }
-export interface AdminChangePayload { userIdList: Id[]; senderId: Id }
+export interface GroupRenamePayload {
+  updater: Id;
+  groupName: string;
+}
+export interface CreateGroupPayload {
+  groupInfo: { groupName: string; groupAvatar: string };
+}
+export interface InvitedUser {
+  userId: Id;
+  nickname: string;
+}
+export interface InviteUserPayload {
+  userList: InvitedUser[];
+  invitorId: Id;
+}
+export interface AnnouncementPayload {
+  senderId: Id;
+  announcement: string;
+}
+export interface GroupKickOutPayload {
+  invitorId: Id;
+  beKickUserId: Id;
+}
+export interface AdminChangePayload {
+  userIdList: Id[];
+  senderId: Id;
+}
 /** `status` "1": approval of invitations switched on. */
-export interface ConfirmInvitePayload { senderId: Id; status: string }
-export interface InviteApprovalPayload { userList: InvitedUser[]; inviteReason?: string; [extra: string]: unknown }
+export interface ConfirmInvitePayload {
+  senderId: Id;
+  status: string;
+}
+export interface InviteApprovalPayload {
+  userList: InvitedUser[];
+  inviteReason?: string;
+  [extra: string]: unknown;
+}
 /** `inviteStatus` "1": agreed. */
-export interface InviteDecisionPayload { msgId: Id; msg: string; inviteStatus: string }
-export interface RevokePayload { msgId: Id }
-export interface MomentEventPayload { senderAvatar: string }
+export interface InviteDecisionPayload {
+  msgId: Id;
+  msg: string;
+  inviteStatus: string;
+}
+export interface RevokePayload {
+  msgId: Id;
+}
+export interface MomentEventPayload {
+  senderAvatar: string;
+}
 /** A refund notice of the assistant; `billType` "3" is a red-packet refund, otherwise a transfer refund. */
-export interface BillPayload { billType: string; amount: string; reason: string; updateTime: string | number }
+export interface BillPayload {
+  billType: string;
+  amount: string;
+  reason: string;
+  updateTime: string | number;
+}

@@ -95,9 +95,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     clientErrorHandler,
     ajv: ajvSettings,
   });
-  const bus: EventBus = config.redisUrl
-    ? await RedisBus.connect(config.redisUrl, (err) => http.log.error({ err }, 'event bus'))
-    : (options.bus?.() ?? new LocalBus());
+  const bus: EventBus = config.redisUrl ? await RedisBus.connect(config.redisUrl, (err) => http.log.error({ err }, 'event bus')) : (options.bus?.() ?? new LocalBus());
   const sessions = new Sessions(db, bus, now, config.sessionIdleMs);
   const sms = options.sms ?? consoleSender((line) => http.log.warn(line), config.smsOutbox);
   const codes = new CodeService(db, throttle, sms, config.secret, config.limits, now);
@@ -153,8 +151,18 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
   // A closed account's wallet must be empty: the wallet answers its balance inside the closing transaction.
   const walletCheck: WalletCheck = options.wallet ?? { balanceCents: (userId, k) => wallet!.balanceCents(userId, k) };
-  const profile = new Profile(db, accounts, sessions, codes, friends, groups, files, () => config.publicUrl, walletCheck, now, (err, message) =>
-    http.log.error({ err }, message),
+  const profile = new Profile(
+    db,
+    accounts,
+    sessions,
+    codes,
+    friends,
+    groups,
+    files,
+    () => config.publicUrl,
+    walletCheck,
+    now,
+    (err, message) => http.log.error({ err }, message),
   );
   const services: Services = { config, admission, db, bus, throttle, sessions, accounts, files, delivery, gateway, messages, friends, groups, moments, nearby, wallet, profile };
 
@@ -240,7 +248,9 @@ async function serveApp(http: FastifyInstance, appDir: string | undefined): Prom
     http.get('/', { schema: {} }, async (_req, reply) =>
       reply
         .type('text/html; charset=utf-8')
-        .send('<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Vemlo</title><body><h1>Vemlo</h1><p>The server is running. Build the app with <code>npm run build</code> to serve it here.</p></body></html>'),
+        .send(
+          '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Vemlo</title><body><h1>Vemlo</h1><p>The server is running. Build the app with <code>npm run build</code> to serve it here.</p></body></html>',
+        ),
     );
   }
 }

@@ -50,7 +50,7 @@ describe('settings', () => {
     expect(() => loadConfig({ DATA_DIR: tmp(), ...env })).toThrow(message);
   });
 
-  it('takes every limit from its setting, today\'s value when unset, and refuses a limit that is not a count', () => {
+  it("takes every limit from its setting, today's value when unset, and refuses a limit that is not a count", () => {
     expect(loadConfig({ DATA_DIR: tmp() }).limits).toEqual(DEFAULT_LIMITS);
     const env = Object.fromEntries(Object.values(LIMIT_SETTINGS).map((name, i) => [name, String(1000 + i)]));
     const limits = loadConfig({ DATA_DIR: tmp(), ...env }).limits;

@@ -145,4 +145,3 @@ function isBrokenMultipart(err: Error): boolean {
 export function sendError(reply: FastifyReply, status: number, msg: string) {
   return reply.status(status).type('application/json; charset=utf-8').send({ code: status, msg, data: null });
 }
-

@@ -159,9 +159,7 @@ describe.each(testDatabases())('accounts on $name', (database) => {
 
     it('counts tries made at the same moment, so a burst gets no more than five', async () => {
       const { phone, password } = await registerUser(s.ts);
-      const burst = await Promise.all(
-        Array.from({ length: LOGIN_FAILS_PER_PAIR + 7 }, () => api().post('/clientUser/login', { username: phone, password: 'wrongpass' })),
-      );
+      const burst = await Promise.all(Array.from({ length: LOGIN_FAILS_PER_PAIR + 7 }, () => api().post('/clientUser/login', { username: phone, password: 'wrongpass' })));
       expect(burst.filter((r) => r.code === 400)).toHaveLength(LOGIN_FAILS_PER_PAIR);
       expect(burst.filter((r) => r.code === 429)).toHaveLength(7);
       expect((await api().post('/clientUser/login', { username: phone, password })).code).toBe(429);

@@ -43,7 +43,15 @@ describe.each(testDatabases())('delivery on $name', (database) => {
     await drop?.();
   });
 
-  const text = (msg: string, extra: Record<string, unknown> = {}) => ({ eventName: 'privateChatMsg', msgType: 'msg_type_chat', msgContentType: 'text', receiverId: bob.user.userId, groupId: '', msg, ...extra });
+  const text = (msg: string, extra: Record<string, unknown> = {}) => ({
+    eventName: 'privateChatMsg',
+    msgType: 'msg_type_chat',
+    msgContentType: 'text',
+    receiverId: bob.user.userId,
+    groupId: '',
+    msg,
+    ...extra,
+  });
   const pulledIds = async () => (await bob.api.get('/msg/getUnReadMsg')).data.unReadPrivateMsg.map((m: { id: number }) => m.id) as number[];
 
   it('keeps everything a pull returned whose reply was lost, until the phone acknowledges each event on the socket', async () => {

@@ -16,8 +16,7 @@ describe.each(testDatabases())('favourites on $name', (database) => {
     await drop?.();
   });
 
-  const rowsOf = (userId: number) =>
-    ts.server.services.db.kysely.selectFrom('favourites').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+  const rowsOf = (userId: number) => ts.server.services.db.kysely.selectFrom('favourites').selectAll().where('user_id', '=', userId).orderBy('id').execute();
 
   it('keeps each saved kind for the token user and answers 加入收藏成功', async () => {
     const me = await registerUser(ts);

@@ -11,7 +11,29 @@ import { registerUser, startTestServer, type TestServer } from './harness.js';
 const run = promisify(execFile);
 
 async function makeVideo(file: string) {
-  await run(ffmpegPath, ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '1', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-c:a', 'aac', '-shortest', file]);
+  await run(ffmpegPath, [
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=320x240:rate=10',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440',
+    '-t',
+    '1',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:v',
+    'libx264',
+    '-c:a',
+    'aac',
+    '-shortest',
+    file,
+  ]);
 }
 // What browsers' recorders make: Opus in WebM (Chrome) or Ogg (Firefox), AAC in MP4 (Safari).
 const RECORDINGS = [
@@ -33,7 +55,9 @@ describe('uploads', () => {
     ({ token } = await registerUser(ts));
     fixtures = path.join(ts.dataDir, 'fixtures');
     await fs.mkdir(fixtures);
-    await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a7' } }).png().toFile(path.join(fixtures, 'pic.png'));
+    await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a7' } })
+      .png()
+      .toFile(path.join(fixtures, 'pic.png'));
     await makeVideo(path.join(fixtures, 'clip.mp4'));
     for (const [name, codec] of RECORDINGS) await makeRecording(path.join(fixtures, name), codec);
     await fs.writeFile(path.join(fixtures, 'fake.png'), '<script>alert(1)</script>');
@@ -114,8 +138,13 @@ describe('uploads', () => {
     ['a body without its boundary', '/file/uploadFile', 'multipart/form-data; boundary=xx', 'garbage'],
     ['a type without a boundary', '/file/uploadFile', 'multipart/form-data', 'garbage'],
     ['a file part cut short', '/file/uploadFile', 'multipart/form-data; boundary=xx', '--xx\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG'],
-    ['a group picture form cut short', '/groupApi/updateGroupAvatar', 'multipart/form-data; boundary=xx', '--xx\r\nContent-Disposition: form-data; name="groupId"\r\n\r\n1\r\n--xx'],
-  ])('answers %s as the client\'s error, keeping nothing', async (_n, url, type, body) => {
+    [
+      'a group picture form cut short',
+      '/groupApi/updateGroupAvatar',
+      'multipart/form-data; boundary=xx',
+      '--xx\r\nContent-Disposition: form-data; name="groupId"\r\n\r\n1\r\n--xx',
+    ],
+  ])("answers %s as the client's error, keeping nothing", async (_n, url, type, body) => {
     const res = await fetch(ts.baseUrl + url, { method: 'POST', headers: { authorization: token, 'content-type': type }, body });
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ code: 400, msg: expect.stringMatching(/^请求参数错误：/) });

@@ -234,7 +234,23 @@ describe.each(testDatabases())('friends on $name', (database) => {
       const limit = DEFAULT_LIMITS.friendRequestsPerHour;
       const others = await db()
         .insertInto('users')
-        .values(Array.from({ length: limit - 19 }, (_, i) => ({ username: `vmlimit${a.user.userId}x${i}`, phone: `1${String(a.user.userId).padStart(4, '0')}${String(i).padStart(6, '0')}`, password_hash: '', nickname: `n${i}`, avatar: '', sex: 0, area: '', sign: '', lang: 'zh-CN', cid: '', device: '', created_at: s.clock, updated_at: s.clock })))
+        .values(
+          Array.from({ length: limit - 19 }, (_, i) => ({
+            username: `vmlimit${a.user.userId}x${i}`,
+            phone: `1${String(a.user.userId).padStart(4, '0')}${String(i).padStart(6, '0')}`,
+            password_hash: '',
+            nickname: `n${i}`,
+            avatar: '',
+            sex: 0,
+            area: '',
+            sign: '',
+            lang: 'zh-CN',
+            cid: '',
+            device: '',
+            created_at: s.clock,
+            updated_at: s.clock,
+          })),
+        )
         .returning('id')
         .execute();
       const codes: number[] = [];
@@ -267,11 +283,7 @@ describe.each(testDatabases())('friends on $name', (database) => {
       await clearInbox(a, b);
       await b.api.post('/userApi/editFriendApply', { id: await applyIdFor(a, b), status: 1 });
 
-      const pairs = await db()
-        .selectFrom('friendships')
-        .select(['user_id', 'friend_id', 'remark'])
-        .where('user_id', 'in', [a.user.userId, b.user.userId])
-        .execute();
+      const pairs = await db().selectFrom('friendships').select(['user_id', 'friend_id', 'remark']).where('user_id', 'in', [a.user.userId, b.user.userId]).execute();
       expect(pairs).toHaveLength(2);
       expect(pairs).toEqual(
         expect.arrayContaining([
@@ -409,7 +421,20 @@ describe.each(testDatabases())('friends on $name', (database) => {
       expect(await gate.messagingRefusal(a.user.userId, stranger.user.userId)).toBe('notFriend');
       expect(await gate.messagingRefusal(stranger.user.userId, a.user.userId)).toBe('notFriend');
       // A one-way row (as a half-finished write would leave) is no friendship.
-      await db().insertInto('friendships').values({ user_id: stranger.user.userId, friend_id: a.user.userId, remark: '', tags: '', is_star: 0, he_look_me: 0, me_look_him: 0, created_at: s.clock, updated_at: s.clock }).execute();
+      await db()
+        .insertInto('friendships')
+        .values({
+          user_id: stranger.user.userId,
+          friend_id: a.user.userId,
+          remark: '',
+          tags: '',
+          is_star: 0,
+          he_look_me: 0,
+          me_look_him: 0,
+          created_at: s.clock,
+          updated_at: s.clock,
+        })
+        .execute();
       expect(await gate.messagingRefusal(stranger.user.userId, a.user.userId)).toBe('notFriend');
       expect(await gate.messagingRefusal(a.user.userId, stranger.user.userId)).toBe('notFriend');
     });

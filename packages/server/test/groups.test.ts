@@ -17,11 +17,17 @@ describe.each(testDatabases())('groups on $name', (database) => {
 
   /** Friendship rows both ways, as an accepted request leaves them. */
   async function befriend(a: User, ...others: User[]) {
-    const rows = others.filter((b) => uid(b) !== uid(a)).flatMap((b) => [
-      { user_id: uid(a), friend_id: uid(b), remark: '', tags: '', is_star: 0, he_look_me: 0, me_look_him: 0, created_at: s.clock, updated_at: s.clock },
-      { user_id: uid(b), friend_id: uid(a), remark: '', tags: '', is_star: 0, he_look_me: 0, me_look_him: 0, created_at: s.clock, updated_at: s.clock },
-    ]);
-    await db().insertInto('friendships').values(rows).onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing()).execute();
+    const rows = others
+      .filter((b) => uid(b) !== uid(a))
+      .flatMap((b) => [
+        { user_id: uid(a), friend_id: uid(b), remark: '', tags: '', is_star: 0, he_look_me: 0, me_look_him: 0, created_at: s.clock, updated_at: s.clock },
+        { user_id: uid(b), friend_id: uid(a), remark: '', tags: '', is_star: 0, he_look_me: 0, me_look_him: 0, created_at: s.clock, updated_at: s.clock },
+      ]);
+    await db()
+      .insertInto('friendships')
+      .values(rows)
+      .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing())
+      .execute();
   }
 
   /** The group events waiting for a user, acknowledged as the phone does once it has them. */
@@ -93,7 +99,10 @@ describe.each(testDatabases())('groups on $name', (database) => {
     it('creates a group named after the first members, tells the others and replies with the creator’s event', async () => {
       const [a, b, c, d] = await users('Ann', 'Bo', 'Cy', 'Di');
       await befriend(a, b, c, d);
-      const res = await a.api.post('/groupApi/createGroupChat', [b, c, d].map((u) => ({ userId: uid(u), nickname: 'ignored' })));
+      const res = await a.api.post(
+        '/groupApi/createGroupChat',
+        [b, c, d].map((u) => ({ userId: uid(u), nickname: 'ignored' })),
+      );
       expect(res).toMatchObject({ code: 200, msg: '创建群聊成功' });
       const groupId = res.data.groupId as number;
       const { groupName, groupAvatar } = await card(groupId);
@@ -134,7 +143,9 @@ describe.each(testDatabases())('groups on $name', (database) => {
 
     it('composes the avatar from the members’ pictures, with a neutral tile for a member without one', async () => {
       const [a, b] = await users('Ann', 'Bo');
-      const red = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#ff0000' } }).png().toBuffer();
+      const red = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#ff0000' } })
+        .png()
+        .toBuffer();
       const form = new FormData();
       form.append('file', new Blob([red]), 'red.png');
       const up = (await (await fetch(`${s.ts.baseUrl}/file/uploadFile`, { method: 'POST', body: form, headers: { authorization: a.token } })).json()) as Event;
@@ -236,26 +247,74 @@ describe.each(testDatabases())('groups on $name', (database) => {
     type Cast = Awaited<ReturnType<typeof cast>>;
     type Actor = 'lord' | 'admin' | 'm1' | 'outsider';
     const refusals: [string, Actor, (c: Cast) => [string, string, Record<string, unknown>], number, string][] = [
-      ['a member renames while renaming is reserved', 'm1', ({ groupId }) => ['post', '/groupApi/updateGroupName', { groupId, groupName: 'X' }], 403, '只有管理员和群主可以修改群名称'],
+      [
+        'a member renames while renaming is reserved',
+        'm1',
+        ({ groupId }) => ['post', '/groupApi/updateGroupName', { groupId, groupName: 'X' }],
+        403,
+        '只有管理员和群主可以修改群名称',
+      ],
       ['an empty name', 'lord', ({ groupId }) => ['post', '/groupApi/updateGroupName', { groupId, groupName: '  ' }], 400, '群名称不能为空'],
       ['an outsider renames', 'outsider', ({ groupId }) => ['post', '/groupApi/updateGroupName', { groupId, groupName: 'X' }], 403, '你不是该群成员'],
-      ['a member edits the announcement', 'm1', ({ groupId }) => ['post', '/groupApi/updateGroupAnnouncement', { groupId, announcement: 'x' }], 403, '只有群主和管理员可以进行此操作'],
+      [
+        'a member edits the announcement',
+        'm1',
+        ({ groupId }) => ['post', '/groupApi/updateGroupAnnouncement', { groupId, announcement: 'x' }],
+        403,
+        '只有群主和管理员可以进行此操作',
+      ],
       ['an administrator switches approval', 'admin', ({ groupId }) => ['post', '/groupApi/updateGroupConfirmInvite', { groupId, status: '1' }], 403, '你不是群主,无权操作'],
-      ['an administrator reserves renaming', 'admin', ({ groupId }) => ['post', '/groupApi/updateOnlyLordAdminUpdateGroupName', { groupId, status: '0' }], 403, '你不是群主,无权操作'],
-      ['an administrator names an administrator', 'admin', ({ groupId, m1 }) => ['post', '/groupApi/addGroupAdmin', { groupId, userIdList: [uid(m1)] }], 403, '你不是群主,无权操作'],
+      [
+        'an administrator reserves renaming',
+        'admin',
+        ({ groupId }) => ['post', '/groupApi/updateOnlyLordAdminUpdateGroupName', { groupId, status: '0' }],
+        403,
+        '你不是群主,无权操作',
+      ],
+      [
+        'an administrator names an administrator',
+        'admin',
+        ({ groupId, m1 }) => ['post', '/groupApi/addGroupAdmin', { groupId, userIdList: [uid(m1)] }],
+        403,
+        '你不是群主,无权操作',
+      ],
       ['an administrator dismisses one', 'admin', ({ groupId, admin }) => ['post', '/groupApi/delGroupAdmin', { groupId, userIdList: [uid(admin)] }], 403, '你不是群主,无权操作'],
       ['the owner names themself', 'lord', ({ groupId, lord }) => ['post', '/groupApi/addGroupAdmin', { groupId, userIdList: [uid(lord)] }], 400, '群主不能设置为管理员'],
       ['an administrator named again', 'lord', ({ groupId, admin }) => ['post', '/groupApi/addGroupAdmin', { groupId, userIdList: [uid(admin)] }], 409, '该成员已是管理员'],
-      ['an outsider named administrator', 'lord', ({ groupId, outsider }) => ['post', '/groupApi/addGroupAdmin', { groupId, userIdList: [uid(outsider)] }], 404, '该用户不是群成员'],
+      [
+        'an outsider named administrator',
+        'lord',
+        ({ groupId, outsider }) => ['post', '/groupApi/addGroupAdmin', { groupId, userIdList: [uid(outsider)] }],
+        404,
+        '该用户不是群成员',
+      ],
       ['a member dismissed as administrator', 'lord', ({ groupId, m1 }) => ['post', '/groupApi/delGroupAdmin', { groupId, userIdList: [uid(m1)] }], 404, '该成员不是管理员'],
-      ['an administrator hands over ownership', 'admin', ({ groupId, m1 }) => ['post', '/groupApi/changeGroupMaster', { groupId, groupUserId: uid(m1) }], 403, '你不是群主,无权操作'],
+      [
+        'an administrator hands over ownership',
+        'admin',
+        ({ groupId, m1 }) => ['post', '/groupApi/changeGroupMaster', { groupId, groupUserId: uid(m1) }],
+        403,
+        '你不是群主,无权操作',
+      ],
       ['ownership handed to the owner', 'lord', ({ groupId, lord }) => ['post', '/groupApi/changeGroupMaster', { groupId, groupUserId: uid(lord) }], 400, '你已经是群主'],
-      ['ownership handed to an outsider', 'lord', ({ groupId, outsider }) => ['post', '/groupApi/changeGroupMaster', { groupId, groupUserId: uid(outsider) }], 404, '该用户不是群成员'],
+      [
+        'ownership handed to an outsider',
+        'lord',
+        ({ groupId, outsider }) => ['post', '/groupApi/changeGroupMaster', { groupId, groupUserId: uid(outsider) }],
+        404,
+        '该用户不是群成员',
+      ],
       ['an administrator disbands', 'admin', ({ groupId }) => ['get', '/groupApi/disbandGroup', { groupId }], 403, '你不是群主,无权操作'],
       ['a member removes a member', 'm1', ({ groupId, m2 }) => ['get', '/groupApi/kickOutGroup', { groupId, friendId: uid(m2) }], 403, '只有群主和管理员可以进行此操作'],
       ['an administrator removes the owner', 'admin', ({ groupId, lord }) => ['get', '/groupApi/kickOutGroup', { groupId, friendId: uid(lord) }], 403, '不能移除群主'],
       ['the owner removes themself', 'lord', ({ groupId, lord }) => ['get', '/groupApi/kickOutGroup', { groupId, friendId: uid(lord) }], 403, '不能移除群主'],
-      ['an administrator removes an administrator', 'admin', ({ groupId, admin }) => ['get', '/groupApi/kickOutGroup', { groupId, friendId: uid(admin) }], 403, '管理员只能移除普通成员'],
+      [
+        'an administrator removes an administrator',
+        'admin',
+        ({ groupId, admin }) => ['get', '/groupApi/kickOutGroup', { groupId, friendId: uid(admin) }],
+        403,
+        '管理员只能移除普通成员',
+      ],
       ['someone outside removed', 'lord', ({ groupId, outsider }) => ['get', '/groupApi/kickOutGroup', { groupId, friendId: uid(outsider) }], 404, '该用户不是群成员'],
       ['an outsider leaves', 'outsider', ({ groupId }) => ['get', '/groupApi/quitGroup', { groupId }], 403, '你不是该群成员'],
       ['inviting members', 'admin', ({ groupId, m1 }) => ['post', '/groupApi/inviteUser', { groupId, userList: [{ userId: uid(m1), nickname: '' }] }], 409, '所选用户已在群聊中'],
@@ -346,7 +405,10 @@ describe.each(testDatabases())('groups on $name', (database) => {
       for (const u of [lord, m2]) expect((await events(u)).map((e) => e.id)).toEqual([sent.data.id]);
       expect(await events(admin)).toEqual([]);
       expect(await events(m1)).toEqual([]);
-      expect(await admin.api.post('/msg/sendMsg', { eventName: 'groupChatMsg', msgContentType: 'text', msg: 'hello?', groupId })).toMatchObject({ code: 403, msg: '你不是该群成员' });
+      expect(await admin.api.post('/msg/sendMsg', { eventName: 'groupChatMsg', msgContentType: 'text', msg: 'hello?', groupId })).toMatchObject({
+        code: 403,
+        msg: '你不是该群成员',
+      });
       // An administrator removes an ordinary member.
       await lord.api.post('/groupApi/addGroupAdmin', { groupId, userIdList: [uid(m1)] });
       await drain(lord, m1, m2);
@@ -442,9 +504,19 @@ describe.each(testDatabases())('groups on $name', (database) => {
     it('without approval the friends join at once and everyone, the new members too, gets the invitation event', async () => {
       const { m1, outsider, groupId, all } = await cast();
       // A member may give a reason needlessly; it is ignored.
-      const res = await m1.api.post('/groupApi/inviteUser', { groupId, userList: [{ userId: uid(outsider), nickname: 'forged' }, { userId: uid(m1), nickname: '' }], inviteReason: 'pls' });
+      const res = await m1.api.post('/groupApi/inviteUser', {
+        groupId,
+        userList: [
+          { userId: uid(outsider), nickname: 'forged' },
+          { userId: uid(m1), nickname: '' },
+        ],
+        inviteReason: 'pls',
+      });
       expect(res).toMatchObject({ code: 200, msg: '邀请成功', data: { needApproval: false } });
-      await expectEvent(await onlyTo([...all, outsider], []), groupId, m1, 'msg_type_group_invite_user', { userList: [{ userId: uid(outsider), nickname: 'Olga' }], invitorId: uid(m1) });
+      await expectEvent(await onlyTo([...all, outsider], []), groupId, m1, 'msg_type_group_invite_user', {
+        userList: [{ userId: uid(outsider), nickname: 'Olga' }],
+        invitorId: uid(m1),
+      });
       expect((await info(outsider, groupId)).data.myInfo).toBeDefined();
     });
 
@@ -470,7 +542,14 @@ describe.each(testDatabases())('groups on $name', (database) => {
       await lord.api.post('/groupApi/updateGroupConfirmInvite', { groupId, status: '1' });
       await drain(...all);
 
-      const res = await m1.api.post('/groupApi/inviteUser', { groupId, userList: [{ userId: uid(outsider), nickname: '' }, { userId: uid(olga2), nickname: '' }], inviteReason: 'old friends' });
+      const res = await m1.api.post('/groupApi/inviteUser', {
+        groupId,
+        userList: [
+          { userId: uid(outsider), nickname: '' },
+          { userId: uid(olga2), nickname: '' },
+        ],
+        inviteReason: 'old friends',
+      });
       expect(res).toMatchObject({ code: 200, msg: '邀请已发送,等待群主或管理员确认', data: { needApproval: true } });
       const request = await onlyTo([lord, admin], [m1, m2, outsider]);
       await expectEvent(request, groupId, m1, 'msg_type_group_invite_user_need_approval', {
@@ -567,8 +646,19 @@ describe.each(testDatabases())('groups on $name', (database) => {
       b.writeUInt32LE(samples * 2, 40);
       return b;
     };
-    const png = () => sharp({ create: { width: 20, height: 20, channels: 3, background: '#0a0' } }).png().toBuffer();
-    const storedFiles = async () => Number((await db().selectFrom('files').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const png = () =>
+      sharp({ create: { width: 20, height: 20, channels: 3, background: '#0a0' } })
+        .png()
+        .toBuffer();
+    const storedFiles = async () =>
+      Number(
+        (
+          await db()
+            .selectFrom('files')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
 
     it('takes a member’s picture (file before the group field) while renaming is open', async () => {
       const { m1, groupId } = await cast();
@@ -618,7 +708,10 @@ describe.each(testDatabases())('groups on $name', (database) => {
       const { lord, m1, m2, groupId } = await cast();
       await m1.api.post('/groupApi/updateUserSettingInGroup', { groupId, nickname: 'Mimi' });
       await drain(lord, m1, m2);
-      for (const [sender, name] of [[m1, 'Mimi'], [m2, m2.user.nickname]] as const) {
+      for (const [sender, name] of [
+        [m1, 'Mimi'],
+        [m2, m2.user.nickname],
+      ] as const) {
         await sender.api.post('/msg/sendMsg', { eventName: 'groupChatMsg', msgContentType: 'text', msg: 'hi', groupId });
         const [got] = await events(lord);
         expect(got).toMatchObject({ senderId: uid(sender), senderNickname: name, fromName: name });
@@ -633,7 +726,9 @@ describe.each(testDatabases())('groups on $name', (database) => {
       await drain(lord, admin, m2);
       expect(await m1.api.get('/msg/revokeMsg', { eventName: 'groupChatMsg', msgId: sent.data.id })).toMatchObject({ code: 200 });
       for (const u of [lord, admin, m2]) {
-        expect(await events(u)).toMatchObject([{ id: sent.data.id, msgType: 'msg_type_group_revoke_msg', groupId, senderId: uid(m1), msg: JSON.stringify({ msgId: sent.data.id }) }]);
+        expect(await events(u)).toMatchObject([
+          { id: sent.data.id, msgType: 'msg_type_group_revoke_msg', groupId, senderId: uid(m1), msg: JSON.stringify({ msgId: sent.data.id }) },
+        ]);
       }
       expect(await events(m1)).toEqual([]);
     });

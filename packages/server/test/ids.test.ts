@@ -12,8 +12,21 @@ describe('ids in requests', () => {
   const uid = (u: User) => u.user.userId;
 
   async function befriend(a: User, b: User) {
-    const row = (x: User, y: User) => ({ user_id: uid(x), friend_id: uid(y), remark: '', tags: '', is_star: 0, he_look_me: 0, me_look_him: 0, created_at: s.clock, updated_at: s.clock });
-    await db().insertInto('friendships').values([row(a, b), row(b, a)]).execute();
+    const row = (x: User, y: User) => ({
+      user_id: uid(x),
+      friend_id: uid(y),
+      remark: '',
+      tags: '',
+      is_star: 0,
+      he_look_me: 0,
+      me_look_him: 0,
+      created_at: s.clock,
+      updated_at: s.clock,
+    });
+    await db()
+      .insertInto('friendships')
+      .values([row(a, b), row(b, a)])
+      .execute();
   }
 
   async function group() {

@@ -138,7 +138,9 @@ describe.each(testDatabases())('media on $name', (database) => {
     });
 
     it('makes a still of a big picture within the limit, and decodes none above the limit in force', async () => {
-      const big = await sharp({ create: { width: 7000, height: 5000, channels: 3, background: '#48c' } }).png().toBuffer();
+      const big = await sharp({ create: { width: 7000, height: 5000, channels: 3, background: '#48c' } })
+        .png()
+        .toBuffer();
       const res = await upload(big, 'big.png');
       expect(res.code).toBe(200);
       const still = await fetch(stillUrl(res.data!.url, 0, 300, 200));
@@ -157,7 +159,12 @@ describe.each(testDatabases())('media on $name', (database) => {
   });
 
   it('runs no more picture work at once than allowed and refuses work beyond the wait list as busy', async () => {
-    const pic = await upload(await sharp({ create: { width: 640, height: 480, channels: 3, background: '#e84' } }).jpeg().toBuffer(), 'q.jpg');
+    const pic = await upload(
+      await sharp({ create: { width: 640, height: 480, channels: 3, background: '#e84' } })
+        .jpeg()
+        .toBuffer(),
+      'q.jpg',
+    );
     configureMedia({ ...media, concurrency: 1, queueLength: 1 });
     let release!: () => void;
     const blocker = mediaQueue.run(() => new Promise<void>((resolve) => (release = resolve)));
@@ -180,7 +187,12 @@ describe.each(testDatabases())('media on $name', (database) => {
 
   describe('the still cache', () => {
     it('makes at most one still per snapped size of a picture, whatever sizes and offsets are asked', async () => {
-      const pic = await upload(await sharp({ create: { width: 800, height: 600, channels: 3, background: '#2a6' } }).jpeg().toBuffer(), 'p.jpg');
+      const pic = await upload(
+        await sharp({ create: { width: 800, height: 600, channels: 3, background: '#2a6' } })
+          .jpeg()
+          .toBuffer(),
+        'p.jpg',
+      );
       const asked: [number, number, number][] = [];
       for (let i = 0; i < 120; i++) asked.push([(i * 7919) % 99999, 1 + ((i * 104729) % 2000), 1 + ((i * 1299709) % 2000)]);
       asked.push([0, 300, 300], [5, 300, 300], [0, 300, 200], [0, 2000, 2000], [0, 1, 1]);
@@ -229,7 +241,9 @@ describe.each(testDatabases())('media on $name', (database) => {
     });
 
     it('stores an AV1-coded HEIF photo as a JPEG', async () => {
-      const avif = await sharp({ create: { width: 120, height: 80, channels: 3, background: '#c33' } }).avif().toBuffer();
+      const avif = await sharp({ create: { width: 120, height: 80, channels: 3, background: '#c33' } })
+        .avif()
+        .toBuffer();
       const res = await upload(avif, 'photo.avif');
       expect(res.code).toBe(200);
       expect(await sharp(Buffer.from(await (await fetch(res.data!.url)).arrayBuffer())).metadata()).toMatchObject({ format: 'jpeg', width: 120, height: 80 });
@@ -280,7 +294,9 @@ describe.each(testDatabases())('media on $name', (database) => {
     );
 
     beforeAll(async () => {
-      picture = await sharp({ create: { width: 900, height: 700, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg().toBuffer();
+      picture = await sharp({ create: { width: 900, height: 700, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+        .jpeg()
+        .toBuffer();
       // The sizes of the three stills, measured on the main server, set a cache bound that holds two of them.
       const pic = await upload(picture, 'n.jpg');
       const size = async (w: number, h: number) => (await (await fetch(stillUrl(pic.data!.url, 0, w, h))).arrayBuffer()).byteLength;

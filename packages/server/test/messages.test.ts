@@ -74,7 +74,11 @@ describe.each(testDatabases())('message routes on $name', (database) => {
 
   let groupId = 0;
   it.each([
-    ['a private conversation, named by its peer', () => ({ eventName: 'privateChatMsg', chatStatus: '4', senderId: bob.user.userId, receiverId: ann.user.userId, groupId: '' }), () => bob.user.userId],
+    [
+      'a private conversation, named by its peer',
+      () => ({ eventName: 'privateChatMsg', chatStatus: '4', senderId: bob.user.userId, receiverId: ann.user.userId, groupId: '' }),
+      () => bob.user.userId,
+    ],
     ['a group, named by its id', () => ({ eventName: 'groupChatMsg', chatStatus: '4', senderId: '', receiverId: '', groupId }), () => groupId],
   ] as const)('takes the read report of %s as the chat screen sends it', async (_n, body, target) => {
     if (!groupId) groupId = Number((await ann.api.post('/groupApi/createGroupChat', [{ userId: bob.user.userId, nickname: '' }])).data.groupId);
@@ -96,7 +100,14 @@ describe.each(testDatabases())('message routes on $name', (database) => {
     const realAvatar = `${ts.baseUrl}/files/202601/eveeveeveeveeveeveeve1.png`;
     await ts.server.services.db.kysely.updateTable('users').set({ avatar: realAvatar }).where('id', '=', eve.user.userId).execute();
     await drainInbox(ts, bob.user.userId);
-    const body = { eventName: 'privateChatMsg', receiverId: bob.user.userId, msgContentType: kind, msg: isCard ? '' : 'hello', cardUserId: eve.user.userId, avatar: `${ts.baseUrl}/files/202601/fakefakefakefakefake12.png` };
+    const body = {
+      eventName: 'privateChatMsg',
+      receiverId: bob.user.userId,
+      msgContentType: kind,
+      msg: isCard ? '' : 'hello',
+      cardUserId: eve.user.userId,
+      avatar: `${ts.baseUrl}/files/202601/fakefakefakefakefake12.png`,
+    };
     const sent = await ann.api.post('/msg/sendMsg', body);
     expect(sent.code, sent.msg).toBe(200);
     const got = (await bob.api.get('/msg/getUnReadMsg')).data.unReadPrivateMsg.find((m: { id: number }) => m.id === sent.data.id);
@@ -159,8 +170,23 @@ describe.each(testDatabases())('message routes on $name', (database) => {
     ['a climb out of a trusted prefix', 'audio', () => 'https://voice.vemlo.test/../x.wav', 'msg'],
     ['a card whose avatar is elsewhere', 'card', () => '', 'avatar'],
   ] as const)('refuses %s in a message with the field named, storing nothing', async (_n, kind, msg, field) => {
-    const body = { eventName: 'privateChatMsg', receiverId: bob.user.userId, msgContentType: kind, msg: msg(), cardUserId: kind === 'card' ? eve.user.userId : '', avatar: kind === 'card' ? 'https://tracker.example/a.png' : '' };
-    const count = async () => Number((await ts.server.services.db.kysely.selectFrom('messages').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const body = {
+      eventName: 'privateChatMsg',
+      receiverId: bob.user.userId,
+      msgContentType: kind,
+      msg: msg(),
+      cardUserId: kind === 'card' ? eve.user.userId : '',
+      avatar: kind === 'card' ? 'https://tracker.example/a.png' : '',
+    };
+    const count = async () =>
+      Number(
+        (
+          await ts.server.services.db.kysely
+            .selectFrom('messages')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     const before = await count();
     const res = await ann.api.post('/msg/sendMsg', body);
     expect(res).toMatchObject({ status: 400, code: 400, msg: `媒体地址无效：${field} 必须是本服务器上传的文件` });
@@ -176,7 +202,14 @@ describe.each(testDatabases())('message routes on $name', (database) => {
     ['a card with an avatar of this server', 'card', () => '', '/files/202601/abcdefghijklmnopqrstuv.jpg'],
     ['a voice message under a trusted prefix', 'audio', () => 'https://voice.vemlo.test/short.wav', ''],
   ] as const)('takes %s', async (_n, kind, msg, avatar) => {
-    const body = { eventName: 'privateChatMsg', receiverId: bob.user.userId, msgContentType: kind, msg: msg(), cardUserId: kind === 'card' ? eve.user.userId : '', avatar: avatar && ts.baseUrl + avatar };
+    const body = {
+      eventName: 'privateChatMsg',
+      receiverId: bob.user.userId,
+      msgContentType: kind,
+      msg: msg(),
+      cardUserId: kind === 'card' ? eve.user.userId : '',
+      avatar: avatar && ts.baseUrl + avatar,
+    };
     const res = await ann.api.post('/msg/sendMsg', body);
     expect(res.code, res.msg).toBe(200);
   });
@@ -184,7 +217,8 @@ describe.each(testDatabases())('message routes on $name', (database) => {
   it('takes a read report of a group only from its members', async () => {
     const made = await ann.api.post('/groupApi/createGroupChat', [{ userId: bob.user.userId, nickname: '' }]);
     const report = { eventName: 'groupChatMsg', chatStatus: '4', senderId: '', receiverId: '', groupId: Number(made.data.groupId) };
-    const marks = () => ts.server.services.db.kysely.selectFrom('read_marks').select('user_id').where('event_name', '=', 'groupChatMsg').where('target_id', '=', report.groupId).execute();
+    const marks = () =>
+      ts.server.services.db.kysely.selectFrom('read_marks').select('user_id').where('event_name', '=', 'groupChatMsg').where('target_id', '=', report.groupId).execute();
     expect(await eve.api.put('/msg/updateChatStatus', report)).toMatchObject({ status: 403, msg: '你不是该群成员' });
     expect(await eve.api.put('/msg/updateChatStatus', { ...report, groupId: 999999 })).toMatchObject({ status: 403, msg: '你不是该群成员' });
     expect(await marks()).toEqual([]);

@@ -20,8 +20,25 @@ describe.each(testDatabases())('moments on $name', (database) => {
   beforeAll(async () => {
     fixtures = path.join(s.ts.dataDir, 'fixtures');
     await fs.mkdir(fixtures, { recursive: true });
-    await sharp({ create: { width: 40, height: 30, channels: 3, background: '#d52' } }).png().toFile(path.join(fixtures, 'pic.png'));
-    await run(ffmpegPath, ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10', '-t', '1', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', path.join(fixtures, 'clip.mp4')]);
+    await sharp({ create: { width: 40, height: 30, channels: 3, background: '#d52' } })
+      .png()
+      .toFile(path.join(fixtures, 'pic.png'));
+    await run(ffmpegPath, [
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=160x120:rate=10',
+      '-t',
+      '1',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:v',
+      'libx264',
+      path.join(fixtures, 'clip.mp4'),
+    ]);
   });
 
   const user = (nickname?: string) => registerUser(s.ts, { nickname });
@@ -36,7 +53,14 @@ describe.each(testDatabases())('moments on $name', (database) => {
 
   /** Makes two users friends; the asker's switches (as text) go with the request. */
   async function befriend(a: User, b: User, switches: { heLookMe?: string; meLookHim?: string } = {}) {
-    const asked = await a.api.post('/userApi/addFriend', { friendId: b.user.userId, nickname: '', tag: '', heLookMe: switches.heLookMe ?? '0', meLookHim: switches.meLookHim ?? '0', source: '0' });
+    const asked = await a.api.post('/userApi/addFriend', {
+      friendId: b.user.userId,
+      nickname: '',
+      tag: '',
+      heLookMe: switches.heLookMe ?? '0',
+      meLookHim: switches.meLookHim ?? '0',
+      source: '0',
+    });
     expect(asked.code, asked.msg).toBe(200);
     const list = (await b.api.get('/userApi/getFriendApplyList')).rows!;
     const accepted = await b.api.post('/userApi/editFriendApply', { id: list.find((r) => r.userId === a.user.userId)!.id, status: '1' });
@@ -108,7 +132,7 @@ describe.each(testDatabases())('moments on $name', (database) => {
       expect(albumPage.rows[0].own).toBeUndefined();
     });
 
-    it('heads the feed with the viewer\'s cover and signature, and an album with its owner\'s', async () => {
+    it("heads the feed with the viewer's cover and signature, and an album with its owner's", async () => {
       const [a, b] = [await user(), await user()];
       await befriend(a, b);
       await db().updateTable('users').set({ sign: 'Ann signs' }).where('id', '=', a.user.userId).execute();
@@ -191,13 +215,17 @@ describe.each(testDatabases())('moments on $name', (database) => {
   });
 
   describe('who sees what', () => {
-    it('shows a stranger nothing of an album, its details, or the profile\'s moments', async () => {
+    it("shows a stranger nothing of an album, its details, or the profile's moments", async () => {
       const [a, stranger] = [await user(), await user()];
       const pic = await picture(a);
       const m = await post(a, { imageList: JSON.stringify([pic]) });
       expect(await album(stranger, a)).toEqual({ rows: [], total: 0, momentBackground: '', sign: '' });
       expect((await feed(stranger)).rows).toEqual([]);
-      for (const res of [await details(stranger, m), await stranger.api.get('/userMoment/momentLike', { momentId: m }), await stranger.api.post('/userMoment/momentComment', { momentId: m, content: 'hi', replyId: 0 })]) {
+      for (const res of [
+        await details(stranger, m),
+        await stranger.api.get('/userMoment/momentLike', { momentId: m }),
+        await stranger.api.post('/userMoment/momentComment', { momentId: m, content: 'hi', replyId: 0 }),
+      ]) {
         expect(res).toMatchObject({ status: 404, msg: '该动态不存在或已删除' });
       }
       expect((await stranger.api.get('/userApi/selectUserByUserId', { userId: a.user.userId })).data.moments).toEqual([]);
@@ -255,7 +283,7 @@ describe.each(testDatabases())('moments on $name', (database) => {
       expect((await feed(friend)).total).toBe(2);
     });
 
-    it('stops showing a friend\'s moments once the friendship ends', async () => {
+    it("stops showing a friend's moments once the friendship ends", async () => {
       const [a, b] = [await user(), await user()];
       await befriend(a, b);
       await post(a);
@@ -275,7 +303,15 @@ describe.each(testDatabases())('moments on $name', (database) => {
       await db().updateTable('users').set({ avatar: 'http://x/ann.png' }).where('id', '=', a.user.userId).execute();
       const m = await post(a);
       const [n] = await notices(b);
-      expect(n).toMatchObject({ eventName: 'momentMsg', senderId: a.user.userId, receiverId: b.user.userId, senderAvatar: 'http://x/ann.png', senderNickname: 'Ann', msgContentType: 'text', id: expect.any(Number) });
+      expect(n).toMatchObject({
+        eventName: 'momentMsg',
+        senderId: a.user.userId,
+        receiverId: b.user.userId,
+        senderAvatar: 'http://x/ann.png',
+        senderNickname: 'Ann',
+        msgContentType: 'text',
+        id: expect.any(Number),
+      });
       expect(JSON.parse(n.msg)).toEqual({ kind: 'moment', momentId: m, commentId: 0, senderAvatar: 'http://x/ann.png', senderNickname: 'Ann' });
       expect(await notices(hidden)).toEqual([]);
       expect(await notices(stranger)).toEqual([]);
@@ -403,7 +439,7 @@ describe.each(testDatabases())('moments on $name', (database) => {
 
     it.each([
       ['its writer', 'writer', 200, '删除成功'],
-      ['the moment\'s author', 'author', 200, '删除成功'],
+      ["the moment's author", 'author', 200, '删除成功'],
       ['another friend of the author', 'other', 403, '无权限删除'],
       ['a stranger', 'stranger', 404, '该评论不存在或已删除'],
     ] as const)('lets %s delete a comment or not', async (_who, who, status, msg) => {
@@ -424,19 +460,25 @@ describe.each(testDatabases())('moments on $name', (database) => {
       expect((await details(sc.author, sc.m)).code).toBe(status === 200 ? 404 : 200);
     });
 
-    it('withdraws a deleted comment\'s waiting notices; replies to it stay', async () => {
+    it("withdraws a deleted comment's waiting notices; replies to it stay", async () => {
       const sc = await scene();
       await clearInboxes(sc.author, sc.writer);
       const reply = await sc.author.api.post('/userMoment/momentComment', { momentId: sc.m, content: 'yes', replyId: sc.comment });
       await sc.other.api.post('/userMoment/momentComment', { momentId: sc.m, content: 'and me', replyId: sc.comment });
-      expect(await noticeKinds(sc.writer)).toEqual([['reply', sc.author.user.userId], ['reply', sc.other.user.userId]]);
+      expect(await noticeKinds(sc.writer)).toEqual([
+        ['reply', sc.author.user.userId],
+        ['reply', sc.other.user.userId],
+      ]);
       await sc.writer.api.get('/userMoment/delMomentComment', { commentId: sc.comment });
       expect((await details(sc.author, sc.m)).data.momentComment.map((c: any) => [c.id, c.receiverNickname])).toEqual([
         [reply.data.id, sc.writer.user.nickname],
         [expect.any(Number), sc.writer.user.nickname],
       ]);
       // Only the deleted comment's own notices go: the replies to it were other comments.
-      expect(await noticeKinds(sc.writer)).toEqual([['reply', sc.author.user.userId], ['reply', sc.other.user.userId]]);
+      expect(await noticeKinds(sc.writer)).toEqual([
+        ['reply', sc.author.user.userId],
+        ['reply', sc.other.user.userId],
+      ]);
       const own = await sc.other.api.post('/userMoment/momentComment', { momentId: sc.m, content: 'bye', replyId: 0 });
       expect(await noticeKinds(sc.author)).toHaveLength(2);
       await sc.other.api.get('/userMoment/delMomentComment', { commentId: own.data.id });
@@ -461,15 +503,12 @@ describe.each(testDatabases())('moments on $name', (database) => {
       expect((await feed(sc.writer)).rows.map((r: any) => r.momentId)).not.toContain(sc.m);
     });
 
-    it('never leaves a like or notice behind when likes race the moment\'s deletion', async () => {
+    it("never leaves a like or notice behind when likes race the moment's deletion", async () => {
       const [a, ...fs_] = [await user(), ...(await Promise.all(Array.from({ length: 6 }, () => user())))];
       for (const f of fs_) await befriend(a, f);
       const m = await post(a);
       await clearInboxes(a);
-      const results = await Promise.all([
-        ...fs_.map((f) => f.api.get('/userMoment/momentLike', { momentId: m })),
-        a.api.get('/userMoment/delMoment', { momentId: m }),
-      ]);
+      const results = await Promise.all([...fs_.map((f) => f.api.get('/userMoment/momentLike', { momentId: m })), a.api.get('/userMoment/delMoment', { momentId: m })]);
       for (const r of results) expect([200, 404]).toContain(r.code);
       expect(results.at(-1)!.code).toBe(200);
       expect(await db().selectFrom('moment_likes').select('user_id').where('moment_id', '=', m).execute()).toEqual([]);

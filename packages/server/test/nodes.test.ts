@@ -46,7 +46,15 @@ describe.skipIf(!redisUrl)('two nodes joined by Redis', () => {
     expect((await bobOnTwo.post('/userApi/editFriendApply', { id: req.id, status: '1' })).code).toBe(200);
 
     const annSocket = await openSocket(one, ann.user.userId, ann.token);
-    const sent = await bobOnTwo.post('/msg/sendMsg', { eventName: 'privateChatMsg', msgType: 'msg_type_chat', msgContentType: 'text', receiverId: ann.user.userId, groupId: '', msg: 'across nodes', msgTimestamp: Date.now() });
+    const sent = await bobOnTwo.post('/msg/sendMsg', {
+      eventName: 'privateChatMsg',
+      msgType: 'msg_type_chat',
+      msgContentType: 'text',
+      receiverId: ann.user.userId,
+      groupId: '',
+      msg: 'across nodes',
+      msgTimestamp: Date.now(),
+    });
     expect(sent.code).toBe(200);
     const got = await annSocket.next((f) => f.data?.id === sent.data.id);
     expect(got.data).toMatchObject({ msg: 'across nodes', senderId: bob.user.userId });

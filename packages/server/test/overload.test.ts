@@ -83,7 +83,16 @@ describe('a socket whose client does not read', () => {
     const sent: number[] = [];
     try {
       for (let id = 1; gateway.connectionCount > 0 && id <= 4000; id++) {
-        await delivery.send([a.user.userId], 'private', { id, senderId: 1, receiverId: a.user.userId, eventName: 'privateChatMsg', msgType: 'msg_type_chat', msgContentType: 'text', msg: big, createTime: Date.now() });
+        await delivery.send([a.user.userId], 'private', {
+          id,
+          senderId: 1,
+          receiverId: a.user.userId,
+          eventName: 'privateChatMsg',
+          msgType: 'msg_type_chat',
+          msgContentType: 'text',
+          msg: big,
+          createTime: Date.now(),
+        });
         sent.push(id);
       }
       expect(gateway.connectionCount).toBe(0);

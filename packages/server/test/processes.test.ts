@@ -31,7 +31,17 @@ describe('several server processes', () => {
     const [port, socketPort] = [await freePort(), await freePort()];
     const outbox = path.join(dataDir, 'sms-outbox.jsonl');
     child = spawn(process.execPath, ['--import', 'tsx', mainTs], {
-      env: { ...process.env, PROCESSES: '3', PORT: String(port), SOCKET_PORT: String(socketPort), DATA_DIR: dataDir, SMS_OUTBOX: outbox, LOG_LEVEL: 'warn', DATABASE_URL: '', REDIS_URL: '' },
+      env: {
+        ...process.env,
+        PROCESSES: '3',
+        PORT: String(port),
+        SOCKET_PORT: String(socketPort),
+        DATA_DIR: dataDir,
+        SMS_OUTBOX: outbox,
+        LOG_LEVEL: 'warn',
+        DATABASE_URL: '',
+        REDIS_URL: '',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     await new Promise<void>((resolve, reject) => {
@@ -45,7 +55,10 @@ describe('several server processes', () => {
       dataDir,
       outbox,
       async latestCode(phone) {
-        const lines = (await fs.readFile(outbox, 'utf8')).split('\n').slice(0, -1).map((l) => JSON.parse(l) as { phone: string; code: string });
+        const lines = (await fs.readFile(outbox, 'utf8'))
+          .split('\n')
+          .slice(0, -1)
+          .map((l) => JSON.parse(l) as { phone: string; code: string });
         return lines.filter((l) => l.phone === phone).pop()!.code;
       },
     } as TestServer;

@@ -163,7 +163,9 @@ describe.each(testDatabases())('profile on $name', (database) => {
   describe('the avatar', () => {
     it('stores a picture scaled down to 640 on its longer side and makes it the avatar', async () => {
       const me = await registerUser(s.ts);
-      const picture = await sharp({ create: { width: 1600, height: 1000, channels: 3, background: '#3366cc' } }).png().toBuffer();
+      const picture = await sharp({ create: { width: 1600, height: 1000, channels: 3, background: '#3366cc' } })
+        .png()
+        .toBuffer();
       const res = await upload(s.ts, me, picture, 'me.png');
       expect(res).toMatchObject({ code: 200, msg: '上传成功' });
       expect((await info(me)).avatar).toBe(res.data!.url);
@@ -175,7 +177,9 @@ describe.each(testDatabases())('profile on $name', (database) => {
 
     it('keeps a small transparent picture as it is sized, with its transparency', async () => {
       const me = await registerUser(s.ts);
-      const picture = await sharp({ create: { width: 120, height: 90, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer();
+      const picture = await sharp({ create: { width: 120, height: 90, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+        .png()
+        .toBuffer();
       const res = await upload(s.ts, me, picture, 'me.png');
       const served = Buffer.from(await (await fetch(res.data!.url)).arrayBuffer());
       expect(await sharp(served).metadata()).toMatchObject({ width: 120, height: 90, format: 'png', hasAlpha: true });
@@ -296,7 +300,12 @@ describe.each(testDatabases())('profile on $name', (database) => {
       expect(group.data.GroupInfo.lordId).toBe(uid(friend));
       expect(group.data.userList.map((m: { user_id: number }) => m.user_id).sort()).toEqual([uid(friend), uid(member)].sort());
       const lines = ((await s.ts.server.services.delivery.pull(uid(member))).unReadGroupMsg as { msgType: string; msg: string }[]).map((e) => [e.msgType, e.msg]);
-      expect(lines).toEqual(expect.arrayContaining([['msg_type_group_quit', 'Leaving退出了群聊'], ['msg_type_group_master_change', expect.stringContaining('已成为新群主')]]));
+      expect(lines).toEqual(
+        expect.arrayContaining([
+          ['msg_type_group_quit', 'Leaving退出了群聊'],
+          ['msg_type_group_master_change', expect.stringContaining('已成为新群主')],
+        ]),
+      );
       expect(await db().selectFrom('favourites').select('id').where('user_id', '=', uid(me)).execute()).toEqual([]);
 
       // The number may register again, as a new account.
@@ -322,7 +331,13 @@ describe.each(testDatabases())('profile on $name', (database) => {
         [200, 25, 10],
         [200, 25, 5],
       ]);
-      expect(p1.rows![0]).toEqual({ id: expect.any(Number), type: 'audio', data: `${s.ts.baseUrl}/files/v.mp3`, audioTime: 4, createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
+      expect(p1.rows![0]).toEqual({
+        id: expect.any(Number),
+        type: 'audio',
+        data: `${s.ts.baseUrl}/files/v.mp3`,
+        audioTime: 4,
+        createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      });
       expect(p1.rows![1]).toMatchObject({ type: 'text', data: 't24', audioTime: '' });
       expect(p3.rows!.map((r) => r.data)).toEqual(['t5', 't4', 't3', 't2', 't1']);
     });

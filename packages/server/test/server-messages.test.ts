@@ -33,10 +33,26 @@ describe.each(testDatabases())('server-made messages on $name', (database) => {
     const [lord, m1, m2] = await Promise.all([registerUser(s.ts), registerUser(s.ts), registerUser(s.ts)]);
     const k = services().db.kysely;
     for (const b of [m1, m2]) {
-      const row = (x: User, y: User) => ({ user_id: uid(x), friend_id: uid(y), remark: '', tags: '', is_star: 0, he_look_me: 0, me_look_him: 0, created_at: s.clock, updated_at: s.clock });
-      await k.insertInto('friendships').values([row(lord, b), row(b, lord)]).execute();
+      const row = (x: User, y: User) => ({
+        user_id: uid(x),
+        friend_id: uid(y),
+        remark: '',
+        tags: '',
+        is_star: 0,
+        he_look_me: 0,
+        me_look_him: 0,
+        created_at: s.clock,
+        updated_at: s.clock,
+      });
+      await k
+        .insertInto('friendships')
+        .values([row(lord, b), row(b, lord)])
+        .execute();
     }
-    const made = await lord.api.post('/groupApi/createGroupChat', [m1, m2].map((m) => ({ userId: uid(m), nickname: '' })));
+    const made = await lord.api.post(
+      '/groupApi/createGroupChat',
+      [m1, m2].map((m) => ({ userId: uid(m), nickname: '' })),
+    );
     const groupId = Number(made.data.groupId);
     await Promise.all([lord, m1, m2].map(pull));
 
@@ -61,7 +77,12 @@ describe.each(testDatabases())('server-made messages on $name', (database) => {
     let id = 0;
     await expect(
       withTransaction(services().db, async (tx) => {
-        id = (await services().messages.postFromServer({ to: { kind: 'private', senderId: uid(a), receiverId: uid(b) }, msgType: 'msg_type_chat', msgContentType: 'transfer_amount', msg: '{}' }, tx)).id;
+        id = (
+          await services().messages.postFromServer(
+            { to: { kind: 'private', senderId: uid(a), receiverId: uid(b) }, msgType: 'msg_type_chat', msgContentType: 'transfer_amount', msg: '{}' },
+            tx,
+          )
+        ).id;
         throw new Error('the money could not move');
       }),
     ).rejects.toThrow('the money could not move');
@@ -90,8 +111,21 @@ describe.each(testDatabases())('server-made messages on $name', (database) => {
   it("names the sender as a user's chat message does, with the group nickname when one is set", async () => {
     const [lord, m1] = await Promise.all([registerUser(s.ts), registerUser(s.ts)]);
     const k = services().db.kysely;
-    const row = (x: User, y: User) => ({ user_id: uid(x), friend_id: uid(y), remark: '', tags: '', is_star: 0, he_look_me: 0, me_look_him: 0, created_at: s.clock, updated_at: s.clock });
-    await k.insertInto('friendships').values([row(lord, m1), row(m1, lord)]).execute();
+    const row = (x: User, y: User) => ({
+      user_id: uid(x),
+      friend_id: uid(y),
+      remark: '',
+      tags: '',
+      is_star: 0,
+      he_look_me: 0,
+      me_look_him: 0,
+      created_at: s.clock,
+      updated_at: s.clock,
+    });
+    await k
+      .insertInto('friendships')
+      .values([row(lord, m1), row(m1, lord)])
+      .execute();
     const made = await lord.api.post('/groupApi/createGroupChat', [{ userId: uid(m1), nickname: '' }]);
     const groupId = Number(made.data.groupId);
     await lord.api.post('/groupApi/updateUserSettingInGroup', { groupId, nickname: 'Boss' });
@@ -99,8 +133,20 @@ describe.each(testDatabases())('server-made messages on $name', (database) => {
     const avatar = (await k.selectFrom('users').select('avatar').where('id', '=', uid(lord)).executeTakeFirstOrThrow()).avatar;
 
     const members = [uid(lord), uid(m1)];
-    await services().messages.postFromServer({ to: { kind: 'group', groupId, senderId: uid(lord), members }, msgType: 'msg_type_chat', msgContentType: 'red_packet', msg: '{}', chatSender: true });
-    await services().messages.postFromServer({ to: { kind: 'private', senderId: uid(lord), receiverId: uid(m1), members }, msgType: 'msg_type_chat', msgContentType: 'transfer_amount', msg: '{}', chatSender: true });
+    await services().messages.postFromServer({
+      to: { kind: 'group', groupId, senderId: uid(lord), members },
+      msgType: 'msg_type_chat',
+      msgContentType: 'red_packet',
+      msg: '{}',
+      chatSender: true,
+    });
+    await services().messages.postFromServer({
+      to: { kind: 'private', senderId: uid(lord), receiverId: uid(m1), members },
+      msgType: 'msg_type_chat',
+      msgContentType: 'transfer_amount',
+      msg: '{}',
+      chatSender: true,
+    });
     const got = await pull(m1);
     expect(got.unReadGroupMsg).toMatchObject([{ senderNickname: 'Boss', fromName: 'Boss', senderAvatar: avatar, fromAvatar: avatar }]);
     expect(got.unReadPrivateMsg).toMatchObject([{ senderNickname: lord.user.nickname, fromName: lord.user.nickname, fromAvatar: avatar }]);
@@ -117,7 +163,15 @@ describe.each(testDatabases())('server-made messages on $name', (database) => {
     const first = await services().messages.postFromServer({ to, msgType: 'msg_type_chat', msgContentType: 'red_packet', msg: '{"status":1}' });
     const sentAt = s.clock;
     s.clock += 5_000;
-    const count = async () => Number((await services().db.kysely.selectFrom('messages').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const count = async () =>
+      Number(
+        (
+          await services()
+            .db.kysely.selectFrom('messages')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     const before = await count();
     const update = await services().messages.postFromServer({
       to,
@@ -131,7 +185,10 @@ describe.each(testDatabases())('server-made messages on $name', (database) => {
     expect(await count()).toBe(before);
     expect(await rowOf(first.id)).toMatchObject({ content_type: 'red_packet', msg: '{"status":1}' });
     const [forA, forB] = await Promise.all([a, b].map(async (u) => (await pull(u)).unReadPrivateMsg));
-    expect(forA).toMatchObject([{ id: first.id, msgContentType: 'red_packet' }, { id: first.id, msgContentType: 'red_packet_update', msg: '{"status":2}', createTime: sentAt }]);
+    expect(forA).toMatchObject([
+      { id: first.id, msgContentType: 'red_packet' },
+      { id: first.id, msgContentType: 'red_packet_update', msg: '{"status":2}', createTime: sentAt },
+    ]);
     expect(forB).toMatchObject([{ id: first.id }, { id: first.id, msgContentType: 'red_packet_update', msg: '{"status":2,"mine":true}', createTime: sentAt }]);
   });
 });

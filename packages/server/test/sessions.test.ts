@@ -24,8 +24,7 @@ function socketStatus(url: string, protocols: string[]): Promise<number> {
 describe.each(testDatabases())('sign-in lifetime on $name', (database) => {
   const s = serverSuite(database);
   const db = () => s.ts.server.services.db.kysely;
-  const lastSeen = async (token: string) =>
-    (await db().selectFrom('sessions').select('last_seen_at').where('token_hash', '=', tokenHash(token)).executeTakeFirst())?.last_seen_at;
+  const lastSeen = async (token: string) => (await db().selectFrom('sessions').select('last_seen_at').where('token_hash', '=', tokenHash(token)).executeTakeFirst())?.last_seen_at;
 
   it('ends a token unused for the idle lifetime: 401 like a signed-out caller, and no socket', async () => {
     const u = await registerUser(s.ts);

@@ -47,9 +47,23 @@ function refusedStatus(url: string, protocols: string[]): Promise<number> {
 }
 
 const inboxCount = (ts: TestServer, userId: number) =>
-  ts.server.services.db.kysely.selectFrom('inbox').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow().then((r) => Number(r.n));
+  ts.server.services.db.kysely
+    .selectFrom('inbox')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+    .then((r) => Number(r.n));
 
-const sample = (id: number, to: number) => ({ id, senderId: 1, receiverId: to, eventName: 'privateChatMsg', msgType: 'msg_type_chat', msgContentType: 'text', msg: `m${id}`, createTime: Date.now() });
+const sample = (id: number, to: number) => ({
+  id,
+  senderId: 1,
+  receiverId: to,
+  eventName: 'privateChatMsg',
+  msgType: 'msg_type_chat',
+  msgContentType: 'text',
+  msg: `m${id}`,
+  createTime: Date.now(),
+});
 
 describe('chat socket', () => {
   let ts: TestServer;
@@ -145,7 +159,8 @@ describe('chat socket', () => {
     expect(first).toMatchObject({ eventName: 'privateChatMsg', data: { msg: 'm9001' } });
     expect(await inboxCount(ts, a.user.userId)).toBe(2);
 
-    const ack = (d: any) => JSON.stringify({ id: d.id, senderId: d.senderId, receiverId: d.receiverId, msgType: d.msgType, msgContentType: d.msgContentType, eventName: d.eventName });
+    const ack = (d: any) =>
+      JSON.stringify({ id: d.id, senderId: d.senderId, receiverId: d.receiverId, msgType: d.msgType, msgContentType: d.msgContentType, eventName: d.eventName });
     s.ws.send(ack(first.data));
     await expect.poll(() => inboxCount(ts, a.user.userId)).toBe(1);
 

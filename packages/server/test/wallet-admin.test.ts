@@ -48,11 +48,15 @@ describe.each(testDatabases())('operator commands on $name', (database) => {
     const [a] = await f.users('Ann');
     await f.credit(a!, '1.00');
     const row = () => f.db().updateTable('wallet_accounts').where('user_id', '=', f.uid(a!));
-    await row().set((eb) => ({ balance_cents: eb('balance_cents', '+', 1) })).execute();
+    await row()
+      .set((eb) => ({ balance_cents: eb('balance_cents', '+', 1) }))
+      .execute();
     const audited = await admin('audit');
     expect(audited.code).toBe(1);
     expect(audited.out).toContain(`user:${f.uid(a!)} holds 1.01`);
-    await row().set((eb) => ({ balance_cents: eb('balance_cents', '-', 1) })).execute();
+    await row()
+      .set((eb) => ({ balance_cents: eb('balance_cents', '-', 1) }))
+      .execute();
     expect((await admin('audit')).code).toBe(0);
   });
 

@@ -50,7 +50,12 @@ describe.each(testDatabases())('wallet under concurrency on $name', (database) =
         Array.from({ length: 20 }, async (_, j) => {
           const payee = people[(i + 1 + j) % 50]!;
           const amount = ((j % 7) + 1) * 0.13;
-          const res = await u.api.post('/client/transfer_amount/transfer', { receiverId: groupId, privateUserId: uid(payee), amount: amount.toFixed(2), eventName: 'groupChatMsg' });
+          const res = await u.api.post('/client/transfer_amount/transfer', {
+            receiverId: groupId,
+            privateUserId: uid(payee),
+            amount: amount.toFixed(2),
+            eventName: 'groupChatMsg',
+          });
           return { payee, res };
         }),
       ),

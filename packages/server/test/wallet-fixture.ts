@@ -26,13 +26,20 @@ export function walletFixture(s: { ts: TestServer; clock: number }) {
         { user_id: uid(b), friend_id: uid(a), remark: '', tags: '', is_star: 0, he_look_me: 0, me_look_him: 0, created_at: s.clock, updated_at: s.clock },
       ]);
     for (let i = 0; i < rows.length; i += 200) {
-      await db().insertInto('friendships').values(rows.slice(i, i + 200)).onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing()).execute();
+      await db()
+        .insertInto('friendships')
+        .values(rows.slice(i, i + 200))
+        .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing())
+        .execute();
     }
   }
 
   async function group(owner: User, members: User[]): Promise<number> {
     await befriend(owner, ...members);
-    const res = await owner.api.post('/groupApi/createGroupChat', members.map((m) => ({ userId: uid(m), nickname: m.user.nickname })));
+    const res = await owner.api.post(
+      '/groupApi/createGroupChat',
+      members.map((m) => ({ userId: uid(m), nickname: m.user.nickname })),
+    );
     expect(res.code, res.msg).toBe(200);
     return Number(res.data.groupId);
   }

@@ -60,7 +60,11 @@ describe.each(testDatabases())('wallet routes on $name', (database) => {
   });
 
   it.each([
-    ['red packet', 'red_packet', (a: User, b: User) => a.api.post('/client/red_packet/create', { receiverId: uid(b), quantity: '1', amount: '1.00', type: 1, eventName: 'privateChatMsg' })],
+    [
+      'red packet',
+      'red_packet',
+      (a: User, b: User) => a.api.post('/client/red_packet/create', { receiverId: uid(b), quantity: '1', amount: '1.00', type: 1, eventName: 'privateChatMsg' }),
+    ],
     ['transfer', 'transfer_amount', (a: User, b: User) => transfer(a, { receiverId: uid(b) })],
   ] as const)('refuses to recall a %s, leaving its message and money as they were', async (_n, kind, send) => {
     const { a, b } = await pair();

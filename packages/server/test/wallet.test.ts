@@ -144,7 +144,10 @@ describe.each(testDatabases())('wallet on $name', (database) => {
       ['a private packet for nobody', { quantity: '1', amount: '1.00', type: 3 }, '请选择领取人', 'Please choose who gets the red packet'],
     ])('refuses a packet with %s, in both languages, moving nothing', async (_case, body, zh, en) => {
       const { a, b, c, groupId } = await trio();
-      for (const [api, msg] of [[a.api, zh], [a.api.withLang('en-US'), en]] as const) {
+      for (const [api, msg] of [
+        [a.api, zh],
+        [a.api.withLang('en-US'), en],
+      ] as const) {
         const res = await api.post('/client/red_packet/create', { receiverId: groupId, eventName: 'groupChatMsg', ...body });
         expect(res.code).not.toBe(200);
         expect(res.msg).toBe(msg);
@@ -159,8 +162,12 @@ describe.each(testDatabases())('wallet on $name', (database) => {
       await credit(out!, '5.00');
       expect(await packet(out!, { receiverId: groupId, quantity: '1', amount: '1.00', eventName: 'groupChatMsg', type: 2 })).toMatchObject({ msg: '你不是该群成员' });
       expect(await packet(a, { receiverId: uid(out!), quantity: '1', amount: '1.00', eventName: 'privateChatMsg', type: 3 })).toMatchObject({ msg: '你还不是对方的好友' });
-      expect(await packet(a, { receiverId: groupId, quantity: '1', amount: '1.00', eventName: 'groupChatMsg', type: 3, privateUserId: uid(out!) })).toMatchObject({ msg: '领取人不是群成员' });
-      expect(await packet(a, { receiverId: groupId, quantity: '1', amount: '1.00', eventName: 'groupChatMsg', type: 3, privateUserId: uid(a) })).toMatchObject({ msg: '不能给自己发专属红包' });
+      expect(await packet(a, { receiverId: groupId, quantity: '1', amount: '1.00', eventName: 'groupChatMsg', type: 3, privateUserId: uid(out!) })).toMatchObject({
+        msg: '领取人不是群成员',
+      });
+      expect(await packet(a, { receiverId: groupId, quantity: '1', amount: '1.00', eventName: 'groupChatMsg', type: 3, privateUserId: uid(a) })).toMatchObject({
+        msg: '不能给自己发专属红包',
+      });
       // Someone outside the conversation cannot even see the packet.
       const made = await packet(a, { receiverId: groupId, quantity: '1', amount: '1.00', eventName: 'groupChatMsg', type: 2 });
       expect(await available(out!, made.data.id)).toMatchObject({ code: 500, msg: '红包不存在' });
@@ -418,7 +425,10 @@ describe.each(testDatabases())('wallet on $name', (database) => {
       expect(await a.api.post('/client/bank/addCard', { owner: '张三', cardNumber: number })).toMatchObject({ code: 200 });
       expect(await a.api.post('/client/bank/addCard', { owner: '张三', cardNumber: number.replace(/(\d{4})/g, '$1 ') })).toMatchObject({ code: 409, msg: '该银行卡已添加' });
       const list = (await a.api.get('/client/bank/getCardPageList', { pageNum: 1, pageSize: 10 })).data;
-      expect(list).toEqual({ total: 1, rows: [{ id: expect.any(Number), bankCode: '1', bankName: '中国工商银行', cardNumber: `**** **** **** ${number.slice(-4)}`, cardType: '储蓄卡' }] });
+      expect(list).toEqual({
+        total: 1,
+        rows: [{ id: expect.any(Number), bankCode: '1', bankName: '中国工商银行', cardNumber: `**** **** **** ${number.slice(-4)}`, cardType: '储蓄卡' }],
+      });
       const row = await f.db().selectFrom('bank_cards').selectAll().where('user_id', '=', uid(a)).executeTakeFirstOrThrow();
       expect(JSON.stringify(row)).not.toContain(number.slice(0, 12));
       expect((await b.api.get('/client/bank/getCardPageList')).data.total).toBe(0);
@@ -428,7 +438,14 @@ describe.each(testDatabases())('wallet on $name', (database) => {
     });
 
     it.each([
-      ['a wrong check digit', () => { const n = cardNumber('622848'); return n.slice(0, -1) + ((Number(n.slice(-1)) + 1) % 10); }, '银行卡号不正确'],
+      [
+        'a wrong check digit',
+        () => {
+          const n = cardNumber('622848');
+          return n.slice(0, -1) + ((Number(n.slice(-1)) + 1) % 10);
+        },
+        '银行卡号不正确',
+      ],
       ['an unknown bank', () => cardNumber('999999'), '银行卡号不正确'],
       ['too few digits', () => cardNumber('622848', 12), '银行卡号不正确'],
       ['letters', () => '6228abcd12345678', '银行卡号不正确'],

@@ -76,11 +76,7 @@ export async function okOrToast<T extends Envelope<any, any>>(pending: Promise<T
  * Uploads one file to `endpoint`. Resolves the envelope when it was stored, or false after the
  * client's toast "上传失败"; never rejects.
  */
-export function upload<E extends UploadEndpoint<any>>(
-  endpoint: E,
-  file: UploadFile,
-  onProgress?: (pct: number) => void,
-): Promise<Envelope<DataOf<E>> | false> {
+export function upload<E extends UploadEndpoint<any>>(endpoint: E, file: UploadFile, onProgress?: (pct: number) => void): Promise<Envelope<DataOf<E>> | false> {
   return $H.upload(endpoint.path, file, onProgress) as Promise<Envelope<DataOf<E>> | false>;
 }
 

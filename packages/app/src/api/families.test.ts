@@ -55,9 +55,7 @@ describe.each([
     if ('upload' in ep) {
       expect(client.upload).toHaveBeenCalledWith(ep.path, file, undefined);
     } else {
-      expect(client.request).toHaveBeenCalledWith(
-        expect.objectContaining({ url: ep.path.replace(/:groupId|:id/, '3'), method: ep.method, token: ep.token }),
-      );
+      expect(client.request).toHaveBeenCalledWith(expect.objectContaining({ url: ep.path.replace(/:groupId|:id/, '3'), method: ep.method, token: ep.token }));
     }
   });
 });

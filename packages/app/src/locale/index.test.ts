@@ -2,20 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import { useI18n } from 'vue-i18n';
-import {
-  createCatalogue,
-  currentLanguage,
-  enUS,
-  fill,
-  languages,
-  lookup,
-  normaliseLanguage,
-  setCatalogueLanguage,
-  tables,
-  translate,
-  zhCN,
-  type TextTable,
-} from './index';
+import { createCatalogue, currentLanguage, enUS, fill, languages, lookup, normaliseLanguage, setCatalogueLanguage, tables, translate, zhCN, type TextTable } from './index';
 
 function allNames(table: TextTable): string[] {
   return Object.entries(table).flatMap(([section, entries]) => Object.keys(entries).map((k) => `${section}.${k}`));

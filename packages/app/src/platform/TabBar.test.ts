@@ -36,12 +36,7 @@ describe('tab bar', () => {
 
   it('draws each tab with its plain icon, and the selected one with its active icon', async () => {
     const icons = () => wrapper.findAll('.tab-bar img').map((img) => img.attributes('src'));
-    expect(icons()).toEqual([
-      '/static/tabbar/index.png',
-      '/static/tabbar/mail-active.png',
-      '/static/tabbar/find.png',
-      '/static/tabbar/my.png',
-    ]);
+    expect(icons()).toEqual(['/static/tabbar/index.png', '/static/tabbar/mail-active.png', '/static/tabbar/find.png', '/static/tabbar/my.png']);
 
     await wrapper.findAll('.tab-bar [data-tab]')[2]!.trigger('click');
     await settle();

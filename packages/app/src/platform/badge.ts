@@ -72,9 +72,7 @@ interface BadgingNavigator {
 export function setAppBadge(count: number): void {
   if (native) {
     const n = Math.max(0, Math.floor(count || 0));
-    import('@capawesome/capacitor-badge')
-      .then(({ Badge }) => (n > 0 ? Badge.set({ count: n }) : Badge.clear()))
-      .catch((e: unknown) => console.warn('badge: app badge not set', e));
+    import('@capawesome/capacitor-badge').then(({ Badge }) => (n > 0 ? Badge.set({ count: n }) : Badge.clear())).catch((e: unknown) => console.warn('badge: app badge not set', e));
     return;
   }
   if (typeof navigator === 'undefined') return;

@@ -96,11 +96,17 @@ describe('parseVCard', () => {
     ['windows-1255', 'windows-1255', 'דוד כהן', ['לוי', 'שרה'], 'שרה לוי'],
   ])('decodes raw 8-bit names in their CHARSET: %s', (_name, charset, fn, [family, given], fromN) => {
     const book = bytes(
-      `BEGIN:VCARD\r\nVERSION:2.1\r\nFN;CHARSET=${charset}:`, encoded(fn, charset), '\r\nTEL;CELL:13800138000\r\nEND:VCARD\r\n',
+      `BEGIN:VCARD\r\nVERSION:2.1\r\nFN;CHARSET=${charset}:`,
+      encoded(fn, charset),
+      '\r\nTEL;CELL:13800138000\r\nEND:VCARD\r\n',
       // A card with only N, split on its own semicolons after decoding.
-      `BEGIN:VCARD\r\nVERSION:2.1\r\nN;CHARSET=${charset}:`, encoded(`${family};${given};;;`, charset), '\r\nEND:VCARD\r\n',
+      `BEGIN:VCARD\r\nVERSION:2.1\r\nN;CHARSET=${charset}:`,
+      encoded(`${family};${given};;;`, charset),
+      '\r\nEND:VCARD\r\n',
       // A value without CHARSET in a file that declares one elsewhere is read in that set.
-      'BEGIN:VCARD\r\nVERSION:2.1\r\nFN:', encoded(fn, charset), '\r\nEND:VCARD\r\n',
+      'BEGIN:VCARD\r\nVERSION:2.1\r\nFN:',
+      encoded(fn, charset),
+      '\r\nEND:VCARD\r\n',
     );
     expect(parseVCard(book)).toEqual([
       { displayName: fn, phoneNumbers: ['13800138000'] },
@@ -179,7 +185,10 @@ describe('readAddressBook', () => {
   });
 
   it('uses the Contact Picker where the browser has it, once per session', async () => {
-    const select = vi.fn(async () => [{ name: ['Ann', 'Annie'], tel: ['1 2 3', '456'] }, { name: [], tel: [] }]);
+    const select = vi.fn(async () => [
+      { name: ['Ann', 'Annie'], tel: ['1 2 3', '456'] },
+      { name: [], tel: [] },
+    ]);
     (navigator as unknown as { contacts: unknown }).contacts = { select };
     expect(await readAddressBook()).toEqual([
       { displayName: 'Ann', phoneNumbers: ['1 2 3', '456'] },

@@ -284,7 +284,8 @@ function parseBytes(input: Bytes, decoded: boolean): PhoneContact[] {
     } else if (p.name === 'AGENT') {
       // Version 3 writes the agent's card inline as escaped text.
       const inline = unescapeText(textOf(p));
-      if (/^\s*BEGIN:VCARD/i.test(inline)) cards.push(...parseBytes(new TextEncoder().encode(inline), true).map((c) => ({ fn: c.displayName, n: '', tels: c.phoneNumbers, done: true })));
+      if (/^\s*BEGIN:VCARD/i.test(inline))
+        cards.push(...parseBytes(new TextEncoder().encode(inline), true).map((c) => ({ fn: c.displayName, n: '', tels: c.phoneNumbers, done: true })));
     }
   }
   return cards.filter((c) => c.done).map((c) => ({ displayName: c.fn || c.n, phoneNumbers: c.tels }));

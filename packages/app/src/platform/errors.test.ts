@@ -38,7 +38,18 @@ describe('error reports', () => {
 
   it('posts an error thrown or rejected by a screen step with the screen and the step as the place', async () => {
     installErrorReporting(createApp(defineComponent({ render: () => h('div') })));
-    const hooks = { load: [() => { throw new Error('bad query'); }], show: [async () => { throw new Error('late'); }] };
+    const hooks = {
+      load: [
+        () => {
+          throw new Error('bad query');
+        },
+      ],
+      show: [
+        async () => {
+          throw new Error('late');
+        },
+      ],
+    };
     const entry = { path: 'pages/a/a', hooks } as unknown as ScreenEntry;
     fireHook(entry, 'load', {});
     fireHook(entry, 'show');

@@ -6,9 +6,7 @@ const native = Capacitor.isNativePlatform();
 
 export function hideKeyboard(): void {
   if (native) {
-    import('@capacitor/keyboard')
-      .then(({ Keyboard }) => Keyboard.hide())
-      .catch((e: unknown) => console.warn('keyboard: not hidden', e));
+    import('@capacitor/keyboard').then(({ Keyboard }) => Keyboard.hide()).catch((e: unknown) => console.warn('keyboard: not hidden', e));
   }
   if (typeof document === 'undefined') return;
   const el = document.activeElement;

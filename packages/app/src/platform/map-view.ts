@@ -14,9 +14,7 @@ export interface MapTarget {
 export function openLocation({ latitude, longitude, name = '', address = '' }: MapTarget): void {
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || typeof window === 'undefined') return;
   if (native) {
-    import('./native/location')
-      .then((m) => m.openExternally(m.mapLink({ latitude, longitude, name, address })))
-      .catch((e: unknown) => console.warn('map: not opened', e));
+    import('./native/location').then((m) => m.openExternally(m.mapLink({ latitude, longitude, name, address }))).catch((e: unknown) => console.warn('map: not opened', e));
     return;
   }
   const query = new URLSearchParams({

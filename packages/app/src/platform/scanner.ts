@@ -51,8 +51,7 @@ function overlay(hint: string, cancelText: string) {
   const root = document.createElement('div');
   root.className = 'vemlo-scanner';
   root.setAttribute('data-test', 'scanner');
-  root.style.cssText =
-    'position:fixed;inset:0;z-index:3000;background:#000;display:flex;flex-direction:column;align-items:center;justify-content:center';
+  root.style.cssText = 'position:fixed;inset:0;z-index:3000;background:#000;display:flex;flex-direction:column;align-items:center;justify-content:center';
   const video = document.createElement('video');
   video.muted = true;
   video.playsInline = true;
@@ -65,8 +64,7 @@ function overlay(hint: string, cancelText: string) {
   cancel.type = 'button';
   cancel.textContent = cancelText;
   cancel.setAttribute('data-test', 'scanner-cancel');
-  cancel.style.cssText =
-    'position:absolute;top:calc(env(safe-area-inset-top,0px) + 12px);left:12px;background:transparent;color:#fff;border:0;font-size:16px;padding:8px';
+  cancel.style.cssText = 'position:absolute;top:calc(env(safe-area-inset-top,0px) + 12px);left:12px;background:transparent;color:#fff;border:0;font-size:16px;padding:8px';
   root.append(video, text, cancel);
   document.body.appendChild(root);
   return { root, video, cancel };

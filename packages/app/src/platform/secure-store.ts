@@ -42,9 +42,7 @@ function db(): Promise<IDBDatabase> {
 
 async function loadOrCreateKey(): Promise<CryptoKey> {
   const database = await db();
-  const existing = await requestResult<CryptoKey | undefined>(
-    database.transaction(KEYS).objectStore(KEYS).get(KEY_NAME),
-  );
+  const existing = await requestResult<CryptoKey | undefined>(database.transaction(KEYS).objectStore(KEYS).get(KEY_NAME));
   if (existing) return existing;
   const key = await subtle()!.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
   const tx = database.transaction(KEYS, 'readwrite');
@@ -67,9 +65,7 @@ export async function getSecret(name: string): Promise<string> {
   if (!secureStoreAvailable()) return '';
   try {
     const database = await db();
-    const sealed = await requestResult<SealedSecret | undefined>(
-      database.transaction(SECRETS).objectStore(SECRETS).get(name),
-    );
+    const sealed = await requestResult<SealedSecret | undefined>(database.transaction(SECRETS).objectStore(SECRETS).get(name));
     if (!sealed) return '';
     const plain = await subtle()!.decrypt({ name: 'AES-GCM', iv: sealed.iv }, await key(), sealed.data);
     return new TextDecoder().decode(plain);

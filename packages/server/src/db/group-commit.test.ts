@@ -20,8 +20,7 @@ describe.each(testDatabases())('group commit on $name', (database) => {
     await drop?.();
   });
 
-  const keys = async (prefix: string) =>
-    (await db.root.selectFrom('throttle').select('key').where('key', 'like', `${prefix}%`).orderBy('key').execute()).map((r) => r.key);
+  const keys = async (prefix: string) => (await db.root.selectFrom('throttle').select('key').where('key', 'like', `${prefix}%`).orderBy('key').execute()).map((r) => r.key);
 
   it.each([
     ['statements built per item', false],
@@ -32,7 +31,10 @@ describe.each(testDatabases())('group commit on $name', (database) => {
     const writer = new GroupCommit<string, string>(
       db,
       async (tx, key) => {
-        await tx.insertInto('throttle').values({ key: prefix + key, count: 1, window_start: 0 }).execute();
+        await tx
+          .insertInto('throttle')
+          .values({ key: prefix + key, count: 1, window_start: 0 })
+          .execute();
         return key;
       },
       { maxBatch: 100, parallel: 1, prepare: async () => void transactions++ },

@@ -84,17 +84,19 @@ export class GroupCommit<I, R> implements Committer<I, R> {
     this.scheduled = true;
     // Everything submitted in this turn of the event loop joins the batch, which runs outside any
     // transaction the first submitter happened to be in.
-    openTransaction.exit(() => setImmediate(() => {
-      this.scheduled = false;
-      if (this.running >= this.parallel || this.queue.length === 0) return;
-      const batch = this.queue.splice(0, this.maxBatch);
-      this.running++;
-      this.flush(batch).finally(() => {
-        this.running--;
+    openTransaction.exit(() =>
+      setImmediate(() => {
+        this.scheduled = false;
+        if (this.running >= this.parallel || this.queue.length === 0) return;
+        const batch = this.queue.splice(0, this.maxBatch);
+        this.running++;
+        this.flush(batch).finally(() => {
+          this.running--;
+          this.schedule();
+        });
         this.schedule();
-      });
-      this.schedule();
-    }));
+      }),
+    );
   }
 
   private async flush(batch: Pending<I, R>[]): Promise<void> {
@@ -133,4 +135,3 @@ export class GroupCommit<I, R> implements Committer<I, R> {
     batch.forEach((p, i) => p.resolve(results[i]!));
   }
 }
-

@@ -12,7 +12,15 @@ describe('write transactions on SQLite', () => {
   });
   afterAll(() => db.close());
 
-  const count = async () => Number((await db.root.selectFrom('throttle').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  const count = async () =>
+    Number(
+      (
+        await db.root
+          .selectFrom('throttle')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   const put = (key: string) => db.kysely.insertInto('throttle').values({ key, count: 1, window_start: 0 }).execute();
 
   it('lets code called inside a transaction use the database without waiting for the connection it holds', async () => {

@@ -84,7 +84,7 @@ export class MediaQueue {
   }
 
   private pump(): void {
-    for (let i = 0; i < this.waiting.length && this.active < this.concurrency; ) {
+    for (let i = 0; i < this.waiting.length && this.active < this.concurrency;) {
       const job = this.waiting[i]!;
       if (this.canStart(job.background)) {
         this.waiting.splice(i, 1);

@@ -65,13 +65,7 @@ export class CodeService {
         if (!(await this.throttle.take(`sms:phone:${phone}`, { limit: this.limits.codesPerPhoneHour, windowMs: HOUR }, tx))) {
           throw new AppError('codeLimit');
         }
-        const last = await tx
-          .selectFrom('sms_codes')
-          .select('created_at')
-          .where('phone', '=', phone)
-          .orderBy('created_at', 'desc')
-          .limit(1)
-          .executeTakeFirst();
+        const last = await tx.selectFrom('sms_codes').select('created_at').where('phone', '=', phone).orderBy('created_at', 'desc').limit(1).executeTakeFirst();
         const gapMs = this.limits.codeGapSeconds * 1000;
         if (last && now - last.created_at < gapMs) {
           throw new AppError('codeTooSoon', Math.ceil((gapMs - (now - last.created_at)) / 1000));
@@ -80,13 +74,7 @@ export class CodeService {
           throw new AppError('codeLimit');
         }
         // A new code replaces any earlier one for the same number and purpose.
-        await tx
-          .updateTable('sms_codes')
-          .set({ used: 1 })
-          .where('phone', '=', phone)
-          .where('purpose', '=', purpose)
-          .where('used', '=', 0)
-          .execute();
+        await tx.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).where('purpose', '=', purpose).where('used', '=', 0).execute();
         await tx
           .insertInto('sms_codes')
           .values({
@@ -131,7 +119,11 @@ export class CodeService {
         : new AppError('codeWait', Math.ceil(admission.retryAfterMs / 1000));
     }
     if (!/^\d{6}$/.test(code) || !sameHash(row.code_hash, keyedHash(this.secret, phone, purpose, code))) {
-      await tx.updateTable('sms_codes').set({ attempts: row.attempts + 1 }).where('id', '=', row.id).execute();
+      await tx
+        .updateTable('sms_codes')
+        .set({ attempts: row.attempts + 1 })
+        .where('id', '=', row.id)
+        .execute();
       return new AppError('codeWrong');
     }
     await admission.right();

@@ -69,7 +69,12 @@ export class Throttle {
       .values({ key, count: 1, window_start: now })
       .onConflict((oc) =>
         oc.column('key').doUpdateSet((eb) => ({
-          count: eb.case().when('throttle.window_start', '<=', passed).then(1).else(eb('throttle.count', '+', 1)).end(),
+          count: eb
+            .case()
+            .when('throttle.window_start', '<=', passed)
+            .then(1)
+            .else(eb('throttle.count', '+', 1))
+            .end(),
           window_start: eb.case().when('throttle.window_start', '<=', passed).then(now).else(eb.ref('throttle.window_start')).end(),
         })),
       )

@@ -28,7 +28,10 @@ function lastCall(): { url: string; init: RequestInit & { headers: Record<string
 /** Settles pending microtasks; a dropped call stays pending. */
 async function state(p: Promise<unknown>): Promise<'pending' | 'resolved' | 'rejected'> {
   let result: 'pending' | 'resolved' | 'rejected' = 'pending';
-  p.then(() => (result = 'resolved'), () => (result = 'rejected'));
+  p.then(
+    () => (result = 'resolved'),
+    () => (result = 'rejected'),
+  );
   for (let i = 0; i < 10; i++) await Promise.resolve();
   return result;
 }
@@ -120,8 +123,7 @@ describe('JSON calls', () => {
   it('gives up after 60000 ms', async () => {
     vi.useFakeTimers();
     fetchMock.mockImplementation(
-      (_url: string, init: RequestInit) =>
-        new Promise((_, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+      (_url: string, init: RequestInit) => new Promise((_, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
     );
     const p = $H.get('/slow');
     p.catch(() => undefined);
@@ -202,9 +204,7 @@ describe('upload', () => {
   it('posts the file as multipart with token, language read now, groupId, and reports progress', async () => {
     const progress: number[] = [];
     Storage.setStorage('lang', 'en-US');
-    const res = await upload('/groupApi/updateGroupAvatar', { filePath: new Blob(['abc'], { type: 'image/png' }), groupId: 7 }, (p) =>
-      progress.push(p),
-    );
+    const res = await upload('/groupApi/updateGroupAvatar', { filePath: new Blob(['abc'], { type: 'image/png' }), groupId: 7 }, (p) => progress.push(p));
     expect(res).toEqual({ code: 200, msg: 'ok', data: { url: 'http://h/f.png' } });
     const xhr = FakeXHR.last;
     expect(xhr.method).toBe('POST');

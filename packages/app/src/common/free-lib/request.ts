@@ -130,8 +130,7 @@ function request<D = any, R = any>(options: RequestOptions): Promise<Envelope<D,
 }
 
 function call(method: Method) {
-  return <D = any, R = any>(path: string, data: Fields = {}, options: CallOptions = {}) =>
-    request<D, R>({ url: path, data, method, ...options });
+  return <D = any, R = any>(path: string, data: Fields = {}, options: CallOptions = {}) => request<D, R>({ url: path, data, method, ...options });
 }
 
 async function fileBlob(filePath: string | Blob): Promise<Blob> {
@@ -158,11 +157,7 @@ function fileName(file: UploadFile, blob: Blob): string {
  * Uploads one file as a multipart form. Resolves the envelope when both the HTTP status and the
  * envelope's code are 200, otherwise false (with the toast "上传失败"); it never rejects.
  */
-export function upload(
-  path: string,
-  file: UploadFile,
-  onProgress?: (pct: number) => void,
-): Promise<Envelope | false> {
+export function upload(path: string, file: UploadFile, onProgress?: (pct: number) => void): Promise<Envelope | false> {
   const token = Storage.getStorage('token');
   if (!token) {
     toast('请先登录');

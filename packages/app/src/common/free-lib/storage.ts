@@ -50,9 +50,7 @@ function schedule(): void {
 function write(key: string, value: string | null): void {
   touched.add(key);
   if (SECRET_KEYS.has(key)) {
-    secretChain = secretChain
-      .then(() => setSecret(key, value ?? ''))
-      .catch((e) => console.warn('storage: cannot keep secret', key, e));
+    secretChain = secretChain.then(() => setSecret(key, value ?? '')).catch((e) => console.warn('storage: cannot keep secret', key, e));
     return;
   }
   if (!persistent) return;
@@ -104,10 +102,7 @@ export async function loadStorage(): Promise<void> {
   try {
     const database = await db();
     const store = database.transaction(STORE).objectStore(STORE);
-    const [keys, values] = await Promise.all([
-      requestResult(store.getAllKeys()),
-      requestResult(store.getAll()),
-    ]);
+    const [keys, values] = await Promise.all([requestResult(store.getAllKeys()), requestResult(store.getAll())]);
     keys.forEach((key, i) => {
       const k = String(key);
       if (!touched.has(k)) memory.set(k, String(values[i]));

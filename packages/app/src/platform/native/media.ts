@@ -32,11 +32,7 @@ export function loadSavedFiles(): Promise<void> {
   return loaded;
 }
 
-const CANCEL_CODES: string[] = [
-  CameraErrorCode.ChooseMediaCancelled,
-  CameraErrorCode.TakePhotoCancelled,
-  CameraErrorCode.RecordVideoCancelled,
-];
+const CANCEL_CODES: string[] = [CameraErrorCode.ChooseMediaCancelled, CameraErrorCode.TakePhotoCancelled, CameraErrorCode.RecordVideoCancelled];
 
 function cancelled(e: unknown): boolean {
   const code = (e as { code?: string } | null)?.code;
@@ -155,8 +151,7 @@ export async function saveFile(file: PickedFile | { path: string; blob?: Blob })
   }
   const blob = file.blob ?? (await (await fetch(file.path)).blob());
   if (!uri) {
-    uri = (await Filesystem.writeFile({ path: target, data: await blobToBase64(blob), directory: Directory.Data, recursive: true }))
-      .uri;
+    uri = (await Filesystem.writeFile({ path: target, data: await blobToBase64(blob), directory: Directory.Data, recursive: true })).uri;
   }
   pickedUris.delete(file.path);
   const path = Capacitor.convertFileSrc(uri);

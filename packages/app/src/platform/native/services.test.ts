@@ -64,14 +64,20 @@ describe('QR scanner on a phone', () => {
 
   it.each([
     ['the user cancels', () => f.scanner.scan.mockRejectedValueOnce(new Error('scan canceled.'))],
-    ['the module install fails', () => {
-      f.scanner.isGoogleBarcodeScannerModuleAvailable.mockResolvedValueOnce({ available: false });
-      f.scanner.installGoogleBarcodeScannerModule.mockRejectedValueOnce(new Error('no play services'));
-    }],
-    ['the camera is refused on iOS', () => {
-      env.platform = 'ios';
-      f.scanner.checkPermissions.mockResolvedValueOnce({ camera: 'denied' });
-    }],
+    [
+      'the module install fails',
+      () => {
+        f.scanner.isGoogleBarcodeScannerModuleAvailable.mockResolvedValueOnce({ available: false });
+        f.scanner.installGoogleBarcodeScannerModule.mockRejectedValueOnce(new Error('no play services'));
+      },
+    ],
+    [
+      'the camera is refused on iOS',
+      () => {
+        env.platform = 'ios';
+        f.scanner.checkPermissions.mockResolvedValueOnce({ camera: 'denied' });
+      },
+    ],
   ])('gives null when %s', async (_, arrange) => {
     arrange();
     const { scanCode } = await import('../scanner');
@@ -120,7 +126,14 @@ describe('address book on a phone', () => {
   it('reads names and numbers, skipping empty numbers', async () => {
     f.contacts.getContacts.mockResolvedValueOnce({
       contacts: [
-        { contactId: '1', name: { display: 'Ann Lee', given: 'Ann', family: 'Lee' }, phones: [{ type: 'mobile', number: ' 138 0000 0001 ' }, { type: 'home', number: null }] },
+        {
+          contactId: '1',
+          name: { display: 'Ann Lee', given: 'Ann', family: 'Lee' },
+          phones: [
+            { type: 'mobile', number: ' 138 0000 0001 ' },
+            { type: 'home', number: null },
+          ],
+        },
         { contactId: '2', name: { display: null, given: 'Bo', middle: null, family: 'Wu' }, phones: [] },
         { contactId: '3' },
       ],

@@ -70,11 +70,17 @@ class FakeEngine {
     const i = this.list.findIndex((r) => r.eventName === identity.eventName && String(r.id) === String(identity.id));
     if (i < 0) return;
     this.list[i] = change({ ...this.list[i]! });
-    bus.emit('onUpdateChatList', this.list.map((r) => ({ ...r })));
+    bus.emit(
+      'onUpdateChatList',
+      this.list.map((r) => ({ ...r })),
+    );
   }
   updateBadge() {
     this.log.push('updateBadge');
-    bus.emit('totalNoreadnum', this.list.reduce((n, r) => n + r.noreadnum, 0));
+    bus.emit(
+      'totalNoreadnum',
+      this.list.reduce((n, r) => n + r.noreadnum, 0),
+    );
   }
   getNotice() {
     this.log.push('getNotice');
@@ -110,8 +116,18 @@ function replyWith(log: string[], replies: Partial<Record<(typeof LISTS)[number]
 
 function row(id: number, eventName: ChatListItem['eventName'], name: string, avatar: string, noreadnum = 0): ChatListItem {
   return {
-    id, eventName, name, avatar, createTime: 1, msg: 'hi', noreadnum,
-    istop: false, shownickname: false, nowarn: false, strongwarn: false, saveToContacts: false,
+    id,
+    eventName,
+    name,
+    avatar,
+    createTime: 1,
+    msg: 'hi',
+    noreadnum,
+    istop: false,
+    shownickname: false,
+    nowarn: false,
+    strongwarn: false,
+    saveToContacts: false,
   };
 }
 
@@ -412,10 +428,7 @@ describe('getChatList', () => {
       ],
       { chatDetail_42_privateChatMsg_5: history, chatDetail_42_groupChatMsg_5: history },
     );
-    const friends = [
-      friend(5, 'Ann', 'Annie', '/a/new.png'),
-      friend(6, 'Bo', '', '/a/6.png'),
-    ];
+    const friends = [friend(5, 'Ann', 'Annie', '/a/new.png'), friend(6, 'Bo', '', '/a/6.png')];
     replyWith([], { getFriendList: { code: 200, msg: '', rows: friends } });
 
     await store.getChatList(true);
@@ -430,8 +443,16 @@ describe('getChatList', () => {
     ];
     expect(store.chatList).toMatchObject(expected);
     expect(engine().list).toMatchObject(expected);
-    expect(engine().histories.get('chatDetail_42_privateChatMsg_5')!.map((m) => m.fromAvatar)).toEqual(['/a/me.png', '/a/new.png']);
-    expect(engine().histories.get('chatDetail_42_groupChatMsg_5')!.map((m) => m.fromAvatar)).toEqual(['/a/me.png', '/a/old.png']);
+    expect(
+      engine()
+        .histories.get('chatDetail_42_privateChatMsg_5')!
+        .map((m) => m.fromAvatar),
+    ).toEqual(['/a/me.png', '/a/new.png']);
+    expect(
+      engine()
+        .histories.get('chatDetail_42_groupChatMsg_5')!
+        .map((m) => m.fromAvatar),
+    ).toEqual(['/a/me.png', '/a/old.png']);
   });
 
   it('with refresh, changes nothing when the friend list cannot be fetched', async () => {

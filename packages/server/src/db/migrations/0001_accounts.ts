@@ -53,7 +53,12 @@ export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
   await db.schema
     .createTable('wallet_accounts')
     .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
-    .addColumn('balance_cents', big, (c) => c.notNull().defaultTo(0).check(sql`balance_cents >= 0`))
+    .addColumn('balance_cents', big, (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`balance_cents >= 0`),
+    )
     .addColumn('updated_at', big, (c) => c.notNull())
     .execute();
 

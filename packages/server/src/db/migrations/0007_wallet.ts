@@ -12,7 +12,10 @@ export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
     .addColumn('balance_cents', big, (c) => c.notNull())
     .addColumn('updated_at', big, (c) => c.notNull())
     .execute();
-  await db.insertInto('wallet_system_accounts' as never).values({ name: 'funding', balance_cents: 0, updated_at: 0 } as never).execute();
+  await db
+    .insertInto('wallet_system_accounts' as never)
+    .values({ name: 'funding', balance_cents: 0, updated_at: 0 } as never)
+    .execute();
 
   // One red packet; remaining_cents is its escrow account's balance.
   await withId(db.schema.createTable('red_packets'), dialect)

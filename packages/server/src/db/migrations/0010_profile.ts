@@ -5,9 +5,15 @@ import { bigint, withId } from './columns.js';
 export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
   const big = bigint(dialect);
   // The address of the user's QR picture, made once on first request; '' until then.
-  await db.schema.alterTable('users').addColumn('qr_code', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('users')
+    .addColumn('qr_code', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
   // When the account was cancelled; 0 for a live account.
-  await db.schema.alterTable('users').addColumn('closed_at', big, (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('users')
+    .addColumn('closed_at', big, (c) => c.notNull().defaultTo(0))
+    .execute();
 
   // One row per cancelled account: the number it had and the reason given.
   await withId(db.schema.createTable('account_closures'), dialect)

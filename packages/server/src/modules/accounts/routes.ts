@@ -8,9 +8,7 @@ import type { Accounts } from './service.js';
 export function accountRoutes(app: FastifyInstance, accounts: Accounts, sessions: Sessions): void {
   const api = typed(app);
 
-  api.get('/clientUser/checkRegister', { schema: { querystring: PhoneQuery } }, async (req) =>
-    ok(req, { isRegister: await accounts.isRegistered(req.query.phone.trim()) }),
-  );
+  api.get('/clientUser/checkRegister', { schema: { querystring: PhoneQuery } }, async (req) => ok(req, { isRegister: await accounts.isRegistered(req.query.phone.trim()) }));
 
   api.get('/clientUser/getCode', { schema: { querystring: PhoneQuery } }, async (req) => {
     await accounts.requestCode(req.query.phone.trim(), req.ip);
@@ -23,9 +21,7 @@ export function accountRoutes(app: FastifyInstance, accounts: Accounts, sessions
     return ok(req, undefined, 'registered');
   });
 
-  api.post('/clientUser/login', { schema: { body: LoginBody } }, async (req) =>
-    ok(req, { token: await accounts.login(req.body.username, req.body.password, req.ip) }, 'signedIn'),
-  );
+  api.post('/clientUser/login', { schema: { body: LoginBody } }, async (req) => ok(req, { token: await accounts.login(req.body.username, req.body.password, req.ip) }, 'signedIn'));
 
   api.post('/clientUser/retrievePassword', { schema: { body: RetrievePasswordBody } }, async (req) => {
     await accounts.resetPassword({ ...req.body, phone: req.body.phone.trim() }, req.ip);

@@ -1,15 +1,7 @@
 // Accounts: registration with an SMS code, sign-in by phone number or Vemlo ID, password reset,
 // the user record and the user's language.
 import crypto from 'node:crypto';
-import {
-  MOBILE_PATTERN,
-  PASSWORD_MAX,
-  PASSWORD_MIN,
-  type Language,
-  type RegisterRequest,
-  type RetrievePasswordRequest,
-  type UserRecord,
-} from '@vemlo/protocol';
+import { MOBILE_PATTERN, PASSWORD_MAX, PASSWORD_MIN, type Language, type RegisterRequest, type RetrievePasswordRequest, type UserRecord } from '@vemlo/protocol';
 import type { Db } from '../../db/connect.js';
 import { withTransaction } from '../../db/tx.js';
 import { AppError } from '../../errors.js';
@@ -91,39 +83,43 @@ export class Accounts {
 
     // The unique phone number decides between registrations of one number at the same moment (the later one is
     // refused as registered), and the code's row lock between two uses of one code: read committed is enough.
-    const result = await withTransaction(this.db, async (tx) => {
-      const existing = await tx.selectFrom('users').select('id').where('phone', '=', input.phone).executeTakeFirst();
-      if (existing) return new AppError('phoneRegistered');
-      const refusal = await this.codes.check(tx, input.phone, 'claim', input.vailCode.trim(), ip);
-      if (refusal) return refusal;
-      const now = this.now();
-      const username = await freeVemloId(tx);
-      const user = await tx
-        .insertInto('users')
-        .values({
-          username,
-          phone: input.phone,
-          password_hash: passwordHash,
-          nickname,
-          avatar: '',
-          sex: sexFromText(input.sex),
-          area: input.area.trim(),
-          sign: '',
-          lang: 'zh-CN',
-          cid: '',
-          device: '',
-          created_at: now,
-          updated_at: now,
-        })
-        .onConflict((oc) => oc.column('phone').doNothing())
-        .returning('id')
-        .executeTakeFirst();
-      // Registered by a request that committed while this one ran; its code use is rolled back with this refusal.
-      if (!user) throw new AppError('phoneRegistered');
-      if (this.wallet) await this.wallet.openAccount(tx, user.id);
-      else await tx.insertInto('wallet_accounts').values({ user_id: user.id, balance_cents: 0, updated_at: now }).execute();
-      return user.id;
-    }, { isolation: 'read committed' });
+    const result = await withTransaction(
+      this.db,
+      async (tx) => {
+        const existing = await tx.selectFrom('users').select('id').where('phone', '=', input.phone).executeTakeFirst();
+        if (existing) return new AppError('phoneRegistered');
+        const refusal = await this.codes.check(tx, input.phone, 'claim', input.vailCode.trim(), ip);
+        if (refusal) return refusal;
+        const now = this.now();
+        const username = await freeVemloId(tx);
+        const user = await tx
+          .insertInto('users')
+          .values({
+            username,
+            phone: input.phone,
+            password_hash: passwordHash,
+            nickname,
+            avatar: '',
+            sex: sexFromText(input.sex),
+            area: input.area.trim(),
+            sign: '',
+            lang: 'zh-CN',
+            cid: '',
+            device: '',
+            created_at: now,
+            updated_at: now,
+          })
+          .onConflict((oc) => oc.column('phone').doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        // Registered by a request that committed while this one ran; its code use is rolled back with this refusal.
+        if (!user) throw new AppError('phoneRegistered');
+        if (this.wallet) await this.wallet.openAccount(tx, user.id);
+        else await tx.insertInto('wallet_accounts').values({ user_id: user.id, balance_cents: 0, updated_at: now }).execute();
+        return user.id;
+      },
+      { isolation: 'read committed' },
+    );
     // A refusal is returned rather than thrown so that a wrong try is still counted when the transaction commits.
     if (result instanceof AppError) throw result;
     return result;
@@ -225,7 +221,12 @@ export class Accounts {
     fields: Partial<{ nickname: string; username: string; area: string; sign: string; sex: 0 | 1; avatar: string }>,
     k: Db['kysely'] = this.db.kysely,
   ): Promise<void> {
-    await k.updateTable('users').set({ ...fields, updated_at: this.now() }).where('id', '=', userId).where('closed_at', '=', 0).execute();
+    await k
+      .updateTable('users')
+      .set({ ...fields, updated_at: this.now() })
+      .where('id', '=', userId)
+      .where('closed_at', '=', 0)
+      .execute();
   }
 
   /** Records the QR picture's address unless one was recorded meanwhile; true when this one was taken. */
@@ -245,11 +246,7 @@ export class Accounts {
   async close(userId: number, k: Db['kysely'] = this.db.kysely): Promise<void> {
     const now = this.now();
     const gone = `closed:${userId}`;
-    await k
-      .updateTable('users')
-      .set({ closed_at: now, phone: gone, username: gone, password_hash: '', cid: '', qr_code: '', updated_at: now })
-      .where('id', '=', userId)
-      .execute();
+    await k.updateTable('users').set({ closed_at: now, phone: gone, username: gone, password_hash: '', cid: '', qr_code: '', updated_at: now }).where('id', '=', userId).execute();
     await k.updateTable('devices').set({ user_id: null }).where('user_id', '=', userId).execute();
   }
 

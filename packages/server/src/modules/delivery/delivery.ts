@@ -112,7 +112,11 @@ export class Delivery {
     // Chunked, so a large group stays within the databases' limits on bound values.
     for (let i = 0; i < rows.length; i += 200) {
       const chunk = rows.slice(i, i + 200);
-      const ids = await tx.insertInto('inbox').values(chunk.map((r) => r.row)).returning('id').execute();
+      const ids = await tx
+        .insertInto('inbox')
+        .values(chunk.map((r) => r.row))
+        .returning('id')
+        .execute();
       chunk.forEach((r, j) => stored.push({ inboxId: ids[j]!.id, userId: r.userId, data: r.data }));
     }
     return stored;
@@ -141,7 +145,10 @@ export class Delivery {
   async storeManyPg(tx: Tx, events: { userIds: readonly number[]; bucket: Bucket; data: EventData }[]): Promise<StoredEvent[][]> {
     const count = events.reduce((n, e) => n + e.userIds.length, 0);
     if (count === 0) return events.map(() => []);
-    await this.lockInboxes(tx, events.flatMap((e) => e.userIds));
+    await this.lockInboxes(
+      tx,
+      events.flatMap((e) => e.userIds),
+    );
     const ids = (await sql<{ id: number }>`select nextval(pg_get_serial_sequence('inbox', 'id'))::int as id from generate_series(1, ${count})`.execute(tx)).rows.map((r) => r.id);
     const now = this.now();
     const cols = { id: [] as number[], user: [] as number[], bucket: [] as string[], key: [] as string[], payload: [] as string[] };
@@ -220,7 +227,11 @@ export class Delivery {
     const key = ackKey(event);
     let n = 0;
     for (let i = 0; i < userIds.length; i += 200) {
-      const result = await tx.deleteFrom('inbox').where('user_id', 'in', userIds.slice(i, i + 200)).where('ack_key', '=', key).executeTakeFirst();
+      const result = await tx
+        .deleteFrom('inbox')
+        .where('user_id', 'in', userIds.slice(i, i + 200))
+        .where('ack_key', '=', key)
+        .executeTakeFirst();
       n += Number(result.numDeletedRows);
     }
     return n;

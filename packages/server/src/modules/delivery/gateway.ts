@@ -93,10 +93,7 @@ export class SocketGateway {
     // The socket opens only for a live token of the very user it names.
     const owner = await this.sessions.userOf(token);
     if (owner !== userId) return refuse(socket, 401);
-    const [cursor, user] = await Promise.all([
-      this.delivery.lastInboxId(userId),
-      this.db.kysely.selectFrom('users').select('lang').where('id', '=', userId).executeTakeFirst(),
-    ]);
+    const [cursor, user] = await Promise.all([this.delivery.lastInboxId(userId), this.db.kysely.selectFrom('users').select('lang').where('id', '=', userId).executeTakeFirst()]);
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const conn: Connection = {
         ws,

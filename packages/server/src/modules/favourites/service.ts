@@ -42,7 +42,11 @@ export class Favourites {
   /** One page of the user's favourites, newest first, with how many there are in all. */
   async list(userId: number, pageNum: number, pageSize: number): Promise<{ rows: FavouriteRecord[]; total: number }> {
     const k = this.db.kysely;
-    const count = await k.selectFrom('favourites').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+    const count = await k
+      .selectFrom('favourites')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
     const rows = await k
       .selectFrom('favourites')
       .select(['id', 'type', 'data', 'audio_time', 'created_at'])

@@ -162,9 +162,13 @@ export async function pictureSize(file: string): Promise<{ width: number; height
 
 export async function transcodeToMp3(input: string, output: string): Promise<void> {
   await mediaQueue.run(() =>
-    run(ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-y', '-threads', String(media.threads), '-i', input, '-vn', '-ac', '1', '-ar', '44100', '-b:a', '96k', '-f', 'mp3', output], {
-      timeout: 120000,
-    }),
+    run(
+      ffmpegPath,
+      ['-hide_banner', '-loglevel', 'error', '-y', '-threads', String(media.threads), '-i', input, '-vn', '-ac', '1', '-ar', '44100', '-b:a', '96k', '-f', 'mp3', output],
+      {
+        timeout: 120000,
+      },
+    ),
   );
 }
 
@@ -182,7 +186,10 @@ export async function heifToJpeg(input: string, output: string): Promise<void> {
       return;
     }
     const { width, height, data } = await decodeHevcHeif(await fs.readFile(input), media.maxPixels);
-    await sharp(data, { raw: { width, height, channels: 4 } }).flatten({ background: '#ffffff' }).jpeg({ quality: 88 }).toFile(output);
+    await sharp(data, { raw: { width, height, channels: 4 } })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 88 })
+      .toFile(output);
   });
 }
 
@@ -286,7 +293,27 @@ export async function makeStill(source: string, kind: MediaKind, req: FrameReque
         const filter = `scale=${req.width}:${req.height}:force_original_aspect_ratio=increase,crop=${req.width}:${req.height}`;
         await run(
           ffmpegPath,
-          ['-hide_banner', '-loglevel', 'error', '-y', '-threads', String(media.threads), '-ss', String(req.offsetSeconds), '-i', source, '-frames:v', '1', '-vf', filter, '-f', 'image2', '-c:v', 'mjpeg', partial],
+          [
+            '-hide_banner',
+            '-loglevel',
+            'error',
+            '-y',
+            '-threads',
+            String(media.threads),
+            '-ss',
+            String(req.offsetSeconds),
+            '-i',
+            source,
+            '-frames:v',
+            '1',
+            '-vf',
+            filter,
+            '-f',
+            'image2',
+            '-c:v',
+            'mjpeg',
+            partial,
+          ],
           { timeout: 60000 },
         );
         await fs.access(partial);

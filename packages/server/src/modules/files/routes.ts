@@ -24,32 +24,28 @@ export function fileRoutes(app: FastifyInstance, files: FileStore, sessions: Ses
   });
 
   // Served without a sign-in: pictures are shown by address in the app's image views.
-  typed(app).get(
-    '/files/:month/:file',
-    { schema: { params: FileParams } },
-    async (req, reply) => {
-      const name = `${req.params.month}/${req.params.file}`;
-      const match = STORED_NAME.exec(name);
-      if (!match) throw new AppError('notFound');
-      const search = req.raw.url?.split('?')[1];
-      reply.header('X-Content-Type-Options', 'nosniff');
-      if (search) {
-        const frame = parseFrameQuery(decodedOrEmpty(search));
-        if (!frame) throw new AppError('invalidInput', 'vframe/jpg/offset/<s>/w/<w>/h/<h>');
-        const still = await files.frame(name, frame, req.ip);
-        reply.header('Cache-Control', 'public, max-age=31536000, immutable');
-        reply.type('image/jpeg');
-        return reply.sendFile(path.basename(still), path.dirname(still), { cacheControl: false });
-      }
-      const type = SERVED_TYPES[match[3]!];
-      if (!type) throw new AppError('notFound');
-      // A video still being made playable is replaced under the same address: not to be kept by caches meanwhile.
-      const final = type.startsWith('video/') ? !(await files.isConverting(name)) : true;
-      reply.header('Cache-Control', final ? 'public, max-age=31536000, immutable' : 'no-cache');
-      reply.type(type);
-      return reply.sendFile(name, files.root, { cacheControl: false });
-    },
-  );
+  typed(app).get('/files/:month/:file', { schema: { params: FileParams } }, async (req, reply) => {
+    const name = `${req.params.month}/${req.params.file}`;
+    const match = STORED_NAME.exec(name);
+    if (!match) throw new AppError('notFound');
+    const search = req.raw.url?.split('?')[1];
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (search) {
+      const frame = parseFrameQuery(decodedOrEmpty(search));
+      if (!frame) throw new AppError('invalidInput', 'vframe/jpg/offset/<s>/w/<w>/h/<h>');
+      const still = await files.frame(name, frame, req.ip);
+      reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+      reply.type('image/jpeg');
+      return reply.sendFile(path.basename(still), path.dirname(still), { cacheControl: false });
+    }
+    const type = SERVED_TYPES[match[3]!];
+    if (!type) throw new AppError('notFound');
+    // A video still being made playable is replaced under the same address: not to be kept by caches meanwhile.
+    const final = type.startsWith('video/') ? !(await files.isConverting(name)) : true;
+    reply.header('Cache-Control', final ? 'public, max-age=31536000, immutable' : 'no-cache');
+    reply.type(type);
+    return reply.sendFile(name, files.root, { cacheControl: false });
+  });
 }
 
 /** The query text decoded; broken percent-encoding reads as no query form at all. */

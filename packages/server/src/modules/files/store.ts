@@ -125,7 +125,10 @@ export class FileStore {
           mime: type.mime,
           size: bytes,
           // The client's name is only kept for reference; control characters (U+0000 among them) cannot be stored.
-          original_name: [...originalName].filter((c) => c.charCodeAt(0) > 0x1f && c !== '\u007f').join('').slice(0, 256),
+          original_name: [...originalName]
+            .filter((c) => c.charCodeAt(0) > 0x1f && c !== '\u007f')
+            .join('')
+            .slice(0, 256),
           created_at: Date.now(),
           duration_ms: type.durationMs,
           convert_state: type.convert === 'video' ? 'pending' : '',
@@ -177,7 +180,12 @@ export class FileStore {
       await fs.rm(output, { force: true });
       // The file stays as it came; it plays where its codecs are supported.
       this.options.log?.(err, `video ${name} could not be converted`);
-      await this.db.kysely.updateTable('files').set({ convert_state: 'failed' }).where('name', '=', name).execute().catch(() => {});
+      await this.db.kysely
+        .updateTable('files')
+        .set({ convert_state: 'failed' })
+        .where('name', '=', name)
+        .execute()
+        .catch(() => {});
     }
   }
 

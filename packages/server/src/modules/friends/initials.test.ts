@@ -55,7 +55,15 @@ describe('foldLatin', () => {
 
 describe('orderFriends', () => {
   const friend = (friendId: number, nickname: string, remark = ''): FriendRecord => ({
-    friendId, nickname, remark, avatar: '', username: '', sex: 0, sign: '', isStar: 0, isBlack: 0,
+    friendId,
+    nickname,
+    remark,
+    avatar: '',
+    username: '',
+    sex: 0,
+    sign: '',
+    isStar: 0,
+    isBlack: 0,
   });
 
   it('files a surname with its surname reading and spells names out within a letter', () => {

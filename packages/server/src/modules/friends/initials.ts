@@ -13,8 +13,28 @@ const PINYIN_LETTERS = 'ABCDEFGHJKLMNOPQRSTWXYZ';
 
 /** Latin letters that no decomposition reduces to a base letter. */
 const UNDECOMPOSED: Record<string, string> = {
-  Ł: 'L', ł: 'l', Ø: 'O', ø: 'o', Đ: 'D', đ: 'd', Ð: 'D', ð: 'd', Ħ: 'H', ħ: 'h', Ŧ: 'T', ŧ: 't',
-  ı: 'i', Æ: 'AE', æ: 'ae', Œ: 'OE', œ: 'oe', ß: 'ss', Þ: 'TH', þ: 'th', Ŋ: 'N', ŋ: 'n',
+  Ł: 'L',
+  ł: 'l',
+  Ø: 'O',
+  ø: 'o',
+  Đ: 'D',
+  đ: 'd',
+  Ð: 'D',
+  ð: 'd',
+  Ħ: 'H',
+  ħ: 'h',
+  Ŧ: 'T',
+  ŧ: 't',
+  ı: 'i',
+  Æ: 'AE',
+  æ: 'ae',
+  Œ: 'OE',
+  œ: 'oe',
+  ß: 'ss',
+  Þ: 'TH',
+  þ: 'th',
+  Ŋ: 'N',
+  ŋ: 'n',
 };
 
 /** Latin text with accents, full width and ligatures folded to base letters ("Émile" -> "Emile", "Ａｂ" -> "Ab"). */

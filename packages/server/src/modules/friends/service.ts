@@ -105,7 +105,12 @@ export class Friends {
   async friendsAmong(userId: number, ids: readonly number[], k: Reader = this.db.kysely): Promise<Map<number, string>> {
     const found = new Map<number, string>();
     for (let i = 0; i < ids.length; i += 500) {
-      const rows = await k.selectFrom('friendships').select(['friend_id', 'remark']).where('user_id', '=', userId).where('friend_id', 'in', ids.slice(i, i + 500)).execute();
+      const rows = await k
+        .selectFrom('friendships')
+        .select(['friend_id', 'remark'])
+        .where('user_id', '=', userId)
+        .where('friend_id', 'in', ids.slice(i, i + 500))
+        .execute();
       for (const r of rows) found.set(r.friend_id, r.remark);
     }
     return found;
@@ -117,12 +122,7 @@ export class Friends {
     const rows = await k
       .selectFrom('friendships')
       .select('user_id')
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('user_id', '=', senderId), eb('friend_id', '=', receiverId)]),
-          eb.and([eb('user_id', '=', receiverId), eb('friend_id', '=', senderId)]),
-        ]),
-      )
+      .where((eb) => eb.or([eb.and([eb('user_id', '=', senderId), eb('friend_id', '=', receiverId)]), eb.and([eb('user_id', '=', receiverId), eb('friend_id', '=', senderId)])]))
       .execute();
     if (senderId === receiverId || rows.length < 2) return 'notFriend';
     if (await isBlocked(k, receiverId, senderId)) return 'blockedByPeer';
@@ -226,9 +226,7 @@ export class Friends {
       .executeTakeFirst();
     if (!user) throw new AppError('userNotFound');
     const friendship = await k.selectFrom('friendships').selectAll().where('user_id', '=', viewerId).where('friend_id', '=', userId).executeTakeFirst();
-    const mutual = friendship
-      ? await k.selectFrom('friendships').select('user_id').where('user_id', '=', userId).where('friend_id', '=', viewerId).executeTakeFirst()
-      : undefined;
+    const mutual = friendship ? await k.selectFrom('friendships').select('user_id').where('user_id', '=', userId).where('friend_id', '=', viewerId).executeTakeFirst() : undefined;
     const profile: UserProfile = {
       userId: user.id,
       friendId: user.id,
@@ -259,40 +257,47 @@ export class Friends {
     if (input.friendId === userId) throw new AppError('cannotAddSelf');
     const now = this.now();
     // The one request per pair is an upsert on its unique key: asks at the same moment wait for each other.
-    const stored = await withTransaction(this.db, async (tx) => {
-      const [me, target] = await Promise.all([userCard(tx, userId), userCard(tx, input.friendId)]);
-      if (!me) return new AppError('notSignedIn');
-      if (!target) return new AppError('userNotFound');
-      if (await areFriends(tx, userId, input.friendId)) return new AppError('alreadyFriend');
-      if (await isBlocked(tx, input.friendId, userId)) return new AppError('blockedByPeer');
-      if (!(await this.throttle.take(`friendRequest:${userId}`, { limit: this.limits.friendRequestsPerHour, windowMs: HOUR }, tx))) {
-        return new AppError('tooManyRequests');
-      }
-      const values = {
-        remark,
-        tag: input.tag,
-        he_look_me: input.heLookMe,
-        me_look_him: input.meLookHim,
-        source: input.source,
-        status: 0,
-        updated_at: now,
-      };
-      // Inserted, or reopened after an answer; a request still waiting is left to the update below, in one
-      // statement so that requests sent together open it once.
-      const opened = await tx
-        .insertInto('friend_requests')
-        .values({ from_id: userId, to_id: input.friendId, created_at: now, ...values })
-        .onConflict((oc) => oc.columns(['from_id', 'to_id']).doUpdateSet(values).where('friend_requests.status', '!=', 0))
-        .returning('id')
-        .executeTakeFirst();
-      if (!opened) {
-        await tx.updateTable('friend_requests').set(values).where('from_id', '=', userId).where('to_id', '=', input.friendId).execute();
-        return [];
-      }
-      // The remark is the requester's own: it never travels to the asked user.
-      const posted = await this.messages.postFromServer({ to: { kind: 'friendApply', senderId: userId, receiverId: input.friendId, applyId: opened.id }, msgType: 'msg_type_sys', msg: '' }, tx);
-      return posted.events;
-    }, { isolation: 'read committed' });
+    const stored = await withTransaction(
+      this.db,
+      async (tx) => {
+        const [me, target] = await Promise.all([userCard(tx, userId), userCard(tx, input.friendId)]);
+        if (!me) return new AppError('notSignedIn');
+        if (!target) return new AppError('userNotFound');
+        if (await areFriends(tx, userId, input.friendId)) return new AppError('alreadyFriend');
+        if (await isBlocked(tx, input.friendId, userId)) return new AppError('blockedByPeer');
+        if (!(await this.throttle.take(`friendRequest:${userId}`, { limit: this.limits.friendRequestsPerHour, windowMs: HOUR }, tx))) {
+          return new AppError('tooManyRequests');
+        }
+        const values = {
+          remark,
+          tag: input.tag,
+          he_look_me: input.heLookMe,
+          me_look_him: input.meLookHim,
+          source: input.source,
+          status: 0,
+          updated_at: now,
+        };
+        // Inserted, or reopened after an answer; a request still waiting is left to the update below, in one
+        // statement so that requests sent together open it once.
+        const opened = await tx
+          .insertInto('friend_requests')
+          .values({ from_id: userId, to_id: input.friendId, created_at: now, ...values })
+          .onConflict((oc) => oc.columns(['from_id', 'to_id']).doUpdateSet(values).where('friend_requests.status', '!=', 0))
+          .returning('id')
+          .executeTakeFirst();
+        if (!opened) {
+          await tx.updateTable('friend_requests').set(values).where('from_id', '=', userId).where('to_id', '=', input.friendId).execute();
+          return [];
+        }
+        // The remark is the requester's own: it never travels to the asked user.
+        const posted = await this.messages.postFromServer(
+          { to: { kind: 'friendApply', senderId: userId, receiverId: input.friendId, applyId: opened.id }, msgType: 'msg_type_sys', msg: '' },
+          tx,
+        );
+        return posted.events;
+      },
+      { isolation: 'read committed' },
+    );
     if (stored instanceof AppError) throw stored;
     await this.messages.announce(stored);
   }
@@ -325,64 +330,62 @@ export class Friends {
    */
   async decideApply(userId: number, applyId: number, status: 1 | 2): Promise<void> {
     const now = this.now();
-    const stored = await withTransaction(this.db, async (tx): Promise<StoredEvent[] | AppError> => {
-      const asked = await tx.selectFrom('friend_requests').select(['from_id', 'to_id']).where('id', '=', applyId).executeTakeFirst();
-      if (!asked || asked.to_id !== userId) return new AppError('applyNotFound');
-      // Answers concerning one pair of people take turns on both users' rows (locked in id order, so two answers
-      // from either side cannot deadlock); the request is then read as the one before left it.
-      if (this.db.dialect === 'postgres') {
-        await tx.selectFrom('users').select('id').where('id', 'in', [asked.from_id, asked.to_id]).orderBy('id').forUpdate().execute();
-      }
-      const request = await tx.selectFrom('friend_requests').selectAll().where('id', '=', applyId).executeTakeFirst();
-      if (!request || request.to_id !== userId) return new AppError('applyNotFound');
-      if (request.status === status) return [];
-      if (request.status !== 0) return new AppError('applyHandled');
-      if (status === 2) {
-        await tx.updateTable('friend_requests').set({ status: 2, updated_at: now }).where('id', '=', applyId).execute();
-        return [];
-      }
-      const askerId = request.from_id;
-      const reverse = await tx
-        .selectFrom('friend_requests')
-        .selectAll()
-        .where('from_id', '=', userId)
-        .where('to_id', '=', askerId)
-        .where('status', '=', 0)
-        .executeTakeFirst();
-      await tx
-        .updateTable('friend_requests')
-        .set({ status: 1, updated_at: now })
-        .where('id', 'in', reverse ? [applyId, reverse.id] : [applyId])
-        .execute();
-      if (await areFriends(tx, userId, askerId)) return [];
-
-      const sides = [
-        { user_id: askerId, friend_id: userId, from: request },
-        { user_id: userId, friend_id: askerId, from: reverse },
-      ];
-      for (const s of sides) {
-        const settings = s.from
-          ? { remark: s.from.remark, tags: s.from.tag.slice(0, TAGS_MAX), he_look_me: s.from.he_look_me, me_look_him: s.from.me_look_him }
-          : { remark: '', tags: '', he_look_me: 0, me_look_him: 0 };
-        // A leftover one-way row (never expected) is replaced, so the pair ends up whole.
-        await tx.deleteFrom('friendships').where('user_id', '=', s.user_id).where('friend_id', '=', s.friend_id).execute();
+    const stored = await withTransaction(
+      this.db,
+      async (tx): Promise<StoredEvent[] | AppError> => {
+        const asked = await tx.selectFrom('friend_requests').select(['from_id', 'to_id']).where('id', '=', applyId).executeTakeFirst();
+        if (!asked || asked.to_id !== userId) return new AppError('applyNotFound');
+        // Answers concerning one pair of people take turns on both users' rows (locked in id order, so two answers
+        // from either side cannot deadlock); the request is then read as the one before left it.
+        if (this.db.dialect === 'postgres') {
+          await tx.selectFrom('users').select('id').where('id', 'in', [asked.from_id, asked.to_id]).orderBy('id').forUpdate().execute();
+        }
+        const request = await tx.selectFrom('friend_requests').selectAll().where('id', '=', applyId).executeTakeFirst();
+        if (!request || request.to_id !== userId) return new AppError('applyNotFound');
+        if (request.status === status) return [];
+        if (request.status !== 0) return new AppError('applyHandled');
+        if (status === 2) {
+          await tx.updateTable('friend_requests').set({ status: 2, updated_at: now }).where('id', '=', applyId).execute();
+          return [];
+        }
+        const askerId = request.from_id;
+        const reverse = await tx.selectFrom('friend_requests').selectAll().where('from_id', '=', userId).where('to_id', '=', askerId).where('status', '=', 0).executeTakeFirst();
         await tx
-          .insertInto('friendships')
-          .values({ user_id: s.user_id, friend_id: s.friend_id, is_star: 0, created_at: now, updated_at: now, ...settings })
+          .updateTable('friend_requests')
+          .set({ status: 1, updated_at: now })
+          .where('id', 'in', reverse ? [applyId, reverse.id] : [applyId])
           .execute();
-      }
+        if (await areFriends(tx, userId, askerId)) return [];
 
-      // Each side gets the line in their conversation with the other, as if the other had written it.
-      const events: StoredEvent[] = [];
-      for (const [receiverId, senderId] of [
-        [askerId, userId],
-        [userId, askerId],
-      ] as const) {
-        const posted = await this.messages.postFromServer({ to: { kind: 'private', senderId, receiverId }, msgType: 'msg_type_sys', msg: FRIENDS_NOW_TEXT }, tx);
-        events.push(...posted.events);
-      }
-      return events;
-    }, { isolation: 'read committed' });
+        const sides = [
+          { user_id: askerId, friend_id: userId, from: request },
+          { user_id: userId, friend_id: askerId, from: reverse },
+        ];
+        for (const s of sides) {
+          const settings = s.from
+            ? { remark: s.from.remark, tags: s.from.tag.slice(0, TAGS_MAX), he_look_me: s.from.he_look_me, me_look_him: s.from.me_look_him }
+            : { remark: '', tags: '', he_look_me: 0, me_look_him: 0 };
+          // A leftover one-way row (never expected) is replaced, so the pair ends up whole.
+          await tx.deleteFrom('friendships').where('user_id', '=', s.user_id).where('friend_id', '=', s.friend_id).execute();
+          await tx
+            .insertInto('friendships')
+            .values({ user_id: s.user_id, friend_id: s.friend_id, is_star: 0, created_at: now, updated_at: now, ...settings })
+            .execute();
+        }
+
+        // Each side gets the line in their conversation with the other, as if the other had written it.
+        const events: StoredEvent[] = [];
+        for (const [receiverId, senderId] of [
+          [askerId, userId],
+          [userId, askerId],
+        ] as const) {
+          const posted = await this.messages.postFromServer({ to: { kind: 'private', senderId, receiverId }, msgType: 'msg_type_sys', msg: FRIENDS_NOW_TEXT }, tx);
+          events.push(...posted.events);
+        }
+        return events;
+      },
+      { isolation: 'read committed' },
+    );
     if (stored instanceof AppError) throw stored;
     await this.messages.announce(stored);
   }
@@ -444,9 +447,18 @@ export class Friends {
    * it sent or received, and blacklist entries either way. Inside the caller's transaction.
    */
   async forgetUser(userId: number, k: Reader = this.db.kysely): Promise<void> {
-    await k.deleteFrom('friendships').where((eb) => eb.or([eb('user_id', '=', userId), eb('friend_id', '=', userId)])).execute();
-    await k.deleteFrom('friend_requests').where((eb) => eb.or([eb('from_id', '=', userId), eb('to_id', '=', userId)])).execute();
-    await k.deleteFrom('blacklist').where((eb) => eb.or([eb('user_id', '=', userId), eb('blocked_id', '=', userId)])).execute();
+    await k
+      .deleteFrom('friendships')
+      .where((eb) => eb.or([eb('user_id', '=', userId), eb('friend_id', '=', userId)]))
+      .execute();
+    await k
+      .deleteFrom('friend_requests')
+      .where((eb) => eb.or([eb('from_id', '=', userId), eb('to_id', '=', userId)]))
+      .execute();
+    await k
+      .deleteFrom('blacklist')
+      .where((eb) => eb.or([eb('user_id', '=', userId), eb('blocked_id', '=', userId)]))
+      .execute();
   }
 
   /** Puts a user on (1) or takes them off (0) the user's blacklist. A friendship stays as it is. */
@@ -501,7 +513,11 @@ export class Friends {
     const phones = [...wanted.keys()];
     const users = new Map<string, { id: number; nickname: string; avatar: string }>();
     for (let i = 0; i < phones.length; i += 500) {
-      const found = await k.selectFrom('users').select(['id', 'phone', 'nickname', 'avatar']).where('phone', 'in', phones.slice(i, i + 500)).execute();
+      const found = await k
+        .selectFrom('users')
+        .select(['id', 'phone', 'nickname', 'avatar'])
+        .where('phone', 'in', phones.slice(i, i + 500))
+        .execute();
       for (const u of found) users.set(u.phone, u);
     }
     const friends = new Set(await this.friendIdsOf(userId));
@@ -553,9 +569,7 @@ async function areFriends(k: Reader, a: number, b: number): Promise<boolean> {
   const rows = await k
     .selectFrom('friendships')
     .select('user_id')
-    .where((eb) =>
-      eb.or([eb.and([eb('user_id', '=', a), eb('friend_id', '=', b)]), eb.and([eb('user_id', '=', b), eb('friend_id', '=', a)])]),
-    )
+    .where((eb) => eb.or([eb.and([eb('user_id', '=', a), eb('friend_id', '=', b)]), eb.and([eb('user_id', '=', b), eb('friend_id', '=', a)])]))
     .execute();
   return rows.length === 2;
 }
@@ -584,7 +598,14 @@ function settingOf(row: FriendshipsTable): FriendSetting {
 
 /** Tags as "a,b": trimmed, empty and repeated ones dropped. */
 function normaliseTags(text: string): string {
-  const tags = [...new Set(text.split(',').map((t) => t.trim()).filter(Boolean))];
+  const tags = [
+    ...new Set(
+      text
+        .split(',')
+        .map((t) => t.trim())
+        .filter(Boolean),
+    ),
+  ];
   const joined = tags.join(',');
   if (joined.length > TAGS_MAX) throw new AppError('invalidInput', 'tags');
   return joined;

@@ -34,7 +34,15 @@ export function groupRoutes(app: FastifyInstance, groups: Groups, files: FileSto
       const body = req.body;
       const list = Array.isArray(body) ? body : body.userList;
       const name = Array.isArray(body) ? '' : (body.groupName ?? '');
-      return ok(req, await groups.create(req.userId, list.map((u) => u.userId), name), 'groupCreated');
+      return ok(
+        req,
+        await groups.create(
+          req.userId,
+          list.map((u) => u.userId),
+          name,
+        ),
+        'groupCreated',
+      );
     });
 
     api.get('/groupApi/selectGroupList', { schema: {} }, async (req) => ok(req, await groups.groupList(req.userId)));
@@ -51,7 +59,12 @@ export function groupRoutes(app: FastifyInstance, groups: Groups, files: FileSto
 
     api.post('/groupApi/inviteUser', { schema: { body: InviteBody } }, async (req) => {
       const b = req.body;
-      const result = await groups.invite(req.userId, b.groupId, b.userList.map((u) => u.userId), b.inviteReason ?? '');
+      const result = await groups.invite(
+        req.userId,
+        b.groupId,
+        b.userList.map((u) => u.userId),
+        b.inviteReason ?? '',
+      );
       return ok(req, result, result.needApproval ? 'groupInviteSent' : 'groupInvited');
     });
 

@@ -5,16 +5,7 @@
 // It also answers the messages module's questions (members of a group, the group's card), so group chat
 // fans out to the current members only. The acting user is always the token's user.
 import { Readable } from 'node:stream';
-import type {
-  GroupAdminRow,
-  GroupInfoReply,
-  GroupListRow,
-  GroupMemberRecord,
-  GroupMsgType,
-  GroupPublicInfoReply,
-  GroupUserRow,
-  InvitedUser,
-} from '@vemlo/protocol';
+import type { GroupAdminRow, GroupInfoReply, GroupListRow, GroupMemberRecord, GroupMsgType, GroupPublicInfoReply, GroupUserRow, InvitedUser } from '@vemlo/protocol';
 import type { Db } from '../../db/connect.js';
 import type { GroupsTable } from '../../db/schema.js';
 import { withTransaction, type Tx } from '../../db/tx.js';
@@ -107,9 +98,20 @@ export class Groups implements GroupDirectory {
     await this.requireFriends(this.db.kysely, userId, ids);
     const cards = await this.userCards(this.db.kysely, [userId, ...ids]);
     const ordered = [userId, ...ids].map((id) => cards.get(id)!);
-    if (!name) name = [...ordered.slice(0, DEFAULT_NAME_MEMBERS).map((c) => c.nickname).join('、')].slice(0, GROUP_NAME_MAX).join('');
+    if (!name)
+      name = [
+        ...ordered
+          .slice(0, DEFAULT_NAME_MEMBERS)
+          .map((c) => c.nickname)
+          .join('、'),
+      ]
+        .slice(0, GROUP_NAME_MAX)
+        .join('');
 
-    const avatar = await this.composeAvatar(userId, ordered.slice(0, GRID_MAX).map((c) => c.avatar));
+    const avatar = await this.composeAvatar(
+      userId,
+      ordered.slice(0, GRID_MAX).map((c) => c.avatar),
+    );
     const now = this.now();
     const { event, stored, groupId } = await withTransaction(this.db, async (tx) => {
       const group = await tx
@@ -120,7 +122,16 @@ export class Groups implements GroupDirectory {
       // Join times step by one so "longest-standing" has a strict order.
       await tx
         .insertInto('group_members')
-        .values([userId, ...ids].map((id, i) => ({ group_id: group.id, user_id: id, role: id === userId ? ROLE.lord : ROLE.member, nickname: '', save_to_contacts: 0, joined_at: now + i })))
+        .values(
+          [userId, ...ids].map((id, i) => ({
+            group_id: group.id,
+            user_id: id,
+            role: id === userId ? ROLE.lord : ROLE.member,
+            nickname: '',
+            save_to_contacts: 0,
+            joined_at: now + i,
+          })),
+        )
         .execute();
       // The creator gets the event in the reply, not in the inbox.
       const made = await this.post(tx, group.id, userId, 'msg_type_create_group', JSON.stringify({ groupInfo: { groupName: name, groupAvatar: avatar } }), ids);
@@ -197,7 +208,10 @@ export class Groups implements GroupDirectory {
   /** Members as the money screens list them, with the asking user's remark for friends. */
   async groupUsers(userId: number, groupId: number): Promise<GroupUserRow[]> {
     const members = await this.memberView(userId, groupId);
-    const remarkOf = await this.friends.friendsAmong(userId, members.map((m) => m.user_id));
+    const remarkOf = await this.friends.friendsAmong(
+      userId,
+      members.map((m) => m.user_id),
+    );
     return members.map((m) => {
       const row: GroupUserRow = { userId: m.user_id, nickname: m.nickname, userAvatar: m.avatar };
       const remark = remarkOf.get(m.user_id);
@@ -237,7 +251,17 @@ export class Groups implements GroupDirectory {
         const request = await this.post(tx, groupId, userId, 'msg_type_group_invite_user_need_approval', JSON.stringify(payload), managers(members));
         await tx
           .insertInto('group_invites')
-          .values({ group_id: groupId, inviter_id: userId, message_id: request.id, user_ids: JSON.stringify(ids), reason: why, status: 0, decided_by: 0, created_at: now, updated_at: now })
+          .values({
+            group_id: groupId,
+            inviter_id: userId,
+            message_id: request.id,
+            user_ids: JSON.stringify(ids),
+            reason: why,
+            status: 0,
+            decided_by: 0,
+            created_at: now,
+            updated_at: now,
+          })
           .execute();
         return { needApproval, stored: request.events };
       }
@@ -274,8 +298,19 @@ export class Groups implements GroupDirectory {
         if (members.length + joining.length > GROUP_MAX_MEMBERS) throw new AppError('groupFull', GROUP_MAX_MEMBERS);
         if (joining.length) events.push(...(await this.addMembers(tx, group, members, joining, invite.inviter_id, now)));
       }
-      await tx.updateTable('group_invites').set({ status: approve ? 1 : 2, decided_by: userId, updated_at: now }).where('id', '=', invite.id).execute();
-      const decision = await this.post(tx, group.id, userId, 'msg_type_group_update_invite_user', JSON.stringify({ msgId, msg: requestText, inviteStatus: approve ? '1' : '0' }), managers(members));
+      await tx
+        .updateTable('group_invites')
+        .set({ status: approve ? 1 : 2, decided_by: userId, updated_at: now })
+        .where('id', '=', invite.id)
+        .execute();
+      const decision = await this.post(
+        tx,
+        group.id,
+        userId,
+        'msg_type_group_update_invite_user',
+        JSON.stringify({ msgId, msg: requestText, inviteStatus: approve ? '1' : '0' }),
+        managers(members),
+      );
       events.push(...decision.events);
       if (!approve && members.some((m) => m.user_id === invite.inviter_id)) {
         const line = await this.post(tx, group.id, userId, 'msg_type_group_reject_invite_user', GROUP_LINES.inviteRejected, [invite.inviter_id]);
@@ -300,7 +335,10 @@ export class Groups implements GroupDirectory {
       if (members.length + 1 > GROUP_MAX_MEMBERS) throw new AppError('groupFull', GROUP_MAX_MEMBERS);
       const card = (await this.userCards(tx, [userId])).get(userId);
       if (!card) throw new AppError('notSignedIn');
-      await tx.insertInto('group_members').values({ group_id: groupId, user_id: userId, role: ROLE.member, nickname: '', save_to_contacts: 0, joined_at: joinTime(members, now) }).execute();
+      await tx
+        .insertInto('group_members')
+        .values({ group_id: groupId, user_id: userId, role: ROLE.member, nickname: '', save_to_contacts: 0, joined_at: joinTime(members, now) })
+        .execute();
       return (await this.post(tx, groupId, userId, 'msg_type_group_join_group_msg', GROUP_LINES.joined(card.nickname), [...ids(members), userId])).events;
     });
     await this.messages.announce(stored);
@@ -356,7 +394,11 @@ export class Groups implements GroupDirectory {
     await this.change(groupId, async (tx, group, members) => {
       requireLord(members, userId);
       if (!!group.invite_confirm === on) return [];
-      await tx.updateTable('groups').set({ invite_confirm: on ? 1 : 0, updated_at: this.now() }).where('id', '=', groupId).execute();
+      await tx
+        .updateTable('groups')
+        .set({ invite_confirm: on ? 1 : 0, updated_at: this.now() })
+        .where('id', '=', groupId)
+        .execute();
       return (await this.post(tx, groupId, userId, 'msg_type_group_confirm_invite', JSON.stringify({ senderId: userId, status: on ? '1' : '0' }), ids(members))).events;
     });
   }
@@ -365,7 +407,11 @@ export class Groups implements GroupDirectory {
   async setRenameReserved(userId: number, groupId: number, on: boolean): Promise<void> {
     await this.change(groupId, async (tx, _group, members) => {
       requireLord(members, userId);
-      await tx.updateTable('groups').set({ lord_admin_rename: on ? 1 : 0, updated_at: this.now() }).where('id', '=', groupId).execute();
+      await tx
+        .updateTable('groups')
+        .set({ lord_admin_rename: on ? 1 : 0, updated_at: this.now() })
+        .where('id', '=', groupId)
+        .execute();
       return [];
     });
   }
@@ -375,7 +421,12 @@ export class Groups implements GroupDirectory {
   async setSaveToContacts(userId: number, groupId: number, on: boolean): Promise<void> {
     await this.change(groupId, async (tx, _group, members) => {
       member(members, userId);
-      await tx.updateTable('group_members').set({ save_to_contacts: on ? 1 : 0 }).where('group_id', '=', groupId).where('user_id', '=', userId).execute();
+      await tx
+        .updateTable('group_members')
+        .set({ save_to_contacts: on ? 1 : 0 })
+        .where('group_id', '=', groupId)
+        .where('user_id', '=', userId)
+        .execute();
       return [];
     });
   }
@@ -457,7 +508,16 @@ export class Groups implements GroupDirectory {
     await this.change(groupId, async (tx, group, members) => {
       requireLord(members, userId);
       await this.dissolve(tx, groupId);
-      return (await this.post(tx, groupId, userId, 'msg_type_group_disband_group', GROUP_LINES.disbanded, ids(members).filter((id) => id !== userId))).events;
+      return (
+        await this.post(
+          tx,
+          groupId,
+          userId,
+          'msg_type_group_disband_group',
+          GROUP_LINES.disbanded,
+          ids(members).filter((id) => id !== userId),
+        )
+      ).events;
     });
   }
 
@@ -482,8 +542,20 @@ export class Groups implements GroupDirectory {
       }
       const events: StoredEvent[] = [];
       for (const id of targets) {
-        await tx.updateTable('group_members').set({ role: add ? ROLE.admin : ROLE.member }).where('group_id', '=', groupId).where('user_id', '=', id).execute();
-        const line = await this.post(tx, groupId, userId, add ? 'msg_type_group_add_admin_msg' : 'msg_type_group_del_admin_msg', JSON.stringify({ userIdList: [id], senderId: userId }), ids(members));
+        await tx
+          .updateTable('group_members')
+          .set({ role: add ? ROLE.admin : ROLE.member })
+          .where('group_id', '=', groupId)
+          .where('user_id', '=', id)
+          .execute();
+        const line = await this.post(
+          tx,
+          groupId,
+          userId,
+          add ? 'msg_type_group_add_admin_msg' : 'msg_type_group_del_admin_msg',
+          JSON.stringify({ userIdList: [id], senderId: userId }),
+          ids(members),
+        );
         events.push(...line.events);
       }
       return events;
@@ -515,7 +587,15 @@ export class Groups implements GroupDirectory {
   }
 
   /** A group event shaped like a chat message, posted by the messages module to the members given. */
-  private post(tx: Tx, groupId: number, senderId: number, msgType: GroupMsgType, msg: string, members: readonly number[], perReceiver?: ServerMessage['perReceiver']): Promise<ServerPosted> {
+  private post(
+    tx: Tx,
+    groupId: number,
+    senderId: number,
+    msgType: GroupMsgType,
+    msg: string,
+    members: readonly number[],
+    perReceiver?: ServerMessage['perReceiver'],
+  ): Promise<ServerPosted> {
     return this.messages.postFromServer({ to: { kind: 'group', groupId, senderId, members }, msgType, msg, perReceiver }, tx);
   }
 
@@ -534,7 +614,15 @@ export class Groups implements GroupDirectory {
     const rows = await k
       .selectFrom('group_members')
       .innerJoin('users', 'users.id', 'group_members.user_id')
-      .select(['group_members.user_id', 'group_members.role', 'group_members.nickname as groupNick', 'group_members.save_to_contacts', 'group_members.joined_at', 'users.nickname', 'users.avatar'])
+      .select([
+        'group_members.user_id',
+        'group_members.role',
+        'group_members.nickname as groupNick',
+        'group_members.save_to_contacts',
+        'group_members.joined_at',
+        'users.nickname',
+        'users.avatar',
+      ])
       .where('group_members.group_id', '=', groupId)
       .orderBy('group_members.role', 'desc')
       .orderBy('group_members.joined_at')
@@ -552,7 +640,11 @@ export class Groups implements GroupDirectory {
 
   private async userCards(k: Tx, userIds: readonly number[]): Promise<Map<number, { nickname: string; avatar: string }>> {
     if (userIds.length === 0) return new Map();
-    const rows = await k.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', 'in', [...userIds]).execute();
+    const rows = await k
+      .selectFrom('users')
+      .select(['id', 'nickname', 'avatar'])
+      .where('id', 'in', [...userIds])
+      .execute();
     return new Map(rows.map((r) => [r.id, { nickname: r.nickname, avatar: r.avatar }]));
   }
 

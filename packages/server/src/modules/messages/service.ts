@@ -358,7 +358,11 @@ export class Messages {
       if (m.revoked) return [];
       // The recalled content is not kept.
       const extra = { ...(JSON.parse(m.extra || '{}') as Record<string, unknown>), cardUserId: '', avatar: '' };
-      await tx.updateTable('messages').set({ revoked: 1, msg: '', extra: JSON.stringify(extra) }).where('id', '=', msgId).execute();
+      await tx
+        .updateTable('messages')
+        .set({ revoked: 1, msg: '', extra: JSON.stringify(extra) })
+        .where('id', '=', msgId)
+        .execute();
       const isGroup = m.event_name === 'groupChatMsg';
       const receivers = isGroup ? ((await this.groups?.membersOf(m.group_id)) ?? []).filter((u) => u !== userId) : [m.receiver_id];
       // Copies not yet delivered lose their content too; the recall event queued after them tells the receiver.
@@ -416,7 +420,6 @@ export function messageWriter(db: Db, delivery: Pick<Delivery, 'store' | 'storeS
   );
 }
 
-
 /** Stores one message and its receivers' copies, inside a transaction shared with other sends. */
 async function storeMessage(tx: Tx, delivery: Pick<Delivery, 'store'>, w: PendingSend): Promise<WrittenSend> {
   const row = await tx
@@ -458,7 +461,9 @@ function storeMessageSync(delivery: Pick<Delivery, 'storeSync'>): (sqlite: SQLit
  * id is known before the one insert of all messages, and again before the one insert of all their copies.
  */
 async function storeMessagesPg(tx: Tx, delivery: Pick<Delivery, 'storeManyPg'>, sends: PendingSend[]): Promise<WrittenSend[]> {
-  const ids = (await sql<{ id: number }>`select nextval(pg_get_serial_sequence('messages', 'id'))::int as id from generate_series(1, ${sends.length})`.execute(tx)).rows.map((r) => r.id);
+  const ids = (await sql<{ id: number }>`select nextval(pg_get_serial_sequence('messages', 'id'))::int as id from generate_series(1, ${sends.length})`.execute(tx)).rows.map(
+    (r) => r.id,
+  );
   const rows = sends.map(messageRow);
   const col = <K extends keyof ReturnType<typeof messageRow>>(k: K) => rows.map((r) => r[k]);
   const inserted = await sql<{ id: number }>`
@@ -559,4 +564,3 @@ function checkContent(input: SendInput): void {
     throw new AppError('messageTooLong');
   }
 }
-

@@ -120,7 +120,11 @@ export class Moments {
   private async page(authors: number[], pageNum: number, pageSize: number): Promise<{ rows: MomentRow[]; total: number }> {
     const k = this.db.kysely;
     const [count, rows] = await Promise.all([
-      k.selectFrom('moments').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', 'in', authors).executeTakeFirstOrThrow(),
+      k
+        .selectFrom('moments')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', 'in', authors)
+        .executeTakeFirstOrThrow(),
       k
         .selectFrom('moments')
         .selectAll()
@@ -405,7 +409,15 @@ export class Moments {
       const receivers = JSON.parse(n.receivers) as number[];
       await this.delivery.withdrawWaiting(tx, receivers, { id: n.id, eventName: 'momentMsg', msgContentType: 'text' });
     }
-    if (notices.length) await tx.deleteFrom('moment_notices').where('id', 'in', notices.map((n) => n.id)).execute();
+    if (notices.length)
+      await tx
+        .deleteFrom('moment_notices')
+        .where(
+          'id',
+          'in',
+          notices.map((n) => n.id),
+        )
+        .execute();
   }
 
   /** A stored upload of the given kind, as this server's address for it. */

@@ -89,9 +89,7 @@ export class Nearby {
     const dLon = cos > 0.01 ? dLat / cos : 360;
     // Near the poles or across the 180th meridian the box would wrap: every longitude is read then.
     if (me.longitude - dLon > -180 && me.longitude + dLon < 180) {
-      q = q
-        .where('user_positions.lon_e4', '>=', Math.floor((me.longitude - dLon) * E4))
-        .where('user_positions.lon_e4', '<=', Math.ceil((me.longitude + dLon) * E4));
+      q = q.where('user_positions.lon_e4', '>=', Math.floor((me.longitude - dLon) * E4)).where('user_positions.lon_e4', '<=', Math.ceil((me.longitude + dLon) * E4));
     }
     const [rows, blocked] = await Promise.all([q.execute(), this.friends.blockedEitherWay(userId)]);
     const hidden = new Set(blocked);

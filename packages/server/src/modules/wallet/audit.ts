@@ -24,8 +24,16 @@ export async function audit(db: Db): Promise<AuditResult> {
   for (const t of transfers) stored.set(`transfer:${t.id}`, Number(t.held_cents));
 
   const fromLedger = new Map<string, number>();
-  const credits = await k.selectFrom('ledger_entries').select((eb) => ['credit_account as account', eb.fn.sum<number>('amount_cents').as('cents')]).groupBy('credit_account').execute();
-  const debits = await k.selectFrom('ledger_entries').select((eb) => ['debit_account as account', eb.fn.sum<number>('amount_cents').as('cents')]).groupBy('debit_account').execute();
+  const credits = await k
+    .selectFrom('ledger_entries')
+    .select((eb) => ['credit_account as account', eb.fn.sum<number>('amount_cents').as('cents')])
+    .groupBy('credit_account')
+    .execute();
+  const debits = await k
+    .selectFrom('ledger_entries')
+    .select((eb) => ['debit_account as account', eb.fn.sum<number>('amount_cents').as('cents')])
+    .groupBy('debit_account')
+    .execute();
   for (const c of credits) fromLedger.set(c.account, (fromLedger.get(c.account) ?? 0) + Number(c.cents));
   for (const d of debits) fromLedger.set(d.account, (fromLedger.get(d.account) ?? 0) - Number(d.cents));
 
@@ -43,11 +51,7 @@ export async function audit(db: Db): Promise<AuditResult> {
 
   // Shares: each taken share paid by exactly one entry of its amount, none for a share not taken.
   const shares = await k.selectFrom('red_packet_shares').select(['packet_id', 'seq', 'amount_cents', 'receiver_id']).execute();
-  const sharePays = await k
-    .selectFrom('ledger_entries')
-    .select(['once_key', 'amount_cents', 'credit_account', 'ref_id'])
-    .where('kind', '=', 'packet_share')
-    .execute();
+  const sharePays = await k.selectFrom('ledger_entries').select(['once_key', 'amount_cents', 'credit_account', 'ref_id']).where('kind', '=', 'packet_share').execute();
   const paid = new Map<string, number>();
   for (const e of sharePays) paid.set(e.once_key ?? '', (paid.get(e.once_key ?? '') ?? 0) + 1);
   const payByKey = new Map(sharePays.map((e) => [e.once_key ?? '', e]));
@@ -89,11 +93,15 @@ export async function audit(db: Db): Promise<AuditResult> {
   const settledTimes = new Map(settles.map((s) => [s.ref_id, Number(s.n)]));
   for (const t of transfers) {
     const n = settledTimes.get(t.id) ?? 0;
-    if (t.status === 1 && (n !== 0 || Number(t.held_cents) !== Number(t.amount_cents))) problems.push(`transfer ${t.id} waits but holds ${yuan(Number(t.held_cents))} after ${n} payouts`);
+    if (t.status === 1 && (n !== 0 || Number(t.held_cents) !== Number(t.amount_cents)))
+      problems.push(`transfer ${t.id} waits but holds ${yuan(Number(t.held_cents))} after ${n} payouts`);
     if (t.status !== 1 && n !== 1) problems.push(`transfer ${t.id} was paid out ${n} times`);
   }
 
-  const entries = await k.selectFrom('ledger_entries').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const entries = await k
+    .selectFrom('ledger_entries')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst();
   const funding = stored.get('funding') ?? 0;
   const summary = problems.length
     ? `audit failed: ${problems.length} problem(s)`

@@ -48,7 +48,13 @@ export class Bill {
     for (const p of packets) userIds.add(p.sender_id).add(p.event_name === 'privateChatMsg' ? p.target_id : 0);
     for (const t of transfers) userIds.add(t.sender_id).add(t.payee_id);
     userIds.delete(0);
-    const users = userIds.size ? await k.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', 'in', [...userIds]).execute() : [];
+    const users = userIds.size
+      ? await k
+          .selectFrom('users')
+          .select(['id', 'nickname', 'avatar'])
+          .where('id', 'in', [...userIds])
+          .execute()
+      : [];
     const userById = new Map(users.map((u) => [u.id, u]));
     const packetById = new Map(packets.map((p) => [p.id, p]));
     const transferById = new Map(transfers.map((t) => [t.id, t]));
@@ -65,7 +71,7 @@ export class Bill {
       const p = packetById.get(e.ref_id);
       const t = transferById.get(e.ref_id);
       if ((kind === 'packet_hold' || kind === 'packet_refund') && p) {
-        avatar = p.event_name === 'groupChatMsg' ? groupAvatars.get(p.target_id) ?? '' : userById.get(p.target_id)?.avatar ?? '';
+        avatar = p.event_name === 'groupChatMsg' ? (groupAvatars.get(p.target_id) ?? '') : (userById.get(p.target_id)?.avatar ?? '');
       } else if (kind === 'packet_share' && p) other = p.sender_id;
       else if ((kind === 'transfer_hold' || kind === 'transfer_return' || kind === 'transfer_refund') && t) other = t.payee_id;
       else if (kind === 'transfer_pay' && t) other = t.sender_id;

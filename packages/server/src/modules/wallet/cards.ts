@@ -19,7 +19,11 @@ export class BankCards {
   async list(userId: number, pageNum: number, pageSize: number): Promise<PageReply<BankCardRecord>> {
     const k = this.db.kysely;
     const [count, rows] = await Promise.all([
-      k.selectFrom('bank_cards').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirst(),
+      k
+        .selectFrom('bank_cards')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirst(),
       k
         .selectFrom('bank_cards')
         .select(['id', 'bank_code', 'bank_name', 'card_number'])
@@ -42,7 +46,11 @@ export class BankCards {
     const bank = lookupBankCard(cardNumber);
     if (!bank) throw new AppError('cardNumberInvalid');
     const k = this.db.kysely;
-    const count = await k.selectFrom('bank_cards').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirst();
+    const count = await k
+      .selectFrom('bank_cards')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     if (Number(count?.n ?? 0) >= CARDS_PER_USER) throw new AppError('cardLimit', CARDS_PER_USER);
     const r = await k
       .insertInto('bank_cards')

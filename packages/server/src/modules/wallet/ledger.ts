@@ -19,16 +19,7 @@ export function accountName(a: Account): string {
 }
 
 /** Why money moved; the bill words each kind. */
-export type EntryKind =
-  | 'credit'
-  | 'opening'
-  | 'packet_hold'
-  | 'packet_share'
-  | 'packet_refund'
-  | 'transfer_hold'
-  | 'transfer_pay'
-  | 'transfer_return'
-  | 'transfer_refund';
+export type EntryKind = 'credit' | 'opening' | 'packet_hold' | 'packet_share' | 'packet_refund' | 'transfer_hold' | 'transfer_pay' | 'transfer_return' | 'transfer_refund';
 
 export interface Movement {
   from: Account;

@@ -36,10 +36,7 @@ export interface MoneyMessages {
   /** The `transfer_amount` message, to everybody in the conversation. */
   postTransfer(tx: Tx, input: { senderId: number; conversation: Conversation; receivers: readonly number[]; payload: TransferPayload }): Promise<Posted>;
   /** A `transfer_amount_update` of the transfer message `messageId`. */
-  postTransferUpdate(
-    tx: Tx,
-    input: { messageId: number; senderId: number; conversation: Conversation; receivers: readonly number[]; payload: TransferPayload },
-  ): Promise<Posted>;
+  postTransferUpdate(tx: Tx, input: { messageId: number; senderId: number; conversation: Conversation; receivers: readonly number[]; payload: TransferPayload }): Promise<Posted>;
   /** A `bill` refund notice in the user's `little_helper` conversation. */
   postBill(tx: Tx, input: { userId: number; notice: BillNotice }): Promise<Posted>;
   /** Pushes what the posts stored; call after their transaction has committed. */
@@ -69,10 +66,7 @@ export class ChatMoneyMessages implements MoneyMessages {
     });
   }
 
-  postTransferUpdate(
-    tx: Tx,
-    input: { messageId: number; senderId: number; conversation: Conversation; receivers: readonly number[]; payload: TransferPayload },
-  ) {
+  postTransferUpdate(tx: Tx, input: { messageId: number; senderId: number; conversation: Conversation; receivers: readonly number[]; payload: TransferPayload }) {
     return this.post(tx, audience(input.senderId, input.conversation, input.receivers), 'transfer_amount_update', JSON.stringify(input.payload), {
       restates: input.messageId,
     });

@@ -2,14 +2,7 @@
 // it into shares at once (equal shares, or a fair random split for a lucky packet). Opening takes the next free
 // share under the packet's row lock; a member's second open finds their share and pays nothing. What is left
 // after a day goes back to the sender with a refund notice.
-import {
-  BILL_TYPE_RED_PACKET,
-  type RedPacketAvailableReply,
-  type RedPacketOpenReply,
-  type RedPacketPayload,
-  type RedPacketRecordReply,
-  type RedPacketType,
-} from '@vemlo/protocol';
+import { BILL_TYPE_RED_PACKET, type RedPacketAvailableReply, type RedPacketOpenReply, type RedPacketPayload, type RedPacketRecordReply, type RedPacketType } from '@vemlo/protocol';
 import { AppError } from '../../errors.js';
 import { packetAccount, userAccount } from './ledger.js';
 import type { Conversation, Posted } from './messages.js';
@@ -171,7 +164,12 @@ export class RedPackets {
       .select(['s.seq', 's.amount_cents', 's.received_at', 's.receiver_id', 'u.nickname', 'u.avatar'])
       .where('s.packet_id', '=', packetId)
       .where('s.receiver_id', 'is not', null);
-    const rows = await q.orderBy('s.received_at').orderBy('s.seq').limit(pageSize).offset((pageNum - 1) * pageSize).execute();
+    const rows = await q
+      .orderBy('s.received_at')
+      .orderBy('s.seq')
+      .limit(pageSize)
+      .offset((pageNum - 1) * pageSize)
+      .execute();
     const c = conversationOf(p);
     const names = new Map<number, string>();
     for (const r of rows) names.set(r.receiver_id!, c.eventName === 'groupChatMsg' ? await nameIn(this.ctx, k, c, r.receiver_id!) : r.nickname);
@@ -237,7 +235,14 @@ export class RedPackets {
       .set((eb) => ({ taken_count: eb('taken_count', '+', 1), ...(finished ? { status: 2, finished_at: now } : {}) }))
       .where('id', '=', p.id)
       .execute();
-    await this.ctx.ledger.move(tx, { from: packetAccount(p.id), to: userAccount(userId), cents: share.amount_cents, kind: 'packet_share', refId: p.id, onceKey: `share:${p.id}:${share.seq}` });
+    await this.ctx.ledger.move(tx, {
+      from: packetAccount(p.id),
+      to: userAccount(userId),
+      cents: share.amount_cents,
+      kind: 'packet_share',
+      refId: p.id,
+      onceKey: `share:${p.id}:${share.seq}`,
+    });
 
     const c = conversationOf(p);
     const payload = this.payloadOf(p, await this.toNameOf(tx, p));
@@ -250,7 +255,9 @@ export class RedPackets {
       const had = new Set(earlier.map((e) => e.receiver_id));
       receivers = [...new Set([p.sender_id, ...(await conversationMembers(this.ctx, c, p.sender_id))])].filter((u) => u === userId || !had.has(u));
     }
-    posted.push(await this.ctx.messages.postPacketUpdate(tx, { messageId: p.message_id, senderId: p.sender_id, conversation: c, receivers, payload: () => ({ ...payload, status: 2 }) }));
+    posted.push(
+      await this.ctx.messages.postPacketUpdate(tx, { messageId: p.message_id, senderId: p.sender_id, conversation: c, receivers, payload: () => ({ ...payload, status: 2 }) }),
+    );
 
     const lines = new Map<number, string>();
     if (userId === p.sender_id) lines.set(userId, '你领取了自己发的红包');

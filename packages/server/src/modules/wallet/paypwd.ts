@@ -88,7 +88,10 @@ export class PayPasswords {
     const ticket = crypto.randomBytes(32).toString('base64url');
     const now = this.now();
     await this.db.kysely.deleteFrom('pay_tickets').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
-    await this.db.kysely.insertInto('pay_tickets').values({ ticket_hash: tokenHash(ticket), user_id: userId, expires_at: now + PAY_TICKET_TTL_MS }).execute();
+    await this.db.kysely
+      .insertInto('pay_tickets')
+      .values({ ticket_hash: tokenHash(ticket), user_id: userId, expires_at: now + PAY_TICKET_TTL_MS })
+      .execute();
     return ticket;
   }
 
@@ -99,12 +102,7 @@ export class PayPasswords {
   async spendTicket(tx: Tx, userId: number, ticket: string | undefined): Promise<void> {
     if (!(await this.isSet(userId, tx))) return;
     if (!ticket) throw new AppError('payTicketRequired');
-    const r = await tx
-      .deleteFrom('pay_tickets')
-      .where('ticket_hash', '=', tokenHash(ticket))
-      .where('user_id', '=', userId)
-      .where('expires_at', '>', this.now())
-      .executeTakeFirst();
+    const r = await tx.deleteFrom('pay_tickets').where('ticket_hash', '=', tokenHash(ticket)).where('user_id', '=', userId).where('expires_at', '>', this.now()).executeTakeFirst();
     if (Number(r.numDeletedRows) !== 1) throw new AppError('payTicketInvalid');
   }
 

@@ -131,9 +131,7 @@ export function walletRoutes(app: FastifyInstance, wallet: Wallet, sessions: Ses
       }
     });
 
-    api.get('/client/red_packet/open', { schema: { querystring: SourceQuery } }, async (req) =>
-      ok(req, await wallet.packets.open(req.userId, req.query.sourceId), 'packetOpened'),
-    );
+    api.get('/client/red_packet/open', { schema: { querystring: SourceQuery } }, async (req) => ok(req, await wallet.packets.open(req.userId, req.query.sourceId), 'packetOpened'));
 
     api.get('/client/red_packet/getReceivePacketRecord', { schema: { querystring: RecordQuery } }, async (req) => {
       const { pageNum, pageSize } = page(req.query);
@@ -154,9 +152,7 @@ export function walletRoutes(app: FastifyInstance, wallet: Wallet, sessions: Ses
       return ok(req, result, 'transferSent');
     });
 
-    api.get('/client/transfer_amount/available', { schema: { querystring: TransferQuery } }, async (req) =>
-      ok(req, await wallet.transfers.available(req.userId, req.query.id)),
-    );
+    api.get('/client/transfer_amount/available', { schema: { querystring: TransferQuery } }, async (req) => ok(req, await wallet.transfers.available(req.userId, req.query.id)));
 
     api.get('/client/transfer_amount/receive', { schema: { querystring: TransferQuery } }, async (req) =>
       ok(req, await wallet.transfers.receive(req.userId, req.query.id), 'transferReceived'),

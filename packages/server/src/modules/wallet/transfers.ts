@@ -1,13 +1,7 @@
 // Transfers: the amount moves from the sender's wallet into the transfer's escrow; only the payee can receive
 // it (escrow to payee) or return it (escrow back to the sender), once; after a day an unclaimed transfer goes
 // back to the sender with a refund notice. Both sides' bubbles follow through `transfer_amount_update`.
-import {
-  BILL_TYPE_TRANSFER,
-  type TransferAvailableReply,
-  type TransferPayload,
-  type TransferReceiveReply,
-  type TransferStatus,
-} from '@vemlo/protocol';
+import { BILL_TYPE_TRANSFER, type TransferAvailableReply, type TransferPayload, type TransferReceiveReply, type TransferStatus } from '@vemlo/protocol';
 import { AppError } from '../../errors.js';
 import { transferAccount, userAccount, type EntryKind } from './ledger.js';
 import type { Conversation, Posted } from './messages.js';
@@ -88,7 +82,14 @@ export class Transfers {
         })
         .returningAll()
         .executeTakeFirstOrThrow();
-      await this.ctx.ledger.move(tx, { from: userAccount(userId), to: transferAccount(row.id), cents: amount, kind: 'transfer_hold', refId: row.id, onceKey: `transfer:${row.id}:hold` });
+      await this.ctx.ledger.move(tx, {
+        from: userAccount(userId),
+        to: transferAccount(row.id),
+        cents: amount,
+        kind: 'transfer_hold',
+        refId: row.id,
+        onceKey: `transfer:${row.id}:hold`,
+      });
       const payload = await this.payloadOf(tx, row);
       const posted = await this.ctx.messages.postTransfer(tx, { senderId: userId, conversation: c, receivers: members, payload });
       await tx.updateTable('transfers').set({ message_id: posted.id }).where('id', '=', row.id).execute();
@@ -164,11 +165,17 @@ export class Transfers {
   private async close(tx: Tx, t: TransferRow, status: 2 | 3, to: number, kind: EntryKind, expired: boolean): Promise<Posted[]> {
     const now = this.ctx.now();
     await this.ctx.ledger.move(tx, { from: transferAccount(t.id), to: userAccount(to), cents: t.amount_cents, kind, refId: t.id, onceKey: `transfer:${t.id}:settle` });
-    await tx.updateTable('transfers').set({ status, expired: expired ? 1 : 0, updated_at: now }).where('id', '=', t.id).execute();
+    await tx
+      .updateTable('transfers')
+      .set({ status, expired: expired ? 1 : 0, updated_at: now })
+      .where('id', '=', t.id)
+      .execute();
     Object.assign(t, { status, expired: expired ? 1 : 0, updated_at: now, held_cents: 0 });
     const c = conversationOf(t);
     const receivers = [...new Set([t.sender_id, t.payee_id, ...(await conversationMembers(this.ctx, c, t.sender_id))])];
-    const posted = [await this.ctx.messages.postTransferUpdate(tx, { messageId: t.message_id, senderId: t.sender_id, conversation: c, receivers, payload: await this.payloadOf(tx, t) })];
+    const posted = [
+      await this.ctx.messages.postTransferUpdate(tx, { messageId: t.message_id, senderId: t.sender_id, conversation: c, receivers, payload: await this.payloadOf(tx, t) }),
+    ];
     if (expired) {
       posted.push(
         await this.ctx.messages.postBill(tx, {

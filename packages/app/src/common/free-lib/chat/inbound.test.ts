@@ -10,7 +10,13 @@ function groupHarness() {
   h.http.routes['/groupApi/getGroupInfo'] = () => ({
     code: 200,
     msg: 'ok',
-    data: { userList: [{ user_id: 9, nickname: 'Bo' }, { user_id: 4, nickname: 'Dan' }, { user_id: 8, nickname: 'AnnInGroup' }] },
+    data: {
+      userList: [
+        { user_id: 9, nickname: 'Bo' },
+        { user_id: 4, nickname: 'Dan' },
+        { user_id: 8, nickname: 'AnnInGroup' },
+      ],
+    },
   });
   h.http.routes['/userApi/selectUserByUserId'] = (q) => ({ code: 200, msg: 'ok', data: { nickname: q.userId === 11 ? 'Kai' : '?' } });
   return h;
@@ -30,7 +36,15 @@ describe('group events become readable lines', () => {
     ['msg_type_group_reject_invite_user', { msg: '邀请被拒绝' }, '邀请被拒绝'],
     [
       'msg_type_group_invite_user',
-      { msg: json({ invitorId: 9, userList: [{ userId: 4, nickname: 'Dan' }, { userId: 1, nickname: 'Mia' }] }) },
+      {
+        msg: json({
+          invitorId: 9,
+          userList: [
+            { userId: 4, nickname: 'Dan' },
+            { userId: 1, nickname: 'Mia' },
+          ],
+        }),
+      },
       'Bo邀请了Dan,你加入了群聊',
     ],
     ['msg_type_group_announcement_msg', { msg: json({ senderId: 1, announcement: 'Hi all' }) }, '你修改了群公告为:Hi all'],
@@ -38,17 +52,9 @@ describe('group events become readable lines', () => {
     ['msg_type_group_kick_out', { msg: json({ invitorId: 8, beKickUserId: 1 }) }, 'Ann将你移除了群聊'],
     ['msg_type_group_add_admin_msg', { msg: json({ userIdList: [4], senderId: 8 }) }, 'Ann将Dan设置成管理员'],
     ['msg_type_group_del_admin_msg', { msg: json({ userIdList: [1], senderId: 9 }) }, 'Bo将你移除管理员'],
-    [
-      'msg_type_group_confirm_invite',
-      { msg: json({ senderId: 9, status: '1' }) },
-      'Bo已启用"群聊邀请确认",群成员需群主或群管理员确认才能邀请朋友进群',
-    ],
+    ['msg_type_group_confirm_invite', { msg: json({ senderId: 9, status: '1' }) }, 'Bo已启用"群聊邀请确认",群成员需群主或群管理员确认才能邀请朋友进群'],
     ['msg_type_group_confirm_invite', { msg: json({ senderId: 9, status: '0' }) }, 'Bo已恢复默认进群方式'],
-    [
-      'msg_type_group_invite_user_need_approval',
-      { senderId: 9, msg: json({ userList: [{ userId: 20 }, { userId: 21 }], inviteReason: 'friends' }) },
-      'Bo想邀请2位朋友加入群聊',
-    ],
+    ['msg_type_group_invite_user_need_approval', { senderId: 9, msg: json({ userList: [{ userId: 20 }, { userId: 21 }], inviteReason: 'friends' }) }, 'Bo想邀请2位朋友加入群聊'],
     ['msg_type_group_join_group_msg', { senderId: 1, msg: 'Mia加入了群聊' }, '你已经加入群聊，可以开始聊天了'],
     ['msg_type_group_join_group_msg', { senderId: 9, msg: 'Bo加入了群聊' }, 'Bo加入了群聊'],
   ];

@@ -6,19 +6,7 @@ import type { Envelope, Id, UnreadMsgReply } from '@vemlo/protocol';
 import type { ConversationStore } from './conversation-store';
 import { announce } from './events';
 import type { MomentsNotice } from './moments-notice';
-import {
-  isEmpty,
-  isSelf,
-  normaliseTime,
-  ownName,
-  parseJson,
-  sameId,
-  sameServerId,
-  TEXT,
-  type EngineContext,
-  type Msg,
-  type Payload,
-} from './shared';
+import { isEmpty, isSelf, normaliseTime, ownName, parseJson, sameId, sameServerId, TEXT, type EngineContext, type Msg, type Payload } from './shared';
 import type { SocketLife } from './socket-life';
 
 /** Group events whose line names people, so they wait for lookups. */
@@ -34,12 +22,7 @@ const NAMED_GROUP_EVENTS = new Set<string>([
 ]);
 
 /** Group events shown as a system line with the server's own text. */
-const PLAIN_GROUP_EVENTS = new Set<string>([
-  'msg_type_group_master_change',
-  'msg_type_group_quit',
-  'msg_type_group_disband_group',
-  'msg_type_group_reject_invite_user',
-]);
+const PLAIN_GROUP_EVENTS = new Set<string>(['msg_type_group_master_change', 'msg_type_group_quit', 'msg_type_group_disband_group', 'msg_type_group_reject_invite_user']);
 
 const REVOKES = new Set<string>(['msg_type_private_revoke_msg', 'msg_type_group_revoke_msg']);
 
@@ -293,10 +276,7 @@ export class Inbound {
       }
       case 'msg_type_group_confirm_invite': {
         const who = await name(info.senderId);
-        m.msg =
-          String(info.status) === '1'
-            ? `${who}已启用"群聊邀请确认",群成员需群主或群管理员确认才能邀请朋友进群`
-            : `${who}已恢复默认进群方式`;
+        m.msg = String(info.status) === '1' ? `${who}已启用"群聊邀请确认",群成员需群主或群管理员确认才能邀请朋友进群` : `${who}已恢复默认进群方式`;
         break;
       }
       case 'msg_type_group_invite_user_need_approval': {
@@ -424,8 +404,7 @@ export class Inbound {
     if (!isEmpty(m.groupId)) m.receiverId = m.groupId as Id;
     const payload = parseJson(m.msg);
     if (payload && !isEmpty(payload.msgId)) m.id = payload.msgId;
-    const text =
-      m.eventName === 'groupChatMsg' ? (await this.filterMsg(m, m.senderId)) + TEXT.recalledSuffix : TEXT.peerRecalled;
+    const text = m.eventName === 'groupChatMsg' ? (await this.filterMsg(m, m.senderId)) + TEXT.recalledSuffix : TEXT.peerRecalled;
     m.msg = text;
     announce(this.ctx, 'lineRemoved', { ...m, isremove: 1 });
     const conversationId = m.eventName === 'groupChatMsg' ? m.receiverId : m.senderId;

@@ -43,7 +43,14 @@ describe('building a message', () => {
 
   it('takes the target of a forward and the fields of a card and an image', () => {
     const h = online();
-    const card = h.chat.formatSendData({ type: 'card', data: '', options: { id: 33, avatar: '/a/33.png', cardNickname: 'Cy' }, to_id: 8, to_name: 'Bo', eventName: 'privateChatMsg' });
+    const card = h.chat.formatSendData({
+      type: 'card',
+      data: '',
+      options: { id: 33, avatar: '/a/33.png', cardNickname: 'Cy' },
+      to_id: 8,
+      to_name: 'Bo',
+      eventName: 'privateChatMsg',
+    });
     expect(card).toMatchObject({ receiverId: 8, to_name: 'Bo', cardUserId: 33, avatar: '/a/33.png', cardNickname: 'Cy' });
     const image = h.chat.formatSendData({ type: 'image', data: '/tmp/p.jpg', options: { order: 2, imgNumber: 3, timestamp: 55 } });
     expect(image).toMatchObject({ order: 2, imgNumber: 3, timestamp: 55, cardUserId: '' });
@@ -113,16 +120,8 @@ describe('sending', () => {
 
   const failures: [string, (h: ReturnType<typeof online>) => void, (p: Promise<unknown>) => Promise<unknown>][] = [
     ['a failed upload', (h) => (h.http.uploadReply = false), (p) => expect(p).rejects.toBe(false)],
-    [
-      'a server refusal',
-      (h) => (h.http.routes['/msg/sendMsg'] = () => ({ code: 500, msg: '对方不是你的好友' })),
-      (p) => expect(p).resolves.toMatchObject({ code: 500 }),
-    ],
-    [
-      'a transport failure',
-      (h) => (h.http.routes['/msg/sendMsg'] = () => Promise.reject(new Error('network'))),
-      (p) => expect(p).rejects.toThrow('network'),
-    ],
+    ['a server refusal', (h) => (h.http.routes['/msg/sendMsg'] = () => ({ code: 500, msg: '对方不是你的好友' })), (p) => expect(p).resolves.toMatchObject({ code: 500 })],
+    ['a transport failure', (h) => (h.http.routes['/msg/sendMsg'] = () => Promise.reject(new Error('network'))), (p) => expect(p).rejects.toThrow('network')],
   ];
   it.each(failures)('marks the message failed after %s', async (_name, arrange, outcome) => {
     const h = online();
@@ -199,22 +198,13 @@ describe('resending at start-up', () => {
   it('sends pending media again and leaves pending text alone', async () => {
     const h = online();
     const pending = (req: SendRequest) => h.chat.formatSendData(req);
-    for (const m of [
-      pending({ type: 'image', data: '/local/1.jpg' }),
-      pending({ type: 'image', data: '/local/2.jpg' }),
-      pending({ type: 'text', data: 'words' }),
-    ]) {
+    for (const m of [pending({ type: 'image', data: '/local/1.jpg' }), pending({ type: 'image', data: '/local/2.jpg' }), pending({ type: 'text', data: 'words' })]) {
       h.chat.addChatDetail(m);
       h.chat.updateChatList(m);
     }
     h.chat.reSendMsg();
     await settle(30);
-    expect(h.http.paths().filter((p) => p !== 'get /msg/getUnReadMsg')).toEqual([
-      'upload /file/uploadFile',
-      'upload /file/uploadFile',
-      'post /msg/sendMsg',
-      'post /msg/sendMsg',
-    ]);
+    expect(h.http.paths().filter((p) => p !== 'get /msg/getUnReadMsg')).toEqual(['upload /file/uploadFile', 'upload /file/uploadFile', 'post /msg/sendMsg', 'post /msg/sendMsg']);
     expect(stored(h).map((m) => m.sendStatus)).toEqual(['success', 'success', 'pending']);
   });
 });
@@ -315,4 +305,3 @@ describe('busy refusals', () => {
     expect(posts(h)).toHaveLength(2);
   });
 });
-

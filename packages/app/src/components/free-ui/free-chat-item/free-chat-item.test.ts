@@ -117,8 +117,16 @@ const text = (over: Partial<BubbleMessage> = {}): BubbleMessage => ({
 describe('time label', () => {
   it('should label the first message, and a later one only after the gap', () => {
     expect(draw(text(), { pretime: 0 }).find('.fci-time').exists()).toBe(true);
-    expect(draw(text(), { pretime: now - 60 * 1000 }).find('.fci-time').exists()).toBe(false);
-    expect(draw(text(), { pretime: now - 10 * 60 * 1000 }).find('.fci-time').exists()).toBe(true);
+    expect(
+      draw(text(), { pretime: now - 60 * 1000 })
+        .find('.fci-time')
+        .exists(),
+    ).toBe(false);
+    expect(
+      draw(text(), { pretime: now - 10 * 60 * 1000 })
+        .find('.fci-time')
+        .exists(),
+    ).toBe(true);
   });
 });
 
@@ -131,7 +139,7 @@ describe('rows', () => {
     expect(w.find('.fci-tail').attributes('src')).toBe('/static/images/whiteleft.png');
   });
 
-  it('should draw own messages on the right with the user\'s avatar and no name', async () => {
+  it("should draw own messages on the right with the user's avatar and no name", async () => {
     const w = draw(text({ senderId: ME }), { shownickname: true });
     expect(w.find('.fci-row--own').exists()).toBe(true);
     expect(w.find('.fci-name').exists()).toBe(false);
@@ -155,7 +163,11 @@ describe('rows', () => {
   });
 
   it('should show recall notices instead of the row', async () => {
-    expect(draw(text({ senderId: ME, isremove: 1 })).find('.fci-recall').text()).toBe('你撤回了一条信息');
+    expect(
+      draw(text({ senderId: ME, isremove: 1 }))
+        .find('.fci-recall')
+        .text(),
+    ).toBe('你撤回了一条信息');
     const w = draw(text({ isremove: 1 }));
     expect(w.find('.fci-recall').text()).toBe('对方撤回了一条信息');
     expect(w.find('.fci-row').exists()).toBe(false);
@@ -293,8 +305,7 @@ describe('long press', () => {
 });
 
 describe('voice messages', () => {
-  const voice = (over: Partial<BubbleMessage> = {}) =>
-    text({ msgContentType: 'audio', msg: 'https://media/v.webm', audioTime: 3, isread: false, ...over });
+  const voice = (over: Partial<BubbleMessage> = {}) => text({ msgContentType: 'audio', msg: 'https://media/v.webm', audioTime: 3, isread: false, ...over });
 
   it('should size the bubble by its length and show the dot until heard', async () => {
     const w = draw(voice());
@@ -311,7 +322,7 @@ describe('voice messages', () => {
     expect(w.emitted('played')?.[0]![0]).toMatchObject({ index: 3, item: { isread: true } });
   });
 
-  it('should never show the dot on the user\'s own voice nor store it as heard', async () => {
+  it("should never show the dot on the user's own voice nor store it as heard", async () => {
     const w = draw(voice({ senderId: ME, isread: undefined }));
     expect(w.find('.fci-dot').exists()).toBe(false);
     await w.find('.fci-voice').trigger('click');

@@ -47,12 +47,7 @@ export function transferAmount(item: BubbleMessage): string {
  * The status text of a transfer card. Own means the payload's sender is the user; in a group
  * the payee is the payload's `privateUserId`, and the user may be the sender, the payee or neither.
  */
-export function transferStatus(
-  item: BubbleMessage,
-  detail: Partial<ConversationRecord> | null | undefined,
-  userId: unknown,
-  lang: string,
-): string {
+export function transferStatus(item: BubbleMessage, detail: Partial<ConversationRecord> | null | undefined, userId: unknown, lang: string): string {
   const p = parsePayload(item.msg);
   const t = (key: string, x?: string) => (x === undefined ? lookup(lang, key) : fill(lookup(lang, key), x));
   const status = Number(p.status);

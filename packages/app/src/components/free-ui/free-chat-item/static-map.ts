@@ -36,12 +36,7 @@ export function placeOf(item: BubbleMessage): Place {
 }
 
 export function hasPosition(place: Place): boolean {
-  return (
-    Number.isFinite(place.latitude) &&
-    Number.isFinite(place.longitude) &&
-    Math.abs(place.latitude) <= 90 &&
-    Math.abs(place.longitude) <= 180
-  );
+  return Number.isFinite(place.latitude) && Number.isFinite(place.longitude) && Math.abs(place.latitude) <= 90 && Math.abs(place.longitude) <= 180;
 }
 
 /** The static map address of a place: longitude first, both with six decimals. */

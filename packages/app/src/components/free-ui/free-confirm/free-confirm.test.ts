@@ -18,7 +18,7 @@ function mountConfirm() {
 const button = (kind: 'confirm' | 'cancel') => document.body.querySelector<HTMLElement>(`.van-dialog__${kind}`)!;
 
 describe('free-confirm', () => {
-  it('should show its title and the holder\'s body', async () => {
+  it("should show its title and the holder's body", async () => {
     const w = mountConfirm();
     w.vm.show(() => {});
     await flushPromises();

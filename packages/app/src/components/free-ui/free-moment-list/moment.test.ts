@@ -20,8 +20,8 @@ describe('what the item offers', () => {
   it.each([
     ['a comment by a friend under the own moment (feed)', { own: '1', userId: me }, 7, true],
     ['a comment by a friend under the own moment (album)', { own: '0', userId: me }, 7, true],
-    ['the own comment under a friend\'s moment', { own: '0', userId: 7 }, me, true],
-    ['a third person\'s comment under a friend\'s moment', { own: '0', userId: 7 }, 8, false],
+    ["the own comment under a friend's moment", { own: '0', userId: 7 }, me, true],
+    ["a third person's comment under a friend's moment", { own: '0', userId: 7 }, 8, false],
   ] as const)('delete on %s: %s', (_why, moment, senderId, offered) => {
     expect(canDeleteComment(moment, { senderId }, me)).toBe(offered);
   });

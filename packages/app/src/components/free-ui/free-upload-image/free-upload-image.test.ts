@@ -23,9 +23,7 @@ type Reply = Awaited<ReturnType<Uploader>>;
 // An uploader whose replies the test releases one by one, in any order.
 function manualUploader() {
   const pending = new Map<string, (reply: Reply) => void>();
-  const uploader: Uploader = vi.fn(
-    (_path, file) => new Promise<Reply>((resolve) => pending.set((file.filePath as File).name, resolve)),
-  );
+  const uploader: Uploader = vi.fn((_path, file) => new Promise<Reply>((resolve) => pending.set((file.filePath as File).name, resolve)));
   return { uploader, finish: (name: string, reply: Reply) => pending.get(name)!(reply) };
 }
 

@@ -34,7 +34,7 @@ afterEach(() => {
 });
 
 describe('group management screen', () => {
-  it('refuses an administrator\'s switch with a toast, sends nothing and leaves it off', async () => {
+  it("refuses an administrator's switch with a toast, sends nothing and leaves it off", async () => {
     const wrapper = await open(false);
     expect(wrapper.find('[data-test="row-handOver"]').exists()).toBe(false);
     expect(wrapper.find('[data-test="disband"]').exists()).toBe(false);
@@ -48,7 +48,7 @@ describe('group management screen', () => {
   it.each([
     ['accepted', { code: 200, msg: '设置成功' }, true],
     ['refused', { code: 403, msg: '你不是群主,无权操作' }, false],
-  ])('the owner\'s switch sends its new position, shows the reply and, %s, stays where the group is', async (_case, reply, on) => {
+  ])("the owner's switch sends its new position, shows the reply and, %s, stays where the group is", async (_case, reply, on) => {
     fakes.post.mockResolvedValue(reply);
     const wrapper = await open(true);
     await wrapper.get('[data-test="switch-renameReserved"] .van-switch').trigger('click');

@@ -20,8 +20,7 @@ vi.mock('@/store/modules/user', () => ({
 vi.mock('@/components/free-ui/free-chat-item/free-chat-item.vue', () => ({
   default: defineComponent({
     props: { item: Object, detail: Object, index: Number, pretime: [Number, String], shownickname: Boolean },
-    setup: (p) => () =>
-      h('div', { class: 'bubble', 'data-pretime': String(p.pretime), 'data-names': String(p.shownickname), 'data-detail': String(p.detail?.id) }, p.item?.msg),
+    setup: (p) => () => h('div', { class: 'bubble', 'data-pretime': String(p.pretime), 'data-names': String(p.shownickname), 'data-detail': String(p.detail?.id) }, p.item?.msg),
   }),
 }));
 

@@ -92,7 +92,17 @@ describe('forwarding', () => {
     const sent: ChatMessage[] = [];
     const engine: ForwardEngine = {
       formatSendData: (req: SendRequest) =>
-        ({ id: 0, senderId: 99, receiverId: req.to_id!, to_name: req.to_name, eventName: req.eventName!, msgContentType: req.type, msg: req.data, options: req.options, createTime: NOW }) as ChatMessage,
+        ({
+          id: 0,
+          senderId: 99,
+          receiverId: req.to_id!,
+          to_name: req.to_name,
+          eventName: req.eventName!,
+          msgContentType: req.type,
+          msg: req.data,
+          options: req.options,
+          createTime: NOW,
+        }) as ChatMessage,
       send: vi.fn((m: ChatMessage) => {
         sent.push(m);
         return onSend(m);

@@ -42,7 +42,17 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 const groupInfo = (role: { isLord?: boolean; isAdmin?: boolean }) => ({
   code: 200,
   msg: 'ok',
-  data: { GroupInfo: { groupId: 5, isLordAdminUpdateGroupName: '0' }, userList: [{ user_id: 7, nickname: 'Me' }, { user_id: 8, nickname: 'Bo' }], myInfo: { nickname: '', saveToContacts: '0' }, isLord: false, isAdmin: false, ...role },
+  data: {
+    GroupInfo: { groupId: 5, isLordAdminUpdateGroupName: '0' },
+    userList: [
+      { user_id: 7, nickname: 'Me' },
+      { user_id: 8, nickname: 'Bo' },
+    ],
+    myInfo: { nickname: '', saveToContacts: '0' },
+    isLord: false,
+    isAdmin: false,
+    ...role,
+  },
 });
 
 /** Opens the name dialog, types `text` and confirms. */
@@ -106,7 +116,7 @@ describe('chat settings screen', () => {
   it.each([
     ['accepted', 200, true],
     ['refused by the server', 403, false],
-  ])('an administrator\'s rename %s', async (_case, code, renamed) => {
+  ])("an administrator's rename %s", async (_case, code, renamed) => {
     fakes.get.mockResolvedValue(groupInfo({ isAdmin: true }));
     fakes.post.mockResolvedValue({ code, msg: 'reply text' });
     const names: unknown[] = [];
@@ -123,7 +133,7 @@ describe('chat settings screen', () => {
     expect(wrapper.get('[data-test="row-groupName"]').text()).toContain(renamed ? 'Ops' : 'Team');
   });
 
-  it('keeps a refused save-to-contacts switch on in the stored item and shows the server\'s text', async () => {
+  it("keeps a refused save-to-contacts switch on in the stored item and shows the server's text", async () => {
     fakes.post.mockResolvedValue({ code: 500, msg: 'no' });
     const wrapper = await open();
     await wrapper.get('[data-test="row-saveToContacts"] .van-switch').trigger('click');
@@ -145,7 +155,10 @@ describe('chat settings screen', () => {
     await settle();
     if (changed) {
       expect(fakes.toast).toHaveBeenCalledWith('保存成功');
-      expect(fakes.engine.updateChatItem).toHaveBeenCalledWith({ id: 5, eventName: 'groupChatMsg' }, expect.objectContaining({ avatar: 'http://files/new.png', groupAvatar: 'http://files/new.png' }));
+      expect(fakes.engine.updateChatItem).toHaveBeenCalledWith(
+        { id: 5, eventName: 'groupChatMsg' },
+        expect.objectContaining({ avatar: 'http://files/new.png', groupAvatar: 'http://files/new.png' }),
+      );
     } else {
       expect(fakes.engine.updateChatItem).not.toHaveBeenCalled();
     }

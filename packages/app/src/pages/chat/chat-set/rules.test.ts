@@ -2,7 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { groupNameProblem, managementUrl, mergeGroupInfo, plusUrl, settingsRows, tilesOf, type SettingsRecord } from './rules';
 
 const item = (over: Partial<SettingsRecord> = {}): SettingsRecord =>
-  ({ id: 5, eventName: 'groupChatMsg', name: 'Old', avatar: '', istop: false, shownickname: true, nowarn: false, strongwarn: false, saveToContacts: false, ...over }) as SettingsRecord;
+  ({
+    id: 5,
+    eventName: 'groupChatMsg',
+    name: 'Old',
+    avatar: '',
+    istop: false,
+    shownickname: true,
+    nowarn: false,
+    strongwarn: false,
+    saveToContacts: false,
+    ...over,
+  }) as SettingsRecord;
 
 const member = { isAdmin: false, isLord: false };
 const admin = { isAdmin: true, isLord: false };
@@ -26,7 +37,12 @@ describe('chat settings rows', () => {
 
   it('shows the peer in a private chat and the members in a group, with the default picture', () => {
     expect(tilesOf(item({ eventName: 'privateChatMsg', id: 9, name: 'Bo' }), [])).toEqual([{ id: 9, name: 'Bo', avatar: '/static/images/userpic.png' }]);
-    expect(tilesOf(item(), [{ user_id: 1, nickname: 'A', avatar: 'a.png' }, { user_id: 2, nickname: 'B', avatar: '' }])).toEqual([
+    expect(
+      tilesOf(item(), [
+        { user_id: 1, nickname: 'A', avatar: 'a.png' },
+        { user_id: 2, nickname: 'B', avatar: '' },
+      ]),
+    ).toEqual([
       { id: 1, name: 'A', avatar: 'a.png' },
       { id: 2, name: 'B', avatar: '/static/images/userpic.png' },
     ]);

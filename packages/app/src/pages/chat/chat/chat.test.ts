@@ -69,8 +69,7 @@ vi.mock('@/components/free-ui/free-chat-item/free-chat-item.vue', () => ({
   default: defineComponent({
     name: 'FreeChatItem',
     props: ['item', 'detail', 'index', 'pretime', 'shownickname'],
-    setup: (props) => () =>
-      h('div', { class: 'bubble', 'data-status': props.item.sendStatus ?? '', 'data-id': String(props.item.id) }, String(props.item.msg)),
+    setup: (props) => () => h('div', { class: 'bubble', 'data-status': props.item.sendStatus ?? '', 'data-id': String(props.item.id) }, String(props.item.msg)),
   }),
 }));
 
@@ -137,9 +136,7 @@ describe('opening', () => {
 
   it('reports the chat read, seeds its row, and treats it as open', async () => {
     const { h } = await open(PEER);
-    expect(fakes.puts).toEqual([
-      { path: '/msg/updateChatStatus', data: { eventName: 'privateChatMsg', chatStatus: '4', senderId: 5, receiverId: ME.userId, groupId: '' } },
-    ]);
+    expect(fakes.puts).toEqual([{ path: '/msg/updateChatStatus', data: { eventName: 'privateChatMsg', chatStatus: '4', senderId: 5, receiverId: ME.userId, groupId: '' } }]);
     expect(row(h, PEER)).toMatchObject({ msg: '你们已经是好友，可以开始聊天了', noreadnum: 0 });
     expect(h.chat.TO).toMatchObject({ id: 5, eventName: 'privateChatMsg' });
   });

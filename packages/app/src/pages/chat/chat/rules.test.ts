@@ -76,7 +76,12 @@ describe('screen parameters', () => {
 describe('group avatar refresh', () => {
   it('gives a member’s messages the member’s new avatar and leaves others alone', () => {
     const list = [msg({ senderId: 3, fromAvatar: 'old3' }), msg({ senderId: 4, fromAvatar: 'old4' }), msg({ senderId: 3, fromAvatar: 'old3' })];
-    expect(refreshAvatars(list, [{ user_id: 3, avatar: 'new3' }, { user_id: 5, avatar: 'x' }])).toBe(true);
+    expect(
+      refreshAvatars(list, [
+        { user_id: 3, avatar: 'new3' },
+        { user_id: 5, avatar: 'x' },
+      ]),
+    ).toBe(true);
     expect(list.map((m) => m.fromAvatar)).toEqual(['new3', 'old4', 'new3']);
     expect(refreshAvatars(list, [{ user_id: '3', avatar: 'new3' }])).toBe(false);
   });

@@ -60,7 +60,7 @@ describe('member chooser screen', () => {
     expect(fakes.get).toHaveBeenCalledTimes(1);
   });
 
-  it('a refused kick shows the server\'s text and the chooser stays with the member listed', async () => {
+  it("a refused kick shows the server's text and the chooser stays with the member listed", async () => {
     const wrapper = await open();
     vi.useFakeTimers();
     try {

@@ -18,7 +18,14 @@ describe('member chooser modes', () => {
 
   it.each<[ChooserMode, string, unknown, string, string, ChooserRequest]>([
     ['kick', 'getGroupInfo', { userList: [member] }, 'Dan', '是否要踢出该成员?', { call: 'kickOutGroup', request: { groupId: '12', friendId: 4 } }],
-    ['switchGroup', 'getGroupInfo', { userList: [member] }, 'Dan', '确认选择Dan为新群主,你将自动放弃群主身份', { call: 'changeGroupMaster', request: { groupId: '12', groupUserId: 4 } }],
+    [
+      'switchGroup',
+      'getGroupInfo',
+      { userList: [member] },
+      'Dan',
+      '确认选择Dan为新群主,你将自动放弃群主身份',
+      { call: 'changeGroupMaster', request: { groupId: '12', groupUserId: 4 } },
+    ],
     ['add', 'getGroupNotAdminList', [member], 'Danny', '确认选择Danny为管理员?', { call: 'addGroupAdmin', request: { userIdList: [4], groupId: 12 } }],
     ['del', 'getAdminList', [member], 'Dan', '要移除管理员Dan?', { call: 'delGroupAdmin', request: { userIdList: [4], groupId: 12 } }],
   ])('%s lists with %s, names the row, confirms and sends', (mode, list, data, name, text, request) => {

@@ -36,10 +36,7 @@ describe('administrator list', () => {
     const screen = await open('true');
     await screen.wrapper.get('[data-test="admin-add"]').trigger('click');
     await screen.wrapper.get('[data-test="admin-del"]').trigger('click');
-    expect(fakes.navigateTo.mock.calls.map(([url]) => url)).toEqual([
-      '/pages/chat/group-user/group-user?id=5&type=add',
-      '/pages/chat/group-user/group-user?id=5&type=del',
-    ]);
+    expect(fakes.navigateTo.mock.calls.map(([url]) => url)).toEqual(['/pages/chat/group-user/group-user?id=5&type=add', '/pages/chat/group-user/group-user?id=5&type=del']);
     fakes.get.mockResolvedValue({ code: 200, msg: 'ok', data: [] });
     await screen.run('show');
     expect(screen.wrapper.findAll('[data-test="admin-tile"]')).toHaveLength(0);

@@ -15,7 +15,13 @@ function serve(total: number, sec: number) {
   fakes.redPacketRecords.mockImplementation(async ({ pageNum: page, pageSize: size }: { pageNum: number; pageSize: number }) => ({
     code: 200,
     msg: '',
-    data: { quantity: total, totalAmount: '0.25', sec, total, rows: Array.from({ length: Math.max(0, Math.min(size, total - (page - 1) * size)) }, (_, j) => row((page - 1) * size + j)) },
+    data: {
+      quantity: total,
+      totalAmount: '0.25',
+      sec,
+      total,
+      rows: Array.from({ length: Math.max(0, Math.min(size, total - (page - 1) * size)) }, (_, j) => row((page - 1) * size + j)),
+    },
   }));
 }
 

@@ -54,7 +54,15 @@ describe('red-packet send screen', () => {
     expect(w.get('[data-test="packet-total"]').text()).toBe('￥8.80');
     await w.get('[data-test="packet-stuff"]').trigger('click');
     await flushPromises();
-    expect(fakes.createRedPacket).toHaveBeenCalledWith({ senderId: 7, receiverId: '8', quantity: '1', amount: '8.80', remark: '恭喜发财，大吉大利', eventName: 'privateChatMsg', type: 3 });
+    expect(fakes.createRedPacket).toHaveBeenCalledWith({
+      senderId: 7,
+      receiverId: '8',
+      quantity: '1',
+      amount: '8.80',
+      remark: '恭喜发财，大吉大利',
+      eventName: 'privateChatMsg',
+      type: 3,
+    });
     expect(fakes.toast).toHaveBeenCalledWith('红包已发出');
     await vi.waitFor(() => expect(fakes.navigateBack).toHaveBeenCalledWith(1));
   });

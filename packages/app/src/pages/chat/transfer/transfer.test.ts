@@ -25,7 +25,11 @@ const mounted: Wrapper[] = [];
 const payload = { id: 3, status: 1, amount: '5.12', remark: '', toName: 'Bo', senderId: 7, privateUserId: 8 };
 const message = { id: 90, senderId: 7, receiverId: 8, eventName: 'privateChatMsg', msgContentType: 'transfer_amount', msg: JSON.stringify(payload) };
 async function open(available: Record<string, unknown>): Promise<Wrapper> {
-  fakes.transferAvailable.mockResolvedValue({ code: 200, msg: '', data: { status: 1, createTime: '2026-12-24 09:00:00', updateTime: '', can_open: true, senderId: 7, ...available } });
+  fakes.transferAvailable.mockResolvedValue({
+    code: 200,
+    msg: '',
+    data: { status: 1, createTime: '2026-12-24 09:00:00', updateTime: '', can_open: true, senderId: 7, ...available },
+  });
   const { wrapper } = await mountScreen(Transfer, { item: JSON.stringify(message), detail: JSON.stringify({ id: 7, name: 'Ann', eventName: 'privateChatMsg' }) });
   mounted.push(wrapper);
   return wrapper;

@@ -255,7 +255,7 @@ describe('sign-in', () => {
 
 describe('verification code', () => {
   async function inMode(mode: 'reg' | 'reset', isRegister: boolean) {
-    answerGet({ 'checkRegister': { code: 200, msg: 'ok', data: { isRegister } } });
+    answerGet({ checkRegister: { code: 200, msg: 'ok', data: { isRegister } } });
     wrapper = await open();
     await wrapper.find(`[data-test="to-${mode}"]`).trigger('click');
     await flushPromises();
@@ -278,7 +278,7 @@ describe('verification code', () => {
   });
 
   it('checks only once the number has stopped changing for 300 ms, and skips invalid numbers', async () => {
-    answerGet({ 'checkRegister': { code: 200, msg: 'ok', data: { isRegister: false } } });
+    answerGet({ checkRegister: { code: 200, msg: 'ok', data: { isRegister: false } } });
     wrapper = await open();
     await wrapper.find('[data-test="to-reg"]').trigger('click');
     await type(wrapper, 'phone', '1380013800');
@@ -326,7 +326,7 @@ describe('verification code', () => {
 
 describe('registration', () => {
   it('steps on only with phone and code, registers, and pre-fills the sign-in form', async () => {
-    answerGet({ 'checkRegister': { code: 200, msg: 'ok', data: { isRegister: false } } });
+    answerGet({ checkRegister: { code: 200, msg: 'ok', data: { isRegister: false } } });
     fakes.post.mockResolvedValue({ code: 200, msg: '注册成功' });
     wrapper = await open();
     await wrapper.find('[data-test="to-reg"]').trigger('click');
@@ -346,10 +346,15 @@ describe('registration', () => {
     await type(wrapper, 'secPassword', 'secret2');
     await wrapper.find('[data-test="submit"]').trigger('click');
     await flushPromises();
-    expect(fakes.post).toHaveBeenCalledWith(
-      'register',
-      { vailCode: '123456', nickname: 'Ann', password: 'secret2', secPassword: 'secret2', phone: '13900139000', sex: '男', area: '北京市,市辖区,东城区' },
-    );
+    expect(fakes.post).toHaveBeenCalledWith('register', {
+      vailCode: '123456',
+      nickname: 'Ann',
+      password: 'secret2',
+      secPassword: 'secret2',
+      phone: '13900139000',
+      sex: '男',
+      area: '北京市,市辖区,东城区',
+    });
     expect(toasts()).toContain('注册成功');
     expect((wrapper.find('input[name="username"]').element as HTMLInputElement).value).toBe('13900139000');
     expect((wrapper.find('input[name="password"]').element as HTMLInputElement).value).toBe('secret2');
@@ -386,7 +391,7 @@ describe('registration', () => {
   });
 
   it('keeps the form after a refused password reset', async () => {
-    answerGet({ 'checkRegister': { code: 200, msg: 'ok', data: { isRegister: true } } });
+    answerGet({ checkRegister: { code: 200, msg: 'ok', data: { isRegister: true } } });
     fakes.post.mockResolvedValue({ code: 500, msg: '验证码错误' });
     wrapper = await open();
     await wrapper.find('[data-test="to-reset"]').trigger('click');
@@ -397,10 +402,7 @@ describe('registration', () => {
     await type(wrapper, 'secPassword', 'secret3');
     await wrapper.find('[data-test="submit"]').trigger('click');
     await flushPromises();
-    expect(fakes.post).toHaveBeenCalledWith(
-      'retrievePassword',
-      { vailCode: '000000', password: 'secret3', secPassword: 'secret3', phone: '13900139000' },
-    );
+    expect(fakes.post).toHaveBeenCalledWith('retrievePassword', { vailCode: '000000', password: 'secret3', secPassword: 'secret3', phone: '13900139000' });
     expect(toasts()).toEqual(['验证码错误']);
     expect(wrapper.find('input[name="secPassword"]').exists()).toBe(true);
     expect(fakes.secrets.has('password')).toBe(false);

@@ -82,7 +82,10 @@ export function indexesOfValues(regions: RegionNode[], values: readonly number[]
   const indexes: RegionIndexes = [0, 0, 0];
   for (let i = 0; i < 3; i++) {
     const column = regionColumns(regions, indexes)[i]!;
-    indexes[i] = Math.max(0, column.findIndex((n) => n.value === values[i]));
+    indexes[i] = Math.max(
+      0,
+      column.findIndex((n) => n.value === values[i]),
+    );
   }
   return indexes;
 }

@@ -13,11 +13,11 @@ const albumRow = (userId: number) => ({ momentId: 9, ...content(userId), createT
 describe('author identity', () => {
   it.each([
     ['the own moment in the feed', feedRow(1, '1'), true, undefined, { userId: 1, avatar: '/me.png', nickname: 'Me', own: '1' }],
-    ['a friend\'s moment in the feed, by remark', feedRow(2, '0'), true, undefined, { userId: 2, avatar: '/bob.png', nickname: 'Bobby' }],
+    ["a friend's moment in the feed, by remark", feedRow(2, '0'), true, undefined, { userId: 2, avatar: '/bob.png', nickname: 'Bobby' }],
     ['a friend without remark, by nickname', feedRow(3, '0'), true, undefined, { userId: 3, avatar: '/cy.png', nickname: 'Cy' }],
     ['someone neither the user nor a friend', feedRow(4, '0'), true, undefined, { userId: '', avatar: '', nickname: '' }],
     ['the own album', albumRow(1), false, '1', { userId: 1, avatar: '/me.png', nickname: 'Me', own: '0' }],
-    ['a friend\'s album', albumRow(2), false, '2', { userId: 2, nickname: 'Bobby' }],
+    ["a friend's album", albumRow(2), false, '2', { userId: 2, nickname: 'Bobby' }],
   ])('%s', (_why, row, feedMode, albumUserId, expected) => {
     const m = shownMoment(row, feedMode, me, friends, albumUserId);
     expect(m).toMatchObject({ ...expected, content: 'hi', imageArray: ['/a.png'], momentId: 9 });
@@ -29,7 +29,7 @@ describe('author identity', () => {
 });
 
 describe('header and paging', () => {
-  it('heads the feed and the own album with the user, a friend\'s album with the friend, a stranger\'s with nobody', () => {
+  it("heads the feed and the own album with the user, a friend's album with the friend, a stranger's with nobody", () => {
     expect(headerPerson(true, me, friends)).toEqual({ userId: 1, avatar: '/me.png', nickname: 'Me' });
     expect(headerPerson(false, me, friends, '1').nickname).toBe('Me');
     expect(headerPerson(false, me, friends, 2)).toEqual({ userId: 2, avatar: '/bob.png', nickname: 'Bobby' });

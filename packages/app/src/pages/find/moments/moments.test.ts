@@ -28,7 +28,16 @@ vi.mock('@/store/modules/user', () => ({
 
 import Moments from './moments.vue';
 
-const comment = (id: number, senderId: number, senderNickname: string) => ({ id, senderId, senderNickname, replyId: 0, receiverId: 0, receiverNickname: '', content: `c${id}`, createTime: '' });
+const comment = (id: number, senderId: number, senderNickname: string) => ({
+  id,
+  senderId,
+  senderNickname,
+  replyId: 0,
+  receiverId: 0,
+  receiverNickname: '',
+  content: `c${id}`,
+  createTime: '',
+});
 const row = (momentId: number, userId: number, extra: Record<string, unknown> = {}) => ({
   momentId,
   own: userId === 1 ? '1' : '0',
@@ -73,9 +82,15 @@ describe('moments screen', () => {
   });
 
   it('reads 下拉加载更多 while more pages exist and 没有更多了 once all are shown', async () => {
-    await open([1, 2, 3, 4, 5].map((i) => row(i, 1)), 6);
+    await open(
+      [1, 2, 3, 4, 5].map((i) => row(i, 1)),
+      6,
+    );
     expect(wrapper!.find('[data-test="bottom-text"]').text()).toBe('下拉加载更多');
-    await open([1, 2, 3, 4, 5].map((i) => row(i, 1)), 5);
+    await open(
+      [1, 2, 3, 4, 5].map((i) => row(i, 1)),
+      5,
+    );
     expect(wrapper!.find('[data-test="bottom-text"]').text()).toBe('没有更多了');
   });
 
@@ -108,7 +123,7 @@ describe('moments screen', () => {
     expect(fakes.api.getMomentDetails.mock.calls).toEqual([[{ momentId: 1 }], [{ momentId: 2 }]]);
   });
 
-  it('likes, then offers 取消点赞; the delete entry on a friend\'s moment says 无权限删除', async () => {
+  it("likes, then offers 取消点赞; the delete entry on a friend's moment says 无权限删除", async () => {
     await open([row(2, 2)]);
     fakes.sheet.mockResolvedValueOnce(0);
     await item(2).find('[data-test="moment-action"]').trigger('click');

@@ -45,12 +45,7 @@ describe('friend-request list', () => {
   it('clears the badge before loading, and shows buttons only on waiting requests', async () => {
     wrapper = (await mountScreen(ApplyList)).wrapper;
     expect(fakes.order).toEqual(['clear', 'load']);
-    expect([1, 2, 3, 4].map((id) => rowEl(id).find('.free-list-item__right').text())).toEqual([
-      '同意拒绝',
-      '已同意',
-      '已拒绝',
-      '同意拒绝',
-    ]);
+    expect([1, 2, 3, 4].map((id) => rowEl(id).find('.free-list-item__right').text())).toEqual(['同意拒绝', '已同意', '已拒绝', '同意拒绝']);
     expect(rowEl(4).find('.free-list-item__title').text()).toBe('u4');
   });
 

@@ -1,14 +1,6 @@
 // Building the address-book entries sent for matching, sending them in parts the server takes, and the
 // screen's filter over the matches.
-import {
-  ADDRESS_BOOK_MAX,
-  ADDRESS_BOOK_NAME_MAX,
-  ADDRESS_BOOK_NUMBER_MAX,
-  clipText,
-  type AddressBookEntry,
-  type AddressBookMatch,
-  type Envelope,
-} from '@vemlo/protocol';
+import { ADDRESS_BOOK_MAX, ADDRESS_BOOK_NAME_MAX, ADDRESS_BOOK_NUMBER_MAX, clipText, type AddressBookEntry, type AddressBookMatch, type Envelope } from '@vemlo/protocol';
 import type { PhoneContact } from '@/platform/contacts';
 
 /** A mainland mobile number, however the book wrote it: 11 digits from 13 to 19, with or without +86 / 0086. */

@@ -94,9 +94,7 @@ describe('phone contacts', () => {
   it('matches a book of more than one part and shows every part’s matches', async () => {
     const big = Array.from({ length: 3001 }, (_, i) => ({ displayName: `c${i}`, phoneNumbers: [`010 0000 ${i}`, String(13000000000 + i)] }));
     fakes.readAddressBook.mockResolvedValue(big);
-    fakes.post
-      .mockResolvedValueOnce({ code: 200, msg: 'ok', data: [MATCHES[0]] })
-      .mockResolvedValueOnce({ code: 200, msg: 'ok', data: [MATCHES[1]] });
+    fakes.post.mockResolvedValueOnce({ code: 200, msg: 'ok', data: [MATCHES[0]] }).mockResolvedValueOnce({ code: 200, msg: 'ok', data: [MATCHES[1]] });
     wrapper = (await mountScreen(PhoneContacts)).wrapper;
     expect(fakes.post.mock.calls.map((c) => (c[1] as unknown[]).length)).toEqual([3000, 1]);
     // The mobile number, listed second, is the one sent.

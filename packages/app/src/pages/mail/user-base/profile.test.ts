@@ -29,13 +29,12 @@ describe('buildProfile', () => {
 
 describe('momentThumbnails', () => {
   it('gives the still frame of a video, then its pictures, moment by moment', () => {
-    expect(
-      momentThumbnails([
-        { video: 'https://m/v.mp4', imageArray: ['a.jpg', 'b.jpg'] },
-        { video: '' },
-        { video: '', imageArray: ['c.jpg'] },
-      ]),
-    ).toEqual(['https://m/v.mp4?vframe/jpg/offset/0/w/300/h/200', 'a.jpg', 'b.jpg', 'c.jpg']);
+    expect(momentThumbnails([{ video: 'https://m/v.mp4', imageArray: ['a.jpg', 'b.jpg'] }, { video: '' }, { video: '', imageArray: ['c.jpg'] }])).toEqual([
+      'https://m/v.mp4?vframe/jpg/offset/0/w/300/h/200',
+      'a.jpg',
+      'b.jpg',
+      'c.jpg',
+    ]);
   });
 });
 

@@ -120,9 +120,7 @@ export function isSelf(p: Pick<ProfileRecord, 'userId' | 'friendId'>, ownId: unk
 
 /** The chat screen's parameter for the private conversation with this person. */
 export function chatParams(p: ProfileRecord): string {
-  return encodeURIComponent(
-    JSON.stringify({ id: p.friendId, name: profileName(p), avatar: p.avatar, eventName: 'privateChatMsg' }),
-  );
+  return encodeURIComponent(JSON.stringify({ id: p.friendId, name: profileName(p), avatar: p.avatar, eventName: 'privateChatMsg' }));
 }
 
 /** The forwarding picker's parameter that sends this person's business card. */

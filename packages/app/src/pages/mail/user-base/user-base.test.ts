@@ -36,9 +36,7 @@ const FRIEND = {
 
 /** Answers the profile, then the other calls by path. */
 function answer(profile: unknown, others: Record<string, unknown> = {}) {
-  fakes.get.mockImplementation(async (path: string) =>
-    path === 'selectUserByUserId' ? { code: 200, msg: 'ok', data: profile } : others[path],
-  );
+  fakes.get.mockImplementation(async (path: string) => (path === 'selectUserByUserId' ? { code: 200, msg: 'ok', data: profile } : others[path]));
 }
 
 let wrapper: VueWrapper | undefined;
@@ -70,11 +68,7 @@ describe('friend profile', () => {
     expect(fakes.get).toHaveBeenCalledWith('selectUserByUserId', { userId: '9' });
     expect(text('name')).toBe('Bobby');
     expect(text('nickname')).toBe('昵称：Bob');
-    expect(wrapper.findAll('[data-test="thumb"]').map((i) => i.attributes('src'))).toEqual([
-      'v.mp4?vframe/jpg/offset/0/w/300/h/200',
-      'a.jpg',
-      'b.jpg',
-    ]);
+    expect(wrapper.findAll('[data-test="thumb"]').map((i) => i.attributes('src'))).toEqual(['v.mp4?vframe/jpg/offset/0/w/300/h/200', 'a.jpg', 'b.jpg']);
     expect(text('bottom')).toContain('发消息');
     await wrapper.find('[data-test="bottom"]').trigger('click');
     const url = fakes.navigateTo.mock.calls[0]![0] as string;
@@ -106,7 +100,7 @@ describe('friend profile', () => {
     ['accepted', 200, 1, '移除黑名单'],
     ['refused', 500, 0, '发消息'],
   ])('blacklists after a confirmation; a %s change decides the button', async (_name, code, isBlack, button) => {
-    answer(FRIEND, { 'updateBlack': { code, msg: 'reply' } });
+    answer(FRIEND, { updateBlack: { code, msg: 'reply' } });
     wrapper = (await mountScreen(UserBase, { user_id: '9' })).wrapper;
     await openSheet('black');
     expect(fakes.showModal).toHaveBeenCalledWith({ content: '是否要加入黑名单?' });
@@ -117,7 +111,7 @@ describe('friend profile', () => {
   });
 
   it('deletes after a confirmation and restarts at the Contacts tab 300 ms later', async () => {
-    answer(FRIEND, { 'delFriend': { code: 200, msg: '删除成功' } });
+    answer(FRIEND, { delFriend: { code: 200, msg: '删除成功' } });
     wrapper = (await mountScreen(UserBase, { user_id: '9' })).wrapper;
     await openSheet('delete');
     expect(fakes.get).toHaveBeenLastCalledWith('delFriend', { friendId: 9 });

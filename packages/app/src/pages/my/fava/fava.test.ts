@@ -27,7 +27,12 @@ beforeEach(() => {
 
 describe('favourites screen', () => {
   it('grows 10, 20, 25 on reaching the bottom, then asks for nothing more', async () => {
-    fakes.get.mockImplementation(async (_name: string, req: { pageNum: number }) => ({ code: 200, msg: '', total: 25, rows: rows((req.pageNum - 1) * 10 + 1, req.pageNum === 3 ? 5 : 10) }));
+    fakes.get.mockImplementation(async (_name: string, req: { pageNum: number }) => ({
+      code: 200,
+      msg: '',
+      total: 25,
+      rows: rows((req.pageNum - 1) * 10 + 1, req.pageNum === 3 ? 5 : 10),
+    }));
     const screen = await mountScreen(Fava);
     const cards = () => screen.wrapper.findAll('.fava__card').length;
     const footer = () => screen.wrapper.get('[data-test="fava-footer"]').text();

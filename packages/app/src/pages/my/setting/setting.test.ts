@@ -42,7 +42,14 @@ describe('settings screen', () => {
   });
 
   it.each([
-    [true, 1, [[2, 'privateChatMsg'], [5, 'groupChatMsg']]],
+    [
+      true,
+      1,
+      [
+        [2, 'privateChatMsg'],
+        [5, 'groupChatMsg'],
+      ],
+    ],
     [false, 0, []],
   ])('clears every conversation and the saved files only when confirmed (%s)', async (confirmed, files, removed) => {
     fakes.showModal.mockResolvedValue(confirmed);

@@ -1,12 +1,7 @@
 // Scrolls an element back to its top over a fixed time, easing out; a new call replaces a running one.
 const running = new WeakMap<HTMLElement, number>();
 
-export function scrollToTop(
-  el: HTMLElement,
-  duration = 300,
-  raf: (cb: FrameRequestCallback) => number = requestAnimationFrame,
-  now: () => number = () => performance.now(),
-): void {
+export function scrollToTop(el: HTMLElement, duration = 300, raf: (cb: FrameRequestCallback) => number = requestAnimationFrame, now: () => number = () => performance.now()): void {
   const from = el.scrollTop;
   if (from <= 0) return;
   const start = now();
