@@ -3,6 +3,8 @@
 // share under the packet's row lock; a member's second open finds their share and pays nothing. What is left
 // after a day goes back to the sender with a refund notice.
 import { BILL_TYPE_RED_PACKET, type RedPacketAvailableReply, type RedPacketOpenReply, type RedPacketPayload, type RedPacketRecordReply, type RedPacketType } from '@vemlo/protocol';
+import type { Selectable } from 'kysely';
+import type { RedPacketsTable } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import { packetAccount, userAccount } from './ledger.js';
 import type { Conversation, Posted } from './messages.js';
@@ -25,24 +27,8 @@ export interface CreatePacketInput {
   payTicket: string | undefined;
 }
 
-type PacketRow = {
-  id: number;
-  sender_id: number;
-  event_name: string;
-  target_id: number;
-  type: number;
-  quantity: number;
-  total_cents: number;
-  remaining_cents: number;
-  taken_count: number;
-  remark: string;
-  private_user_id: number;
-  message_id: number;
-  status: number;
-  created_at: number;
-  expires_at: number;
-  finished_at: number;
-};
+/** A row as the database holds it. */
+type PacketRow = Selectable<RedPacketsTable>;
 
 /** Whether the user may open the packet now, and if not, why. */
 type Verdict = { open: true } | { open: false; taken?: number; refusal: AppError };

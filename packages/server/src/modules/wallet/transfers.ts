@@ -2,6 +2,8 @@
 // it (escrow to payee) or return it (escrow back to the sender), once; after a day an unclaimed transfer goes
 // back to the sender with a refund notice. Both sides' bubbles follow through `transfer_amount_update`.
 import { BILL_TYPE_TRANSFER, type TransferAvailableReply, type TransferPayload, type TransferReceiveReply, type TransferStatus } from '@vemlo/protocol';
+import type { Selectable } from 'kysely';
+import type { TransfersTable } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import { transferAccount, userAccount, type EntryKind } from './ledger.js';
 import type { Conversation, Posted } from './messages.js';
@@ -21,22 +23,8 @@ export interface TransferInput {
   payTicket: string | undefined;
 }
 
-type TransferRow = {
-  id: number;
-  sender_id: number;
-  payee_id: number;
-  event_name: string;
-  target_id: number;
-  amount_cents: number;
-  held_cents: number;
-  remark: string;
-  message_id: number;
-  status: number;
-  expired: number;
-  created_at: number;
-  expires_at: number;
-  updated_at: number;
-};
+/** A row as the database holds it. */
+type TransferRow = Selectable<TransfersTable>;
 
 export class Transfers {
   constructor(private readonly ctx: WalletContext) {}
