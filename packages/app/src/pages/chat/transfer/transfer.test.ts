@@ -52,8 +52,8 @@ describe('transfer receive screen', () => {
     expect(w.get('[data-test="transfer-update-time"]').text()).toContain('2026-12-24 09:01:00');
     expect(w.find('[data-test="transfer-receive"]').exists()).toBe(false);
     expect(w.find('[data-test="transfer-balance"]').exists()).toBe(true);
-    const written = fakes.engine.updatemsg.mock.calls[0]![0] as { id: number; isEdit: number; msg: string };
-    expect(written).toMatchObject({ id: 90, isEdit: 1 });
+    const written = fakes.engine.updatemsg.mock.calls[0]![0] as { id: number; isEdit: string; msg: string };
+    expect(written).toMatchObject({ id: 90, isEdit: '1' });
     expect(JSON.parse(written.msg)).toMatchObject({ id: 3, status: 2, createTime: '2026-12-24 09:00:00' });
   });
 
