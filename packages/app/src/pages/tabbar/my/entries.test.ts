@@ -9,8 +9,8 @@ describe('Me tab entries', () => {
   });
 
   it('offers the wallet services and the user’s own album once their screens exist', () => {
-    const groups = meEntries(7, (p) => p === 'pages/my/wallet/wallet' || p === 'pages/find/moments/moments');
+    const groups = meEntries(7, (p) => p === 'pages/my/serve/serve' || p === 'pages/find/moments/moments');
     expect(ids(groups)).toEqual([['serve', 'collect', 'album'], ['setting']]);
-    expect(groups[0]!.map((e) => e.url)).toEqual(['/pages/my/wallet/wallet', '/pages/my/fava/fava', '/pages/find/moments/moments?userId=7']);
+    expect(groups[0]!.map((e) => e.url)).toEqual(['/pages/my/serve/serve', '/pages/my/fava/fava', '/pages/find/moments/moments?userId=7']);
   });
 });

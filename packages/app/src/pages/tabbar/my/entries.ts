@@ -11,8 +11,8 @@ export interface MeEntry {
   url: string;
 }
 
-/** The wallet services' screen; the first of these that exists is opened. */
-export const SERVE_SCREENS = ['pages/my/serve/serve', 'pages/my/wallet/wallet'];
+/** The wallet services' screen. */
+export const SERVE_SCREEN = 'pages/my/serve/serve';
 export const ALBUM_SCREEN = 'pages/find/moments/moments';
 
 function has(path: string): boolean {
@@ -20,9 +20,8 @@ function has(path: string): boolean {
 }
 
 export function meEntries(userId: number | string | undefined, known: (path: string) => boolean = has): MeEntry[][] {
-  const serve = SERVE_SCREENS.find(known);
   const services: (MeEntry | null)[] = [
-    serve ? { id: 'serve', title: 'My.Serve', glyph: 'payment', url: `/${serve}` } : null,
+    known(SERVE_SCREEN) ? { id: 'serve', title: 'My.Serve', glyph: 'payment', url: `/${SERVE_SCREEN}` } : null,
     { id: 'collect', title: 'My.Collect', glyph: 'collect', url: '/pages/my/fava/fava' },
     known(ALBUM_SCREEN) && userId !== undefined ? { id: 'album', title: 'My.PhotoAlbum', glyph: 'photo', url: `/${ALBUM_SCREEN}?userId=${userId}` } : null,
   ];
