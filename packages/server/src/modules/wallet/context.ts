@@ -26,6 +26,12 @@ export interface WalletContext {
 }
 
 /** Everyone who sees a conversation's messages: both people of a private chat, or the group's members. */
+/** Ids of the packets or transfers still open past their time, oldest first: what the refund sweep takes. */
+export async function dueIds(ctx: WalletContext, table: 'red_packets' | 'transfers', limit: number): Promise<number[]> {
+  const rows = await ctx.db.kysely.selectFrom(table).select('id').where('status', '=', 1).where('expires_at', '<=', ctx.now()).orderBy('expires_at').limit(limit).execute();
+  return rows.map((r) => r.id);
+}
+
 export async function conversationMembers(ctx: WalletContext, c: Conversation, senderId: number): Promise<number[]> {
   if (c.eventName === 'privateChatMsg') return senderId === c.targetId ? [senderId] : [senderId, c.targetId];
   return (await ctx.groups.membersOf(c.targetId)) ?? [];

@@ -9,7 +9,7 @@ import { AppError } from '../../errors.js';
 import { packetAccount, userAccount } from './ledger.js';
 import type { Conversation, Posted } from './messages.js';
 import { parseYuan, timeText, yuan } from './money.js';
-import { checkPayable, conversationMembers, EXPIRY_MS, nameIn, type Tx, type WalletContext } from './context.js';
+import { checkPayable, conversationMembers, dueIds, EXPIRY_MS, nameIn, type Tx, type WalletContext } from './context.js';
 import { luckySplit } from './split.js';
 import { moneyTransaction } from './tx.js';
 
@@ -185,16 +185,8 @@ export class RedPackets {
   }
 
   /** Open packets past their time, oldest first. */
-  async due(limit: number): Promise<number[]> {
-    const rows = await this.ctx.db.kysely
-      .selectFrom('red_packets')
-      .select('id')
-      .where('status', '=', 1)
-      .where('expires_at', '<=', this.ctx.now())
-      .orderBy('expires_at')
-      .limit(limit)
-      .execute();
-    return rows.map((r) => r.id);
+  due(limit: number): Promise<number[]> {
+    return dueIds(this.ctx, 'red_packets', limit);
   }
 
   private async take(tx: Tx, p: PacketRow, userId: number): Promise<{ cents: number; posted: Posted[] }> {

@@ -9,7 +9,7 @@ import { transferAccount, userAccount, type EntryKind } from './ledger.js';
 import type { Conversation, Posted } from './messages.js';
 import { timeText, yuan } from './money.js';
 import { centsOf } from './packets.js';
-import { checkPayable, conversationMembers, EXPIRY_MS, nameIn, type Tx, type WalletContext } from './context.js';
+import { checkPayable, conversationMembers, dueIds, EXPIRY_MS, nameIn, type Tx, type WalletContext } from './context.js';
 import { moneyTransaction } from './tx.js';
 
 export const TRANSFER_REMARK_MAX = 60;
@@ -120,16 +120,8 @@ export class Transfers {
     return !!posted;
   }
 
-  async due(limit: number): Promise<number[]> {
-    const rows = await this.ctx.db.kysely
-      .selectFrom('transfers')
-      .select('id')
-      .where('status', '=', 1)
-      .where('expires_at', '<=', this.ctx.now())
-      .orderBy('expires_at')
-      .limit(limit)
-      .execute();
-    return rows.map((r) => r.id);
+  due(limit: number): Promise<number[]> {
+    return dueIds(this.ctx, 'transfers', limit);
   }
 
   private async settle(userId: number, id: number, status: 2 | 3): Promise<TransferReceiveReply> {
