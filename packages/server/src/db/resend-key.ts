@@ -12,9 +12,16 @@ export interface ResendIdentity {
   msgTimestamp: number;
 }
 
+/**
+ * The phone's time of the message (13 digits) followed by a hash of everything a resend repeats. The time
+ * first keeps the unique index's new entries together at its end, as a hash alone would scatter them over
+ * the whole index, one page written for each.
+ */
 export function resendKey(m: ResendIdentity): string {
-  return crypto
+  const time = String(Math.floor(Math.abs(m.msgTimestamp)) % 1e13).padStart(13, '0');
+  const hash = crypto
     .createHash('sha256')
     .update(JSON.stringify([m.senderId, m.eventName, m.receiverId, m.groupId, m.contentType, m.msg, m.msgTimestamp]))
     .digest('base64url');
+  return time + hash;
 }

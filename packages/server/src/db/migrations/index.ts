@@ -11,6 +11,7 @@ import * as m0007 from './0007_wallet.js';
 import * as m0008 from './0008_moments.js';
 import * as m0009 from './0009_media.js';
 import * as m0010 from './0010_profile.js';
+import * as m0011 from './0011_resend_key_order.js';
 
 export interface Migration {
   name: string;
@@ -28,4 +29,5 @@ export const migrations: Migration[] = [
   { name: '0008_moments', up: m0008.up },
   { name: '0009_media', up: m0009.up },
   { name: '0010_profile', up: m0010.up },
+  { name: '0011_resend_key_order', up: m0011.up },
 ];

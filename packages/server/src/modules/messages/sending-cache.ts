@@ -1,7 +1,9 @@
 // What sending needs to know about people, remembered between sends: the sender's card and whether the
 // friends module lets one user write to another. Each entry carries the versions of the users it is about,
 // which the database moves on whenever their record, friendships or blacklist change (in any process); a send
-// reads the current versions in one query and asks again only when one of them has moved.
+// reads the current versions in one query and asks again only when one of them has moved. On SQLite that read
+// is one prepared statement run at once; on PostgreSQL the reads of the sends arriving in one turn of the event
+// loop share one query.
 import type { Db } from '../../db/connect.js';
 import type { ErrorKey } from '../../errors.js';
 import type { PrivateGate } from './service.js';
@@ -18,14 +20,13 @@ export class SendingCache {
   private readonly cards = new Map<number, { v: number; card: SenderCard | null }>();
   private readonly gates = new Map<string, { sv: number; rv: number; refusal: ErrorKey | null }>();
 
+  private readonly versions: (ids: number[]) => Promise<Map<number, number>>;
+
   constructor(
     private readonly db: Db,
     private readonly gate: PrivateGate,
-  ) {}
-
-  private async versions(ids: number[]): Promise<Map<number, number>> {
-    const rows = await this.db.kysely.selectFrom('user_versions').select(['user_id', 'v']).where('user_id', 'in', ids).execute();
-    return new Map(rows.map((r) => [r.user_id, r.v]));
+  ) {
+    this.versions = versionReader(db);
   }
 
   /** The sender's card (null: no such user) as of version `v`. */
@@ -60,4 +61,33 @@ export class SendingCache {
     this.gates.set(key, { sv, rv, refusal });
     return { sender, refusal };
   }
+}
+
+/** Reads users' versions (absent: never changed). */
+function versionReader(db: Db): (ids: number[]) => Promise<Map<number, number>> {
+  const sqlite = db.sqlite;
+  if (sqlite) {
+    const one = sqlite.prepare<[number], number>('select v from user_versions where user_id = ?').pluck();
+    // A read on the connection a transaction may hold sees that transaction's bumps too: a version newer than
+    // the committed one only makes the next send ask again.
+    return async (ids) => new Map(ids.map((id) => [id, one.get(id) ?? 0]));
+  }
+  let waiting: { ids: number[]; resolve(m: Map<number, number>): void; reject(err: unknown): void }[] = [];
+  const flush = async () => {
+    const batch = waiting;
+    waiting = [];
+    try {
+      const ids = [...new Set(batch.flatMap((b) => b.ids))];
+      const rows = await db.root.selectFrom('user_versions').select(['user_id', 'v']).where('user_id', 'in', ids).execute();
+      const all = new Map(rows.map((r) => [r.user_id, r.v]));
+      for (const b of batch) b.resolve(new Map(b.ids.map((id) => [id, all.get(id) ?? 0])));
+    } catch (err) {
+      for (const b of batch) b.reject(err);
+    }
+  };
+  return (ids) =>
+    new Promise((resolve, reject) => {
+      if (waiting.length === 0) setImmediate(flush);
+      waiting.push({ ids, resolve, reject });
+    });
 }
