@@ -22,41 +22,57 @@ describe.each(testDatabases())('group commit on $name', (database) => {
 
   const keys = async (prefix: string) => (await db.root.selectFrom('throttle').select('key').where('key', 'like', `${prefix}%`).orderBy('key').execute()).map((r) => r.key);
 
-  it.each([
-    ['statements built per item', false],
-    ['statements prepared once (SQLite)', true],
-  ])('shares one transaction among concurrent items and fails only the one that fails: %s', async (_n, sync) => {
-    const prefix = `gc-${sync}-`;
-    let transactions = 0;
-    const writer = new GroupCommit<string, string>(
-      db,
-      async (tx, key) => {
-        await tx
-          .insertInto('throttle')
-          .values({ key: prefix + key, count: 1, window_start: 0 })
-          .execute();
-        return key;
-      },
-      { maxBatch: 100, parallel: 1, prepare: async () => void transactions++ },
-      sync
-        ? (sqlite) => {
-            const put = sqlite.prepare('insert into throttle (key, count, window_start) values (?, 1, 0)');
-            return (key) => {
-              put.run(prefix + key);
-              return key;
-            };
-          }
-        : undefined,
-    );
-    // "b" twice: the second breaks the primary key.
-    const results = await Promise.allSettled(['a', 'b', 'c', 'b', 'd'].map((k) => writer.submit(k)));
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
-    expect(await keys(prefix)).toEqual(['a', 'b', 'c', 'd'].map((k) => prefix + k));
-    if (!sync || db.dialect !== 'sqlite') {
-      // One transaction for the batch, then one for each item when it had to be written again alone.
-      expect(transactions).toBe(1 + 5);
-    }
-  });
+  it.each(['statements built per item', 'statements prepared once (SQLite)', 'one statement for the batch'] as const)(
+    'shares one transaction among concurrent items and fails only the one that fails: %s',
+    async (mode) => {
+      const prefix = `gc-${mode.length}-`;
+      // Each transaction the per-item writes ran in, and each batch given to the one statement.
+      const transactions = new Set<unknown>();
+      const writer = new GroupCommit<string, string>(
+        db,
+        async (tx, key) => {
+          transactions.add(tx);
+          await tx
+            .insertInto('throttle')
+            .values({ key: prefix + key, count: 1, window_start: 0 })
+            .execute();
+          return key;
+        },
+        {
+          maxBatch: 100,
+          parallel: 1,
+          oneStatement:
+            mode === 'one statement for the batch'
+              ? async (root, items) => {
+                  transactions.add(items);
+                  await root
+                    .insertInto('throttle')
+                    .values(items.map((key) => ({ key: prefix + key, count: 1, window_start: 0 })))
+                    .execute();
+                  return items;
+                }
+              : undefined,
+        },
+        mode === 'statements prepared once (SQLite)'
+          ? (sqlite) => {
+              const put = sqlite.prepare('insert into throttle (key, count, window_start) values (?, 1, 0)');
+              return (key) => {
+                put.run(prefix + key);
+                return key;
+              };
+            }
+          : undefined,
+      );
+      // "b" twice: the second breaks the primary key.
+      const results = await Promise.allSettled(['a', 'b', 'c', 'b', 'd'].map((k) => writer.submit(k)));
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+      expect(await keys(prefix)).toEqual(['a', 'b', 'c', 'd'].map((k) => prefix + k));
+      if (mode !== 'statements prepared once (SQLite)' || db.dialect !== 'sqlite') {
+        // One transaction for the batch, then one for each item when it had to be written again alone.
+        expect(transactions.size).toBe(1 + 5);
+      }
+    },
+  );
 
   it('writes an item submitted inside an open transaction in that transaction, committed or rolled back with it', async () => {
     const put = async (tx: Parameters<Parameters<typeof withTransaction>[1]>[0], key: string) => {

@@ -5,7 +5,7 @@ import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
 import { openTransaction, type Db } from './connect.js';
-import { withTransaction, type TxOptions } from './tx.js';
+import { retryingConflicts, withTransaction, type TxOptions } from './tx.js';
 
 interface Pending<I, R> {
   item: I;
@@ -21,10 +21,11 @@ export interface GroupCommitOptions<I, R = unknown> extends TxOptions {
    * fewer, larger batches from each process contend less for the receivers' inbox locks.
    */
   parallel?: number;
-  /** Runs first in each transaction with all of its items, e.g. to take their locks in one fixed order. */
-  prepare?: (tx: Kysely<Database>, items: I[]) => Promise<void>;
-  /** Writes all the items with a few statements for the whole batch (PostgreSQL: a few round trips in all). */
-  writeAll?: (tx: Kysely<Database>, items: I[]) => Promise<R[]>;
+  /**
+   * Writes all the items with one statement, run on its own: the statement is its own transaction, so the
+   * batch costs one round trip on PostgreSQL, with no BEGIN and COMMIT around it.
+   */
+  oneStatement?: (db: Kysely<Database>, items: I[]) => Promise<R[]>;
 }
 
 /**
@@ -109,15 +110,20 @@ export class GroupCommit<I, R> implements Committer<I, R> {
         await this.db.root.connection().execute(async () => {
           results = sqlite.transaction(() => batch.map((p) => writeNow(p.item))).immediate();
         });
+      } else if (this.options.oneStatement) {
+        const oneStatement = this.options.oneStatement;
+        results = await retryingConflicts(() =>
+          oneStatement(
+            this.db.root,
+            batch.map((p) => p.item),
+          ),
+        );
       } else {
         await withTransaction(
           this.db,
           async (tx) => {
             results = [];
-            const items = batch.map((p) => p.item);
-            if (this.options.prepare) await this.options.prepare(tx, items);
-            if (this.options.writeAll) results = await this.options.writeAll(tx, items);
-            else for (const item of items) results.push(await this.write(tx, item));
+            for (const p of batch) results.push(await this.write(tx, p.item));
           },
           this.options,
         );

@@ -38,12 +38,19 @@ export async function withTransaction<T>(db: Db, work: (tx: Kysely<Database>) =>
       }
     });
   }
+  return retryingConflicts(() =>
+    db.root
+      .transaction()
+      .setIsolationLevel(options.isolation ?? 'serializable')
+      .execute((tx) => openTransaction.run(tx, () => work(tx))),
+  );
+}
+
+/** Runs PostgreSQL work again, after a short random wait, when it failed on a serialization conflict or a deadlock. */
+export async function retryingConflicts<T>(work: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.root
-        .transaction()
-        .setIsolationLevel(options.isolation ?? 'serializable')
-        .execute((tx) => openTransaction.run(tx, () => work(tx)));
+      return await work();
     } catch (err) {
       const code = (err as { code?: string }).code;
       if (!code || !PG_RETRYABLE.has(code) || attempt >= 8) throw err;

@@ -48,12 +48,12 @@ export function acknowledgementWriter(db: Db): GroupCommit<Acknowledgement, numb
       isolation: 'read committed',
       maxBatch: 1024,
       // PostgreSQL: the whole batch in one statement.
-      writeAll:
+      oneStatement:
         db.dialect === 'postgres'
-          ? async (tx, acks) => {
+          ? async (root, acks) => {
               const gone = await sql<{ user_id: number; ack_key: string }>`
                 delete from inbox using unnest(${acks.map((a) => a.userId)}::int[], ${acks.map((a) => a.key)}::varchar[]) as a(u, k)
-                where inbox.user_id = a.u and inbox.ack_key = a.k returning inbox.user_id, inbox.ack_key`.execute(tx);
+                where inbox.user_id = a.u and inbox.ack_key = a.k returning inbox.user_id, inbox.ack_key`.execute(root);
               const n = new Map<string, number>();
               for (const r of gone.rows) n.set(`${r.user_id} ${r.ack_key}`, (n.get(`${r.user_id} ${r.ack_key}`) ?? 0) + 1);
               // The same acknowledgement twice in one batch: the first takes the rows, the second finds none.
@@ -74,7 +74,7 @@ export function acknowledgementWriter(db: Db): GroupCommit<Acknowledgement, numb
 }
 
 /** First key of the PostgreSQL advisory locks that let writers to one inbox take turns. */
-const INBOX_LOCK = 0x1b0c;
+export const INBOX_LOCK = 0x1b0c;
 
 const BUCKET_LIST: Record<Bucket, keyof UnreadMsgReply> = {
   moment: 'unReadMomentMsg',
@@ -136,39 +136,6 @@ export class Delivery {
       const now = this.now();
       return userIds.map((userId) => ({ inboxId: insert.get(userId, bucket, key, payload, now)!.id, userId, data }));
     };
-  }
-
-  /**
-   * Several events, each to its users, in one insert on PostgreSQL; gives each event's stored copies. The
-   * inbox locks are taken last thing before the ids are drawn, so they are held for as short a time as can be.
-   */
-  async storeManyPg(tx: Tx, events: { userIds: readonly number[]; bucket: Bucket; data: EventData }[]): Promise<StoredEvent[][]> {
-    const count = events.reduce((n, e) => n + e.userIds.length, 0);
-    if (count === 0) return events.map(() => []);
-    await this.lockInboxes(
-      tx,
-      events.flatMap((e) => e.userIds),
-    );
-    const ids = (await sql<{ id: number }>`select nextval(pg_get_serial_sequence('inbox', 'id'))::int as id from generate_series(1, ${count})`.execute(tx)).rows.map((r) => r.id);
-    const now = this.now();
-    const cols = { id: [] as number[], user: [] as number[], bucket: [] as string[], key: [] as string[], payload: [] as string[] };
-    let i = 0;
-    const stored = events.map((e) => {
-      const key = ackKey(e.data);
-      const payload = JSON.stringify(e.data);
-      return e.userIds.map((userId) => {
-        const inboxId = ids[i++]!;
-        cols.id.push(inboxId);
-        cols.user.push(userId);
-        cols.bucket.push(e.bucket);
-        cols.key.push(key);
-        cols.payload.push(payload);
-        return { inboxId, userId, data: e.data };
-      });
-    });
-    await sql`insert into inbox (id, user_id, bucket, ack_key, payload, created_at)
-      select u.*, ${now}::bigint from unnest(${cols.id}::int[], ${cols.user}::int[], ${cols.bucket}::varchar[], ${cols.key}::varchar[], ${cols.payload}::text[]) as u`.execute(tx);
-    return stored;
   }
 
   /**

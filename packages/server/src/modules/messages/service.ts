@@ -29,8 +29,9 @@ import { resendKey } from '../../db/resend-key.js';
 import { SendingCache, type SenderCard } from './sending-cache.js';
 import { AppError, type ErrorKey } from '../../errors.js';
 import type SQLite from 'better-sqlite3';
-import { sql } from 'kysely';
-import type { Bucket, Delivery, EventData, StoredEvent } from '../delivery/delivery.js';
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import { ackKey, INBOX_LOCK, type Bucket, type Delivery, type EventData, type StoredEvent } from '../delivery/delivery.js';
 
 export const RECALL_WINDOW_MS = 2 * 60 * 1000;
 export { TEXT_MAX_CHARS };
@@ -408,13 +409,13 @@ export class Messages {
  * The writer of checked sends: concurrent sends share transactions. The unique key decides between sends of the
  * same message; read committed lets the later one see the earlier one's row once it commits instead of failing.
  */
-export function messageWriter(db: Db, delivery: Pick<Delivery, 'store' | 'storeSync' | 'storeManyPg'>): GroupCommit<PendingSend, WrittenSend> {
+export function messageWriter(db: Db, delivery: Pick<Delivery, 'store' | 'storeSync'>): GroupCommit<PendingSend, WrittenSend> {
   return new GroupCommit(
     db,
     (tx, w: PendingSend) => storeMessage(tx, delivery, w),
     {
       isolation: 'read committed',
-      writeAll: db.dialect === 'postgres' ? (tx, sends) => storeMessagesPg(tx, delivery, sends) : undefined,
+      oneStatement: db.dialect === 'postgres' ? storeMessagesPg : undefined,
     },
     storeMessageSync(delivery),
   );
@@ -457,39 +458,34 @@ function storeMessageSync(delivery: Pick<Delivery, 'storeSync'>): (sqlite: SQLit
 }
 
 /**
- * `storeMessage` for a whole batch on PostgreSQL in a few round trips: the ids are drawn first, so every row's
- * id is known before the one insert of all messages, and again before the one insert of all their copies.
+ * `storeMessage` for a whole batch on PostgreSQL in one round trip: one call of the database's
+ * `vemlo_store_sends`, which stores the messages and their copies in the call's own transaction.
  */
-async function storeMessagesPg(tx: Tx, delivery: Pick<Delivery, 'storeManyPg'>, sends: PendingSend[]): Promise<WrittenSend[]> {
-  const ids = (await sql<{ id: number }>`select nextval(pg_get_serial_sequence('messages', 'id'))::int as id from generate_series(1, ${sends.length})`.execute(tx)).rows.map(
-    (r) => r.id,
-  );
+async function storeMessagesPg(root: Kysely<Database>, sends: PendingSend[]): Promise<WrittenSend[]> {
   const rows = sends.map(messageRow);
   const col = <K extends keyof ReturnType<typeof messageRow>>(k: K) => rows.map((r) => r[k]);
-  const inserted = await sql<{ id: number }>`
-    insert into messages (id, event_name, sender_id, receiver_id, group_id, msg_type, content_type, msg, extra, revoked, created_at, resend_key)
-    select * from unnest(${ids}::int[], ${col('event_name')}::varchar[], ${col('sender_id')}::int[], ${col('receiver_id')}::int[], ${col('group_id')}::int[],
-      ${col('msg_type')}::varchar[], ${col('content_type')}::varchar[], ${col('msg')}::text[], ${col('extra')}::text[], ${col('revoked')}::int[],
-      ${col('created_at')}::bigint[], ${col('resend_key')}::varchar[])
-    on conflict (resend_key) do nothing returning id`.execute(tx);
-  const stored = new Set(inserted.rows.map((r) => r.id));
-  // Sends whose message was stored already (an earlier try, or one in this very batch) get its id.
-  const repeated = sends.filter((_w, i) => !stored.has(ids[i]!)).map((w) => w.key!);
-  const earlier = new Map<string, number>();
-  if (repeated.length) {
-    const found = await tx.selectFrom('messages').select(['id', 'resend_key']).where('resend_key', 'in', repeated).execute();
-    for (const f of found) earlier.set(f.resend_key!, f.id);
-  }
-  const fresh = sends.map((w, i) => (stored.has(ids[i]!) ? { w, id: ids[i]! } : null));
-  const events = await delivery.storeManyPg(
-    tx,
-    fresh.flatMap((f) => (f ? [{ userIds: f.w.receivers, bucket: bucketOf(f.w), data: messageEvent(f.w, f.id) }] : [])),
-  );
+  // Each message's event without its id: the database puts the id in front once it has drawn it.
+  const events = sends.map((w) => {
+    const { id: _id, ...rest } = messageEvent(w, 0);
+    return rest;
+  });
+  const copyOf = sends.flatMap((w, i) => w.receivers.map(() => i + 1));
+  const copyTo = sends.flatMap((w) => w.receivers);
+  const now = sends[0]!.now;
+  const result = await sql<{ message_ids: number[]; stored: boolean[]; inbox_ids: number[] }>`
+    select message_ids, stored, inbox_ids from vemlo_store_sends(
+      ${col('event_name')}::varchar[], ${col('sender_id')}::int[], ${col('receiver_id')}::int[], ${col('group_id')}::int[],
+      ${col('content_type')}::varchar[], ${col('msg')}::text[], ${col('extra')}::text[], ${col('created_at')}::bigint[],
+      ${col('resend_key')}::varchar[], ${sends.map(bucketOf)}::varchar[], ${events.map((e) => ',' + JSON.stringify(e).slice(1))}::text[],
+      ${events.map((e) => ackKey({ ...e, id: '' }))}::varchar[], ${copyOf}::int[], ${copyTo}::int[], ${now}::bigint, ${INBOX_LOCK}::int)`.execute(root);
+  const { message_ids: ids, stored, inbox_ids: inboxIds } = result.rows[0]!;
   let next = 0;
   return sends.map((w, i) => {
-    const f = fresh[i];
-    if (!f) return { id: earlier.get(w.key!)!, events: [] };
-    return { id: f.id, events: events[next++]! };
+    const id = ids[i]!;
+    // A send whose message was stored already (an earlier try, or one in this very batch) gets its id alone.
+    if (!stored[i]) return { id, events: [] };
+    const data: EventData = { id, ...events[i]! };
+    return { id, events: w.receivers.map((userId) => ({ inboxId: inboxIds[next++]!, userId, data })) };
   });
 }
 
