@@ -12,7 +12,7 @@ import * as m0008 from './0008_moments.js';
 import * as m0009 from './0009_media.js';
 import * as m0010 from './0010_profile.js';
 import * as m0011 from './0011_resend_key_order.js';
-import * as m0012 from './0012_send_batches.js';
+import * as m0012 from './0012_send_path.js';
 
 export interface Migration {
   name: string;
@@ -31,5 +31,5 @@ export const migrations: Migration[] = [
   { name: '0009_media', up: m0009.up },
   { name: '0010_profile', up: m0010.up },
   { name: '0011_resend_key_order', up: m0011.up },
-  { name: '0012_send_batches', up: m0012.up },
+  { name: '0012_send_path', up: m0012.up },
 ];

@@ -1,5 +1,9 @@
+// The send path writes less: no index of messages by sender (nothing reads messages that way), and one index of
+// the inbox, by user and acknowledgement key, serves the acknowledgements and also the pull (a user's waiting
+// events are few, sorted as they are read).
+//
 // PostgreSQL: a batch of sends written by one call, so a batch costs one round trip instead of one for each
-// statement and for BEGIN and COMMIT. SQLite runs its writes in the server's own process and needs nothing.
+// statement and for BEGIN and COMMIT. SQLite runs its writes in the server's own process and needs no such call.
 //
 // The call stores the messages (a send whose resend key is stored already gets that message's id and writes
 // nothing), then takes the receivers' inbox locks (in id order, so no two writers wait on each other in a
@@ -11,6 +15,8 @@ import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../connect.js';
 
 export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+  await db.schema.dropIndex('messages_sender').execute();
+  await db.schema.dropIndex('inbox_user').execute();
   if (dialect !== 'postgres') return;
   await sql`
     create function vemlo_store_sends(
