@@ -1,9 +1,8 @@
 // What sending needs to know about people, remembered between sends: the sender's card and whether the
 // friends module lets one user write to another. Each entry carries the versions of the users it is about,
 // which the database moves on whenever their record, friendships or blacklist change (in any process); a send
-// reads the current versions in one query and asks again only when one of them has moved. On SQLite that read
-// is one prepared statement run at once; on PostgreSQL the reads of the sends arriving in one turn of the event
-// loop share one query.
+// reads the current versions and asks again only when one of them has moved; the sends arriving in one turn of
+// the event loop share one read.
 import type { Db } from '../../db/connect.js';
 import type { ErrorKey } from '../../errors.js';
 import type { PrivateGate } from './service.js';
@@ -63,22 +62,24 @@ export class SendingCache {
   }
 }
 
-/** Reads users' versions (absent: never changed). */
+/**
+ * Reads users' versions (absent: never changed). The reads asked for in one turn of the event loop share one
+ * query: each query costs far more than a row (on SQLite in a process that is not the writer, every read
+ * finds the database changed and its cached pages gone).
+ */
 function versionReader(db: Db): (ids: number[]) => Promise<Map<number, number>> {
   const sqlite = db.sqlite;
-  if (sqlite) {
-    const one = sqlite.prepare<[number], number>('select v from user_versions where user_id = ?').pluck();
-    // A read on the connection a transaction may hold sees that transaction's bumps too: a version newer than
-    // the committed one only makes the next send ask again.
-    return async (ids) => new Map(ids.map((id) => [id, one.get(id) ?? 0]));
-  }
+  const inList = sqlite?.prepare<[string], { user_id: number; v: number }>('select user_id, v from user_versions where user_id in (select value from json_each(?))');
+  // On SQLite the read may run on the connection a transaction holds and see its bumps too: a version newer
+  // than the committed one only makes the next send ask again.
+  const read = async (ids: number[]) =>
+    inList ? inList.all(JSON.stringify(ids)) : await db.root.selectFrom('user_versions').select(['user_id', 'v']).where('user_id', 'in', ids).execute();
   let waiting: { ids: number[]; resolve(m: Map<number, number>): void; reject(err: unknown): void }[] = [];
   const flush = async () => {
     const batch = waiting;
     waiting = [];
     try {
-      const ids = [...new Set(batch.flatMap((b) => b.ids))];
-      const rows = await db.root.selectFrom('user_versions').select(['user_id', 'v']).where('user_id', 'in', ids).execute();
+      const rows = await read([...new Set(batch.flatMap((b) => b.ids))]);
       const all = new Map(rows.map((r) => [r.user_id, r.v]));
       for (const b of batch) b.resolve(new Map(b.ids.map((id) => [id, all.get(id) ?? 0])));
     } catch (err) {
