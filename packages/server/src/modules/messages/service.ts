@@ -462,22 +462,32 @@ function storeMessageSync(delivery: Pick<Delivery, 'storeSync'>): (sqlite: SQLit
  * `vemlo_store_sends`, which stores the messages and their copies in the call's own transaction.
  */
 async function storeMessagesPg(root: Kysely<Database>, sends: PendingSend[]): Promise<WrittenSend[]> {
-  const rows = sends.map(messageRow);
-  const col = <K extends keyof ReturnType<typeof messageRow>>(k: K) => rows.map((r) => r[k]);
   // Each message's event without its id: the database puts the id in front once it has drawn it.
   const events = sends.map((w) => {
     const { id: _id, ...rest } = messageEvent(w, 0);
     return rest;
   });
-  const copyOf = sends.flatMap((w, i) => w.receivers.map(() => i + 1));
-  const copyTo = sends.flatMap((w) => w.receivers);
-  const now = sends[0]!.now;
+  const batch = sends.map((w, i) => {
+    const r = messageRow(w);
+    const e = events[i]!;
+    return {
+      e: r.event_name,
+      s: r.sender_id,
+      r: r.receiver_id,
+      g: r.group_id,
+      c: r.content_type,
+      m: r.msg,
+      x: r.extra,
+      t: r.created_at,
+      k: r.resend_key,
+      b: bucketOf(w),
+      tail: ',' + JSON.stringify(e).slice(1),
+      ack: ackKey({ ...e, id: '' }),
+      u: w.receivers,
+    };
+  });
   const result = await sql<{ message_ids: number[]; stored: boolean[]; inbox_ids: number[] }>`
-    select message_ids, stored, inbox_ids from vemlo_store_sends(
-      ${col('event_name')}::varchar[], ${col('sender_id')}::int[], ${col('receiver_id')}::int[], ${col('group_id')}::int[],
-      ${col('content_type')}::varchar[], ${col('msg')}::text[], ${col('extra')}::text[], ${col('created_at')}::bigint[],
-      ${col('resend_key')}::varchar[], ${sends.map(bucketOf)}::varchar[], ${events.map((e) => ',' + JSON.stringify(e).slice(1))}::text[],
-      ${events.map((e) => ackKey({ ...e, id: '' }))}::varchar[], ${copyOf}::int[], ${copyTo}::int[], ${now}::bigint, ${INBOX_LOCK}::int)`.execute(root);
+    select message_ids, stored, inbox_ids from vemlo_store_sends(${JSON.stringify(batch)}::json, ${sends[0]!.now}::bigint, ${INBOX_LOCK}::int)`.execute(root);
   const { message_ids: ids, stored, inbox_ids: inboxIds } = result.rows[0]!;
   let next = 0;
   return sends.map((w, i) => {
