@@ -25,3 +25,34 @@ export function resendKey(m: ResendIdentity): string {
     .digest('base64url');
   return time + hash;
 }
+
+/** A stored message's columns, as the key of a message already in the database is worked out from them. */
+export interface StoredMessageRow {
+  sender_id: number;
+  event_name: string;
+  receiver_id: number;
+  group_id: number;
+  content_type: string;
+  msg: string;
+  extra: string;
+}
+
+/** The resend key of a stored message, or null when it was sent without the phone's time (or its fields are unreadable). */
+export function storedResendKey(r: StoredMessageRow): string | null {
+  let stamp: unknown;
+  try {
+    stamp = (JSON.parse(r.extra || '{}') as { msgTimestamp?: unknown }).msgTimestamp;
+  } catch {
+    return null;
+  }
+  if (typeof stamp !== 'number') return null;
+  return resendKey({
+    senderId: Number(r.sender_id),
+    eventName: r.event_name,
+    receiverId: Number(r.receiver_id),
+    groupId: Number(r.group_id),
+    contentType: r.content_type,
+    msg: r.msg,
+    msgTimestamp: stamp,
+  });
+}
