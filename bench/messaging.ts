@@ -38,7 +38,8 @@ const { values } = parseArgs({
     postgres: { type: 'string' },
     redis: { type: 'string' },
     'server-dir': { type: 'string' },
-    warmup: { type: 'string', default: '5' },
+    /** Messages each user sends before the measured run, so database connections, caches and compiled code are warm. */
+    warmup: { type: 'string', default: '50' },
     /** Messages a second in all, sent on a fixed schedule (open loop); absent: as fast as the sends in flight allow. */
     rate: { type: 'string', default: '0' },
     /** Extra arguments for the server's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof". */
