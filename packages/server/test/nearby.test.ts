@@ -97,6 +97,14 @@ describe.each(testDatabases())('people nearby on $name', (database) => {
     expect(now).not.toContain(old.user.userId);
   });
 
+  it('leaves out an account once it is cancelled', async () => {
+    const { origin, north } = area();
+    const [me, gone, stays] = [await user(), await user(), await user()];
+    await place([gone, north(100)], [stays, north(200)]);
+    await s.ts.server.services.accounts.close(gone.user.userId);
+    expect(await listed(me, origin)).toEqual([stays.user.userId]);
+  });
+
   it('leaves out people blacklisted either way', async () => {
     const { origin, north } = area();
     const [me, blockedByMe, blockingMe, other] = [await user(), await user(), await user(), await user()];

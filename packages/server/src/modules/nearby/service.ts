@@ -82,6 +82,8 @@ export class Nearby {
       .innerJoin('users', 'users.id', 'user_positions.user_id')
       .select(['users.id', 'users.avatar', 'users.nickname', 'users.sex', 'users.sign', 'user_positions.lat_e4', 'user_positions.lon_e4'])
       .where('user_positions.user_id', '!=', userId)
+      // A cancelled account is nobody's neighbour, whatever position it left behind.
+      .where('users.closed_at', '=', 0)
       .where('user_positions.updated_at', '>', now - this.settings.maxAgeMs)
       .where('user_positions.lat_e4', '>=', Math.floor((me.latitude - dLat) * E4))
       .where('user_positions.lat_e4', '<=', Math.ceil((me.latitude + dLat) * E4));
