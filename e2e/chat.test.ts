@@ -110,10 +110,6 @@ describe('chat screen between two phones', () => {
     await b.page.locator('.van-image-preview').waitFor();
     await expect(b.page.locator('.van-image-preview__index').innerText()).resolves.toMatch(/1\s*\/\s*1/);
     await b.page.keyboard.press('Escape');
-    await b.page
-      .locator('.van-image-preview__close-icon')
-      .click()
-      .catch(() => undefined);
     await b.page.locator('.van-image-preview').waitFor({ state: 'hidden' });
   });
 
