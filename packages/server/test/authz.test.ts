@@ -8,7 +8,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerUser, startTestServer, type TestServer } from './harness.js';
+import { befriendDirectly, registerUser, startTestServer, type TestServer } from './harness.js';
 import { testDatabases } from './databases.js';
 import { snapshot } from './snapshot.js';
 
@@ -93,14 +93,8 @@ describe.each(testDatabases())('authorization on $name', (database) => {
     const [ann, bob, cat, dan, eve] = await Promise.all([1, 2, 3, 4, 5].map(() => registerUser(ts)));
     Object.assign(cast, { ann, bob, cat, dan, eve });
     const now = Date.now();
-    const pair = (a: User, b: User) => [
-      { user_id: a.user.userId, friend_id: b.user.userId, remark: '', tags: '', is_star: 0, he_look_me: 0, me_look_him: 0, created_at: now, updated_at: now },
-      { user_id: b.user.userId, friend_id: a.user.userId, remark: '', tags: '', is_star: 0, he_look_me: 0, me_look_him: 0, created_at: now, updated_at: now },
-    ];
-    await db
-      .insertInto('friendships')
-      .values([...pair(ann, bob), ...pair(ann, cat), ...pair(bob, dan)])
-      .execute();
+    await befriendDirectly(ts, now, ann, bob, cat);
+    await befriendDirectly(ts, now, bob, dan);
     await db.insertInto('blacklist').values({ user_id: ann.user.userId, blocked_id: eve.user.userId, created_at: now }).execute();
 
     const made = await ann.api.post(

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import jsQR from 'jsqr';
 import { describe, expect, it } from 'vitest';
-import { registerUser } from './harness.js';
+import { befriendDirectly, registerUser, silentWav } from './harness.js';
 import { serverSuite, testDatabases } from './databases.js';
 
 type User = Awaited<ReturnType<typeof registerUser>>;
@@ -15,20 +15,7 @@ describe.each(testDatabases())('groups on $name', (database) => {
   const users = (...names: string[]) => Promise.all(names.map((n) => user(n)));
   const uid = (u: User) => u.user.userId;
 
-  /** Friendship rows both ways, as an accepted request leaves them. */
-  async function befriend(a: User, ...others: User[]) {
-    const rows = others
-      .filter((b) => uid(b) !== uid(a))
-      .flatMap((b) => [
-        { user_id: uid(a), friend_id: uid(b), remark: '', tags: '', is_star: 0, he_look_me: 0, me_look_him: 0, created_at: s.clock, updated_at: s.clock },
-        { user_id: uid(b), friend_id: uid(a), remark: '', tags: '', is_star: 0, he_look_me: 0, me_look_him: 0, created_at: s.clock, updated_at: s.clock },
-      ]);
-    await db()
-      .insertInto('friendships')
-      .values(rows)
-      .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing())
-      .execute();
-  }
+  const befriend = (a: User, ...others: User[]) => befriendDirectly(s.ts, s.clock, a, ...others);
 
   /** The group events waiting for a user, acknowledged as the phone does once it has them. */
   const events = async (u: User): Promise<Event[]> => {
@@ -628,24 +615,6 @@ describe.each(testDatabases())('groups on $name', (database) => {
       const res = await fetch(`${s.ts.baseUrl}/groupApi/updateGroupAvatar`, { method: 'POST', body: form, headers: { authorization: u.token } });
       return (await res.json()) as Event;
     }
-    /** A tenth of a second of silence: an upload the server keeps, but no picture. */
-    const wav = () => {
-      const samples = 800;
-      const b = Buffer.alloc(44 + samples * 2);
-      b.write('RIFF', 0, 'latin1');
-      b.writeUInt32LE(36 + samples * 2, 4);
-      b.write('WAVEfmt ', 8, 'latin1');
-      b.writeUInt32LE(16, 16);
-      b.writeUInt16LE(1, 20);
-      b.writeUInt16LE(1, 22);
-      b.writeUInt32LE(8000, 24);
-      b.writeUInt32LE(16000, 28);
-      b.writeUInt16LE(2, 32);
-      b.writeUInt16LE(16, 34);
-      b.write('data', 36, 'latin1');
-      b.writeUInt32LE(samples * 2, 40);
-      return b;
-    };
     const png = () =>
       sharp({ create: { width: 20, height: 20, channels: 3, background: '#0a0' } })
         .png()
@@ -678,7 +647,7 @@ describe.each(testDatabases())('groups on $name', (database) => {
       if (reserve) await c.lord.api.post('/groupApi/updateOnlyLordAdminUpdateGroupName', { groupId: c.groupId, status: '1' });
       const before = { files: await storedFiles(), card: await card(c.groupId) };
       let picture = await png();
-      if (kind === 'sound') picture = wav();
+      if (kind === 'sound') picture = silentWav();
       const res = await upload(c[actor], kind === 'nogroup' ? null : c.groupId, picture);
       expect(res.code).toBe(code);
       if (msg) expect(res.msg).toBe(msg);

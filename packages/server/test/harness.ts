@@ -141,3 +141,40 @@ export async function drainInbox(ts: TestServer, userId: number): Promise<void> 
   const pulled = await delivery.pull(userId);
   for (const list of Object.values(pulled)) for (const event of list) await delivery.acknowledge(userId, event as Record<string, unknown>);
 }
+
+/**
+ * Makes `a` friends with each of `others`, both ways, as an accepted request leaves them (written straight to
+ * the database; pairs that are friends already stay as they are).
+ */
+export async function befriendDirectly(ts: TestServer, at: number, a: { user: { userId: number } }, ...others: { user: { userId: number } }[]): Promise<void> {
+  const row = (x: number, y: number) => ({ user_id: x, friend_id: y, remark: '', tags: '', is_star: 0, he_look_me: 0, me_look_him: 0, created_at: at, updated_at: at });
+  const me = a.user.userId;
+  const rows = others.filter((b) => b.user.userId !== me).flatMap((b) => [row(me, b.user.userId), row(b.user.userId, me)]);
+  // Chunked, within the databases' limits on bound values.
+  for (let i = 0; i < rows.length; i += 200) {
+    await ts.server.services.db.kysely
+      .insertInto('friendships')
+      .values(rows.slice(i, i + 200))
+      .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing())
+      .execute();
+  }
+}
+
+/** A tenth of a second of silence as a WAV file: an upload the server keeps, but no picture. */
+export function silentWav(): Buffer {
+  const samples = 800;
+  const b = Buffer.alloc(44 + samples * 2);
+  b.write('RIFF', 0, 'latin1');
+  b.writeUInt32LE(36 + samples * 2, 4);
+  b.write('WAVEfmt ', 8, 'latin1');
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(8000, 24);
+  b.writeUInt32LE(16000, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write('data', 36, 'latin1');
+  b.writeUInt32LE(samples * 2, 40);
+  return b;
+}

@@ -1,7 +1,7 @@
 // Ids in requests: a positive integer as a JSON number or as decimal text, or '' where the app sends it for
 // "none"; nothing is coerced from booleans, floats, hex or other notations.
 import { describe, expect, it } from 'vitest';
-import { registerUser } from './harness.js';
+import { befriendDirectly, registerUser } from './harness.js';
 import { serverSuite, testDatabases } from './databases.js';
 
 type User = Awaited<ReturnType<typeof registerUser>>;
@@ -11,23 +11,7 @@ describe('ids in requests', () => {
   const db = () => s.ts.server.services.db.kysely;
   const uid = (u: User) => u.user.userId;
 
-  async function befriend(a: User, b: User) {
-    const row = (x: User, y: User) => ({
-      user_id: uid(x),
-      friend_id: uid(y),
-      remark: '',
-      tags: '',
-      is_star: 0,
-      he_look_me: 0,
-      me_look_him: 0,
-      created_at: s.clock,
-      updated_at: s.clock,
-    });
-    await db()
-      .insertInto('friendships')
-      .values([row(a, b), row(b, a)])
-      .execute();
-  }
+  const befriend = (a: User, b: User) => befriendDirectly(s.ts, s.clock, a, b);
 
   async function group() {
     const [lord, member, joiner] = await Promise.all([registerUser(s.ts), registerUser(s.ts), registerUser(s.ts)]);

@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import jsQR from 'jsqr';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { client, newPhone, registerUser, startTestServer, type TestServer } from './harness.js';
+import { befriendDirectly, client, newPhone, registerUser, silentWav, startTestServer, type TestServer } from './harness.js';
 import { serverSuite, testDatabases } from './databases.js';
 
 type User = Awaited<ReturnType<typeof registerUser>>;
@@ -10,14 +10,7 @@ type Frame = { eventName: string; data?: any };
 
 const uid = (u: User) => u.user.userId;
 
-async function befriend(ts: TestServer, a: User, ...others: User[]) {
-  const now = Date.now();
-  const rows = others.flatMap((b) => [
-    { user_id: uid(a), friend_id: uid(b), remark: '', tags: '', is_star: 0, he_look_me: 0, me_look_him: 0, created_at: now, updated_at: now },
-    { user_id: uid(b), friend_id: uid(a), remark: '', tags: '', is_star: 0, he_look_me: 0, me_look_him: 0, created_at: now, updated_at: now },
-  ]);
-  await ts.server.services.db.kysely.insertInto('friendships').values(rows).execute();
-}
+const befriend = (ts: TestServer, a: User, ...others: User[]) => befriendDirectly(ts, Date.now(), a, ...others);
 
 /** A socket that collects frames, as the app's engine sees them. */
 async function connect(ts: TestServer, u: User) {
@@ -37,25 +30,6 @@ async function upload(ts: TestServer, u: User, bytes: Buffer, name: string) {
   form.append('file', new Blob([bytes]), name);
   const res = await fetch(`${ts.baseUrl}/userApi/updateAvatar`, { method: 'POST', body: form, headers: { authorization: u.token } });
   return { status: res.status, ...((await res.json()) as { code: number; msg: string; data?: { url: string } }) };
-}
-
-/** A tenth of a second of silence: an upload the server keeps, but no picture. */
-function wav(): Buffer {
-  const samples = 800;
-  const b = Buffer.alloc(44 + samples * 2);
-  b.write('RIFF', 0, 'latin1');
-  b.writeUInt32LE(36 + samples * 2, 4);
-  b.write('WAVEfmt ', 8, 'latin1');
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(8000, 24);
-  b.writeUInt32LE(16000, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36, 'latin1');
-  b.writeUInt32LE(samples * 2, 40);
-  return b;
 }
 
 /** Asks for a code to the number and gives it. */
@@ -187,7 +161,7 @@ describe.each(testDatabases())('profile on $name', (database) => {
 
     it.each([
       ['a text file', Buffer.from('not a picture at all'), 'a.txt', 415],
-      ['a sound', wav(), 'a.wav', 415],
+      ['a sound', silentWav(), 'a.wav', 415],
     ])('refuses %s, keeps the old avatar and leaves no file', async (_why, bytes, name, status) => {
       const me = await registerUser(s.ts);
       const res = await upload(s.ts, me, bytes, name);

@@ -2,7 +2,7 @@
 // and written atomically with the caller's own change when it passes its transaction.
 import { describe, expect, it } from 'vitest';
 import { withTransaction } from '../src/db/tx.js';
-import { registerUser } from './harness.js';
+import { befriendDirectly, registerUser } from './harness.js';
 import { serverSuite, testDatabases } from './databases.js';
 
 type User = Awaited<ReturnType<typeof registerUser>>;
@@ -32,23 +32,7 @@ describe.each(testDatabases())('server-made messages on $name', (database) => {
   it('gives chosen group members one message id with a text of their own', async () => {
     const [lord, m1, m2] = await Promise.all([registerUser(s.ts), registerUser(s.ts), registerUser(s.ts)]);
     const k = services().db.kysely;
-    for (const b of [m1, m2]) {
-      const row = (x: User, y: User) => ({
-        user_id: uid(x),
-        friend_id: uid(y),
-        remark: '',
-        tags: '',
-        is_star: 0,
-        he_look_me: 0,
-        me_look_him: 0,
-        created_at: s.clock,
-        updated_at: s.clock,
-      });
-      await k
-        .insertInto('friendships')
-        .values([row(lord, b), row(b, lord)])
-        .execute();
-    }
+    await befriendDirectly(s.ts, s.clock, lord, m1, m2);
     const made = await lord.api.post(
       '/groupApi/createGroupChat',
       [m1, m2].map((m) => ({ userId: uid(m), nickname: '' })),
@@ -111,21 +95,7 @@ describe.each(testDatabases())('server-made messages on $name', (database) => {
   it("names the sender as a user's chat message does, with the group nickname when one is set", async () => {
     const [lord, m1] = await Promise.all([registerUser(s.ts), registerUser(s.ts)]);
     const k = services().db.kysely;
-    const row = (x: User, y: User) => ({
-      user_id: uid(x),
-      friend_id: uid(y),
-      remark: '',
-      tags: '',
-      is_star: 0,
-      he_look_me: 0,
-      me_look_him: 0,
-      created_at: s.clock,
-      updated_at: s.clock,
-    });
-    await k
-      .insertInto('friendships')
-      .values([row(lord, m1), row(m1, lord)])
-      .execute();
+    await befriendDirectly(s.ts, s.clock, lord, m1);
     const made = await lord.api.post('/groupApi/createGroupChat', [{ userId: uid(m1), nickname: '' }]);
     const groupId = Number(made.data.groupId);
     await lord.api.post('/groupApi/updateUserSettingInGroup', { groupId, nickname: 'Boss' });

@@ -1,6 +1,6 @@
 // People, friendships, groups and money for the wallet suites; every test ends with the ledger audit.
 import { afterEach, expect } from 'vitest';
-import { registerUser, type TestServer } from './harness.js';
+import { befriendDirectly, registerUser, type TestServer } from './harness.js';
 
 export type User = Awaited<ReturnType<typeof registerUser>>;
 export type Event = Record<string, any>;
@@ -18,21 +18,7 @@ export function walletFixture(s: { ts: TestServer; clock: number }) {
     expect(result.ok).toBe(true);
   });
 
-  async function befriend(a: User, ...others: User[]) {
-    const rows = others
-      .filter((b) => uid(b) !== uid(a))
-      .flatMap((b) => [
-        { user_id: uid(a), friend_id: uid(b), remark: '', tags: '', is_star: 0, he_look_me: 0, me_look_him: 0, created_at: s.clock, updated_at: s.clock },
-        { user_id: uid(b), friend_id: uid(a), remark: '', tags: '', is_star: 0, he_look_me: 0, me_look_him: 0, created_at: s.clock, updated_at: s.clock },
-      ]);
-    for (let i = 0; i < rows.length; i += 200) {
-      await db()
-        .insertInto('friendships')
-        .values(rows.slice(i, i + 200))
-        .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing())
-        .execute();
-    }
-  }
+  const befriend = (a: User, ...others: User[]) => befriendDirectly(s.ts, s.clock, a, ...others);
 
   async function group(owner: User, members: User[]): Promise<number> {
     await befriend(owner, ...members);
