@@ -34,7 +34,7 @@ const APP = 'packages/app/src';
 
 export default tseslint.config(
   {
-    ignores: ['**/dist/**', '**/node_modules/**', '.test-results/**', 'coverage/**', 'data/**', 'packages/app/public/**', `${APP}/static/**`],
+    ignores: ['**/dist/**', '.node/**', '**/node_modules/**', '.test-results/**', 'coverage/**', 'data/**', 'packages/app/public/**', `${APP}/static/**`],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Runs every suite: builds the app (the browser tests load it), checks the types and lints, then Vitest over all
 // projects, and closes with the totals as "N passed, N failed". SKIP_BUILD=1 skips the build and the type check,
-// SKIP_LINT=1 the lint.
+// SKIP_LINT=1 the lint. On a Node older than 22 it runs itself again under scripts/with-node.sh (Node 24 from the
+// registry, native modules rebuilt for it).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,6 +10,15 @@ import path from 'node:path';
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const results = path.join(root, '.test-results', 'vitest.json');
 const extra = process.argv.slice(2);
+
+if (Number(process.versions.node.split('.')[0]) < 22) {
+  const r = spawnSync('bash', [path.join(root, 'scripts', 'with-node.sh'), 'node', ...process.argv.slice(1)], {
+    cwd: root,
+    stdio: 'inherit',
+    env: process.env,
+  });
+  process.exit(r.status ?? 1);
+}
 
 function run(cmd, args) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: process.env });
