@@ -18,10 +18,14 @@ function boundary(name, files, forbidden, allowed = {}) {
   const rule = (except = []) => [
     'error',
     {
-      patterns: forbidden.map(({ regex, message }) => ({
-        regex: except.length ? `^(?!(${except.join('|')})$)(${regex})` : regex,
-        message: `${name}: ${message}`,
-      })),
+      patterns: [
+        ...forbidden.map(({ regex, message }) => ({
+          regex: except.length ? `^(?!(${except.join('|')})$)(${regex})` : regex,
+          message: `${name}: ${message}`,
+        })),
+        // Each boundary's rule replaces the app-wide one for its files, so it repeats the HTTP client's.
+        ...(files.every((f) => f.startsWith(APP)) ? [HTTP_CLIENT] : []),
+      ],
     },
   ];
   return [
@@ -31,6 +35,18 @@ function boundary(name, files, forbidden, allowed = {}) {
 }
 
 const APP = 'packages/app/src';
+
+// The API layer (`api/`) is the app's one way to the server: screens, stores and the engine name an endpoint
+// row of @vemlo/protocol, never a path, and only the API layer holds the HTTP client `$H`.
+const API_ROOTS = ['userApi', 'clientUser', 'groupApi', 'msg', 'client', 'quelvo', 'userMoment', 'service', 'file', 'error'];
+// As a selector's regular expression: the slashes escaped.
+const API_PATH = `^\\/(${API_ROOTS.join('|')})\\/`;
+const RAW_PATH = 'api: name the endpoint row (from @vemlo/protocol) through the API layer, not its path.';
+const HTTP_CLIENT = {
+  regex: '^(@/common/free-lib/|(\\.\\.?/)+)request$',
+  importNames: ['default'],
+  message: 'api: only the API layer (src/api/) uses the HTTP client; call its functions.',
+};
 
 export default tseslint.config(
   {
@@ -78,6 +94,19 @@ export default tseslint.config(
     // Capacitor's config types for the keyboard plugin come in through a reference, as its documentation shows.
     files: ['packages/app/capacitor.config.ts'],
     rules: { '@typescript-eslint/triple-slash-reference': 'off' },
+  },
+
+  {
+    files: [`${APP}/**/*.ts`, `${APP}/**/*.vue`],
+    ignores: [...TESTS, `${APP}/api/**`],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [HTTP_CLIENT] }],
+      'no-restricted-syntax': [
+        'error',
+        { selector: `Literal[value=/${API_PATH}/]`, message: RAW_PATH },
+        { selector: `TemplateElement[value.raw=/${API_PATH}/]`, message: RAW_PATH },
+      ],
+    },
   },
 
   // The messaging engine runs in Node as well as in the app: no framework, no screens, no store.

@@ -1,10 +1,10 @@
 // A signed-in client in Node: the app's own `Chat` engine over in-memory storage, real HTTP and a real WebSocket,
 // with a small user store that fetches the friend and request lists from the server as the app's store does.
 import WebSocket from 'ws';
-import type { Envelope } from '@vemlo/protocol';
+import { fillPath, type Envelope } from '@vemlo/protocol';
 import { EventBus } from '@/common/free-lib/bus';
 import { Chat } from '@/common/free-lib/chat';
-import type { ChatDeps, ChatFriend, ChatTimers, WebSocketLike } from '@/common/free-lib/chat';
+import type { ChatApi, ChatDeps, ChatFriend, ChatTimers, UploadFile, WebSocketLike } from '@/common/free-lib/chat';
 import { lookup } from '@/locale';
 import { registerUser, type TestServer } from '../../packages/server/test/harness.js';
 
@@ -37,14 +37,37 @@ export interface Client {
   mailList: ChatFriend[];
   apply: { rows: any[]; count: number };
   loggedOut: boolean;
-  http: ChatDeps['http'];
+  /** Raw HTTP, for the tests' own requests. */
+  http: Http;
   /** Waits until the check holds, polling; fails with the last value after the timeout. */
   until<T>(check: () => T | false | undefined | null, timeoutMs?: number): Promise<T>;
   history(eventName: string, id: number): any[];
   list(): any[];
 }
 
-function httpFor(baseUrl: string, storage: MemoryStorage, onUnauthorized: () => void): ChatDeps['http'] {
+/** Requests by path, as the tests make their own. */
+export interface Http {
+  get(path: string, data?: Record<string, unknown>): Promise<Envelope<any, any>>;
+  post(path: string, data?: unknown): Promise<Envelope<any, any>>;
+  put(path: string, data?: unknown): Promise<Envelope<any, any>>;
+  del(path: string, data?: unknown): Promise<Envelope<any, any>>;
+  upload(path: string, file: UploadFile, onProgress?: (pct: number) => void): Promise<Envelope<any, any> | false>;
+}
+
+/** The engine's API layer over that HTTP: each row's call by its method and filled path. */
+function apiFor(http: Http): ChatApi {
+  // Looked up at each call, so a test may stand in for one method of the HTTP.
+  const slot = { GET: 'get', POST: 'post', PUT: 'put', DELETE: 'del' } as const;
+  return {
+    call(endpoint, ...args) {
+      const { path, data } = fillPath(endpoint.path, args[0]);
+      return http[slot[endpoint.method]](path, data as Record<string, unknown>);
+    },
+    upload: (endpoint, file, onProgress) => http.upload(endpoint.path, file, onProgress),
+  };
+}
+
+function httpFor(baseUrl: string, storage: MemoryStorage, onUnauthorized: () => void): Http {
   async function call(method: string, path: string, data?: unknown): Promise<Envelope<any, any>> {
     const headers: Record<string, string> = { 'content-language': 'zh-CN', authorization: storage.getStorage('token') };
     let url = baseUrl + path;
@@ -66,6 +89,8 @@ function httpFor(baseUrl: string, storage: MemoryStorage, onUnauthorized: () => 
   return {
     get: (path, data) => call('GET', path, data),
     post: (path, data) => call('POST', path, data),
+    put: (path, data) => call('PUT', path, data),
+    del: (path, data) => call('DELETE', path, data),
     async upload(path, file, onProgress) {
       const form = new FormData();
       const blob = typeof file.filePath === 'string' ? new Blob([await (await import('node:fs/promises')).readFile(file.filePath)]) : file.filePath;
@@ -173,7 +198,7 @@ export async function startEngine(ts: TestServer, token: string, password: strin
   };
   const deps: ChatDeps = {
     storage,
-    http,
+    api: apiFor(http),
     createSocket: (url, protocols) => {
       c.socketsOpened += 1;
       return new WebSocket(url, protocols) as unknown as WebSocketLike;

@@ -11,7 +11,8 @@ import 'vant/es/action-sheet/style/index';
 import '@/components/free-ui/rpx.css';
 import App from './App.vue';
 import config from '@/common/free-lib/config';
-import $H, { setUnauthorizedHandler } from '@/common/free-lib/request';
+import { setUnauthorizedHandler } from '@/common/free-lib/request';
+import { useLanguage } from '@/api/core';
 import Storage, { loadStorage } from '@/common/free-lib/storage';
 import { setTabLabels } from '@/common/free-lib/language';
 import { createCatalogue, zhCN, enUS } from '@/locale';
@@ -83,7 +84,7 @@ async function start(): Promise<void> {
 
   if (!Storage.getStorage('lang')) Storage.setStorage('lang', 'zh-CN');
   const lang = Storage.getStorage('lang');
-  $H.common.header['content-language'] = lang;
+  useLanguage(lang);
   setPlatformLocale(lang === 'en-US' ? 'en' : 'zh-Hans');
   app.use(createCatalogue(lang));
   app.use(pinia);

@@ -1,54 +1,60 @@
-import type { Static } from '@sinclair/typebox';
-import type { LoginBody, RetrievePasswordBody, SetI18nBody } from './schemas.js';
+// Sign-in, registration, password reset, language, the signed-in user and error reports: the schemas of
+// the `/clientUser/...` calls and of the user's own record.
+import { Type, type Static } from '@sinclair/typebox';
+import { Bit, Str } from './schemas.js';
 
 /** The signed-in user as `/userApi/getUserInfo` returns it. */
-export interface UserRecord {
-  userId: number;
+export const UserRecord = Type.Object({
+  userId: Type.Integer(),
   /** Public Vemlo ID. */
-  username: string;
-  nickname: string;
-  avatar: string;
+  username: Type.String(),
+  nickname: Type.String(),
+  avatar: Type.String(),
   /** 0 man, 1 woman. */
-  sex: 0 | 1;
-  area: string;
-  sign: string;
-  phone: string;
+  sex: Bit,
+  area: Type.String(),
+  sign: Type.String(),
+  phone: Type.String(),
   /** Wallet balance as text with two decimals. */
-  money: string;
-}
+  money: Type.String(),
+});
+export type UserRecord = Static<typeof UserRecord>;
 
-export type LoginRequest = Static<typeof LoginBody>;
-export interface LoginReply {
-  token: string;
-}
+export const LoginRequest = Type.Object({ username: Str(64), password: Str(200) });
+export type LoginRequest = Static<typeof LoginRequest>;
+export const LoginReply = Type.Object({ token: Type.String() });
+export type LoginReply = Static<typeof LoginReply>;
 
-export interface RegisterRequest {
-  vailCode: string;
-  nickname: string;
-  password: string;
-  secPassword: string;
-  phone: string;
-  sex: string;
-  area: string;
-}
+export const RegisterRequest = Type.Object({
+  vailCode: Str(12),
+  nickname: Str(200),
+  password: Str(200),
+  secPassword: Str(200),
+  phone: Str(20),
+  sex: Type.Optional(Str(16)),
+  area: Type.Optional(Str(200)),
+});
+export type RegisterRequest = Static<typeof RegisterRequest>;
 
-export type RetrievePasswordRequest = Static<typeof RetrievePasswordBody>;
+export const RetrievePasswordRequest = Type.Object({ vailCode: Str(12), password: Str(200), secPassword: Str(200), phone: Str(20) });
+export type RetrievePasswordRequest = Static<typeof RetrievePasswordRequest>;
 
 /** `/clientUser/checkRegister` and `/clientUser/getCode` query. */
-export interface PhoneRequest {
-  phone: string;
-}
-export interface CheckRegisterReply {
-  isRegister: boolean;
-}
-export type SetI18nRequest = Static<typeof SetI18nBody>;
-export interface ErrorReport {
-  error?: string;
-  model?: string;
-}
-export interface UploadReply {
-  url: string;
-}
+export const PhoneRequest = Type.Object({ phone: Str(20) });
+export type PhoneRequest = Static<typeof PhoneRequest>;
+export const CheckRegisterReply = Type.Object({ isRegister: Type.Boolean() });
+export type CheckRegisterReply = Static<typeof CheckRegisterReply>;
+
+export const SetI18nRequest = Type.Object({ language: Str(8), cid: Type.Optional(Str(128)) });
+export type SetI18nRequest = Static<typeof SetI18nRequest>;
+
+/** An uncaught client error; both fields are kept as sent. */
+export const ErrorReport = Type.Object({ error: Type.Optional(Type.Unknown()), model: Type.Optional(Type.Unknown()) });
+export type ErrorReport = Static<typeof ErrorReport>;
+
+/** The reply `data` of an upload: the stored file's address. */
+export const UploadReply = Type.Object({ url: Type.String() });
+export type UploadReply = Static<typeof UploadReply>;
 
 /** A mainland mobile number: 11 digits beginning with 1. */
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;

@@ -1,39 +1,44 @@
-// Favourites: what the client sends to keep a piece of content.
+// Favourites: keeping a piece of content, the list of what was kept, and removing one.
+import { Type, type Static } from '@sinclair/typebox';
+import { Choice, IdText } from './schemas.js';
 
-/** POST /quelvo/fava */
-export interface FavouriteAddRequest {
-  /** The message's `msgContentType` or the moment item's kind. */
-  type: string;
-  /** The text itself, or the address of the picture, video or recording; a place as JSON text. */
-  data: string;
-  /** Seconds of a voice recording; '' when there is none. */
-  audioTime?: number | string;
-}
+/** What may be kept: a message's `msgContentType` or a moment item's kind. */
+export const FAVOURITE_KINDS = ['text', 'emoticon', 'image', 'video', 'audio', 'location'] as const;
+/** The longest kept text or address. */
+export const FAVOURITE_DATA_MAX = 20000;
 
-export interface FavouriteAddReply {
-  id: number;
-}
+/** POST /quelvo/fava. `data` is the text itself, or the address of the picture, video or recording; a place as JSON text. */
+export const FavouriteAddRequest = Type.Object({
+  type: Choice(FAVOURITE_KINDS),
+  data: Type.String({ minLength: 1, maxLength: FAVOURITE_DATA_MAX }),
+  /** Seconds of a voice recording, as a number or as text; '' when the message has none. */
+  audioTime: Type.Optional(Type.Union([Type.Number({ minimum: 0, maximum: 86400 }), Type.String({ maxLength: 10, pattern: '^(\\d+(\\.\\d+)?)?$' })])),
+});
+export type FavouriteAddRequest = Static<typeof FavouriteAddRequest>;
+
+export const FavouriteAddReply = Type.Object({ id: Type.Integer() });
+export type FavouriteAddReply = Static<typeof FavouriteAddReply>;
 
 /** One favourite as the list gives it. */
-export interface FavouriteRecord {
-  id: number;
+export const FavouriteRecord = Type.Object({
+  id: Type.Integer(),
   /** "text", "image", "video", "audio", or another chat kind (shown by its time only). */
-  type: string;
+  type: Type.String(),
   /** The text itself, or the address of the picture, video or recording. */
-  data: string;
+  data: Type.String(),
   /** Seconds of a voice recording; '' for other kinds. */
-  audioTime: number | '';
+  audioTime: Type.Union([Type.Number(), Type.Literal('')]),
   /** When it was saved: year-month-day hours:minutes:seconds. */
-  createTime: string;
-}
+  createTime: Type.String(),
+});
+export type FavouriteRecord = Static<typeof FavouriteRecord>;
+
+const PageNumber = Type.Unsafe<number>(Type.Union([Type.Integer({ minimum: 1, maximum: 100000 }), Type.String({ pattern: '^[1-9][0-9]{0,5}$' })]));
 
 /** GET /quelvo/fava/list: newest first; the reply holds `rows` and `total` at its top level. */
-export interface FavouriteListRequest {
-  pageNum: number;
-  pageSize: number;
-}
+export const FavouriteListRequest = Type.Object({ pageNum: Type.Optional(PageNumber), pageSize: Type.Optional(PageNumber) });
+export type FavouriteListRequest = Static<typeof FavouriteListRequest>;
 
 /** DELETE /quelvo/fava/:id */
-export interface FavouriteIdRequest {
-  id: number;
-}
+export const FavouriteIdRequest = Type.Object({ id: IdText() });
+export type FavouriteIdRequest = Static<typeof FavouriteIdRequest>;

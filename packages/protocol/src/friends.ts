@@ -1,126 +1,129 @@
 // Friends: searching people, friend requests, the friend list, the blacklist, per-friend settings,
-// phone-contact matching, push client IDs and complaints. Request and reply shapes of the `/userApi/...` calls.
-import type { Id } from './records.js';
+// phone-contact matching, push client IDs and complaints: the schemas of the `/userApi/...` calls.
+import { Type, type Static } from '@sinclair/typebox';
+import { Bit, FlagText, IdText, IntChoice, Str } from './schemas.js';
 
 /** One row of `/userApi/getFriendList`; a friend's display name is `remark` when not empty, else `nickname`. */
-export interface FriendRecord {
-  friendId: Id;
-  nickname: string;
+export const FriendRecord = Type.Object({
+  friendId: Type.Integer(),
+  nickname: Type.String(),
   /** The signed-in user's own name for the friend; may be empty. */
-  remark: string;
-  avatar: string;
-  username: string;
-  sex: 0 | 1;
-  sign: string;
-  isStar: 0 | 1;
+  remark: Type.String(),
+  avatar: Type.String(),
+  username: Type.String(),
+  sex: Bit,
+  sign: Type.String(),
+  isStar: Bit,
   /** 1 when the signed-in user has blacklisted this friend. */
-  isBlack: 0 | 1;
-}
+  isBlack: Bit,
+});
+export type FriendRecord = Static<typeof FriendRecord>;
 
 /** `/userApi/selectUser` query: a phone number or a Vemlo ID, as typed. */
-export interface SelectUserRequest {
-  phone: string;
-}
+export const SelectUserRequest = Type.Object({ phone: Type.Optional(Str(64)) });
+export type SelectUserRequest = Static<typeof SelectUserRequest>;
 
 /** `/userApi/selectUser` reply `data`. */
-export interface FoundUser {
-  userId: Id;
-  nickname: string;
-  username: string;
-  avatar: string;
-}
+export const FoundUser = Type.Object({
+  userId: Type.Integer(),
+  nickname: Type.String(),
+  username: Type.String(),
+  avatar: Type.String(),
+});
+export type FoundUser = Static<typeof FoundUser>;
 
 /** The signed-in user's settings for one friend. */
-export interface FriendSetting {
-  friendId: Id;
-  remark: string;
-  isStar: 0 | 1;
-  tags: string[];
-  heLookMe: 0 | 1;
-  meLookHim: 0 | 1;
-}
+export const FriendSetting = Type.Object({
+  friendId: Type.Integer(),
+  remark: Type.String(),
+  isStar: Bit,
+  tags: Type.Array(Type.String()),
+  heLookMe: Bit,
+  meLookHim: Bit,
+});
+export type FriendSetting = Static<typeof FriendSetting>;
 
 /** A moment as the profile shows it: its video and pictures. */
-export interface ProfileMoment {
-  id: Id;
-  video: string;
-  imageArray: string[];
-}
+export const ProfileMoment = Type.Object({
+  id: Type.Integer(),
+  video: Type.String(),
+  imageArray: Type.Array(Type.String()),
+});
+export type ProfileMoment = Static<typeof ProfileMoment>;
 
 /** `/userApi/selectUserByUserId` query. */
-export interface SelectUserByUserIdRequest {
-  userId: Id;
-}
+export const SelectUserByUserIdRequest = Type.Object({ userId: IdText() });
+export type SelectUserByUserIdRequest = Static<typeof SelectUserByUserIdRequest>;
 
 /** `/userApi/selectUserByUserId` reply `data`. `friendSetting` is present only between friends. */
-export interface UserProfile {
-  userId: Id;
-  friendId: Id;
-  username: string;
-  nickname: string;
-  avatar: string;
-  sex: 0 | 1;
-  area: string;
-  sign: string;
-  isFriend: boolean;
-  isBlack: 0 | 1;
-  friendSetting?: FriendSetting;
-  moments: ProfileMoment[];
-}
+export const UserProfile = Type.Object({
+  userId: Type.Integer(),
+  friendId: Type.Integer(),
+  username: Type.String(),
+  nickname: Type.String(),
+  avatar: Type.String(),
+  sex: Bit,
+  area: Type.String(),
+  sign: Type.String(),
+  isFriend: Type.Boolean(),
+  isBlack: Bit,
+  friendSetting: Type.Optional(FriendSetting),
+  moments: Type.Array(ProfileMoment),
+});
+export type UserProfile = Static<typeof UserProfile>;
 
 /** `/userApi/addFriend` body. `nickname` is the remark the requester gives the new friend. */
-export interface AddFriendRequest {
-  friendId: Id;
-  nickname: string;
-  tag: string;
-  heLookMe: string;
-  meLookHim: string;
-  source: string;
-}
+export const AddFriendRequest = Type.Object({
+  friendId: IdText(),
+  nickname: Type.Optional(Str(200)),
+  tag: Type.Optional(Str(512)),
+  heLookMe: Type.Optional(FlagText),
+  meLookHim: Type.Optional(FlagText),
+  source: Type.Optional(Str(16)),
+});
+export type AddFriendRequest = Static<typeof AddFriendRequest>;
 
 /** 0 waiting, 1 accepted, 2 rejected. */
-export type FriendApplyStatus = 0 | 1 | 2;
+export const FriendApplyStatus = Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]);
+export type FriendApplyStatus = Static<typeof FriendApplyStatus>;
 
 /** One row of `/userApi/getFriendApplyList`: a request the signed-in user received. */
-export interface FriendApplyRecord {
-  id: Id;
+export const FriendApplyRecord = Type.Object({
+  id: Type.Integer(),
   /** The user who asked. */
-  userId: Id;
-  nickname: string;
-  username: string;
-  avatar: string;
-  status: FriendApplyStatus;
-  createTime: number;
-}
+  userId: Type.Integer(),
+  nickname: Type.String(),
+  username: Type.String(),
+  avatar: Type.String(),
+  status: FriendApplyStatus,
+  createTime: Type.Number(),
+});
+export type FriendApplyRecord = Static<typeof FriendApplyRecord>;
 
-/** `/userApi/editFriendApply` body: "1" accepts, "2" rejects. */
-export interface EditFriendApplyRequest {
-  id: Id;
-  status: '1' | '2' | 1 | 2;
-}
+/** `/userApi/editFriendApply` body: 1 accepts, 2 rejects. */
+export const EditFriendApplyRequest = Type.Object({ id: IdText(), status: IntChoice([1, 2]) });
+export type EditFriendApplyRequest = Static<typeof EditFriendApplyRequest>;
+
 /** `/userApi/delFriendApply` body. */
-export interface DelFriendApplyRequest {
-  id: Id;
-}
+export const DelFriendApplyRequest = Type.Object({ id: IdText() });
+export type DelFriendApplyRequest = Static<typeof DelFriendApplyRequest>;
 
 /** `/userApi/delFriend` query. */
-export interface DelFriendRequest {
-  friendId: Id;
-}
-/** `/userApi/updateBlack` query: status 1 blacklists, 0 lifts it. */
-export interface UpdateBlackRequest {
-  friendId: Id;
-  status: 0 | 1;
-}
+export const DelFriendRequest = Type.Object({ friendId: IdText() });
+export type DelFriendRequest = Static<typeof DelFriendRequest>;
 
-/** `/userApi/updateFriendSetting` body; fields left out stay as they were. */
-export interface UpdateFriendSettingRequest {
-  friendId: Id;
-  remark?: string;
-  isStar?: 0 | 1;
-  /** Tag texts joined with ",". */
-  tags?: string;
-}
+/** `/userApi/updateBlack` query: status 1 blacklists, 0 lifts it. */
+export const UpdateBlackRequest = Type.Object({ friendId: IdText(), status: IntChoice([0, 1]) });
+export type UpdateBlackRequest = Static<typeof UpdateBlackRequest>;
+
+/** `/userApi/updateFriendSetting` body; fields left out stay as they were. `tags` are tag texts joined with ",". */
+export const UpdateFriendSettingRequest = Type.Object({
+  friendId: IdText(),
+  remark: Type.Optional(Str(200)),
+  isStar: Type.Optional(IntChoice([0, 1])),
+  tags: Type.Optional(Str(2000)),
+});
+export type UpdateFriendSettingRequest = Static<typeof UpdateFriendSettingRequest>;
 
 /** How many entries one `/userApi/getAddressBookFriend` call may carry; a larger book is sent in parts. */
 export const ADDRESS_BOOK_MAX = 3000;
@@ -129,37 +132,34 @@ export const ADDRESS_BOOK_NAME_MAX = 200;
 /** The longest `phoneNumbers` of an entry. */
 export const ADDRESS_BOOK_NUMBER_MAX = 64;
 
-/** One element of the `/userApi/getAddressBookFriend` body (the body is an array of them). */
-export interface AddressBookEntry {
-  displayName: string;
-  /** One number, whitespace removed. */
-  phoneNumbers: string;
-}
+/** One element of the `/userApi/getAddressBookFriend` body (the body is an array of them); `phoneNumbers` is one number. */
+export const AddressBookEntry = Type.Object({
+  displayName: Type.String({ maxLength: ADDRESS_BOOK_NAME_MAX, default: '' }),
+  phoneNumbers: Str(ADDRESS_BOOK_NUMBER_MAX),
+});
+export type AddressBookEntry = Static<typeof AddressBookEntry>;
+export const AddressBookRequest = Type.Array(AddressBookEntry, { maxItems: ADDRESS_BOOK_MAX });
 
 /** One element of the `/userApi/getAddressBookFriend` reply `data`: an entry that belongs to a registered user. */
-export interface AddressBookMatch {
-  displayName: string;
+export const AddressBookMatch = Type.Object({
+  displayName: Type.String(),
   /** The number as the client sent it. */
-  phoneNumbers: string;
-  userId: Id;
-  nickname: string;
-  avatar: string;
+  phoneNumbers: Type.String(),
+  userId: Type.Integer(),
+  nickname: Type.String(),
+  avatar: Type.String(),
   /** 0 not yet a friend, 1 a friend. */
-  isFriend: 0 | 1;
-}
+  isFriend: Bit,
+});
+export type AddressBookMatch = Static<typeof AddressBookMatch>;
 
 /** `/userApi/updateCid` body. */
-export interface UpdateCidRequest {
-  cid: string;
-  device: string;
-}
+export const UpdateCidRequest = Type.Object({ cid: Str(128), device: Type.Optional(Str(16)) });
+export type UpdateCidRequest = Static<typeof UpdateCidRequest>;
 
 /** `/client/complaint/add` body. */
-export interface ComplaintRequest {
-  reason: string;
-  remark: string;
-  complaintUserId: Id;
-}
+export const ComplaintRequest = Type.Object({ reason: Str(128), remark: Str(2000), complaintUserId: IdText() });
+export type ComplaintRequest = Static<typeof ComplaintRequest>;
 
 /** The reasons the report screen offers. */
 export const COMPLAINT_REASONS = ['侮辱谩骂', '头像,昵称违规', '造谣传谣,涉嫌欺诈', '盗用TA人作品', '其他'] as const;

@@ -1,6 +1,8 @@
 // Moments: posts with text, pictures or a video and a place, their likes and comments, the covers,
-// and the `momentMsg` notices. Request and reply shapes of the `/userMoment/...` calls.
+// and the `momentMsg` notices: the schemas of the `/userMoment/...` calls.
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import type { Id } from './records.js';
+import { Choice, CountText, IdText, IdTextOrZero, Str } from './schemas.js';
 
 /** The kinds of post the posting screen makes. */
 export const MOMENT_TYPES = ['txt_img', 'video'] as const;
@@ -10,131 +12,139 @@ export type MomentType = (typeof MOMENT_TYPES)[number];
 export const MOMENT_IMAGES_MAX = 9;
 /** The page size the moments screen asks for. */
 export const MOMENT_PAGE_SIZE = 5;
+/** The longest moment text and comment, in characters. */
+export const MOMENT_CONTENT_MAX = 2000;
+export const MOMENT_COMMENT_MAX = 500;
 
-export interface MomentLike {
-  userId: Id;
-  nickname: string;
-}
+export const MomentLike = Type.Object({ userId: Type.Integer(), nickname: Type.String() });
+export type MomentLike = Static<typeof MomentLike>;
 
-export interface MomentComment {
-  id: Id;
-  senderId: Id;
-  senderNickname: string;
+export const MomentComment = Type.Object({
+  id: Type.Integer(),
+  senderId: Type.Integer(),
+  senderNickname: Type.String(),
   /** The comment answered; 0 for a plain comment. */
-  replyId: Id;
+  replyId: Type.Integer(),
   /** The writer of the comment answered; 0 for a plain comment. */
-  receiverId: Id;
+  receiverId: Type.Integer(),
   /** The writer of the comment answered; the empty text for a plain comment. */
-  receiverNickname: string;
-  content: string;
-  createTime: string;
-}
+  receiverNickname: Type.String(),
+  content: Type.String(),
+  createTime: Type.String(),
+});
+export type MomentComment = Static<typeof MomentComment>;
+
+const MomentKind = Type.Union([Type.Literal('txt_img'), Type.Literal('video')]);
 
 /** What a moment says and shows. */
-export interface MomentContent {
+const momentContent = {
   /** The author. */
-  userId: Id;
-  content: string;
+  userId: Type.Integer(),
+  content: Type.String(),
   /** Picture addresses; empty for a video moment. */
-  imageArray: string[];
+  imageArray: Type.Array(Type.String()),
   /** The video address; the empty text when there is none. */
-  video: string;
+  video: Type.String(),
   /** JSON text of the place (`name`, `address`, `latitude`, `longitude`); the empty text when none was chosen. */
-  location: string;
-  type: MomentType;
-}
+  location: Type.String(),
+  type: MomentKind,
+};
+export const MomentContent = Type.Object(momentContent);
+export type MomentContent = Static<typeof MomentContent>;
 
-interface MomentCommon {
-  momentId: Id;
+const momentCommon = {
+  momentId: Type.Integer(),
   /** Server time as text, "YYYY-MM-DD HH:mm:ss". */
-  createTime: string;
-  momentLike: MomentLike[];
-  momentComment: MomentComment[];
-}
+  createTime: Type.String(),
+  momentLike: Type.Array(MomentLike),
+  momentComment: Type.Array(MomentComment),
+};
 
-/** A moment of the feed (`getMomentList`): the content is nested in `momentVo`. */
-export interface FeedMoment extends MomentCommon {
-  /** "1" when the moment is the signed-in user's own. */
-  own: '0' | '1';
-  userId: Id;
-  momentVo: MomentContent;
-}
+/** A moment of the feed (`getMomentList`): the content is nested in `momentVo`; `own` is "1" on the user's own. */
+export const FeedMoment = Type.Object({
+  ...momentCommon,
+  own: Type.Union([Type.Literal('0'), Type.Literal('1')]),
+  userId: Type.Integer(),
+  momentVo: MomentContent,
+});
+export type FeedMoment = Static<typeof FeedMoment>;
 
 /** A moment of one person's album (`getMyMomentList`): the content sits in the moment itself. */
-export interface AlbumMoment extends MomentCommon, MomentContent {}
+export const AlbumMoment = Type.Object({ ...momentCommon, ...momentContent });
+export type AlbumMoment = Static<typeof AlbumMoment>;
 
-/** `data` of both list requests. */
-export interface MomentPage<M> {
-  rows: M[];
-  /** Moments in all pages. */
-  total: number;
-  /** The cover of the feed's or album's owner; the empty text when none was set. */
-  momentBackground: string;
-  /** That person's signature. */
-  sign: string;
-}
+/** `data` of both list requests: one page, the count of all, and the owner's cover and signature. */
+export const MomentPage = <M extends TSchema>(moment: M) =>
+  Type.Object({
+    rows: Type.Array(moment),
+    /** Moments in all pages. */
+    total: Type.Integer(),
+    /** The cover of the feed's or album's owner; the empty text when none was set. */
+    momentBackground: Type.String(),
+    /** That person's signature. */
+    sign: Type.String(),
+  });
+export const FeedPage = MomentPage(FeedMoment);
+export type FeedPage = Static<typeof FeedPage>;
+export const AlbumPage = MomentPage(AlbumMoment);
+export type AlbumPage = Static<typeof AlbumPage>;
 
 /** GET /userMoment/getMomentList */
-export interface MomentListQuery {
-  pageSize: number;
-  pageNum: number;
-}
+export const MomentListQuery = Type.Object({ pageSize: Type.Optional(CountText()), pageNum: Type.Optional(CountText()) });
+export type MomentListQuery = Static<typeof MomentListQuery>;
 
 /** GET /userMoment/getMyMomentList */
-export interface MyMomentListQuery extends MomentListQuery {
-  userId: Id;
-}
+export const MyMomentListQuery = Type.Object({ pageSize: Type.Optional(CountText()), pageNum: Type.Optional(CountText()), userId: IdText() });
+export type MyMomentListQuery = Static<typeof MyMomentListQuery>;
 
 /** GET /userMoment/getMomentDetails, momentLike, momentUnLike, delMoment */
-export interface MomentIdQuery {
-  momentId: Id;
-}
+export const MomentIdQuery = Type.Object({ momentId: IdText() });
+export type MomentIdQuery = Static<typeof MomentIdQuery>;
 
 /** GET /userMoment/getMomentDetails reply `data`. */
-export interface MomentDetails {
-  momentId: Id;
-  momentLike: MomentLike[];
-  momentComment: MomentComment[];
-}
+export const MomentDetails = Type.Object({
+  momentId: Type.Integer(),
+  momentLike: Type.Array(MomentLike),
+  momentComment: Type.Array(MomentComment),
+});
+export type MomentDetails = Static<typeof MomentDetails>;
 
-/** POST /userMoment/sendMoment */
-export interface SendMomentRequest {
-  content: string;
-  /** JSON text of the array of picture addresses; "[]" when there are none. */
-  imageList: string;
-  video?: string;
-  type: MomentType;
-  /** JSON text of the chosen place; its `address` is empty when none was chosen. */
-  location: string;
-}
+/**
+ * POST /userMoment/sendMoment. `imageList` is JSON text of the array of picture addresses ("[]" when there are
+ * none); `location` JSON text of the chosen place, whose `address` is empty when none was chosen.
+ */
+export const SendMomentRequest = Type.Object({
+  content: Type.Optional(Str(MOMENT_CONTENT_MAX * 4)),
+  imageList: Type.Optional(Str(20_000)),
+  video: Type.Optional(Str(2000)),
+  type: Choice(MOMENT_TYPES),
+  location: Type.Optional(Str(4000)),
+});
+export type SendMomentRequest = Static<typeof SendMomentRequest>;
 
 /** POST /userMoment/sendMoment reply `data`. */
-export interface SendMomentReply {
-  momentId: Id;
-}
+export const SendMomentReply = Type.Object({ momentId: Type.Integer() });
+export type SendMomentReply = Static<typeof SendMomentReply>;
 
-/** POST /userMoment/momentComment */
-export interface MomentCommentRequest {
-  momentId: Id;
-  content: string;
-  /** The comment answered; 0 for a plain comment. */
-  replyId: Id;
-}
+/** POST /userMoment/momentComment; `replyId` is the comment answered, 0 (or absent) for a plain comment. */
+export const MomentCommentRequest = Type.Object({
+  momentId: IdText(),
+  content: Str(MOMENT_COMMENT_MAX * 4),
+  replyId: Type.Optional(IdTextOrZero()),
+});
+export type MomentCommentRequest = Static<typeof MomentCommentRequest>;
 
 /** POST /userMoment/momentComment reply `data`: the new comment. */
-export interface MomentCommentReply {
-  id: Id;
-}
+export const MomentCommentReply = Type.Object({ id: Type.Integer() });
+export type MomentCommentReply = Static<typeof MomentCommentReply>;
 
 /** GET /userMoment/delMomentComment */
-export interface DelMomentCommentQuery {
-  commentId: Id;
-}
+export const DelMomentCommentQuery = Type.Object({ commentId: IdText() });
+export type DelMomentCommentQuery = Static<typeof DelMomentCommentQuery>;
 
 /** Upload /userMoment/updateMomentBackground reply `data`. */
-export interface MomentBackgroundReply {
-  url: string;
-}
+export const MomentBackgroundReply = Type.Object({ url: Type.String() });
+export type MomentBackgroundReply = Static<typeof MomentBackgroundReply>;
 
 /** What caused a `momentMsg` notice. */
 export const MOMENT_NOTICE_KINDS = ['moment', 'like', 'comment', 'reply'] as const;

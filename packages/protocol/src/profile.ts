@@ -12,7 +12,7 @@ export const CANCEL_REASON_MAX = 200;
  * POST /userApi/updateUserInfo: the current values with the edited one replaced. Fields left out stay as
  * they are; the avatar changes only through its upload, so a sent `avatar` is not taken.
  */
-export const UpdateUserInfoBody = Type.Object({
+export const UpdateUserInfoRequest = Type.Object({
   avatar: Type.Optional(Str(2000)),
   nickname: Type.Optional(Str(200)),
   area: Type.Optional(Str(200)),
@@ -21,12 +21,12 @@ export const UpdateUserInfoBody = Type.Object({
   /** 0 man, 1 woman. */
   sex: Type.Optional(IntChoice([0, 1])),
 });
-export type UpdateUserInfoRequest = Static<typeof UpdateUserInfoBody>;
+export type UpdateUserInfoRequest = Static<typeof UpdateUserInfoRequest>;
 
 /** POST /userApi/updatePhone, with the code sent to the new number. */
-export const UpdatePhoneBody = Type.Object({ vailCode: Str(12), newPhone: Str(20) });
-export type UpdatePhoneRequest = Static<typeof UpdatePhoneBody>;
+export const UpdatePhoneRequest = Type.Object({ vailCode: Str(12), newPhone: Str(20) });
+export type UpdatePhoneRequest = Static<typeof UpdatePhoneRequest>;
 
 /** POST /userApi/cancelUser, with the code sent to the account's own number. */
-export const CancelUserBody = Type.Object({ code: Str(12), reason: Str(CANCEL_REASON_MAX * 4), phone: Str(20) });
-export type CancelUserRequest = Static<typeof CancelUserBody>;
+export const CancelUserRequest = Type.Object({ code: Str(12), reason: Str(CANCEL_REASON_MAX * 4), phone: Str(20) });
+export type CancelUserRequest = Static<typeof CancelUserRequest>;

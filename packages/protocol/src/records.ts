@@ -1,6 +1,7 @@
-// Chat records shared by the server and the client: messages, conversation rows,
-// the moments notice, socket frames and the value sets that classify every event.
-// Plain types and constants only; both sides import this file.
+// Chat records shared by the server and the client: messages, conversation rows, the moments notice,
+// socket frames, the message kinds, and the schemas of the `/msg/...` calls.
+import { Type, type Static } from '@sinclair/typebox';
+import { Choice, ConversationKindText, IdText, IdTextOrEmpty, Str } from './schemas.js';
 
 /** A user, group or message ID. The server issues numbers; IDs are compared by value, so 12 and "12" are the same ID. */
 export type Id = number | string;
@@ -41,23 +42,55 @@ export type RevokeMsgType = (typeof REVOKE_MSG_TYPES)[number];
 export const MSG_TYPES = ['msg_type_chat', 'msg_type_sys', 'fail', ...REVOKE_MSG_TYPES, 'msg_type_alter_msg', ...GROUP_MSG_TYPES] as const;
 export type MsgType = (typeof MSG_TYPES)[number];
 
-export const MSG_CONTENT_TYPES = [
-  'text',
-  'emoticon',
-  'image',
-  'video',
-  'audio',
-  'card',
-  'location',
-  'red_packet',
-  'red_packet_update',
-  'red_packet_text',
-  'transfer_amount',
-  'transfer_amount_update',
-  'transfer_amount_text',
-  'bill',
-] as const;
-export type MsgContentType = (typeof MSG_CONTENT_TYPES)[number];
+/** How the conversation list previews a message: a fixed text (translated where it is drawn), the message's own text, or a field of its JSON payload. */
+export type KindPreview = { text: string } | 'own' | { payload: string };
+
+export interface MessageKind {
+  preview: KindPreview;
+  /** 'client': a phone may send it (the server makes some too, e.g. text lines); 'server': only the server makes it. */
+  from: 'client' | 'server';
+  /** How a phone shows it: its own body in the bubble, a centred system line, or not at all (it only updates another). */
+  shown: 'body' | 'line' | 'hidden';
+}
+
+/**
+ * Every kind of message (`msgContentType`). A new kind is a row here, its body component in the bubble's table
+ * (when `shown` is 'body'), and, when phones send it, its checks in the server's messages module.
+ */
+export const MESSAGE_KINDS = {
+  text: { preview: 'own', from: 'client', shown: 'body' },
+  emoticon: { preview: { text: '[表情]' }, from: 'client', shown: 'body' },
+  image: { preview: { text: '[图片]' }, from: 'client', shown: 'body' },
+  video: { preview: { text: '[视频]' }, from: 'client', shown: 'body' },
+  audio: { preview: { text: '[语音]' }, from: 'client', shown: 'body' },
+  card: { preview: { text: '[名片]' }, from: 'client', shown: 'body' },
+  location: { preview: { text: '[位置]' }, from: 'client', shown: 'body' },
+  red_packet: { preview: { text: '[红包]' }, from: 'server', shown: 'body' },
+  red_packet_update: { preview: { text: '[红包]' }, from: 'server', shown: 'body' },
+  red_packet_text: { preview: 'own', from: 'server', shown: 'line' },
+  transfer_amount: { preview: { text: '[转账]' }, from: 'server', shown: 'body' },
+  transfer_amount_update: { preview: { text: '[转账]' }, from: 'server', shown: 'body' },
+  transfer_amount_text: { preview: 'own', from: 'server', shown: 'hidden' },
+  bill: { preview: { payload: 'reason' }, from: 'server', shown: 'body' },
+} as const satisfies Record<string, MessageKind>;
+
+export type MsgContentType = keyof typeof MESSAGE_KINDS;
+export const MSG_CONTENT_TYPES = Object.keys(MESSAGE_KINDS) as MsgContentType[];
+
+/** The kinds a phone may send; the others are made by the server itself. */
+export type SendableKind = { [K in MsgContentType]: (typeof MESSAGE_KINDS)[K]['from'] extends 'client' ? K : never }[MsgContentType];
+export const SENDABLE_KINDS = MSG_CONTENT_TYPES.filter((k) => MESSAGE_KINDS[k].from === 'client') as SendableKind[];
+
+/** The kinds drawn in the bubble by a body of their own. */
+export type BodyKind = { [K in MsgContentType]: (typeof MESSAGE_KINDS)[K]['shown'] extends 'body' ? K : never }[MsgContentType];
+
+/** The preview text of a message in the conversation list (before a group's sender name is put in front). */
+export function kindPreview(kind: string | undefined, msg: string, payload: () => Record<string, unknown> | null): string {
+  const row = kind && Object.hasOwn(MESSAGE_KINDS, kind) ? (MESSAGE_KINDS[kind as MsgContentType] as MessageKind) : undefined;
+  if (!row || row.preview === 'own') return msg;
+  if ('text' in row.preview) return row.preview.text;
+  return String(payload()?.[row.preview.payload] ?? '');
+}
 
 /** Content kinds whose `msg` is a file: uploaded before the message is posted. */
 export const MEDIA_CONTENT_TYPES = ['image', 'video', 'audio'] as const;
@@ -208,59 +241,66 @@ export const SOCKET_TOKEN_PREFIX = 'bearer.';
 
 // ---- Message endpoints ----
 
+/** A message in a reply: its fields depend on its kind and event, so the schema leaves it open. */
+export const MessageRecord = Type.Unsafe<ChatMessage>(Type.Object({}, { additionalProperties: true, description: 'a message; its fields depend on its kind' }));
+
 /** `/msg/getUnReadMsg` reply `data`: events kept while the client was away. A missing list counts as empty. */
-export interface UnreadMsgReply {
-  unReadMomentMsg: ChatMessage[];
-  unReadFriendApplyMsg: ChatMessage[];
-  unReadPrivateMsg: ChatMessage[];
-  unReadGroupMsg: ChatMessage[];
-}
+export const UnreadMsgReply = Type.Object({
+  unReadMomentMsg: Type.Array(MessageRecord),
+  unReadFriendApplyMsg: Type.Array(MessageRecord),
+  unReadPrivateMsg: Type.Array(MessageRecord),
+  unReadGroupMsg: Type.Array(MessageRecord),
+});
+export type UnreadMsgReply = Static<typeof UnreadMsgReply>;
 
-/** `/msg/sendMsg` body. */
-export interface SendMsgRequest {
-  eventName: ConversationKind;
-  msgType: 'msg_type_chat';
-  msgContentType: MsgContentType;
-  senderId: Id;
-  /** Private chats only; '' otherwise. */
-  receiverId: Id | '';
-  msg: string;
-  /** Group chats only; '' otherwise. */
-  groupId: Id | '';
-  audioTime: number | '';
-  cardUserId: Id | '';
-  avatar: string;
-  order: number | '';
-  imgNumber: number | '';
-  timestamp: number | '';
-  imgTimestamp: number | '';
-  msgTimestamp: number;
-}
+/** A number the phone sends as a number or as text; '' for none. */
+const NumOrEmpty = Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 20 })]));
 
-/** `/msg/sendMsg` reply `data`. */
-export interface SendMsgReply {
-  id: Id;
-  groupName?: string;
-  groupAvatar?: string;
-}
+/** `/msg/sendMsg` body. `receiverId` is for private chats, `groupId` for group chats ('' otherwise). */
+export const SendMsgRequest = Type.Object({
+  eventName: ConversationKindText,
+  msgType: Type.Optional(Str(64)),
+  msgContentType: Choice(SENDABLE_KINDS),
+  /** Not read: the sender is the token's user. */
+  senderId: Type.Optional(IdTextOrEmpty()),
+  receiverId: Type.Optional(IdTextOrEmpty()),
+  groupId: Type.Optional(IdTextOrEmpty()),
+  msg: Str(20000),
+  audioTime: NumOrEmpty,
+  cardUserId: Type.Optional(IdTextOrEmpty()),
+  avatar: Type.Optional(Str(2048)),
+  order: NumOrEmpty,
+  imgNumber: NumOrEmpty,
+  timestamp: NumOrEmpty,
+  imgTimestamp: NumOrEmpty,
+  msgTimestamp: NumOrEmpty,
+});
+export type SendMsgRequest = Static<typeof SendMsgRequest>;
+
+/** `/msg/sendMsg` reply `data`; a group message's reply names the group as it is now. */
+export const SendMsgReply = Type.Object({
+  id: Type.Integer(),
+  groupName: Type.Optional(Type.String()),
+  groupAvatar: Type.Optional(Type.String()),
+});
+export type SendMsgReply = Static<typeof SendMsgReply>;
 
 /** `/msg/revokeMsg` query. */
-export interface RevokeMsgRequest {
-  eventName: EventName;
-  msgId: Id;
-}
+export const RevokeMsgRequest = Type.Object({ eventName: ConversationKindText, msgId: IdText() });
+export type RevokeMsgRequest = Static<typeof RevokeMsgRequest>;
 
-/** `/msg/updateChatStatus` body: the open conversation's messages are read. */
-export interface UpdateChatStatusRequest {
-  eventName: string;
-  /** "4": read. */
-  chatStatus?: string;
-  /** Private chats: the peer and the reader; '' otherwise. */
-  senderId?: Id | '';
-  receiverId?: Id | '';
-  /** Group chats only; '' otherwise. */
-  groupId?: Id | '';
-}
+/**
+ * `/msg/updateChatStatus` body: the open conversation's messages are read. `chatStatus` "4" is read; a private
+ * conversation is named by `senderId` (the peer), a group by `groupId`.
+ */
+export const UpdateChatStatusRequest = Type.Object({
+  eventName: Str(32),
+  chatStatus: Type.Optional(Str(8)),
+  senderId: Type.Optional(IdTextOrEmpty()),
+  receiverId: Type.Optional(IdTextOrEmpty()),
+  groupId: Type.Optional(IdTextOrEmpty()),
+});
+export type UpdateChatStatusRequest = Static<typeof UpdateChatStatusRequest>;
 
 // ---- JSON payloads carried in `msg` ----
 

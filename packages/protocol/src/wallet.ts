@@ -1,37 +1,55 @@
-// The wallet: red packets, transfers, the payment password, bank cards, the bill and the service catalogue.
-// Request and reply shapes of the `/client/red_packet/...`, `/client/transfer_amount/...`, `/client/pay_setting/...`,
+// The wallet: red packets, transfers, the payment password, bank cards, the bill and the service catalogue:
+// the schemas of the `/client/red_packet/...`, `/client/transfer_amount/...`, `/client/pay_setting/...`,
 // `/client/bank/...` and `/service/...` calls, and the payloads money messages carry in `msg`.
 // Money travels as text with exactly two decimals ("8.80"); the server keeps integer cents.
-import type { Id } from './records.js';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { ConversationKindText, CountText, IdText, IdTextOrZero, IntChoice, Str } from './schemas.js';
 
 /** 1 ordinary (each share the same amount), 2 lucky (a total split at random), 3 private (one chosen member). */
 export type RedPacketType = 1 | 2 | 3;
 /** Payload `status` of a red packet: 1 can still be received, 2 received (by this user, or all shares taken). */
 export type RedPacketStatus = 1 | 2;
 /** Payload `status` of a transfer: 1 waiting, 2 received, 3 returned (by the payee, or refunded after a day). */
-export type TransferStatus = 1 | 2 | 3;
+export const TransferStatus = Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)]);
+export type TransferStatus = Static<typeof TransferStatus>;
 
-/** POST `/client/red_packet/create`. `senderId` is ignored: the sender is the token's user. */
-export interface RedPacketCreateRequest {
-  senderId?: Id;
-  /** The peer's user ID in a private chat, the group ID in a group chat. */
-  receiverId: Id;
-  /** The count as typed; 1 in a private chat and for a private packet. */
-  quantity: string | number;
-  /** Each share for an ordinary packet; the total otherwise. */
-  amount: string | number;
-  remark?: string;
-  eventName: 'privateChatMsg' | 'groupChatMsg';
-  type: RedPacketType | string;
-  privateUserId?: Id;
-  /** Proof of a successful `checkPayPwd`; required while a payment password is set. */
-  payTicket?: string;
-}
+/** The page sizes a wallet list may ask for. */
+export const WALLET_PAGE_SIZE_MAX = 50;
+
+/** An optional member: absent, '', 0 or null mean none. */
+const MaybeId = Type.Optional(Type.Union([IdTextOrZero(), Type.Literal(''), Type.Null()]));
+/** An amount as typed, or as a number. */
+const Amount = Type.Union([Str(32), Type.Number()]);
+/** Proof of a successful `checkPayPwd`; required while a payment password is set. */
+const Ticket = Type.Optional(Str(200));
+const Remark = Type.Optional(Str(1000));
+/** A field the app sends that the server does not read (the sender is the token's user). */
+const Ignored = Type.Optional(Type.Unknown());
+const page = { pageNum: Type.Optional(CountText()), pageSize: Type.Optional(CountText()) };
+/** Milliseconds since the epoch, as a number or digits. */
+const Instant = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]{1,15}$' })]);
+
+/**
+ * POST `/client/red_packet/create`. `receiverId` is the peer in a private chat, the group in a group chat;
+ * `quantity` the count as typed (1 in a private chat and for a private packet); `amount` each share for an
+ * ordinary packet, the total otherwise.
+ */
+export const RedPacketCreateRequest = Type.Object({
+  senderId: Ignored,
+  receiverId: IdText(),
+  quantity: Type.Optional(Type.Union([Str(16), Type.Number()])),
+  amount: Amount,
+  remark: Remark,
+  eventName: ConversationKindText,
+  type: Type.Optional(IntChoice([1, 2, 3])),
+  privateUserId: MaybeId,
+  payTicket: Ticket,
+});
+export type RedPacketCreateRequest = Static<typeof RedPacketCreateRequest>;
 
 /** POST `/client/red_packet/create` and `/client/transfer_amount/transfer` reply `data`: the packet's or transfer's ID. */
-export interface MoneySentReply {
-  id: number;
-}
+export const MoneySentReply = Type.Object({ id: Type.Integer() });
+export type MoneySentReply = Static<typeof MoneySentReply>;
 
 /** `msg` of a `red_packet` / `red_packet_update` message (JSON text). */
 export interface RedPacketPayload {
@@ -47,63 +65,53 @@ export interface RedPacketPayload {
   privateUserId?: number;
 }
 
-/** GET `/client/red_packet/available` and `/client/red_packet/open` query: `sourceId` is the packet's ID. */
-export interface RedPacketSourceQuery {
-  sourceId: Id;
-  /** The conversation the bubble is in; sent with the open call, not needed by the server. */
-  eventName?: string;
-}
+/** GET `/client/red_packet/available` and `/client/red_packet/open` query: `sourceId` is the packet's ID; `eventName` is not read. */
+export const RedPacketSourceQuery = Type.Object({ sourceId: IdText(), eventName: Type.Optional(Str(32)) });
+export type RedPacketSourceQuery = Static<typeof RedPacketSourceQuery>;
 
 /** GET `/client/red_packet/getReceivePacketRecord` query. */
-export interface RedPacketRecordQuery {
-  sourceId: Id;
-  pageNum?: number;
-  pageSize?: number;
-}
+export const RedPacketRecordQuery = Type.Object({ sourceId: IdText(), ...page });
+export type RedPacketRecordQuery = Static<typeof RedPacketRecordQuery>;
 
-/** GET `/client/red_packet/available` reply `data` (a refusal is code 500 with the reason in `msg`). */
-export interface RedPacketAvailableReply {
-  can_open: boolean;
-  /** What this user received, once received. */
-  amount?: string;
-}
+/** GET `/client/red_packet/available` reply `data`; `amount` is what this user received, once received. */
+export const RedPacketAvailableReply = Type.Object({ can_open: Type.Boolean(), amount: Type.Optional(Type.String()) });
+export type RedPacketAvailableReply = Static<typeof RedPacketAvailableReply>;
 
 /** GET `/client/red_packet/open` reply `data`. */
-export interface RedPacketOpenReply {
-  amount: string;
-}
+export const RedPacketOpenReply = Type.Object({ amount: Type.String() });
+export type RedPacketOpenReply = Static<typeof RedPacketOpenReply>;
 
-export interface RedPacketRecordRow {
-  id: number;
-  receiverAvatar: string;
-  receiverName: string;
+export const RedPacketRecordRow = Type.Object({
+  id: Type.Integer(),
+  receiverAvatar: Type.String(),
+  receiverName: Type.String(),
   /** "yyyy-mm-dd hh:mm:ss". */
-  receiveTime: string;
-  amount: string;
-}
+  receiveTime: Type.String(),
+  amount: Type.String(),
+});
+export type RedPacketRecordRow = Static<typeof RedPacketRecordRow>;
 
-/** GET `/client/red_packet/getReceivePacketRecord` reply `data`. */
-export interface RedPacketRecordReply {
-  quantity: number;
-  totalAmount: string;
-  /** Seconds from sending until the last share was taken; 0 while shares are left. */
-  sec: number;
-  total: number;
-  rows: RedPacketRecordRow[];
-}
+/** GET `/client/red_packet/getReceivePacketRecord` reply `data`; `sec` is the seconds until the last share was taken, 0 while shares are left. */
+export const RedPacketRecordReply = Type.Object({
+  quantity: Type.Integer(),
+  totalAmount: Type.String(),
+  sec: Type.Number(),
+  total: Type.Integer(),
+  rows: Type.Array(RedPacketRecordRow),
+});
+export type RedPacketRecordReply = Static<typeof RedPacketRecordReply>;
 
-/** POST `/client/transfer_amount/transfer`. `senderId` is ignored. */
-export interface TransferRequest {
-  senderId?: Id;
-  receiverId: Id;
-  /** The payee: the chosen member in a group, the peer again in a private chat. */
-  privateUserId?: Id;
-  amount: string | number;
-  eventName: 'privateChatMsg' | 'groupChatMsg';
-  /** At most 60 characters. */
-  remark?: string;
-  payTicket?: string;
-}
+/** POST `/client/transfer_amount/transfer`. `privateUserId` is the payee: the chosen member in a group, the peer again in a private chat. */
+export const TransferRequest = Type.Object({
+  senderId: Ignored,
+  receiverId: IdText(),
+  privateUserId: MaybeId,
+  amount: Amount,
+  eventName: ConversationKindText,
+  remark: Remark,
+  payTicket: Ticket,
+});
+export type TransferRequest = Static<typeof TransferRequest>;
 
 /** `msg` of a `transfer_amount` / `transfer_amount_update` message (JSON text). */
 export interface TransferPayload {
@@ -118,27 +126,27 @@ export interface TransferPayload {
   createTime: string;
 }
 
-/** GET `/client/transfer_amount/available` and `/client/transfer_amount/receive` query, PUT `/client/transfer_amount/return` body. */
-export interface TransferIdRequest {
-  id: Id;
-  eventName?: string;
-}
+/** GET `/client/transfer_amount/available` and `/client/transfer_amount/receive` query; `eventName` is not read. */
+export const TransferIdRequest = Type.Object({ id: IdText(), eventName: Type.Optional(Str(32)) });
+export type TransferIdRequest = Static<typeof TransferIdRequest>;
 
-/** GET `/client/transfer_amount/available` reply `data`. */
-export interface TransferAvailableReply {
-  status: TransferStatus;
-  createTime: string;
-  /** When it was received or returned; '' while waiting. */
-  updateTime: string;
-  /** True for the payee while the transfer waits. */
-  can_open: boolean;
-  senderId: number;
-}
+/** The id of a PUT or DELETE: in the JSON body, or in the query. */
+export const IdInBody = Type.Union([Type.Null(), Type.Object({ id: Type.Optional(IdText()) })]);
+export const IdInQuery = Type.Object({ id: Type.Optional(IdText()) });
+
+/** GET `/client/transfer_amount/available` reply `data`; `updateTime` is '' while waiting, `can_open` true for the payee while it waits. */
+export const TransferAvailableReply = Type.Object({
+  status: TransferStatus,
+  createTime: Type.String(),
+  updateTime: Type.String(),
+  can_open: Type.Boolean(),
+  senderId: Type.Integer(),
+});
+export type TransferAvailableReply = Static<typeof TransferAvailableReply>;
 
 /** GET `/client/transfer_amount/receive` reply `data`. */
-export interface TransferReceiveReply {
-  updateTime: string;
-}
+export const TransferReceiveReply = Type.Object({ updateTime: Type.String() });
+export type TransferReceiveReply = Static<typeof TransferReceiveReply>;
 
 /** `billType` of a refund notice: "3" a red packet, "4" a transfer. */
 export const BILL_TYPE_RED_PACKET = '3';
@@ -153,85 +161,66 @@ export interface BillNotice {
   updateTime: number;
 }
 
-/** POST `/client/pay_setting/checkPayPwd` reply `data`. */
-export interface CheckPayPwdReply {
-  /** Single-use proof, valid a few minutes, sent as `payTicket` with the red packet or transfer it allows. */
-  payTicket: string;
-}
+/** POST `/client/pay_setting/checkPayPwd` reply `data`: a single-use proof, valid a few minutes, sent as `payTicket`. */
+export const CheckPayPwdReply = Type.Object({ payTicket: Type.String() });
+export type CheckPayPwdReply = Static<typeof CheckPayPwdReply>;
 
 /** POST `/client/pay_setting/checkPayPwd`. */
-export interface CheckPayPwdRequest {
-  payPwd: string;
-}
+export const CheckPayPwdRequest = Type.Object({ payPwd: Str(64) });
+export type CheckPayPwdRequest = Static<typeof CheckPayPwdRequest>;
 
-/** PUT `/client/pay_setting/updatePwd`. A password already set is changed only with one of the two proofs. */
-export interface UpdatePayPwdRequest {
-  payPwd: string;
-  /** The current payment password. */
-  oldPayPwd?: string;
-  /** A code sent by `/client/pay_setting/sendCode` to the account's phone, for a forgotten password. */
-  vailCode?: string;
-}
+/**
+ * PUT `/client/pay_setting/updatePwd`. A password already set is changed only with one of the two proofs:
+ * the current one, or a code sent by `/client/pay_setting/sendCode` to the account's phone.
+ */
+export const UpdatePayPwdRequest = Type.Object({ payPwd: Str(64), oldPayPwd: Type.Optional(Str(64)), vailCode: Type.Optional(Str(16)) });
+export type UpdatePayPwdRequest = Static<typeof UpdatePayPwdRequest>;
 
-export interface BankCardRecord {
-  id: number;
-  bankCode: string;
-  bankName: string;
-  /** Masked but for the last four digits. */
-  cardNumber: string;
-  cardType: string;
-}
-
-/** DELETE `/client/bank/delCard`. */
-export interface BankCardIdRequest {
-  id: Id;
-}
+/** A bank card; `cardNumber` is masked but for the last four digits. */
+export const BankCardRecord = Type.Object({
+  id: Type.Integer(),
+  bankCode: Type.String(),
+  bankName: Type.String(),
+  cardNumber: Type.String(),
+  cardType: Type.String(),
+});
+export type BankCardRecord = Static<typeof BankCardRecord>;
 
 /** GET `/client/bank/getCardPageList` query. */
-export interface BankCardPageQuery {
-  pageNum?: number;
-  pageSize?: number;
-}
+export const BankCardPageQuery = Type.Object(page);
+export type BankCardPageQuery = Static<typeof BankCardPageQuery>;
 
-export interface AddBankCardRequest {
-  owner: string;
-  cardNumber: string;
-}
+export const AddBankCardRequest = Type.Object({ owner: Str(200), cardNumber: Str(64) });
+export type AddBankCardRequest = Static<typeof AddBankCardRequest>;
 
-export interface PageReply<R> {
-  total: number;
-  rows: R[];
-}
+/** One page of a list and the count of all. */
+export const PageReply = <R extends TSchema>(row: R) => Type.Object({ total: Type.Integer(), rows: Type.Array(row) });
 
-export interface BillRow {
-  id: number;
-  toAvatar: string;
-  explain: string;
+/** One line of the bill; `realAmount` is signed: "+8.80" or "-8.80". */
+export const BillRow = Type.Object({
+  id: Type.Integer(),
+  toAvatar: Type.String(),
+  explain: Type.String(),
   /** "yyyy-mm-dd hh:mm:ss". */
-  createTime: string;
-  /** Signed: "+8.80" or "-8.80". */
-  realAmount: string;
-}
+  createTime: Type.String(),
+  realAmount: Type.String(),
+});
+export type BillRow = Static<typeof BillRow>;
+
+export const BankCardPage = PageReply(BankCardRecord);
+export type BankCardPage = Static<typeof BankCardPage>;
+export const BillPage = PageReply(BillRow);
+export type BillPage = Static<typeof BillPage>;
 
 /** GET `/service/getBills` query. Times are milliseconds: the first instant of a month and of the next. */
-export interface BillQuery {
-  pageNum: number;
-  pageSize: number;
-  startCreateTime: number;
-  endCreateTime: number;
-}
+export const BillQuery = Type.Object({ ...page, startCreateTime: Instant, endCreateTime: Instant });
+export type BillQuery = Static<typeof BillQuery>;
 
-export interface ServiceItem {
-  id: number;
-  img: string;
-  name: string;
-}
+export const ServiceItem = Type.Object({ id: Type.Integer(), img: Type.String(), name: Type.String() });
+export type ServiceItem = Static<typeof ServiceItem>;
 
-export interface ServiceGroup {
-  id: number;
-  name: string;
-  itemList: ServiceItem[];
-}
+export const ServiceGroup = Type.Object({ id: Type.Integer(), name: Type.String(), itemList: Type.Array(ServiceItem) });
+export type ServiceGroup = Static<typeof ServiceGroup>;
 
 /** The first issuer numbers of the banks whose cards are recognised, with the bank's code (its logo "bank<code>.png"). */
 export const BANKS: readonly { code: string; name: string; enName: string; prefixes: readonly string[] }[] = [

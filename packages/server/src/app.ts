@@ -7,6 +7,8 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/connect.js';
+import { ENDPOINTS } from '@vemlo/protocol';
+import { registerEndpoints } from './endpoints.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http.js';
 import { ajvSettings } from './validation.js';
 import { LocalBus, type EventBus } from './services/bus.js';
@@ -18,7 +20,7 @@ import { Admission, installAdmission } from './services/admission.js';
 import { Accounts } from './modules/accounts/service.js';
 import { accountRoutes } from './modules/accounts/routes.js';
 import { FileStore } from './modules/files/store.js';
-import { fileRoutes } from './modules/files/routes.js';
+import { fileRoutes, serveFiles } from './modules/files/routes.js';
 import { configureMedia, SIZE_LIMITS } from './modules/files/media.js';
 import { reportRoutes } from './modules/reports/routes.js';
 import { Reports } from './modules/reports/service.js';
@@ -65,6 +67,8 @@ export interface Services {
 export interface VemloServer {
   http: FastifyInstance;
   services: Services;
+  /** With `checkReplies`: the replies that did not fit their schemas, each failing its request. */
+  misfits: string[];
   /** Starts listening; gives the addresses actually bound. */
   listen(): Promise<{ httpUrl: string; socketUrl: string }>;
   close(): Promise<void>;
@@ -81,6 +85,10 @@ export interface BuildOptions {
   bus?: () => EventBus;
   /** Writers of sends and acknowledgements other than this process's own (one SQLite writer for several processes). */
   writers?: { sends: Committer<PendingSend, WrittenSend>; acks: Committer<Acknowledgement, number> };
+  /** Check every success reply strictly against its endpoint's schema (the test suite); see `VemloServer.misfits`. */
+  checkReplies?: boolean;
+  /** Serialise replies with their endpoints' schemas (default true). */
+  replySchemas?: boolean;
 }
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<VemloServer> {
@@ -164,20 +172,30 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     now,
     (err, message) => http.log.error({ err }, message),
   );
+  const misfits: string[] = [];
   const services: Services = { config, admission, db, bus, throttle, sessions, accounts, files, delivery, gateway, messages, friends, groups, moments, nearby, wallet, profile };
 
-  accountRoutes(http, accounts, sessions);
-  profileRoutes(http, profile, files, sessions);
-  friendRoutes(http, friends, sessions);
-  groupRoutes(http, groups, files, sessions);
-  messageRoutes(http, messages, sessions);
-  walletRoutes(http, wallet, sessions);
-  reportRoutes(http, new Reports(db, sessions, throttle, now, config.limits.reportsPerIp));
-  momentRoutes(http, moments, files, sessions);
-  nearbyRoutes(http, nearby, sessions);
-  favouriteRoutes(http, new Favourites(db, now), sessions);
+  registerEndpoints(
+    http,
+    ENDPOINTS,
+    [
+      accountRoutes(accounts, sessions),
+      profileRoutes(profile, files),
+      friendRoutes(friends),
+      groupRoutes(groups, files),
+      messageRoutes(messages),
+      walletRoutes(wallet),
+      reportRoutes(new Reports(db, sessions, throttle, now, config.limits.reportsPerIp)),
+      momentRoutes(moments, files),
+      nearbyRoutes(nearby),
+      favouriteRoutes(new Favourites(db, now)),
+      fileRoutes(files, () => config.publicUrl),
+    ],
+    sessions,
+    { checkReplies: options.checkReplies, replySchemas: options.replySchemas, onMisfit: (problem) => misfits.push(problem) },
+  );
   await serveApp(http, config.appDir);
-  fileRoutes(http, files, sessions, () => config.publicUrl);
+  serveFiles(http, files);
 
   // The chat socket is taken on its own port and, for clients that only know the app's origin, on the HTTP port too.
   gateway.attach(http.server);
@@ -188,6 +206,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   return {
     http,
     services,
+    misfits,
     async listen() {
       // A deep accept queue: with Node's default (511) a burst of new connections overflows it, and the
       // connections dropped there wait seconds for the client's SYN to be sent again.

@@ -1,17 +1,15 @@
-// What every route shares: the reply envelope, the request's language and user, and error replies.
-// A route's schema is a TypeBox definition (shared ones in @vemlo/protocol); the handler's `req.body`,
-// `req.query` and `req.params` take their types from it. Routes that need a sign-in go in a signed-in scope:
+// What every route shares: the reply envelope, the request's language and user, and error replies. The routes
+// themselves are registered from the protocol's endpoint rows (src/endpoints.ts); a module hands a handler per row:
 //
-//   signedInRoutes(app, sessions, (api) => {
-//     api.post('/groupApi/joinGroup', { schema: { body: Type.Object({ groupId: IdText() }) } }, async (req) => {
-//       await groups.join(req.userId, req.body.groupId); // groupId: number
+//   routes({
+//     joinGroup: async (req) => {
+//       await groups.join(req.userId, req.body.groupId); // groupId: number, from the row's body schema
 //       return ok(req, undefined, 'groupJoined');
-//     });
+//     },
 //   });
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Envelope, Language } from '@vemlo/protocol';
+import type { Language } from '@vemlo/protocol';
 import { AppError, languageOf, okText, type OkKey } from './errors.js';
 import type { Sessions } from './services/sessions.js';
 import { nulPath } from './validation.js';
@@ -24,11 +22,14 @@ declare module 'fastify' {
   }
 }
 
-export function ok<D>(req: FastifyRequest, data?: D, msg: OkKey = 'ok'): Envelope<D> {
+/** The success envelope, with `data` when one is given; `msg` is the success text in the request's language. */
+export function ok(req: FastifyRequest, data?: undefined, msg?: OkKey): { code: 200; msg: string };
+export function ok<D>(req: FastifyRequest, data: D, msg?: OkKey): { code: 200; msg: string; data: D };
+export function ok<D>(req: FastifyRequest, data?: D, msg: OkKey = 'ok'): { code: 200; msg: string; data?: D } {
   return data === undefined ? { code: 200, msg: okText(msg, req.lang) } : { code: 200, msg: okText(msg, req.lang), data };
 }
 
-export function okRows<R>(req: FastifyRequest, rows: R[], msg: OkKey = 'ok'): Envelope<never, R> {
+export function okRows<R>(req: FastifyRequest, rows: R[], msg: OkKey = 'ok'): { code: 200; msg: string; rows: R[] } {
   return { code: 200, msg: okText(msg, req.lang), rows };
 }
 
@@ -38,25 +39,6 @@ export function tokenOf(req: FastifyRequest): string | undefined {
   if (!header) return undefined;
   const token = header.replace(/^Bearer\s+/i, '').trim();
   return token || undefined;
-}
-
-/** The app with handler types taken from the routes' TypeBox schemas. */
-export type Api = ReturnType<typeof typed>;
-
-/** The routes' view of the app: `req.body` and `req.query` typed by each route's schema. */
-export function typed(app: FastifyInstance) {
-  return app.withTypeProvider<TypeBoxTypeProvider>();
-}
-
-/**
- * Registers routes that need a sign-in, in a scope of their own whose every request checks the token first
- * (onRequest: a signed-out caller gets the 401 envelope before the body is read or validated).
- */
-export function signedInRoutes(app: FastifyInstance, sessions: Sessions, routes: (api: Api) => void): void {
-  void app.register(async (scope) => {
-    scope.addHook('onRequest', requireUser(sessions));
-    routes(typed(scope));
-  });
 }
 
 /** An onRequest hook that admits only requests with a live token and records its user. */

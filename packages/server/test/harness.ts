@@ -53,7 +53,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       ...options.config,
     },
   );
-  const server = await buildServer(config, { logger: false, now: options.now, wallet: options.wallet });
+  // Every success reply is checked against its endpoint's schema: one that does not fit fails its request here,
+  // and the stop of the server, so a test that did not look at the reply fails too.
+  const server = await buildServer(config, { logger: false, now: options.now, wallet: options.wallet, checkReplies: true });
   const { httpUrl, socketUrl } = await server.listen();
   // The public address is only known once the port is bound.
   config.publicUrl = httpUrl;
@@ -76,6 +78,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     async stop() {
       await server.close();
+      if (server.misfits.length) throw new Error(`replies that do not fit their schemas:\n${[...new Set(server.misfits)].join('\n')}`);
     },
   };
 }

@@ -1,24 +1,6 @@
-// Sign-in, registration, password reset, language and the signed-in user.
-import {
-  ACCOUNT_ENDPOINTS as E,
-  type ErrorReport,
-  type LoginRequest,
-  type PhoneRequest,
-  type RegisterRequest,
-  type RetrievePasswordRequest,
-  type SetI18nRequest,
-} from '@vemlo/protocol';
-import type { UploadFile } from '@/common/free-lib/request';
-import { call, upload } from './core';
+// Sign-in, registration, password reset, language, the signed-in user and error reports.
+// One function per endpoint row, named after it (see the rows in @vemlo/protocol for what each does).
+import { ACCOUNT_ENDPOINTS } from '@vemlo/protocol';
+import { callers } from './core';
 
-export const login = (request: LoginRequest) => call(E.login, request);
-export const register = (request: RegisterRequest) => call(E.register, request);
-export const retrievePassword = (request: RetrievePasswordRequest) => call(E.retrievePassword, request);
-/** Sends a verification code by SMS to the phone number. */
-export const getCode = (request: PhoneRequest) => call(E.getCode, request);
-export const checkRegister = (request: PhoneRequest) => call(E.checkRegister, request);
-export const setI18n = (request: SetI18nRequest) => call(E.setI18n, request);
-export const getUserInfo = () => call(E.getUserInfo);
-export const updateAvatar = (file: UploadFile, onProgress?: (pct: number) => void) => upload(E.updateAvatar, file, onProgress);
-/** Reports an uncaught error; works without a sign-in. */
-export const saveError = (report: ErrorReport) => call(E.saveError, report);
+export const { login, register, retrievePassword, getCode, checkRegister, setI18n, getUserInfo, updateAvatar, saveError } = callers(ACCOUNT_ENDPOINTS);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Type } from '@sinclair/typebox';
 import { endpoint } from '@vemlo/protocol';
 
 vi.mock('@/platform/ui', () => ({ toast: vi.fn() }));
@@ -18,7 +19,8 @@ const fetchMock = vi.fn();
 const reply = (body: unknown) => Promise.resolve(new Response(JSON.stringify(body), { headers: { 'Content-Type': 'application/json' } }));
 const sent = () => fetchMock.mock.calls.at(-1) as [string, RequestInit];
 
-const thing = (method: 'GET' | 'POST' | 'PUT' | 'DELETE') => endpoint<{ id: number; name: string }, { ok: boolean }>(method, '/userApi/thing');
+const Thing = Type.Object({ id: Type.Integer(), name: Type.String() });
+const thing = (method: 'GET' | 'POST' | 'PUT' | 'DELETE') => endpoint(method, '/userApi/thing', { body: Thing, query: Thing, data: Type.Object({ ok: Type.Boolean() }) });
 
 beforeEach(() => {
   vi.stubGlobal('fetch', fetchMock);
@@ -49,7 +51,10 @@ describe('api core', () => {
 
   it('fills a path segment from the request and sends the rest', async () => {
     fetchMock.mockReturnValue(reply({ code: 200, msg: '' }));
-    await call(endpoint<{ groupId: string; page: number }>('GET', '/client/red_packet/getGroupUser/:groupId'), { groupId: 'a/7', page: 2 });
+    await call(endpoint('GET', '/client/red_packet/getGroupUser/:groupId', { params: Type.Object({ groupId: Type.String() }), query: Type.Object({ page: Type.Integer() }) }), {
+      groupId: 'a/7',
+      page: 2,
+    });
     expect(sent()[0]).toMatch(/\/client\/red_packet\/getGroupUser\/a%2F7\?page=2$/);
   });
 

@@ -1,24 +1,16 @@
-// The core of the API layer: one typed call per endpoint description over the HTTP client, and the
-// one place where a refused reply is handled. `call` resolves the reply envelope whatever its code;
-// `okOrToast` (and the silent `expectOk`) turn a refusal into a rejection with `Refused`. A 401 and a
-// transport failure are the HTTP client's: it shows its toast and the call rejects before any of this.
-import type { Endpoint, Envelope, UploadEndpoint } from '@vemlo/protocol';
+// The core of the API layer: one caller typed by the endpoint row, over the HTTP client, and the one place
+// where a refused reply is handled. `call` resolves the reply envelope whatever its code; `okOrToast` (and the
+// silent `expectOk`) turn a refusal into a rejection with `Refused`. A 401 and a transport failure are the
+// HTTP client's: it shows its toast and the call rejects before any of this. The family modules beside this
+// one are made from the rows with `callers`, one function per row, named after it.
+import { fillPath, type CallArgs, type DataOf, type Endpoint, type Envelope, type Reply, type UploadEndpoint } from '@vemlo/protocol';
 import $H, { type Fields, type UploadFile } from '@/common/free-lib/request';
 import { toast } from '@/platform/ui';
 
-type AnyEndpoint = Endpoint<any, any, any>;
-type Typed = { types?: { request?: unknown; data?: unknown; row?: unknown } };
+export type { CallArgs, DataOf, Reply } from '@vemlo/protocol';
 
-export type RequestOf<E extends AnyEndpoint> = NonNullable<E['types']>['request'];
-export type DataOf<E extends Typed> = NonNullable<E['types']>['data'];
-export type RowOf<E extends AnyEndpoint> = NonNullable<E['types']>['row'];
-/** The envelope of a call to `E`. */
-export type Reply<E extends AnyEndpoint> = Envelope<DataOf<E>, RowOf<E>>;
 /** An envelope whose code is 200. */
 export type Ok<T extends Envelope<any, any>> = T & { code: 200 };
-
-/** The request argument: none for endpoints that take no request. */
-type Args<E extends AnyEndpoint> = [RequestOf<E>] extends [void] ? [] : [request: RequestOf<E>];
 
 /** The rejection of `expectOk` and `okOrToast`: the server refused; `reply` is its envelope. */
 export class Refused extends Error {
@@ -28,31 +20,43 @@ export class Refused extends Error {
   }
 }
 
-/** Fills `:name` segments from the request's fields; those fields are not sent again. */
-function fillPath(path: string, request: unknown): { path: string; data: unknown } {
-  if (!path.includes('/:') || !request || typeof request !== 'object' || Array.isArray(request)) return { path, data: request };
-  const rest: Record<string, unknown> = { ...(request as Record<string, unknown>) };
-  const filled = path.replace(/\/:([A-Za-z_]\w*)/g, (_m, name: string) => {
-    const value = rest[name];
-    delete rest[name];
-    return '/' + encodeURIComponent(String(value ?? ''));
-  });
-  return { path: filled, data: rest };
+/**
+ * Sends one call to the row `endpoint`. Resolves the envelope whatever its code; rejects on a transport
+ * failure or a 401 (the HTTP client has told the user), and never settles without a stored token when the
+ * row needs one.
+ */
+export function call<E extends Endpoint>(endpoint: E, ...args: NoInfer<CallArgs<E>>): Promise<Reply<E>> {
+  const { path, data } = fillPath(endpoint.path, args[0]);
+  return $H.request({ url: path, method: endpoint.method, data: data as Fields | undefined, token: endpoint.token });
 }
 
 /**
- * Sends one call to `endpoint`. Resolves the envelope whatever its code; rejects on a transport
- * failure or a 401 (the HTTP client has told the user), and never settles without a stored token
- * when the endpoint needs one.
+ * Uploads one file to the row `endpoint`. Resolves the envelope when it was stored, or false after the
+ * client's toast "上传失败"; never rejects.
  */
-export function call<E extends AnyEndpoint>(endpoint: E, ...args: Args<E>): Promise<Reply<E>> {
-  const { path, data } = fillPath(endpoint.path, args[0]);
-  return $H.request<DataOf<E>, RowOf<E>>({
-    url: path,
-    method: endpoint.method,
-    data: data as Fields | undefined,
-    token: endpoint.token,
-  });
+export function upload<E extends UploadEndpoint>(endpoint: E, file: UploadFile, onProgress?: (pct: number) => void): Promise<Envelope<DataOf<E>> | false> {
+  return $H.upload(endpoint.path, file, onProgress) as Promise<Envelope<DataOf<E>> | false>;
+}
+
+/** The function of one row: a call with its request, or for an upload row the file (and a progress callback). */
+export type Caller<E extends Endpoint> = E['schemas'] extends { upload: true }
+  ? (file: UploadFile, onProgress?: (pct: number) => void) => Promise<Envelope<DataOf<E>> | false>
+  : (...args: CallArgs<E>) => Promise<Reply<E>>;
+
+/** One function per row, named after it. */
+export function callers<T extends Readonly<Record<string, Endpoint>>>(rows: T): { [K in keyof T]: Caller<T[K]> } {
+  const fns: Record<string, unknown> = {};
+  for (const [name, row] of Object.entries(rows)) {
+    fns[name] = row.schemas.upload
+      ? (file: UploadFile, onProgress?: (pct: number) => void) => upload(row as UploadEndpoint, file, onProgress)
+      : (...args: [unknown?]) => call(row, ...(args as CallArgs<typeof row>));
+  }
+  return fns as { [K in keyof T]: Caller<T[K]> };
+}
+
+/** The request header that names the user's language, sent with every call from now on. */
+export function useLanguage(lang: string): void {
+  $H.common.header['content-language'] = lang;
 }
 
 /** Resolves a reply whose code is 200; any other code rejects with `Refused`, silently. */
@@ -70,14 +74,6 @@ export async function okOrToast<T extends Envelope<any, any>>(pending: Promise<T
     throw new Refused(reply);
   }
   return reply as Ok<T>;
-}
-
-/**
- * Uploads one file to `endpoint`. Resolves the envelope when it was stored, or false after the
- * client's toast "上传失败"; never rejects.
- */
-export function upload<E extends UploadEndpoint<any>>(endpoint: E, file: UploadFile, onProgress?: (pct: number) => void): Promise<Envelope<DataOf<E>> | false> {
-  return $H.upload(endpoint.path, file, onProgress) as Promise<Envelope<DataOf<E>> | false>;
 }
 
 /** A reply's `rows` as a list; anything else counts as empty. */

@@ -29,7 +29,7 @@ import * as nearby from './nearby';
 import * as profile from './profile';
 import * as wallet from './wallet';
 
-// Screen tests stand in for these functions by name, so each must be named after the endpoint it calls.
+// Screen tests stand in for these functions by name, so each must be named after the endpoint row it calls.
 describe.each([
   ['accounts', accounts, ACCOUNT_ENDPOINTS],
   ['friends', friends, FRIEND_ENDPOINTS],
@@ -51,8 +51,8 @@ describe.each([
     client.request.mockClear();
     client.upload.mockClear();
     const file = { filePath: new Blob(['x']) };
-    await fn('upload' in ep ? file : { groupId: 3, id: 3 });
-    if ('upload' in ep) {
+    await fn('upload' in ep.schemas ? file : { groupId: 3, id: 3 });
+    if ('upload' in ep.schemas) {
       expect(client.upload).toHaveBeenCalledWith(ep.path, file, undefined);
     } else {
       expect(client.request).toHaveBeenCalledWith(expect.objectContaining({ url: ep.path.replace(/:groupId|:id/, '3'), method: ep.method, token: ep.token }));

@@ -1,7 +1,6 @@
 // File uploads: message media and moments pictures and videos.
-import { FILE_ENDPOINTS as E } from '@vemlo/protocol';
-import type { UploadFile } from '@/common/free-lib/request';
-import { upload } from './core';
+// One function per endpoint row, named after it (see the rows in @vemlo/protocol for what each does).
+import { FILE_ENDPOINTS } from '@vemlo/protocol';
+import { callers } from './core';
 
-/** Resolves the envelope with the stored file's `data.url`, or false after the toast "上传失败". */
-export const uploadFile = (file: UploadFile, onProgress?: (pct: number) => void) => upload(E.uploadFile, file, onProgress);
+export const { uploadFile } = callers(FILE_ENDPOINTS);

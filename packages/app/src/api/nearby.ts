@@ -1,8 +1,6 @@
 // People nearby.
-import { NEARBY_ENDPOINTS as E, type NearbyQuery } from '@vemlo/protocol';
-import { call } from './core';
+// One function per endpoint row, named after it (see the rows in @vemlo/protocol for what each does).
+import { NEARBY_ENDPOINTS } from '@vemlo/protocol';
+import { callers } from './core';
 
-/** One page of the people near `origins` ("longitude,latitude"); asking shares the position with the server. */
-export const nearby = (request: NearbyQuery) => call(E.nearby, request);
-/** Clears the position on the server. */
-export const quitNearby = () => call(E.quitNearby);
+export const { nearby, quitNearby } = callers(NEARBY_ENDPOINTS);

@@ -30,7 +30,7 @@ describe('error reports', () => {
     app.mount(document.createElement('div'));
     expect(saveError).toHaveBeenCalledTimes(1);
     const [fields] = vi.mocked(saveError).mock.calls[0]! as unknown as [{ error: string; model: string }];
-    expect(ACCOUNT_ENDPOINTS.saveError).toEqual({ method: 'POST', path: '/error/save', token: false });
+    expect(ACCOUNT_ENDPOINTS.saveError).toMatchObject({ method: 'POST', path: '/error/save', token: false });
     expect(JSON.parse(fields.error)).toMatch(/^Error: kaput/);
     expect(JSON.parse(fields.model)).toMatch(/^BrokenWidget: setup function/);
     app.unmount();

@@ -1,20 +1,7 @@
 // For screen tests: stand-ins for the API functions. Each function is named after its endpoint and
 // hands (its name, its request) to the fake of its endpoint's method, so a test answers and checks
 // calls by name and method: `vi.mock('@/api/friends', async () => (await import('@test/support/api-fakes')).fakeApi(fakes))`.
-import {
-  ACCOUNT_ENDPOINTS,
-  FAVOURITE_ENDPOINTS,
-  FILE_ENDPOINTS,
-  FRIEND_ENDPOINTS,
-  GROUP_ENDPOINTS,
-  MESSAGE_ENDPOINTS,
-  MOMENT_ENDPOINTS,
-  NEARBY_ENDPOINTS,
-  PROFILE_ENDPOINTS,
-  WALLET_ENDPOINTS,
-  type Endpoint,
-  type UploadEndpoint,
-} from '@vemlo/protocol';
+import { ENDPOINTS } from '@vemlo/protocol';
 
 type Fake = (name: string, ...args: unknown[]) => unknown;
 
@@ -26,25 +13,12 @@ export interface ApiFakes {
   upload?: Fake;
 }
 
-const ALL: Record<string, Endpoint<any, any, any> | UploadEndpoint<any>> = {
-  ...ACCOUNT_ENDPOINTS,
-  ...FRIEND_ENDPOINTS,
-  ...GROUP_ENDPOINTS,
-  ...MESSAGE_ENDPOINTS,
-  ...FAVOURITE_ENDPOINTS,
-  ...FILE_ENDPOINTS,
-  ...MOMENT_ENDPOINTS,
-  ...NEARBY_ENDPOINTS,
-  ...PROFILE_ENDPOINTS,
-  ...WALLET_ENDPOINTS,
-};
-
 const SLOT = { GET: 'get', POST: 'post', PUT: 'put', DELETE: 'del' } as const;
 
 export function fakeApi(fakes: ApiFakes): Record<string, (...args: unknown[]) => unknown> {
   const fns: Record<string, (...args: unknown[]) => unknown> = {};
-  for (const [name, ep] of Object.entries(ALL)) {
-    const slot = 'upload' in ep ? 'upload' : SLOT[ep.method];
+  for (const [name, ep] of Object.entries(ENDPOINTS)) {
+    const slot = 'upload' in ep.schemas ? 'upload' : SLOT[ep.method];
     fns[name] = (...args: unknown[]) => {
       const fake = fakes[slot];
       if (!fake) throw new Error(`no fake for ${slot} ${name}`);

@@ -1,8 +1,8 @@
 // In-memory stand-ins for the engine's dependencies, shared by the engine's tests.
-import type { Envelope } from '@vemlo/protocol';
+import type { CallArgs, DataOf, Endpoint, Envelope, Reply, UploadEndpoint } from '@vemlo/protocol';
 import { EventBus } from '@/common/free-lib/bus';
 import { Chat } from '@/common/free-lib/chat/chat';
-import type { ChatDeps, ChatFriend, UploadFile, WebSocketLike } from '@/common/free-lib/chat/deps';
+import type { ChatApi, ChatDeps, ChatFriend, UploadFile, WebSocketLike } from '@/common/free-lib/chat/deps';
 
 export class FakeSocket implements WebSocketLike {
   readyState = 0;
@@ -69,31 +69,32 @@ export class FakeStorage {
 type Route = (data: any) => Envelope<any, any> | Promise<Envelope<any, any>>;
 
 export interface Call {
-  method: 'get' | 'post' | 'upload';
+  method: 'get' | 'post' | 'put' | 'delete' | 'upload';
   path: string;
   data: any;
 }
 
-export class FakeHttp {
+/** The API layer as the engine sees it: each call is recorded by its row's method and path and answered by `routes`. */
+export class FakeHttp implements ChatApi {
   calls: Call[] = [];
   routes: Record<string, Route> = {};
   uploadReply: Envelope<any> | false = { code: 200, msg: 'ok', data: { url: 'http://media.test/up/1.jpg' } };
   progress: number[] = [];
 
-  private route(method: Call['method'], path: string, data: any): Promise<Envelope<any, any>> {
-    this.calls.push({ method, path, data });
+  call = <E extends Endpoint>(endpoint: E, ...args: CallArgs<E>): Promise<Reply<E>> => {
+    const data: any = args[0];
+    const path = endpoint.path;
+    this.calls.push({ method: endpoint.method.toLowerCase() as Call['method'], path, data });
     const route = this.routes[path];
-    if (!route) return Promise.resolve({ code: 200, msg: 'ok', data: {} });
+    if (!route) return Promise.resolve({ code: 200, msg: 'ok', data: {} } as Reply<E>);
     try {
-      return Promise.resolve(route(data));
+      return Promise.resolve(route(data) as Reply<E>);
     } catch (err) {
       return Promise.reject(err);
     }
-  }
-  get = (path: string, data?: any) => this.route('get', path, data);
-  post = (path: string, data?: any) => this.route('post', path, data);
-  upload = (path: string, file: UploadFile, onProgress?: (pct: number) => void) => {
-    this.calls.push({ method: 'upload', path, data: file });
+  };
+  upload = <E extends UploadEndpoint>(endpoint: E, file: UploadFile, onProgress?: (pct: number) => void): Promise<Envelope<DataOf<E>> | false> => {
+    this.calls.push({ method: 'upload', path: endpoint.path, data: file });
     onProgress?.(50);
     onProgress?.(100);
     return Promise.resolve(this.uploadReply);
@@ -185,7 +186,7 @@ export function makeChat(opts: { user?: object | null; friends?: ChatFriend[]; p
   };
   const deps: ChatDeps = {
     storage,
-    http,
+    api: http,
     createSocket: (url, protocols) => {
       const s = new FakeSocket(url, protocols);
       sockets.push(s);

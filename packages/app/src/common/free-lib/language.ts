@@ -1,7 +1,7 @@
 // The run-time language switch, offered by the login screen and by settings.
-import $H from './request';
 import Storage from './storage';
 import { setI18n } from '@/api/accounts';
+import { useLanguage } from '@/api/core';
 import { lookup, setCatalogueLanguage, type Language } from '@/locale';
 import { useUserStore } from '@/store/modules/user';
 import { pushClientId, setPlatformLocale } from '@/platform/device';
@@ -19,7 +19,7 @@ export async function setLanguage(code: Language | string): Promise<Language> {
   const lang = setCatalogueLanguage(code);
   Storage.setStorage('lang', lang);
   useUserStore().changeMenus();
-  $H.common.header['content-language'] = lang;
+  useLanguage(lang);
   const cid = await pushClientId().catch(() => '');
   const reported = setI18n({ language: lang, cid })
     .then((res) => toast(res.msg))

@@ -72,7 +72,7 @@ export class Accounts {
     await this.codes.issue(phone, registered ? 'account' : 'claim', ip);
   }
 
-  async register(input: RegisterRequest, ip = ''): Promise<number> {
+  async register(input: Required<RegisterRequest>, ip = ''): Promise<number> {
     assertPhone(input.phone);
     const nickname = input.nickname.trim();
     if (!nickname) throw new AppError('nicknameRequired');

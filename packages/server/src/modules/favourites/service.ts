@@ -1,14 +1,11 @@
 // Favourites: pieces of content a user keeps on the server. Each row belongs to the token's user.
-import type { FavouriteRecord } from '@vemlo/protocol';
+import type { FAVOURITE_KINDS, FavouriteRecord } from '@vemlo/protocol';
 import type { Db } from '../../db/connect.js';
 import { AppError } from '../../errors.js';
 
-/** Kinds that can be kept: chat messages' content kinds and moments' media. */
-export const FAVOURITE_KINDS = ['text', 'emoticon', 'image', 'video', 'audio', 'location'] as const;
 export type FavouriteKind = (typeof FAVOURITE_KINDS)[number];
 
 const MEDIA: ReadonlySet<string> = new Set(['image', 'video', 'audio']);
-export const DATA_MAX = 20000;
 export const PAGE_SIZE_MAX = 50;
 
 export interface FavouriteInput {

@@ -1,30 +1,33 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { Type } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import { Str } from '@vemlo/protocol';
+import { routes } from '../../endpoints.js';
 import { AppError } from '../../errors.js';
-import { ok, signedInRoutes, typed } from '../../http.js';
-import type { Sessions } from '../../services/sessions.js';
+import { ok } from '../../http.js';
 import { parseFrameQuery, SERVED_TYPES } from './media.js';
 import { STORED_NAME, type FileStore } from './store.js';
 
 // A stored file's address: its month folder and its server-made name (checked against the stored pattern).
 const FileParams = Type.Object({ month: Str(16), file: Str(64) });
 
-export function fileRoutes(app: FastifyInstance, files: FileStore, sessions: Sessions, publicUrl: () => string): void {
-  signedInRoutes(app, sessions, (api) => {
-    // A multipart body: the file part is read as it streams in, so the schema holds no body.
-    api.post('/file/uploadFile', { schema: {} }, async (req) => {
+/** The upload of message media and moments pictures and videos: the file part is read as it streams in. */
+export function fileRoutes(files: FileStore, publicUrl: () => string) {
+  return routes({
+    uploadFile: async (req) => {
       if (!req.isMultipart()) throw new AppError('fileMissing');
       const part = await req.file();
       if (!part || part.fieldname !== 'file') throw new AppError('fileMissing');
       const stored = await files.save(part.file, req.userId, part.filename ?? '', () => part.file.truncated);
       return ok(req, { url: `${publicUrl()}/files/${stored.name}` }, 'uploaded');
-    });
+    },
   });
+}
 
+/** Stored files by address: not part of the API, served as they are. */
+export function serveFiles(app: FastifyInstance, files: FileStore): void {
   // Served without a sign-in: pictures are shown by address in the app's image views.
-  typed(app).get('/files/:month/:file', { schema: { params: FileParams } }, async (req, reply) => {
+  app.get<{ Params: Static<typeof FileParams> }>('/files/:month/:file', { schema: { params: FileParams } }, async (req, reply) => {
     const name = `${req.params.month}/${req.params.file}`;
     const match = STORED_NAME.exec(name);
     if (!match) throw new AppError('notFound');

@@ -5,7 +5,18 @@
 // It also answers the messages module's questions (members of a group, the group's card), so group chat
 // fans out to the current members only. The acting user is always the token's user.
 import { Readable } from 'node:stream';
-import type { GroupAdminRow, GroupInfoReply, GroupListRow, GroupMemberRecord, GroupMsgType, GroupPublicInfoReply, GroupUserRow, InvitedUser } from '@vemlo/protocol';
+import {
+  ANNOUNCEMENT_MAX,
+  GROUP_MAX_MEMBERS,
+  type GroupAdminRow,
+  type GroupInfoReply,
+  type GroupListRow,
+  type GroupMemberRecord,
+  type GroupMsgType,
+  type GroupPublicInfoReply,
+  type GroupUserRow,
+  type InvitedUser,
+} from '@vemlo/protocol';
 import type { Db } from '../../db/connect.js';
 import type { GroupsTable } from '../../db/schema.js';
 import { withTransaction, type Tx } from '../../db/tx.js';
@@ -16,10 +27,8 @@ import type { GroupDirectory, Messages, ServerMessage, ServerPosted } from '../m
 import { STORED_NAME, type FileStore, type StoredFile } from '../files/store.js';
 import { composeGroupAvatar, GRID_MAX, groupQrPng } from './pictures.js';
 
-export const GROUP_MAX_MEMBERS = 500;
 export const GROUP_NAME_MAX = 30;
 export const GROUP_NICKNAME_MAX = 32;
-export const ANNOUNCEMENT_MAX = 2000;
 export const INVITE_REASON_MAX = 200;
 /** How many members' nicknames make a group's name when none is given. */
 const DEFAULT_NAME_MEMBERS = 3;

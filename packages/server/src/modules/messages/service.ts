@@ -21,7 +21,7 @@
 // (the same message id in every history, another `msg` for some), as receipt lines need. `chatSender` names the
 // sender the way a user's own chat message does (money messages are the sender's own); `restates` gives a new
 // state of an earlier message (a packet opened, a transfer received): no new row, the copies keep its id and time.
-import { isBlankText, textLength, TEXT_MAX_CHARS, type ConversationKind, type EventName, type MsgContentType, type MsgType } from '@vemlo/protocol';
+import { isBlankText, textLength, TEXT_MAX_CHARS, type ConversationKind, type EventName, type MsgContentType, type MsgType, type SendableKind } from '@vemlo/protocol';
 import type { Db } from '../../db/connect.js';
 import { withTransaction, type Tx } from '../../db/tx.js';
 import { GroupCommit, joiningOpenTransaction, type Committer } from '../../db/group-commit.js';
@@ -37,10 +37,6 @@ export const RECALL_WINDOW_MS = 2 * 60 * 1000;
 export { TEXT_MAX_CHARS };
 /** What a recalled message keeps of its content: nothing. */
 const RECALLED_CONTENT = { msg: '', cardUserId: '', avatar: '', cardNickname: '' } as const;
-
-/** Content kinds a client may send; money messages are made by the server itself. */
-export const SENDABLE_KINDS = ['text', 'emoticon', 'image', 'video', 'audio', 'card', 'location'] as const satisfies readonly MsgContentType[];
-export type SendableKind = (typeof SENDABLE_KINDS)[number];
 
 export interface SendInput {
   eventName: 'privateChatMsg' | 'groupChatMsg';
@@ -343,7 +339,8 @@ export class Messages {
     };
     const stored = await this.writes.submit({ senderId, input, receivers, receiverId, groupId, key, extra, group, cardNickname, sender, now });
     await this.delivery.announce(stored.events);
-    return { id: stored.id, ...group };
+    // The reply names the group as it is now; the sender's own nickname in it stays on the server.
+    return group ? { id: stored.id, groupName: group.groupName, groupAvatar: group.groupAvatar } : { id: stored.id };
   }
 
   /** Recalls one of the user's own messages sent less than two minutes ago; the other side gets the recall event. */

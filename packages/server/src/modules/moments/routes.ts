@@ -1,113 +1,70 @@
-import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
-import {
-  Choice,
-  CountText,
-  IdText,
-  IdTextOrZero,
-  MOMENT_TYPES,
-  Str,
-  type Admits,
-  type DelMomentCommentQuery,
-  type Holds,
-  type MomentCommentRequest,
-  type MomentIdQuery,
-  type MomentListQuery,
-  type MyMomentListQuery,
-  type SendMomentRequest,
-} from '@vemlo/protocol';
+import { routes } from '../../endpoints.js';
 import { AppError } from '../../errors.js';
-import { ok, signedInRoutes } from '../../http.js';
-import type { Sessions } from '../../services/sessions.js';
+import { ok } from '../../http.js';
 import type { FileStore, StoredFile } from '../files/store.js';
-import { COMMENT_MAX, CONTENT_MAX, PAGE_SIZE_MAX, type Moments } from './service.js';
-
-const PageQuery = Type.Object({ pageSize: Type.Optional(CountText()), pageNum: Type.Optional(CountText()) });
-const AlbumQuery = Type.Object({ pageSize: Type.Optional(CountText()), pageNum: Type.Optional(CountText()), userId: IdText() });
-const MomentQuery = Type.Object({ momentId: IdText() });
-const CommentIdQuery = Type.Object({ commentId: IdText() });
-const SendBody = Type.Object({
-  content: Type.Optional(Str(CONTENT_MAX * 4)),
-  imageList: Type.Optional(Str(20_000)),
-  video: Type.Optional(Str(2000)),
-  type: Choice(MOMENT_TYPES),
-  location: Type.Optional(Str(4000)),
-});
-const CommentBody = Type.Object({
-  momentId: IdText(),
-  content: Str(COMMENT_MAX * 4),
-  /** The comment answered; 0 (or absent) for a plain comment. */
-  replyId: Type.Optional(IdTextOrZero()),
-});
-
-/** What the app sends, held to these schemas. */
-export type RequestTypesMatchSchemas = [
-  Holds<Admits<typeof PageQuery, MomentListQuery>>,
-  Holds<Admits<typeof AlbumQuery, MyMomentListQuery>>,
-  Holds<Admits<typeof MomentQuery, MomentIdQuery>>,
-  Holds<Admits<typeof CommentIdQuery, DelMomentCommentQuery>>,
-  Holds<Admits<typeof SendBody, SendMomentRequest>>,
-  Holds<Admits<typeof CommentBody, MomentCommentRequest>>,
-];
+import { PAGE_SIZE_MAX, type Moments } from './service.js';
 
 /** The page asked for: number from 1, size at most PAGE_SIZE_MAX (5 when not given). */
-function pageOf(q: Static<typeof PageQuery>): { pageNum: number; pageSize: number } {
+function pageOf(q: { pageNum?: number; pageSize?: number }): { pageNum: number; pageSize: number } {
   return { pageNum: q.pageNum ?? 1, pageSize: Math.min(q.pageSize ?? 5, PAGE_SIZE_MAX) };
 }
 
-export function momentRoutes(app: FastifyInstance, moments: Moments, files: FileStore, sessions: Sessions): void {
-  signedInRoutes(app, sessions, (api) => {
-    api.get('/userMoment/getMomentList', { schema: { querystring: PageQuery } }, async (req) => {
+export function momentRoutes(moments: Moments, files: FileStore) {
+  return routes({
+    getMomentList: async (req) => {
       const { pageNum, pageSize } = pageOf(req.query);
       return ok(req, await moments.feed(req.userId, pageNum, pageSize));
-    });
+    },
 
-    api.get('/userMoment/getMyMomentList', { schema: { querystring: AlbumQuery } }, async (req) => {
+    getMyMomentList: async (req) => {
       const { pageNum, pageSize } = pageOf(req.query);
       return ok(req, await moments.album(req.userId, req.query.userId, pageNum, pageSize));
-    });
+    },
 
-    api.get('/userMoment/getMomentDetails', { schema: { querystring: MomentQuery } }, async (req) => ok(req, await moments.details(req.userId, req.query.momentId)));
+    getMomentDetails: async (req) => ok(req, await moments.details(req.userId, req.query.momentId)),
 
-    api.post('/userMoment/sendMoment', { bodyLimit: 64 * 1024, schema: { body: SendBody } }, async (req) => {
-      const b = req.body;
-      const posted = await moments.post(req.userId, {
-        content: b.content ?? '',
-        imageList: b.imageList ?? '[]',
-        video: b.video,
-        type: b.type,
-        location: b.location ?? '',
-      });
-      return ok(req, posted, 'momentPosted');
-    });
+    sendMoment: {
+      bodyLimit: 64 * 1024,
+      handler: async (req) => {
+        const b = req.body;
+        const posted = await moments.post(req.userId, {
+          content: b.content ?? '',
+          imageList: b.imageList ?? '[]',
+          video: b.video,
+          type: b.type,
+          location: b.location ?? '',
+        });
+        return ok(req, posted, 'momentPosted');
+      },
+    },
 
-    api.get('/userMoment/momentLike', { schema: { querystring: MomentQuery } }, async (req) => {
+    momentLike: async (req) => {
       await moments.like(req.userId, req.query.momentId);
       return ok(req, undefined, 'momentLiked');
-    });
+    },
 
-    api.get('/userMoment/momentUnLike', { schema: { querystring: MomentQuery } }, async (req) => {
+    momentUnLike: async (req) => {
       await moments.unlike(req.userId, req.query.momentId);
       return ok(req, undefined, 'momentUnliked');
-    });
+    },
 
-    api.post('/userMoment/momentComment', { schema: { body: CommentBody } }, async (req) => {
+    momentComment: async (req) => {
       const b = req.body;
       return ok(req, await moments.comment(req.userId, b.momentId, b.content, b.replyId ?? 0), 'momentCommented');
-    });
+    },
 
-    api.get('/userMoment/delMoment', { schema: { querystring: MomentQuery } }, async (req) => {
+    delMoment: async (req) => {
       await moments.deleteMoment(req.userId, req.query.momentId);
       return ok(req, undefined, 'deleted');
-    });
+    },
 
-    api.get('/userMoment/delMomentComment', { schema: { querystring: CommentIdQuery } }, async (req) => {
+    delMomentComment: async (req) => {
       await moments.deleteComment(req.userId, req.query.commentId);
       return ok(req, undefined, 'deleted');
-    });
+    },
 
     // The cover: one picture as a multipart upload, file field "file".
-    api.post('/userMoment/updateMomentBackground', { schema: {} }, async (req) => {
+    updateMomentBackground: async (req) => {
       if (!req.isMultipart()) throw new AppError('fileMissing');
       let file: StoredFile | null = null;
       try {
@@ -125,6 +82,6 @@ export function momentRoutes(app: FastifyInstance, moments: Moments, files: File
       }
       if (!file) throw new AppError('fileMissing');
       return ok(req, { url: await moments.setCover(req.userId, file) }, 'coverChanged');
-    });
+    },
   });
 }

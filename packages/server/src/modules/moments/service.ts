@@ -5,15 +5,16 @@
 import fs from 'node:fs/promises';
 import {
   MOMENT_IMAGES_MAX,
-  type AlbumMoment,
-  type FeedMoment,
   type MomentComment,
   type MomentContent,
   type MomentDetails,
   type MomentLike,
   type MomentNoticeKind,
   type MomentNoticePayload,
-  type MomentPage,
+  type FeedPage,
+  MOMENT_COMMENT_MAX,
+  MOMENT_CONTENT_MAX,
+  type AlbumPage,
   type MomentType,
   type ProfileMoment,
 } from '@vemlo/protocol';
@@ -26,8 +27,6 @@ import type { MediaKind } from '../files/media.js';
 import { STORED_NAME, type FileStore, type StoredFile } from '../files/store.js';
 import type { Friends } from '../friends/service.js';
 
-export const CONTENT_MAX = 2000;
-export const COMMENT_MAX = 500;
 export const PAGE_SIZE_MAX = 50;
 /** How many of a person's latest moments with pictures or a video the profile shows. */
 export const PROFILE_MOMENTS = 4;
@@ -73,7 +72,7 @@ export class Moments {
   // ---- reading ----
 
   /** The feed: the viewer's own moments and those of the friends the viewer may see, newest first. */
-  async feed(viewerId: number, pageNum: number, pageSize: number): Promise<MomentPage<FeedMoment>> {
+  async feed(viewerId: number, pageNum: number, pageSize: number): Promise<FeedPage> {
     const links = await this.friends.momentLinks(viewerId);
     const authors = [viewerId, ...links.filter((l) => l.seesTheirs).map((l) => l.friendId)];
     const { rows, total } = await this.page(authors, pageNum, pageSize);
@@ -86,7 +85,7 @@ export class Moments {
   }
 
   /** One person's album; empty, without cover or signature, for a viewer who may not see it. */
-  async album(viewerId: number, userId: number, pageNum: number, pageSize: number): Promise<MomentPage<AlbumMoment>> {
+  async album(viewerId: number, userId: number, pageNum: number, pageSize: number): Promise<AlbumPage> {
     const user = await this.db.kysely.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
     if (!user) throw new AppError('userNotFound');
     if (!(await this.canSee(viewerId, userId))) return { rows: [], total: 0, momentBackground: '', sign: '' };
@@ -211,7 +210,7 @@ export class Moments {
   /** Posts a moment; the friends who may see it are told. */
   async post(userId: number, input: PostInput): Promise<{ momentId: number }> {
     const content = input.content.trim();
-    if ([...content].length > CONTENT_MAX) throw new AppError('momentTooLong', CONTENT_MAX);
+    if ([...content].length > MOMENT_CONTENT_MAX) throw new AppError('momentTooLong', MOMENT_CONTENT_MAX);
     const images = await this.mediaList(readImageList(input.imageList), 'image');
     const video = input.video?.trim() ? await this.media(input.video.trim(), 'video') : '';
     if (images.length > MOMENT_IMAGES_MAX) throw new AppError('momentTooManyImages', MOMENT_IMAGES_MAX);
@@ -271,7 +270,7 @@ export class Moments {
   async comment(userId: number, momentId: number, text: string, replyId: number): Promise<{ id: number }> {
     const content = text.trim();
     if (!content) throw new AppError('momentCommentEmpty');
-    if ([...content].length > COMMENT_MAX) throw new AppError('momentTooLong', COMMENT_MAX);
+    if ([...content].length > MOMENT_COMMENT_MAX) throw new AppError('momentTooLong', MOMENT_COMMENT_MAX);
     let id = 0;
     const stored = await this.write(async (tx) => {
       const m = await this.visibleMoment(tx, userId, momentId);

@@ -1,39 +1,38 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { CancelUserBody, UpdatePhoneBody, UpdateUserInfoBody } from '@vemlo/protocol';
+import type { FastifyRequest } from 'fastify';
+import { routes } from '../../endpoints.js';
 import { AppError, okText } from '../../errors.js';
-import { ok, signedInRoutes } from '../../http.js';
-import type { Sessions } from '../../services/sessions.js';
+import { ok } from '../../http.js';
 import type { FileStore, StoredFile } from '../files/store.js';
 import type { Profile } from './service.js';
 
-export function profileRoutes(app: FastifyInstance, profile: Profile, files: FileStore, sessions: Sessions): void {
-  signedInRoutes(app, sessions, (api) => {
+export function profileRoutes(profile: Profile, files: FileStore) {
+  return routes({
     // The reply's `msg` is the picture's address, as the profile screen reads it.
-    api.post('/userApi/updateQRCode', { schema: {} }, async (req) => {
+    updateQRCode: async (req) => {
       const url = await profile.qrCode(req.userId);
       return { code: 200, msg: url, data: { url } };
-    });
+    },
 
-    api.post('/userApi/updateAvatar', { schema: {} }, async (req) => {
+    updateAvatar: async (req) => {
       const upload = await readPicture(req, files);
       return ok(req, { url: await profile.setAvatar(req.userId, upload, (name) => files.pathOf(name)) }, 'uploaded');
-    });
+    },
 
-    api.post('/userApi/updateUserInfo', { schema: { body: UpdateUserInfoBody } }, async (req) => {
+    updateUserInfo: async (req) => {
       const { nickname, username, area, sign, sex } = req.body;
       await profile.edit(req.userId, { nickname, username, area, sign, sex });
       return ok(req, undefined, 'profileSaved');
-    });
+    },
 
-    api.post('/userApi/updatePhone', { schema: { body: UpdatePhoneBody } }, async (req) => {
+    updatePhone: async (req) => {
       await profile.changePhone(req.userId, req.body.newPhone, req.body.vailCode, req.ip);
       return ok(req, undefined, 'phoneChanged');
-    });
+    },
 
-    api.post('/userApi/cancelUser', { schema: { body: CancelUserBody } }, async (req) => {
+    cancelUser: async (req) => {
       await profile.cancel(req.userId, req.body, req.ip);
       return { code: 200, msg: okText('accountCancelled', req.lang) };
-    });
+    },
   });
 }
 

@@ -1,5 +1,5 @@
 // The bill: each ledger entry that touches the user's wallet, newest first, worded for the user.
-import type { BillRow, Language, PageReply } from '@vemlo/protocol';
+import type { BillPage, BillRow, Language } from '@vemlo/protocol';
 import type { EntryKind } from './ledger.js';
 import { signedYuan, timeText } from './money.js';
 import type { WalletContext } from './context.js';
@@ -21,7 +21,7 @@ const EXPLAIN: Record<EntryKind, { zh: string; en: string }> = {
 export class Bill {
   constructor(private readonly ctx: WalletContext) {}
 
-  async page(userId: number, q: { pageNum: number; pageSize: number; start: number; end: number }, lang: Language): Promise<PageReply<BillRow>> {
+  async page(userId: number, q: { pageNum: number; pageSize: number; start: number; end: number }, lang: Language): Promise<BillPage> {
     const k = this.ctx.db.kysely;
     const account = `user:${userId}`;
     const base = k

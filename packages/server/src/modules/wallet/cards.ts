@@ -1,6 +1,6 @@
 // Bank cards: recognised by issuer number and the Luhn check, kept masked but for the last four digits
 // (with a keyed hash of the whole number, so one card is not added twice), listed and removed by their owner.
-import { lookupBankCard, maskCardNumber, type BankCardRecord, type PageReply } from '@vemlo/protocol';
+import { lookupBankCard, maskCardNumber, type BankCardPage } from '@vemlo/protocol';
 import type { Db } from '../../db/connect.js';
 import { AppError } from '../../errors.js';
 import { keyedHash } from '../../services/secrets.js';
@@ -16,7 +16,7 @@ export class BankCards {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async list(userId: number, pageNum: number, pageSize: number): Promise<PageReply<BankCardRecord>> {
+  async list(userId: number, pageNum: number, pageSize: number): Promise<BankCardPage> {
     const k = this.db.kysely;
     const [count, rows] = await Promise.all([
       k

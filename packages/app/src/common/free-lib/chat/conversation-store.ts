@@ -2,11 +2,11 @@
 // previews, unread counts and the tab badge). Values live in the shared `StoreCache`; every
 // stored message has a local key `k` never handed out twice within its history, and a server
 // message is recognised by "msgType|id" so a repeated delivery is stored once.
-import { LITTLE_HELPER_AVATAR, LITTLE_HELPER_NAME } from '@vemlo/protocol';
+import { kindPreview, LITTLE_HELPER_AVATAR, LITTLE_HELPER_NAME } from '@vemlo/protocol';
 import type { ChatListItem, ConversationKind, Id } from '@vemlo/protocol';
 import type { ChatFriend } from './deps';
 import { announce } from './events';
-import { badgeText, isEmpty, isSelf, ownName, parseJson, PREVIEW, sameId, sameServerId, TEXT, type EngineContext, type Msg } from './shared';
+import { badgeText, isEmpty, isSelf, ownName, parseJson, sameId, sameServerId, TEXT, type EngineContext, type Msg } from './shared';
 import { StoreCache } from './store-cache';
 
 type Row = ChatListItem;
@@ -308,10 +308,7 @@ export class ConversationStore {
   }
 
   formatChatItemData(message: Msg, own: boolean): string {
-    let text = String(message.msg ?? '');
-    const kind = message.msgContentType;
-    if (kind === 'bill') text = String(parseJson(message.msg)?.reason ?? '');
-    else if (kind && PREVIEW[kind]) text = PREVIEW[kind] as string;
+    let text = kindPreview(message.msgContentType, String(message.msg ?? ''), () => parseJson(message.msg));
     if (message.eventName === 'groupChatMsg' && !own && !isEmpty(message.senderNickname)) {
       text = `${message.senderNickname}: ${text}`;
     }

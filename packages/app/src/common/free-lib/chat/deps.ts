@@ -1,6 +1,6 @@
 // Everything the messaging engine needs from the outside world. The engine itself holds
 // no Vue or browser code; the app passes the real services, tests pass in-memory fakes.
-import type { Envelope, Id } from '@vemlo/protocol';
+import type { CallArgs, DataOf, Endpoint, Envelope, Id, Reply, UploadEndpoint } from '@vemlo/protocol';
 
 /** The shape of the browser's WebSocket that the engine uses. */
 export interface WebSocketLike {
@@ -29,12 +29,12 @@ export interface UploadFile {
   groupId?: Id;
 }
 
-/** The HTTP client: resolves to the reply envelope whatever its code, rejects on transport failure (and on 401). */
-export interface ChatHttp {
-  get(path: string, data?: Record<string, unknown>): Promise<Envelope<any, any>>;
-  post(path: string, data?: unknown): Promise<Envelope<any, any>>;
+/** The API layer: calls named by their endpoint rows (from @vemlo/protocol). */
+export interface ChatApi {
+  /** Resolves to the reply envelope whatever its code; rejects on transport failure (and on 401). */
+  call<E extends Endpoint>(endpoint: E, ...args: NoInfer<CallArgs<E>>): Promise<Reply<E>>;
   /** Resolves to the envelope on success, false on any failure (the client shows its own toast). */
-  upload(path: string, file: UploadFile, onProgress?: (pct: number) => void): Promise<Envelope<any, any> | false>;
+  upload<E extends UploadEndpoint>(endpoint: E, file: UploadFile, onProgress?: (pct: number) => void): Promise<Envelope<DataOf<E>> | false>;
 }
 
 export interface ChatBus {
@@ -86,7 +86,7 @@ export interface ChatNetwork {
 
 export interface ChatDeps {
   storage: ChatStorage;
-  http: ChatHttp;
+  api: ChatApi;
   createSocket(url: string, protocols: string[]): WebSocketLike;
   bus: ChatBus;
   store: ChatUserStore;

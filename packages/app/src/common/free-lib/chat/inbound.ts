@@ -2,7 +2,7 @@
 // stored message, a readable group line, an edit or a recall of a stored message, a moments
 // notice or a friend-request refresh. Pulled events are acknowledged one by one once stored,
 // so the server keeps each one until this phone holds it.
-import type { Envelope, Id, UnreadMsgReply } from '@vemlo/protocol';
+import { FRIEND_ENDPOINTS, GROUP_ENDPOINTS, MESSAGE_ENDPOINTS, type Envelope, type Id, type UnreadMsgReply } from '@vemlo/protocol';
 import type { ConversationStore } from './conversation-store';
 import { announce } from './events';
 import type { MomentsNotice } from './moments-notice';
@@ -117,7 +117,7 @@ export class Inbound {
     const { deps } = this.ctx;
     let reply: Envelope<Partial<UnreadMsgReply>>;
     try {
-      reply = await deps.http.get('/msg/getUnReadMsg');
+      reply = await deps.api.call(MESSAGE_ENDPOINTS.getUnReadMsg);
     } catch {
       // The HTTP client has shown its toast; nothing was stored, so nothing is acknowledged.
       this.retryLater();
@@ -339,7 +339,7 @@ export class Inbound {
       if (f) name = this.store.friendName(f);
       else if (!isEmpty(message.groupId) && !isEmpty(userId)) {
         try {
-          const res = await this.ctx.deps.http.get('/groupApi/getGroupInfo', { groupId: message.groupId });
+          const res = await this.ctx.deps.api.call(GROUP_ENDPOINTS.getGroupInfo, { groupId: message.groupId as Id });
           const members: Payload[] = res?.code === 200 && Array.isArray(res.data?.userList) ? res.data.userList : [];
           name = String(members.find((u) => sameId(u.user_id, userId))?.nickname ?? '');
         } catch {
@@ -352,7 +352,7 @@ export class Inbound {
 
   async KickUser(userId: Id): Promise<string> {
     try {
-      const res = await this.ctx.deps.http.get('/userApi/selectUserByUserId', { userId });
+      const res = await this.ctx.deps.api.call(FRIEND_ENDPOINTS.selectUserByUserId, { userId });
       return res?.code === 200 ? String(res.data?.nickname ?? '') : '';
     } catch {
       return '';

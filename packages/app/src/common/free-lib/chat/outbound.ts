@@ -2,8 +2,8 @@
 // posted; the outcome is written back by its local key. A send the server refuses as busy
 // (503 with `retryAfterMs`) is posted again after the wait it asks for, a few times, the
 // message staying pending meanwhile.
-import { MEDIA_CONTENT_TYPES } from '@vemlo/protocol';
-import type { ConversationKind, Envelope, EventName, Id, MessageOptions, MsgContentType, SendMsgRequest, SendStatus } from '@vemlo/protocol';
+import { FILE_ENDPOINTS, MEDIA_CONTENT_TYPES, MESSAGE_ENDPOINTS } from '@vemlo/protocol';
+import type { ConversationKind, Envelope, EventName, Id, MessageOptions, MsgContentType, SendableKind, SendMsgRequest, SendStatus, Wire } from '@vemlo/protocol';
 import type { ConversationStore } from './conversation-store';
 import type { SocketLife } from './socket-life';
 import { ownName, sameServerId, TEXT, type EngineContext, type Msg } from './shared';
@@ -106,7 +106,7 @@ export class Outbound {
       this.store.updateChatDetail(message, k);
     };
     if (this.needsUpload(message)) {
-      const res = await deps.http.upload('/file/uploadFile', { filePath: message.msg }, onProgress);
+      const res = await deps.api.upload(FILE_ENDPOINTS.uploadFile, { filePath: message.msg }, onProgress);
       const url = res ? res.data?.url : undefined;
       if (!res || typeof url !== 'string' || !url) {
         fail();
@@ -145,11 +145,11 @@ export class Outbound {
   /** Posts the message; a busy refusal is posted again after the wait it names, up to `BUSY_RETRIES` times. */
   private async post(message: Msg, content: string): Promise<Envelope<any>> {
     const body = this.sendBody(message, content);
-    let reply = await this.ctx.deps.http.post('/msg/sendMsg', body);
+    let reply = await this.ctx.deps.api.call(MESSAGE_ENDPOINTS.sendMsg, body);
     for (let retry = 0; retry < BUSY_RETRIES && reply?.code === BUSY_CODE && !this.ctx.closed; retry++) {
       await this.wait(busyWait(reply));
       // The same body, so the server recognises a repeat by the time the message was made.
-      reply = await this.ctx.deps.http.post('/msg/sendMsg', body);
+      reply = await this.ctx.deps.api.call(MESSAGE_ENDPOINTS.sendMsg, body);
     }
     return reply;
   }
@@ -158,15 +158,16 @@ export class Outbound {
     return new Promise((resolve) => this.ctx.deps.timers.setTimeout(resolve, ms));
   }
 
-  private sendBody(m: Msg, content: string): SendMsgRequest {
+  private sendBody(m: Msg, content: string): Wire<SendMsgRequest> {
     const group = m.eventName === 'groupChatMsg';
     const o: MessageOptions = m.options ?? {};
     const card = m.msgContentType === 'card';
     const image = m.msgContentType === 'image';
     return {
-      eventName: m.eventName as ConversationKind,
+      eventName: m.eventName as SendMsgRequest['eventName'],
       msgType: 'msg_type_chat',
-      msgContentType: m.msgContentType,
+      // Only the kinds a phone may send are made here; the server refuses any other.
+      msgContentType: m.msgContentType as SendableKind,
       senderId: this.ctx.user.userId as Id,
       receiverId: group ? '' : m.receiverId,
       msg: content,
@@ -204,7 +205,7 @@ export class Outbound {
   recall(message: Msg): Promise<Envelope<any>> {
     const { deps } = this.ctx;
     return new Promise((resolve, reject) => {
-      deps.http.get('/msg/revokeMsg', { eventName: message.eventName, msgId: message.id }).then((res) => {
+      deps.api.call(MESSAGE_ENDPOINTS.revokeMsg, { eventName: message.eventName as SendMsgRequest['eventName'], msgId: message.id }).then((res) => {
         if (res?.code !== 200) {
           deps.toast(res?.msg ?? '');
           return;

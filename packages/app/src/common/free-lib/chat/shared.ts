@@ -1,5 +1,5 @@
 // Small helpers and fixed texts shared by the engine's modules.
-import type { ChatMessage, Id, MsgContentType, UserRecord } from '@vemlo/protocol';
+import type { ChatMessage, Id, UserRecord } from '@vemlo/protocol';
 import type { ChatDeps } from './deps';
 import { toMillis } from './time';
 
@@ -15,19 +15,6 @@ export const TEXT = {
   selfRecalled: '你撤回了一条消息',
   offline: '未上线',
 } as const;
-
-export const PREVIEW: Partial<Record<MsgContentType, string>> = {
-  emoticon: '[表情]',
-  image: '[图片]',
-  audio: '[语音]',
-  video: '[视频]',
-  card: '[名片]',
-  red_packet: '[红包]',
-  red_packet_update: '[红包]',
-  transfer_amount: '[转账]',
-  transfer_amount_update: '[转账]',
-  location: '[位置]',
-};
 
 /** The conversation on screen, as screens pass it between each other. */
 export interface ChatTarget {

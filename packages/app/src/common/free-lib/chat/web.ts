@@ -2,7 +2,7 @@
 // each sign-in creates a new `Chat` over the app's storage, HTTP client, bus and platform services.
 import { bus } from '@/common/free-lib/bus';
 import config from '@/common/free-lib/config';
-import $H from '@/common/free-lib/request';
+import { call, upload } from '@/api/core';
 import Storage, { flushStorage, keepUnsavedWrites } from '@/common/free-lib/storage';
 import { lookup } from '@/locale';
 import { hideTabBarRedDot, removeTabBarBadge, setAppBadge, setTabBarBadge } from '@/platform/badge';
@@ -62,11 +62,7 @@ function userStore(): ChatUserStore {
 export function webDeps(): ChatDeps {
   return {
     storage: Storage,
-    http: {
-      get: (path, data) => $H.get(path, data),
-      post: (path, data) => $H.post(path, data as Record<string, unknown>),
-      upload: (path, file, onProgress) => $H.upload(path, file, onProgress),
-    },
+    api: { call, upload },
     createSocket: openSocket,
     bus,
     store: userStore(),

@@ -43,11 +43,11 @@ export function parsePlace(location: string): { address: string; latitude: numbe
   }
 }
 
-export function hasLiked(m: Pick<ShownMoment, 'momentLike'>, meId: Id): boolean {
+export function hasLiked(m: { momentLike: readonly { userId: Id; nickname?: string }[] }, meId: Id): boolean {
   return m.momentLike.some((l) => sameId(l.userId, meId));
 }
 
-export function canDeleteMoment(m: Pick<ShownMoment, 'own' | 'userId'>, meId: Id): boolean {
+export function canDeleteMoment(m: { own?: string; userId: Id }, meId: Id): boolean {
   return m.own === '1' || sameId(m.userId, meId);
 }
 

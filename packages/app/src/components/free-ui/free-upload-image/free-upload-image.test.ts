@@ -4,7 +4,6 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 const showModal = vi.fn<(o: { content: string }) => Promise<boolean>>();
 const showImagePreview = vi.fn();
 vi.mock('@/platform/ui', () => ({ showModal: (o: { content: string }) => showModal(o) }));
-vi.mock('@/common/free-lib/request', () => ({ upload: vi.fn(async () => false) }));
 vi.mock('vant', () => ({ showImagePreview: (o: unknown) => showImagePreview(o) }));
 // The platform picker: returns the names the test chose, cut to the count it is asked for.
 const picker = vi.hoisted(() => ({ names: [] as string[], counts: [] as number[] }));
@@ -20,10 +19,13 @@ import type { Uploader } from './types';
 
 type Reply = Awaited<ReturnType<Uploader>>;
 
+/** For the tests that upload nothing. */
+const idle: Uploader = async () => false;
+
 // An uploader whose replies the test releases one by one, in any order.
 function manualUploader() {
   const pending = new Map<string, (reply: Reply) => void>();
-  const uploader: Uploader = vi.fn((_path, file) => new Promise<Reply>((resolve) => pending.set((file.filePath as File).name, resolve)));
+  const uploader: Uploader = vi.fn((file) => new Promise<Reply>((resolve) => pending.set((file.filePath as File).name, resolve)));
   return { uploader, finish: (name: string, reply: Reply) => pending.get(name)!(reply) };
 }
 
@@ -45,13 +47,12 @@ beforeEach(() => {
 afterEach(() => wrapper?.unmount());
 
 describe('free-upload-image', () => {
-  it('should upload each picked picture to /file/uploadFile and append urls in the order uploads finish', async () => {
+  it('should upload each picked picture and append urls in the order uploads finish', async () => {
     const { uploader, finish } = manualUploader();
     wrapper = mount(FreeUploadImage, { props: { uploader, data: ['old'] } });
     await pickFiles(wrapper, ['a.png', 'b.png']);
     // The file goes under the server's form field "file"; `name` would rename that field, not the file.
-    const [path, sent] = vi.mocked(uploader).mock.calls[0]!;
-    expect(path).toBe('/file/uploadFile');
+    const [sent] = vi.mocked(uploader).mock.calls[0]!;
     expect(sent.name ?? 'file').toBe('file');
     expect((sent.filePath as File).name).toBe('a.png');
 
@@ -79,7 +80,7 @@ describe('free-upload-image', () => {
   });
 
   it('should pass the picker at most 9 minus the pictures held', async () => {
-    const uploader: Uploader = vi.fn(async (_p, f) => ok((f.filePath as File).name));
+    const uploader: Uploader = vi.fn(async (f) => ok((f.filePath as File).name));
     wrapper = mount(FreeUploadImage, { props: { uploader, data: nine.slice(0, 7) } });
     await pickFiles(wrapper, ['a.png', 'b.png', 'c.png']);
     await flushPromises();
@@ -100,16 +101,16 @@ describe('free-upload-image', () => {
   });
 
   it('should show the add tile below 9 pictures only', () => {
-    wrapper = mount(FreeUploadImage, { props: { data: nine } });
+    wrapper = mount(FreeUploadImage, { props: { data: nine, uploader: idle } });
     expect(wrapper.find('.free-upload-image__add').exists()).toBe(false);
     wrapper.unmount();
-    wrapper = mount(FreeUploadImage, { props: { data: nine.slice(0, 8) } });
+    wrapper = mount(FreeUploadImage, { props: { data: nine.slice(0, 8), uploader: idle } });
     expect(wrapper.find('.free-upload-image__add').exists()).toBe(true);
   });
 
   it('should remove only the first occurrence of a picture after confirmation', async () => {
     showModal.mockResolvedValue(true);
-    wrapper = mount(FreeUploadImage, { props: { data: ['a', 'b', 'a'] } });
+    wrapper = mount(FreeUploadImage, { props: { data: ['a', 'b', 'a'], uploader: idle } });
     await wrapper.findAll('.free-upload-image__delete')[2]!.trigger('click');
     await flushPromises();
     expect(showModal).toHaveBeenCalledWith({ content: '是否要删除该图片？' });
@@ -118,7 +119,7 @@ describe('free-upload-image', () => {
 
   it('should keep the picture when the deletion is cancelled', async () => {
     showModal.mockResolvedValue(false);
-    wrapper = mount(FreeUploadImage, { props: { data: ['a'] } });
+    wrapper = mount(FreeUploadImage, { props: { data: ['a'], uploader: idle } });
     await wrapper.find('.free-upload-image__delete').trigger('click');
     await flushPromises();
     expect(wrapper.emitted('update')).toBeUndefined();
@@ -126,13 +127,13 @@ describe('free-upload-image', () => {
   });
 
   it('should not take over later changes of data', async () => {
-    wrapper = mount(FreeUploadImage, { props: { data: ['a'] } });
+    wrapper = mount(FreeUploadImage, { props: { data: ['a'], uploader: idle } });
     await wrapper.setProps({ data: ['x', 'y'] });
     expect(wrapper.findAll('.free-upload-image__thumb').map((t) => t.attributes('src'))).toEqual(['a']);
   });
 
   it('should preview all pictures starting at the tapped one', async () => {
-    wrapper = mount(FreeUploadImage, { props: { data: ['a', 'b', 'c'] } });
+    wrapper = mount(FreeUploadImage, { props: { data: ['a', 'b', 'c'], uploader: idle } });
     await wrapper.findAll('.free-upload-image__thumb')[1]!.trigger('click');
     expect(showImagePreview).toHaveBeenCalledWith({ images: ['a', 'b', 'c'], startPosition: 1 });
   });

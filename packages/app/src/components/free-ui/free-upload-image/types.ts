@@ -1,6 +1,5 @@
-/** The HTTP client's upload: resolves to the reply envelope, or false on failure. */
+/** The screen's upload of one picture: resolves to the reply envelope, or false on failure. */
 export type Uploader = (
-  path: string,
   file: { filePath: string | Blob; name?: string },
   onProgress?: (pct: number) => void,
 ) => Promise<{ code: number; msg?: string; data?: { url?: string } | null } | false>;

@@ -1,6 +1,6 @@
 // Group management without Vue: its parameters, which rows the owner and an administrator see,
 // and the request a switch sends.
-import type { GroupSwitchRequest, Id } from '@vemlo/protocol';
+import type { GroupSwitchRequest, Id, Wire } from '@vemlo/protocol';
 
 export interface ManagementParams {
   id: Id;
@@ -34,7 +34,7 @@ export const NOT_OWNER_TEXT = '你不是群主,无权操作';
 /** The call a switch makes (by the name of its API function) and its request. */
 export interface SwitchRequest {
   call: 'updateGroupConfirmInvite' | 'updateOnlyLordAdminUpdateGroupName';
-  request: GroupSwitchRequest;
+  request: Wire<GroupSwitchRequest>;
 }
 
 /** The request for a flipped switch, or null when the user may not flip it (nothing is sent). */

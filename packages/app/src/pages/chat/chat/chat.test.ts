@@ -46,8 +46,8 @@ vi.mock('@/common/free-lib/bus', async (importOriginal) => {
 });
 vi.mock('@/common/free-lib/request', () => {
   const client = {
-    get: (path: string, data?: unknown) => fakes.h.http.get(path, data),
-    post: (path: string, data?: unknown) => fakes.h.http.post(path, data),
+    get: (path: string, data?: unknown) => (fakes.h.http.call as (row: object, data?: unknown) => Promise<unknown>)({ method: 'GET', path }, data),
+    post: (path: string, data?: unknown) => (fakes.h.http.call as (row: object, data?: unknown) => Promise<unknown>)({ method: 'POST', path }, data),
     put: async (path: string, data: Record<string, unknown>) => {
       fakes.puts.push({ path, data });
       return { code: 200, msg: 'ok' };

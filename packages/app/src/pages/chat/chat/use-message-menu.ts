@@ -1,6 +1,6 @@
 // The long-press menu of a message: copy, forward, favourite, delete and recall.
 import { ref, type Ref } from 'vue';
-import type { ChatMessage, Id } from '@vemlo/protocol';
+import type { ChatMessage, FavouriteAddRequest, Id } from '@vemlo/protocol';
 import type { Chat } from '@/common/free-lib/chat';
 import { addFavourite } from '@/api/favourites';
 import { setClipboardData } from '@/platform/clipboard';
@@ -61,7 +61,7 @@ export function useMessageMenu(options: {
         break;
       case 'fava': {
         if (!(await showModal({ content: fixedText('是否要加入收藏？') }))) return;
-        const res = await addFavourite({ type: m.msgContentType, data: m.msg, audioTime: m.audioTime ?? '' }).catch(() => null);
+        const res = await addFavourite({ type: m.msgContentType as FavouriteAddRequest['type'], data: m.msg, audioTime: m.audioTime ?? '' }).catch(() => null);
         if (res?.code === 200) toast(fixedText('加入收藏成功'));
         else if (res?.msg) toast(res.msg);
         break;

@@ -1,6 +1,6 @@
 // The member chooser's four modes: which list it asks for, how a reply becomes rows, the
 // confirmation text, and the request sent when a member is chosen.
-import type { ChangeGroupMasterRequest, GroupAdminRequest, GroupIdRequest, Id, KickOutGroupRequest } from '@vemlo/protocol';
+import type { ChangeGroupMasterRequest, GroupAdminRequest, GroupIdRequest, Id, KickOutGroupRequest, Wire } from '@vemlo/protocol';
 
 export type ChooserMode = 'kick' | 'switchGroup' | 'add' | 'del';
 
@@ -12,10 +12,10 @@ export interface MemberRow {
 
 /** A call the chooser makes: the name of its API function and its request. */
 export type ChooserRequest =
-  | { call: 'getGroupInfo' | 'getGroupNotAdminList' | 'getAdminList'; request: GroupIdRequest }
-  | { call: 'kickOutGroup'; request: KickOutGroupRequest }
-  | { call: 'changeGroupMaster'; request: ChangeGroupMasterRequest }
-  | { call: 'addGroupAdmin' | 'delGroupAdmin'; request: GroupAdminRequest };
+  | { call: 'getGroupInfo' | 'getGroupNotAdminList' | 'getAdminList'; request: Wire<GroupIdRequest> }
+  | { call: 'kickOutGroup'; request: Wire<KickOutGroupRequest> }
+  | { call: 'changeGroupMaster'; request: Wire<ChangeGroupMasterRequest> }
+  | { call: 'addGroupAdmin' | 'delGroupAdmin'; request: Wire<GroupAdminRequest> };
 
 export function modeOf(type: string | undefined): ChooserMode {
   return type === 'switchGroup' || type === 'add' || type === 'del' ? type : 'kick';

@@ -2,6 +2,7 @@
 // A password already set is changed only after the current one is typed (the dialog asks for it
 // first), so a token alone cannot change it.
 import { computed, ref } from 'vue';
+import { expectOk, okOrToast, Refused } from '@/api/core';
 import { getPayPwd, updatePayPwd } from '@/api/wallet';
 import { translate } from '@/locale';
 import { toast } from '@/platform/ui';
@@ -18,10 +19,11 @@ export function usePayPassword(lengthText: () => string) {
 
   async function load(): Promise<void> {
     try {
-      const reply = await getPayPwd();
-      passwordSet.value = reply.code === 200 && !!reply.data;
-    } catch {
-      // The client showed its failure toast.
+      const reply = await expectOk(getPayPwd());
+      passwordSet.value = !!reply.data;
+    } catch (err) {
+      // Refused: no password is known to be set; otherwise the client showed its failure toast.
+      if (err instanceof Refused) passwordSet.value = false;
     }
   }
 
@@ -48,20 +50,19 @@ export function usePayPassword(lengthText: () => string) {
     if (saving) return;
     saving = true;
     try {
-      const reply = await updatePayPwd(current ? { payPwd: text, oldPayPwd: current } : { payPwd: text });
+      const reply = await okOrToast(updatePayPwd(current ? { payPwd: text, oldPayPwd: current } : { payPwd: text }));
       toast(reply.msg);
-      if (reply.code === 200) {
-        passwordSet.value = true;
-        input.value = '';
-        close();
-      } else if (current) {
-        // The current password was wrong (or checking is locked): ask for it again.
+      passwordSet.value = true;
+      input.value = '';
+      close();
+    } catch (err) {
+      // Refused, its reason shown: the current password was wrong (or checking is locked), so it is asked for
+      // again. Otherwise the client showed its failure toast; the dialog stays with its input.
+      if (err instanceof Refused && current) {
         current = '';
         input.value = '';
         stage.value = 'old';
       }
-    } catch {
-      // The client showed its failure toast; the dialog stays with its input.
     } finally {
       saving = false;
     }

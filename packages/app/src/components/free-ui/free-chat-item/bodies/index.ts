@@ -1,5 +1,7 @@
-// The bubble's table of bodies: which component draws a message and how the bubble frames it.
-// A new kind of message is one body component here and one row in `BODIES`.
+// The bubble's table of bodies: which component draws a message and how the bubble frames it. Every message
+// kind that the protocol's MESSAGE_KINDS shows with a body of its own has its row here (the type requires it);
+// the kinds shown as a centred line are drawn by the system line's body.
+import type { BodyKind } from '@vemlo/protocol';
 import type { BubbleMessage } from '../rules';
 import CardBody from './CardBody.vue';
 import ImageBody from './ImageBody.vue';
@@ -26,7 +28,7 @@ const text: BodyEntry = { component: TextBody, frame: 'bubble' };
 const redPacket: BodyEntry = { component: RedPacketBody, frame: 'money' };
 const transfer: BodyEntry = { component: TransferBody, frame: 'money' };
 
-export const BODIES: Readonly<Record<string, BodyEntry>> = {
+export const BODIES: Readonly<Record<BodyKind | typeof SYSTEM | typeof RECALL, BodyEntry>> = {
   text,
   emoticon: { component: TextBody, frame: 'plain' },
   image: { component: ImageBody, frame: 'plain' },
@@ -55,5 +57,6 @@ export function bodyKind(item: BubbleMessage): string {
 }
 
 export function bodyOf(item: BubbleMessage): BodyEntry {
-  return BODIES[bodyKind(item)] ?? FALLBACK;
+  const kind = bodyKind(item);
+  return Object.hasOwn(BODIES, kind) ? BODIES[kind as keyof typeof BODIES] : FALLBACK;
 }
