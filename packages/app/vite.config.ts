@@ -120,6 +120,8 @@ export default defineConfig({
     alias: [
       { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
       { find: '@vemlo/protocol', replacement: fileURLToPath(new URL('../protocol/src/index.ts', import.meta.url)) },
+      // The endpoint rows' schemas are the server's: the app's bundle builds none (the unit tests keep TypeBox).
+      ...(building ? [{ find: /^@sinclair\/typebox$/, replacement: fileURLToPath(new URL('../../scripts/typebox-shapes.mjs', import.meta.url)) }] : []),
       // Every text is registered as a ready function (src/locale/index.ts), so the build without the message
       // compiler is enough.
       { find: /^vue-i18n$/, replacement: 'vue-i18n/dist/vue-i18n.runtime.mjs' },

@@ -10,7 +10,7 @@ import { toast } from '@/platform/ui';
 export type { CallArgs, DataOf, Reply } from '@vemlo/protocol';
 
 /** An envelope whose code is 200. */
-export type Ok<T extends Envelope<any, any>> = T & { code: 200 };
+export type Ok<T extends Envelope<unknown, unknown>> = T & { code: 200 };
 
 /** The rejection of `expectOk` and `okOrToast`: the server refused; `reply` is its envelope. */
 export class Refused extends Error {
@@ -60,14 +60,14 @@ export function useLanguage(lang: string): void {
 }
 
 /** Resolves a reply whose code is 200; any other code rejects with `Refused`, silently. */
-export async function expectOk<T extends Envelope<any, any>>(pending: Promise<T>): Promise<Ok<T>> {
+export async function expectOk<T extends Envelope<unknown, unknown>>(pending: Promise<T>): Promise<Ok<T>> {
   const reply = await pending;
   if (reply.code !== 200) throw new Refused(reply);
   return reply as Ok<T>;
 }
 
 /** Resolves a reply whose code is 200; any other code shows the reply's `msg` and rejects with `Refused`. */
-export async function okOrToast<T extends Envelope<any, any>>(pending: Promise<T>): Promise<Ok<T>> {
+export async function okOrToast<T extends Envelope<unknown, unknown>>(pending: Promise<T>): Promise<Ok<T>> {
   const reply = await pending;
   if (reply.code !== 200) {
     toast(reply.msg);

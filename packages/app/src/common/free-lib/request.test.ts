@@ -53,14 +53,9 @@ afterEach(() => {
 });
 
 describe('JSON calls', () => {
-  it.each([
-    ['get', 'GET'],
-    ['post', 'POST'],
-    ['put', 'PUT'],
-    ['del', 'DELETE'],
-  ] as const)('%s sends %s with the token unchanged and the common headers', async (fn, method) => {
+  it.each(['GET', 'POST', 'PUT', 'DELETE'] as const)('%s is sent with the token unchanged and the common headers', async (method) => {
     fetchMock.mockReturnValue(reply({ code: 200, msg: 'ok', data: { a: 1 } }));
-    const res = await $H[fn]('/userApi/thing', { id: 5, name: 'a b' });
+    const res = await $H.request({ url: '/userApi/thing', method, data: { id: 5, name: 'a b' } });
     expect(res).toEqual({ code: 200, msg: 'ok', data: { a: 1 } });
     const { url, init } = lastCall();
     expect(init.method).toBe(method);
@@ -79,22 +74,22 @@ describe('JSON calls', () => {
 
   it('hands a non-200, non-401 envelope to the caller without a toast', async () => {
     fetchMock.mockReturnValue(reply({ code: 500, msg: 'boom' }, 500));
-    await expect($H.get('/x')).resolves.toEqual({ code: 500, msg: 'boom' });
+    await expect($H.request({ url: '/x' })).resolves.toEqual({ code: 500, msg: 'boom' });
     expect(toast).not.toHaveBeenCalled();
   });
 
   it('follows a language switch in the very next call', async () => {
     fetchMock.mockImplementation(() => reply({ code: 200, msg: '' }));
-    await $H.get('/a');
+    await $H.request({ url: '/a' });
     $H.common.header['content-language'] = 'en-US';
-    await $H.get('/b');
+    await $H.request({ url: '/b' });
     expect(lastCall().init.headers['content-language']).toBe('en-US');
   });
 
   it('sends no Authorization for token-free calls and works without a stored token', async () => {
     Storage.removeStorage('token');
     fetchMock.mockReturnValue(reply({ code: 200, msg: 'ok' }));
-    await $H.post('/clientUser/login', { username: 'u' }, { token: false });
+    await $H.request({ url: '/clientUser/login', method: 'POST', data: { username: 'u' }, token: false });
     expect(lastCall().init.headers.Authorization).toBeUndefined();
     expect(reLaunch).not.toHaveBeenCalled();
   });
@@ -107,7 +102,7 @@ describe('JSON calls', () => {
 
   it('without a stored token sends nothing, restarts at login and never settles', async () => {
     Storage.removeStorage('token');
-    const p = $H.get('/userApi/getUserInfo');
+    const p = $H.request({ url: '/userApi/getUserInfo' });
     expect(await state(p)).toBe('pending');
     expect(fetchMock).not.toHaveBeenCalled();
     expect(reLaunch).toHaveBeenCalledWith('/pages/common/login/login');
@@ -115,7 +110,7 @@ describe('JSON calls', () => {
 
   it('on a transport failure shows the toast, stops the pull-down refresh and fails', async () => {
     fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
-    await expect($H.get('/x')).rejects.toThrow('Failed to fetch');
+    await expect($H.request({ url: '/x' })).rejects.toThrow('Failed to fetch');
     expect(toast).toHaveBeenCalledWith('请求失败,请重新连接');
     expect(stopPullDownRefresh).toHaveBeenCalled();
   });
@@ -125,7 +120,7 @@ describe('JSON calls', () => {
     fetchMock.mockImplementation(
       (_url: string, init: RequestInit) => new Promise((_, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
     );
-    const p = $H.get('/slow');
+    const p = $H.request({ url: '/slow' });
     p.catch(() => undefined);
     await vi.advanceTimersByTimeAsync(59_999);
     expect(fetchMock.mock.calls[0]![1].signal.aborted).toBe(false);
@@ -142,7 +137,7 @@ describe('401 envelope', () => {
     setUnauthorizedHandler(logout);
     fetchMock.mockReturnValue(reply({ code: 401, msg: '登录已过期' }, 401));
     const onSuccess = vi.fn();
-    const p = $H.get('/userApi/getUserInfo').then(onSuccess);
+    const p = $H.request({ url: '/userApi/getUserInfo' }).then(onSuccess);
     await expect(p).rejects.toEqual({ code: 401, msg: '登录已过期' });
     expect(onSuccess).not.toHaveBeenCalled();
     expect(toast).toHaveBeenCalledWith('登录已过期', { duration: 2000 });

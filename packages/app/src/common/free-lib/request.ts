@@ -24,11 +24,6 @@ export interface RequestOptions {
   token?: boolean;
 }
 
-export interface CallOptions {
-  token?: boolean;
-  header?: Record<string, string>;
-}
-
 export interface UploadFile {
   /** A Blob, or the address of a local file (blob: or data: URL, or a path on this server). */
   filePath: string | Blob;
@@ -84,7 +79,7 @@ function signOutSoon(): void {
   }, SIGN_OUT_DELAY_MS);
 }
 
-function request<D = any, R = any>(options: RequestOptions): Promise<Envelope<D, R>> {
+function request<D = unknown, R = unknown>(options: RequestOptions): Promise<Envelope<D, R>> {
   const method = options.method ?? common.method;
   const data = options.data ?? common.data;
   const needsToken = options.token !== false;
@@ -127,10 +122,6 @@ function request<D = any, R = any>(options: RequestOptions): Promise<Envelope<D,
     }
     return envelope;
   })();
-}
-
-function call(method: Method) {
-  return <D = any, R = any>(path: string, data: Fields = {}, options: CallOptions = {}) => request<D, R>({ url: path, data, method, ...options });
 }
 
 async function fileBlob(filePath: string | Blob): Promise<Blob> {
@@ -216,10 +207,6 @@ export function upload(path: string, file: UploadFile, onProgress?: (pct: number
 const $H = {
   common,
   request,
-  get: call('GET'),
-  post: call('POST'),
-  put: call('PUT'),
-  del: call('DELETE'),
   upload,
 };
 

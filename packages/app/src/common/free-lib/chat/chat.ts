@@ -7,12 +7,12 @@
 //   moments-notice.ts      the moments notice and the Discover badge
 // Everything outside comes in through `ChatDeps`, so the engine runs unchanged in Node tests;
 // its announcements on the app bus are the typed `EngineEvents`.
-import type { ChatListItem, Envelope, Id, MomentNotice } from '@vemlo/protocol';
+import type { ChatListItem, Id, MomentNotice } from '@vemlo/protocol';
 import { ConversationStore, type ChatListSeed } from './conversation-store';
 import type { ChatDeps, WebSocketLike } from './deps';
 import { Inbound } from './inbound';
 import { MomentsNotice } from './moments-notice';
-import { Outbound, type SendRequest } from './outbound';
+import { Outbound, type RecallReply, type SendReply, type SendRequest } from './outbound';
 import { isEmpty, parseJson, type ChatTarget, type EngineContext, type Msg, type Payload } from './shared';
 import { SocketLife } from './socket-life';
 
@@ -195,13 +195,13 @@ export class Chat {
   formatSendData(req: SendRequest): Msg {
     return this.outbound.formatSendData(req);
   }
-  send(message: Msg, onProgress?: (pct: number) => void, resend = false): Promise<Envelope<any>> {
+  send(message: Msg, onProgress?: (pct: number) => void, resend = false): Promise<SendReply> {
     return this.outbound.send(message, onProgress, resend);
   }
   reSendMsg(): void {
     this.outbound.reSendMsg();
   }
-  recall(message: Msg): Promise<Envelope<any>> {
+  recall(message: Msg): Promise<RecallReply> {
     return this.outbound.recall(message);
   }
 

@@ -3,7 +3,7 @@
 // (503 with `retryAfterMs`) is posted again after the wait it asks for, a few times, the
 // message staying pending meanwhile.
 import { FILE_ENDPOINTS, MEDIA_CONTENT_TYPES, MESSAGE_ENDPOINTS } from '@vemlo/protocol';
-import type { ConversationKind, Envelope, EventName, Id, MessageOptions, MsgContentType, SendableKind, SendMsgRequest, SendStatus, Wire } from '@vemlo/protocol';
+import type { ConversationKind, Envelope, EventName, Id, MessageOptions, MsgContentType, Reply, SendableKind, SendMsgRequest, SendStatus, Wire } from '@vemlo/protocol';
 import type { ConversationStore } from './conversation-store';
 import type { SocketLife } from './socket-life';
 import { ownName, sameServerId, TEXT, type EngineContext, type Msg } from './shared';
@@ -30,11 +30,15 @@ export const BUSY_WAIT_MIN_MS = 100;
 export const BUSY_WAIT_MAX_MS = 30000;
 
 /** The wait a busy refusal asks for, kept within sensible bounds. */
-export function busyWait(reply: Envelope<any>): number {
-  const asked = Number(reply?.data?.retryAfterMs);
+export function busyWait(reply: Envelope<unknown>): number {
+  const asked = Number((reply?.data as { retryAfterMs?: unknown } | undefined)?.retryAfterMs);
   if (!Number.isFinite(asked) || asked <= 0) return BUSY_WAIT_DEFAULT_MS;
   return Math.min(BUSY_WAIT_MAX_MS, Math.max(BUSY_WAIT_MIN_MS, asked));
 }
+
+/** The reply of a send and of a recall, whatever its code. */
+export type SendReply = Reply<typeof MESSAGE_ENDPOINTS.sendMsg>;
+export type RecallReply = Reply<typeof MESSAGE_ENDPOINTS.revokeMsg>;
 
 export class Outbound {
   constructor(
@@ -86,7 +90,7 @@ export class Outbound {
    * writes the outcome back. Resolves with the send reply; rejects with "未上线" when offline,
    * false when the upload failed, or the HTTP failure.
    */
-  send(message: Msg, onProgress?: (pct: number) => void, resend = false): Promise<Envelope<any>> {
+  send(message: Msg, onProgress?: (pct: number) => void, resend = false): Promise<SendReply> {
     if (!resend) {
       this.store.addChatDetail(message);
       this.store.updateChatList(message);
@@ -95,7 +99,7 @@ export class Outbound {
     return this.deliver(message, message.k as string, onProgress);
   }
 
-  private async deliver(message: Msg, k: string, onProgress?: (pct: number) => void): Promise<Envelope<any>> {
+  private async deliver(message: Msg, k: string, onProgress?: (pct: number) => void): Promise<SendReply> {
     const { deps } = this.ctx;
     let content = message.msg;
     let uploaded = false;
@@ -119,7 +123,7 @@ export class Outbound {
       content = url;
       uploaded = true;
     }
-    let reply: Envelope<any>;
+    let reply: SendReply;
     try {
       reply = await this.post(message, content);
     } catch (err) {
@@ -143,7 +147,7 @@ export class Outbound {
   }
 
   /** Posts the message; a busy refusal is posted again after the wait it names, up to `BUSY_RETRIES` times. */
-  private async post(message: Msg, content: string): Promise<Envelope<any>> {
+  private async post(message: Msg, content: string): Promise<SendReply> {
     const body = this.sendBody(message, content);
     let reply = await this.ctx.deps.api.call(MESSAGE_ENDPOINTS.sendMsg, body);
     for (let retry = 0; retry < BUSY_RETRIES && reply?.code === BUSY_CODE && !this.ctx.closed; retry++) {
@@ -202,7 +206,7 @@ export class Outbound {
    * Recalls an own message. Completes with the reply once the local copy is marked; when the
    * server refuses or the message is not stored here, the returned promise never settles.
    */
-  recall(message: Msg): Promise<Envelope<any>> {
+  recall(message: Msg): Promise<RecallReply> {
     const { deps } = this.ctx;
     return new Promise((resolve, reject) => {
       deps.api.call(MESSAGE_ENDPOINTS.revokeMsg, { eventName: message.eventName as SendMsgRequest['eventName'], msgId: message.id }).then((res) => {
