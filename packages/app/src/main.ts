@@ -22,13 +22,14 @@ import { useAudioStore } from '@/store/modules/audio';
 // Registers the messaging engine with the user store, so a sign-in connects the chat socket.
 import '@/common/free-lib/chat/web';
 import { screens, ENTRY_SCREEN } from '@/pages/registry';
-import { bindBrowserHistory, installScreens, reLaunch, switchTab, appVisibilityChanged } from '@/platform/navigation';
+import { bindBrowserHistory, installScreens, reLaunch, appVisibilityChanged } from '@/platform/navigation';
 import { installErrorReporting } from '@/platform/errors';
 import { platformName, setPlatformLocale, statusBarHeight } from '@/platform/device';
 import { onPushClick, onPushReceive, createLocalNotification } from '@/platform/push';
 import { onKeyboardHeightChange } from '@/platform/keyboard';
 import { checkForUpdate } from '@/platform/update-check';
 import { registerAppShell } from '@/platform/app-shell';
+import { onWorkerNotificationOpen, takeConversationFromAddress } from '@/platform/web-push';
 
 // The icon font's stylesheet, when the build has one.
 import.meta.glob('@/static/iconfont.css', { eager: true });
@@ -49,7 +50,9 @@ function launch(): void {
   registerIconFont();
   useAudioStore().initRECORD();
   void useUserStore().initLogin();
-  onPushClick(() => void switchTab('/pages/tabbar/index/index'));
+  // A tap on a notification: the conversation list, and the conversation it names on top.
+  onPushClick((message) => void useUserStore().openNotified(message.payload));
+  onWorkerNotificationOpen((c) => void useUserStore().openNotified(c));
   onPushReceive((message) => {
     if (platformName() === 'ios' && message.type === 'receive') {
       createLocalNotification({
@@ -98,6 +101,9 @@ async function start(): Promise<void> {
   watchForeground();
   void checkForUpdate().finally(() => console.log('App Show'));
   await reLaunch(ENTRY_SCREEN);
+  // A window opened by a tap on a web notification names its conversation in the address.
+  const notified = takeConversationFromAddress();
+  if (notified && Storage.getStorage('token')) await useUserStore().openNotified(notified);
   registerAppShell();
 }
 

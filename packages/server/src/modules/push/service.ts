@@ -224,7 +224,7 @@ export class PushService {
       const senderName = remarks.get(`${e.userId} ${senderId}`) || nicknames.get(senderId) || String(e.data.fromName ?? e.data.senderNickname ?? '');
       const groupName = groupNames.get(conversation.id) || String(e.data.groupName ?? '');
       const { title, body } = words(kind, e.data, languageOf(users.get(e.userId)?.lang), { senderName, groupName }, this.settings.showContent);
-      const notice: Notice = { title, body, badge: badges.get(e.userId) ?? 1, conversation, thread: `${conversation.eventName}-${conversation.id}` };
+      const notice: Notice = { title, body, badge: badges.get(e.userId) ?? 1, conversation, thread: `${conversation.eventName}_${conversation.id}` };
       for (const target of targetsOf(e.userId)) this.enqueue({ userId: e.userId, target, notice, attempt: 0 });
     }
   }
