@@ -50,7 +50,18 @@ const HTTP_CLIENT = {
 
 export default tseslint.config(
   {
-    ignores: ['**/dist/**', '.node/**', '**/node_modules/**', '.test-results/**', 'coverage/**', 'data/**', 'packages/app/public/**', `${APP}/static/**`],
+    ignores: [
+      '**/dist/**',
+      'packages/app/android/**',
+      'packages/app/ios/**',
+      '.node/**',
+      '**/node_modules/**',
+      '.test-results/**',
+      'coverage/**',
+      'data/**',
+      'packages/app/public/**',
+      `${APP}/static/**`,
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -36,6 +36,9 @@ import {
   UpdateCidRequest,
   UpdateFriendSettingRequest,
   UserProfile,
+  VapidKeyReply,
+  WebPushSubscribeRequest,
+  WebPushUnsubscribeRequest,
 } from './friends.js';
 import {
   ChangeGroupMasterRequest,
@@ -240,6 +243,11 @@ export const FRIEND_ENDPOINTS = {
   getAddressBookFriend: endpoint('POST', '/userApi/getAddressBookFriend', { body: AddressBookRequest, data: Type.Array(AddressBookMatch) }),
   /** This device's push client ID. */
   updateCid: endpoint('PUT', '/userApi/updateCid', { body: UpdateCidRequest }),
+  /** The server's key for browser push subscriptions. */
+  vapidKey: endpoint('GET', '/clientUser/vapidKey', { ...open, data: VapidKeyReply }),
+  /** This browser's push subscription, for the signed-in user. */
+  subscribeWebPush: endpoint('PUT', '/userApi/webPush', { body: WebPushSubscribeRequest }),
+  unsubscribeWebPush: endpoint('DELETE', '/userApi/webPush', { body: WebPushUnsubscribeRequest }),
   addComplaint: endpoint('POST', '/client/complaint/add', { body: ComplaintRequest }),
 } as const;
 

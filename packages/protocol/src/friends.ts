@@ -157,6 +157,25 @@ export type AddressBookMatch = Static<typeof AddressBookMatch>;
 export const UpdateCidRequest = Type.Object({ cid: Str(128), device: Type.Optional(Str(16)) });
 export type UpdateCidRequest = Static<typeof UpdateCidRequest>;
 
+/** Push subscription keys are base64url: a P-256 point (65 bytes) and a 16-byte secret. */
+const Base64Url = (max: number) => Type.String({ minLength: 1, maxLength: max, pattern: '^[A-Za-z0-9_-]+={0,2}$' });
+
+/** `/userApi/webPush` PUT body: a browser's `PushSubscription` as its `toJSON()` gives it. */
+export const WebPushSubscribeRequest = Type.Object({
+  endpoint: Type.String({ minLength: 1, maxLength: 1024 }),
+  expirationTime: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+  keys: Type.Object({ p256dh: Base64Url(128), auth: Base64Url(64) }),
+});
+export type WebPushSubscribeRequest = Static<typeof WebPushSubscribeRequest>;
+
+/** `/userApi/webPush` DELETE body. */
+export const WebPushUnsubscribeRequest = Type.Object({ endpoint: Type.String({ minLength: 1, maxLength: 1024 }) });
+export type WebPushUnsubscribeRequest = Static<typeof WebPushUnsubscribeRequest>;
+
+/** `/clientUser/vapidKey` reply: the server's VAPID public key (base64url) for `pushManager.subscribe`. */
+export const VapidKeyReply = Type.Object({ key: Type.String() });
+export type VapidKeyReply = Static<typeof VapidKeyReply>;
+
 /** `/client/complaint/add` body. */
 export const ComplaintRequest = Type.Object({ reason: Str(128), remark: Str(2000), complaintUserId: IdText() });
 export type ComplaintRequest = Static<typeof ComplaintRequest>;

@@ -16,5 +16,8 @@ export const {
   updateFriendSetting,
   getAddressBookFriend,
   updateCid,
+  vapidKey,
+  subscribeWebPush,
+  unsubscribeWebPush,
   addComplaint,
 } = callers(FRIEND_ENDPOINTS);

@@ -135,6 +135,8 @@ export interface PendingSend {
 export interface WrittenSend {
   id: number;
   events: StoredEvent[];
+  /** Events the writing process has routed to the sockets itself: only the push service is yet to hear of them. */
+  routed?: StoredEvent[];
 }
 
 export interface SendResult {
@@ -339,6 +341,7 @@ export class Messages {
     };
     const stored = await this.writes.submit({ senderId, input, receivers, receiverId, groupId, key, extra, group, cardNickname, sender, now });
     await this.delivery.announce(stored.events);
+    if (stored.routed) this.delivery.announced(stored.routed);
     // The reply names the group as it is now; the sender's own nickname in it stays on the server.
     return group ? { id: stored.id, groupName: group.groupName, groupAvatar: group.groupAvatar } : { id: stored.id };
   }
