@@ -84,9 +84,19 @@ export const SENDABLE_KINDS = MSG_CONTENT_TYPES.filter((k) => MESSAGE_KINDS[k].f
 /** The kinds drawn in the bubble by a body of their own. */
 export type BodyKind = { [K in MsgContentType]: (typeof MESSAGE_KINDS)[K]['shown'] extends 'body' ? K : never }[MsgContentType];
 
+function kindRow(kind: string | undefined): MessageKind | undefined {
+  return kind && Object.hasOwn(MESSAGE_KINDS, kind) ? (MESSAGE_KINDS[kind as MsgContentType] as MessageKind) : undefined;
+}
+
+/** The fixed preview text of a kind (in Chinese, translated where it is drawn), or null when it previews its content. */
+export function fixedPreview(kind: string | undefined): string | null {
+  const preview = kindRow(kind)?.preview;
+  return preview && typeof preview === 'object' && 'text' in preview ? preview.text : null;
+}
+
 /** The preview text of a message in the conversation list (before a group's sender name is put in front). */
 export function kindPreview(kind: string | undefined, msg: string, payload: () => Record<string, unknown> | null): string {
-  const row = kind && Object.hasOwn(MESSAGE_KINDS, kind) ? (MESSAGE_KINDS[kind as MsgContentType] as MessageKind) : undefined;
+  const row = kindRow(kind);
   if (!row || row.preview === 'own') return msg;
   if ('text' in row.preview) return row.preview.text;
   return String(payload()?.[row.preview.payload] ?? '');

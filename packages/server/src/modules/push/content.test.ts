@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { conversationOf, pushKind, words } from './content.js';
+import { fixedPreview, MSG_CONTENT_TYPES } from '@vemlo/protocol';
+import { conversationOf, preview, pushKind, words } from './content.js';
 
 const BOB = 7;
 const chat = (over: Record<string, unknown>) => ({
@@ -43,11 +44,23 @@ describe('the words of a push', () => {
     ['a text in a private chat', chat({ msg: 'see  you\nsoon' }), 'zh-CN', true, { title: 'Annie', body: 'see you soon' }],
     ['a picture', chat({ msgContentType: 'image', msg: 'https://x/y.jpg' }), 'zh-CN', true, { title: 'Annie', body: '[图片]' }],
     ['a voice message in English', chat({ msgContentType: 'audio' }), 'en-US', true, { title: 'Annie', body: '[Voice]' }],
+    ['a text in English, as it was written', chat({ msg: '[图片]' }), 'en-US', true, { title: 'Annie', body: '[图片]' }],
+    [
+      'a refund notice, by its reason',
+      { eventName: 'little_helper', senderId: 0, receiverId: BOB, msgContentType: 'bill', msg: '{"reason":"红包退款"}' },
+      'zh-CN',
+      true,
+      { title: 'Vemlo小助手', body: '红包退款' },
+    ],
     ['a group message', chat({ eventName: 'groupChatMsg', groupId: 40 }), 'zh-CN', true, { title: 'Walkers', body: 'Annie: hi' }],
     ['content hidden', chat({}), 'zh-CN', false, { title: 'Annie', body: '你收到了一条新消息' }],
     ['content hidden in English', chat({}), 'en-US', false, { title: 'Annie', body: 'You have a new message' }],
   ] as const)('%s', (_name, data, lang, show, expected) => {
     expect(words(pushKind(data, BOB)!, data, lang, names, show)).toEqual(expected);
+  });
+
+  it.each(MSG_CONTENT_TYPES.filter((k) => fixedPreview(k) !== null))('names a %s message by its kind in English too', (kind) => {
+    expect(preview(chat({ msgContentType: kind }), 'en-US')).toMatch(/^\[[A-Z][a-z ]+\]$/);
   });
 
   it('cuts a long text to 100 characters, counting characters, not bytes', () => {

@@ -1,6 +1,6 @@
 // What is pushed: which events ring the phone, and the words of the notification in the receiver's language.
 // The body is what the conversation list would show for the message.
-import { LITTLE_HELPER_NAME, type Language } from '@vemlo/protocol';
+import { fixedPreview, kindPreview, LITTLE_HELPER_NAME, type Language } from '@vemlo/protocol';
 import type { EventData } from '../delivery/delivery.js';
 
 /** The longest text body, in characters. */
@@ -13,18 +13,6 @@ const TEXTS = {
     invited: '邀请你加入了群聊',
     removed: '你已被移出群聊',
     madeAdmin: '你已成为群管理员',
-    preview: {
-      emoticon: '[表情]',
-      image: '[图片]',
-      audio: '[语音]',
-      video: '[视频]',
-      card: '[名片]',
-      red_packet: '[红包]',
-      red_packet_update: '[红包]',
-      transfer_amount: '[转账]',
-      transfer_amount_update: '[转账]',
-      location: '[位置]',
-    } as Record<string, string>,
     newMessage: '新消息',
   },
   'en-US': {
@@ -33,21 +21,21 @@ const TEXTS = {
     invited: 'added you to the group chat',
     removed: 'You were removed from the group chat',
     madeAdmin: 'You are now an administrator of the group',
-    preview: {
-      emoticon: '[Sticker]',
-      image: '[Picture]',
-      audio: '[Voice]',
-      video: '[Video]',
-      card: '[Contact card]',
-      red_packet: '[Red packet]',
-      red_packet_update: '[Red packet]',
-      transfer_amount: '[Transfer]',
-      transfer_amount_update: '[Transfer]',
-      location: '[Location]',
-    } as Record<string, string>,
     newMessage: 'New message',
   },
 } as const;
+
+/** The fixed preview texts of the message kinds (the protocol's table gives them in Chinese), in English. */
+const PREVIEW_EN: Record<string, string> = {
+  '[表情]': '[Sticker]',
+  '[图片]': '[Picture]',
+  '[语音]': '[Voice]',
+  '[视频]': '[Video]',
+  '[名片]': '[Contact card]',
+  '[红包]': '[Red packet]',
+  '[转账]': '[Transfer]',
+  '[位置]': '[Location]',
+};
 
 export function languageOf(lang: string | null | undefined): Language {
   return lang === 'en-US' ? 'en-US' : 'zh-CN';
@@ -118,11 +106,12 @@ function cut(text: string): string {
   return chars.length > BODY_MAX ? `${chars.slice(0, BODY_MAX - 1).join('')}…` : chars.join('');
 }
 
-/** The preview of a message as the conversation list shows it. */
+/** The preview of a message as the conversation list shows it: its kind's row in the protocol's table. */
 export function preview(data: EventData, lang: Language): string {
-  const t = TEXTS[lang];
   const kind = String(data.msgContentType ?? 'text');
-  return t.preview[kind] ?? cut(String(data.msg ?? '')) ?? t.newMessage;
+  const fixed = fixedPreview(kind);
+  if (fixed !== null) return lang === 'en-US' ? (PREVIEW_EN[fixed] ?? fixed) : fixed;
+  return cut(kindPreview(kind, String(data.msg ?? ''), () => payload(data)));
 }
 
 /** Title and body of a push. `senderName` is the sender as the receiver knows them, `groupName` the group's. */
