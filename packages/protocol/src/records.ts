@@ -42,8 +42,11 @@ export type RevokeMsgType = (typeof REVOKE_MSG_TYPES)[number];
 export const MSG_TYPES = ['msg_type_chat', 'msg_type_sys', 'fail', ...REVOKE_MSG_TYPES, 'msg_type_alter_msg', ...GROUP_MSG_TYPES] as const;
 export type MsgType = (typeof MSG_TYPES)[number];
 
-/** How the conversation list previews a message: a fixed text (translated where it is drawn), the message's own text, or a field of its JSON payload. */
-export type KindPreview = { text: string } | 'own' | { payload: string };
+/**
+ * How the conversation list previews a message: a fixed text (stored in Chinese, drawn in English as `en`), the
+ * message's own text, or a field of its JSON payload.
+ */
+export type KindPreview = { text: string; en: string } | 'own' | { payload: string };
 
 export interface MessageKind {
   preview: KindPreview;
@@ -59,17 +62,17 @@ export interface MessageKind {
  */
 export const MESSAGE_KINDS = {
   text: { preview: 'own', from: 'client', shown: 'body' },
-  emoticon: { preview: { text: '[表情]' }, from: 'client', shown: 'body' },
-  image: { preview: { text: '[图片]' }, from: 'client', shown: 'body' },
-  video: { preview: { text: '[视频]' }, from: 'client', shown: 'body' },
-  audio: { preview: { text: '[语音]' }, from: 'client', shown: 'body' },
-  card: { preview: { text: '[名片]' }, from: 'client', shown: 'body' },
-  location: { preview: { text: '[位置]' }, from: 'client', shown: 'body' },
-  red_packet: { preview: { text: '[红包]' }, from: 'server', shown: 'body' },
-  red_packet_update: { preview: { text: '[红包]' }, from: 'server', shown: 'body' },
+  emoticon: { preview: { text: '[表情]', en: '[Sticker]' }, from: 'client', shown: 'body' },
+  image: { preview: { text: '[图片]', en: '[Picture]' }, from: 'client', shown: 'body' },
+  video: { preview: { text: '[视频]', en: '[Video]' }, from: 'client', shown: 'body' },
+  audio: { preview: { text: '[语音]', en: '[Voice]' }, from: 'client', shown: 'body' },
+  card: { preview: { text: '[名片]', en: '[Contact card]' }, from: 'client', shown: 'body' },
+  location: { preview: { text: '[位置]', en: '[Location]' }, from: 'client', shown: 'body' },
+  red_packet: { preview: { text: '[红包]', en: '[Red packet]' }, from: 'server', shown: 'body' },
+  red_packet_update: { preview: { text: '[红包]', en: '[Red packet]' }, from: 'server', shown: 'body' },
   red_packet_text: { preview: 'own', from: 'server', shown: 'line' },
-  transfer_amount: { preview: { text: '[转账]' }, from: 'server', shown: 'body' },
-  transfer_amount_update: { preview: { text: '[转账]' }, from: 'server', shown: 'body' },
+  transfer_amount: { preview: { text: '[转账]', en: '[Transfer]' }, from: 'server', shown: 'body' },
+  transfer_amount_update: { preview: { text: '[转账]', en: '[Transfer]' }, from: 'server', shown: 'body' },
   transfer_amount_text: { preview: 'own', from: 'server', shown: 'hidden' },
   bill: { preview: { payload: 'reason' }, from: 'server', shown: 'body' },
 } as const satisfies Record<string, MessageKind>;
@@ -88,10 +91,10 @@ function kindRow(kind: string | undefined): MessageKind | undefined {
   return kind && Object.hasOwn(MESSAGE_KINDS, kind) ? (MESSAGE_KINDS[kind as MsgContentType] as MessageKind) : undefined;
 }
 
-/** The fixed preview text of a kind (in Chinese, translated where it is drawn), or null when it previews its content. */
-export function fixedPreview(kind: string | undefined): string | null {
+/** The fixed preview text of a kind, in Chinese and in English, or null when it previews its content. */
+export function fixedPreview(kind: string | undefined): { text: string; en: string } | null {
   const preview = kindRow(kind)?.preview;
-  return preview && typeof preview === 'object' && 'text' in preview ? preview.text : null;
+  return preview && typeof preview === 'object' && 'text' in preview ? preview : null;
 }
 
 /** The preview text of a message in the conversation list (before a group's sender name is put in front). */

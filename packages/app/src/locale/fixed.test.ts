@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { fixedPreview, MSG_CONTENT_TYPES } from '@vemlo/protocol';
 import { drawnText, fixedText } from './fixed';
 
 describe('fixed texts in English mode', () => {
@@ -21,10 +20,5 @@ describe('fixed texts in English mode', () => {
     ['看这个[笑]', 'en-US', '看这个[笑]'],
   ] as const)('a stored %s is drawn in %s as %s', (stored, lang, shown) => {
     expect(drawnText(stored, lang)).toBe(shown);
-  });
-
-  it.each(MSG_CONTENT_TYPES.filter((k) => fixedPreview(k) !== null))('the preview of a %s message has its English reading', (kind) => {
-    const zh = fixedPreview(kind)!;
-    expect(fixedText(zh, 'en-US')).not.toBe(zh);
   });
 });

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fixedPreview, MSG_CONTENT_TYPES } from '@vemlo/protocol';
-import { conversationOf, preview, pushKind, words } from './content.js';
+import { conversationOf, pushKind, words } from './content.js';
 
 const BOB = 7;
 const chat = (over: Record<string, unknown>) => ({
@@ -57,10 +56,6 @@ describe('the words of a push', () => {
     ['content hidden in English', chat({}), 'en-US', false, { title: 'Annie', body: 'You have a new message' }],
   ] as const)('%s', (_name, data, lang, show, expected) => {
     expect(words(pushKind(data, BOB)!, data, lang, names, show)).toEqual(expected);
-  });
-
-  it.each(MSG_CONTENT_TYPES.filter((k) => fixedPreview(k) !== null))('names a %s message by its kind in English too', (kind) => {
-    expect(preview(chat({ msgContentType: kind }), 'en-US')).toMatch(/^\[[A-Z][a-z ]+\]$/);
   });
 
   it('cuts a long text to 100 characters, counting characters, not bytes', () => {

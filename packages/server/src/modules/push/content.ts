@@ -25,18 +25,6 @@ const TEXTS = {
   },
 } as const;
 
-/** The fixed preview texts of the message kinds (the protocol's table gives them in Chinese), in English. */
-const PREVIEW_EN: Record<string, string> = {
-  '[表情]': '[Sticker]',
-  '[图片]': '[Picture]',
-  '[语音]': '[Voice]',
-  '[视频]': '[Video]',
-  '[名片]': '[Contact card]',
-  '[红包]': '[Red packet]',
-  '[转账]': '[Transfer]',
-  '[位置]': '[Location]',
-};
-
 export function languageOf(lang: string | null | undefined): Language {
   return lang === 'en-US' ? 'en-US' : 'zh-CN';
 }
@@ -110,7 +98,7 @@ function cut(text: string): string {
 export function preview(data: EventData, lang: Language): string {
   const kind = String(data.msgContentType ?? 'text');
   const fixed = fixedPreview(kind);
-  if (fixed !== null) return lang === 'en-US' ? (PREVIEW_EN[fixed] ?? fixed) : fixed;
+  if (fixed !== null) return lang === 'en-US' ? fixed.en : fixed.text;
   return cut(kindPreview(kind, String(data.msg ?? ''), () => payload(data)));
 }
 
