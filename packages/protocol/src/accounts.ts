@@ -3,8 +3,8 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { Bit, Str } from './schemas.js';
 
-/** The signed-in user as `/userApi/getUserInfo` returns it. */
-export const UserRecord = Type.Object({
+/** What a user shows of themselves, on their own record and on their profile as others see it. */
+export const personFields = {
   userId: Type.Integer(),
   /** Public Vemlo ID. */
   username: Type.String(),
@@ -14,6 +14,11 @@ export const UserRecord = Type.Object({
   sex: Bit,
   area: Type.String(),
   sign: Type.String(),
+};
+
+/** The signed-in user as `/userApi/getUserInfo` returns it. */
+export const UserRecord = Type.Object({
+  ...personFields,
   phone: Type.String(),
   /** Wallet balance as text with two decimals. */
   money: Type.String(),

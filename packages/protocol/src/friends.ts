@@ -1,6 +1,7 @@
 // Friends: searching people, friend requests, the friend list, the blacklist, per-friend settings,
 // phone-contact matching, push client IDs and complaints: the schemas of the `/userApi/...` calls.
 import { Type, type Static } from '@sinclair/typebox';
+import { personFields } from './accounts.js';
 import { Bit, FlagText, IdText, IntChoice, Str } from './schemas.js';
 
 /** One row of `/userApi/getFriendList`; a friend's display name is `remark` when not empty, else `nickname`. */
@@ -57,14 +58,8 @@ export type SelectUserByUserIdRequest = Static<typeof SelectUserByUserIdRequest>
 
 /** `/userApi/selectUserByUserId` reply `data`. `friendSetting` is present only between friends. */
 export const UserProfile = Type.Object({
-  userId: Type.Integer(),
+  ...personFields,
   friendId: Type.Integer(),
-  username: Type.String(),
-  nickname: Type.String(),
-  avatar: Type.String(),
-  sex: Bit,
-  area: Type.String(),
-  sign: Type.String(),
   isFriend: Type.Boolean(),
   isBlack: Bit,
   friendSetting: Type.Optional(FriendSetting),
