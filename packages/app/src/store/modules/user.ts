@@ -259,16 +259,7 @@ export const useUserStore = defineStore('user', {
           ...(renamed ? { name } : {}),
           ...(newAvatar ? { avatar } : {}),
         }));
-        if (!newAvatar) continue;
-        const key = `chatDetail_${ownId}_${row.eventName}_${row.id}`;
-        const history = chat.getChatDetail(key);
-        let changed = false;
-        for (const m of history) {
-          if (sameId(m.senderId, ownId) || m.fromAvatar === avatar) continue;
-          m.fromAvatar = avatar;
-          changed = true;
-        }
-        if (changed) chat.setStorage(key, history);
+        if (newAvatar) chat.updateAvatars(row.eventName, row.id, (sender) => (sameId(sender, ownId) ? undefined : avatar));
       }
     },
 

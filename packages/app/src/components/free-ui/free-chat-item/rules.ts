@@ -13,6 +13,13 @@ export interface ConversationRecord {
 /** A message as the bubble reads it: every field may be missing. */
 export type BubbleMessage = Partial<ChatMessage> & Record<string, unknown>;
 
+/** The signed-in user, as the bubble draws own messages. */
+export interface BubbleUser {
+  userId: Id;
+  avatar?: string;
+  nickname?: string;
+}
+
 /** The widest a bubble body may be, in layout units. */
 export const BODY_MAX_WIDTH = 500;
 

@@ -92,22 +92,11 @@ export interface GroupMember {
   avatar?: string;
 }
 
-/**
- * Gives every message of a member whose avatar changed the member's new avatar.
- * Returns whether anything changed; messages of people not in `members` keep theirs.
- */
-export function refreshAvatars(messages: ChatMessage[], members: readonly GroupMember[]): boolean {
+/** The avatar each member now has, by sender id, for the engine to give their messages; members without one are left out. */
+export function avatarsOf(members: readonly GroupMember[]): (senderId: Id) => string | undefined {
   const byId = new Map<string, string>();
   for (const m of members) if (m && m.user_id !== undefined && typeof m.avatar === 'string' && m.avatar) byId.set(String(m.user_id), m.avatar);
-  let changed = false;
-  for (const msg of messages) {
-    const avatar = byId.get(String(msg.senderId));
-    if (avatar !== undefined && msg.fromAvatar !== avatar) {
-      msg.fromAvatar = avatar;
-      changed = true;
-    }
-  }
-  return changed;
+  return (senderId) => byId.get(String(senderId));
 }
 
 /** Whether a content still has to be uploaded before it is posted. */
