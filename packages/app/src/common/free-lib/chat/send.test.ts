@@ -317,7 +317,7 @@ describe('resending a failed message', () => {
     const h = online();
     const failed = await failedOnce(h);
     expect(failed.sendStatus).toBe('fail');
-    let answer: (reply: unknown) => void = () => undefined;
+    let answer: (reply: any) => void = () => undefined;
     h.http.routes['/msg/sendMsg'] = () => new Promise((resolve) => (answer = resolve));
     const done = h.chat.resend(failed);
     expect(stored(h)[0]!.sendStatus).toBe('pending');
