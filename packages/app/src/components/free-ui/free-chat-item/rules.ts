@@ -1,6 +1,6 @@
 // Drawing rules of one chat bubble that do not depend on Vue: which parts a message shows,
 // its recall and system texts, the voice width, and the addresses its taps open.
-import type { ChatMessage, Id } from '@vemlo/protocol';
+import { sameId, type ChatMessage, type Id } from '@vemlo/protocol';
 
 /** The open conversation as screens pass it to each other. */
 export interface ConversationRecord {
@@ -25,13 +25,6 @@ export const BODY_MAX_WIDTH = 500;
 
 export const RED_PACKET_KINDS = ['red_packet', 'red_packet_update'] as const;
 export const TRANSFER_KINDS = ['transfer_amount', 'transfer_amount_update'] as const;
-
-/** IDs compared by value: 12 and "12" match; empty values match nothing. */
-export function sameId(a: unknown, b: unknown): boolean {
-  if (a === undefined || a === null || a === '') return false;
-  if (b === undefined || b === null || b === '') return false;
-  return String(a) === String(b);
-}
 
 /** The JSON object in a message's `msg`; an empty object when it is not one. */
 export function parsePayload(text: unknown): Record<string, unknown> {

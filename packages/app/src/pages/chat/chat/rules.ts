@@ -1,6 +1,6 @@
 // Rules of the chat screen that do not depend on Vue: the open conversation's identity, which
 // incoming events belong to it, the read report, the text checks and the voice cancel gesture.
-import { isBlankText, TEXT_MAX_CHARS, type ChatMessage, type ConversationKind, type Id } from '@vemlo/protocol';
+import { isBlankText, sameId, TEXT_MAX_CHARS, type ChatMessage, type ConversationKind, type Id } from '@vemlo/protocol';
 import { readParams } from '@/common/free-lib/params';
 
 export interface OpenConversation {
@@ -23,11 +23,6 @@ export const WELCOME = {
   private: '你们已经是好友，可以开始聊天了',
   group: '你已经加入群聊，可以开始聊天了',
 } as const;
-
-export function sameId(a: unknown, b: unknown): boolean {
-  if (a === undefined || a === null || a === '' || b === undefined || b === null || b === '') return false;
-  return String(a) === String(b);
-}
 
 /** Decodes the screen's `params`; null when missing or unusable. */
 export function parseConversation(raw: string | undefined): OpenConversation | null {
