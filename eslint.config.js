@@ -65,6 +65,18 @@ export default tseslint.config(
     rules: { '@typescript-eslint/triple-slash-reference': 'off' },
   },
 
+  // The app's library (HTTP client, storage, bus, time...) sits under the store and the screens. The engine's own
+  // boundary, below, replaces this one for its folder.
+  ...boundary(
+    'library',
+    [`${APP}/common/free-lib/**`],
+    [
+      {
+        regex: '^(@/|(\\.\\./)+)(pages|components|store|api)(/.*)?$',
+        message: 'the app library imports no screens, widgets, store or API functions: app glue lives beside the store or its screens.',
+      },
+    ],
+  ),
   // The messaging engine runs in Node as well as in the app: no framework, no screens, no store.
   ...boundary(
     'engine',

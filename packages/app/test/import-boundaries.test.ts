@@ -11,7 +11,7 @@ const eslint = new ESLint({ cwd: root });
 async function refusals(file: string, imports: string): Promise<string[]> {
   const code = file.endsWith('.vue') ? `<script setup lang="ts">\n${imports}\n</script>\n<template><div /></template>\n` : `${imports}\n`;
   const [result] = await eslint.lintText(code, { filePath: `${root}/packages/app/src/${file}` });
-  return result!.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => /(engine|free-ui|platform):/.exec(m.message)?.[1] ?? m.message);
+  return result!.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => /(engine|free-ui|platform|library):/.exec(m.message)?.[1] ?? m.message);
 }
 
 describe('import boundaries', () => {
@@ -24,6 +24,8 @@ describe('import boundaries', () => {
     ['a device service reading the store', 'platform/probe.ts', "import { useUserStore } from '../store/modules/user';", ['platform']],
     ['the engine reading the store', 'common/free-lib/chat/probe.ts', "import { useUserStore } from '@/store/modules/user';", ['engine']],
     ['the engine using Vue', 'common/free-lib/chat/probe.ts', "import { ref } from 'vue';", ['engine']],
+    ['the app library reading the store', 'common/free-lib/probe.ts', "import { useUserStore } from '@/store/modules/user';", ['library']],
+    ['the app library calling the server', 'common/free-lib/probe.ts', "import { saveError } from '../../api/accounts';", ['library']],
     [
       'a screen reading the store and calling the server',
       'pages/probe/probe.ts',
