@@ -21,7 +21,10 @@ import { useCommonStore } from '@/store/modules/common';
 import { useAudioStore } from '@/store/modules/audio';
 import { startWebChat } from '@/common/free-lib/chat/web';
 import { screens, ENTRY_SCREEN } from '@/pages/registry';
-import { bindBrowserHistory, installScreens, reLaunch, switchTab, appVisibilityChanged } from '@/platform/navigation';
+import { bindBrowserHistory, installScreens, reLaunch, switchTab, appVisibilityChanged, setScreenLoadFailureHandler } from '@/platform/navigation';
+import { isModuleLoadError, reloadWhenSafe } from '@/platform/reload';
+import { toast } from '@/platform/ui';
+import { fixedText } from '@/locale/fixed';
 import { installErrorReporting } from '@/platform/errors';
 import { saveError } from '@/api/accounts';
 import { platformName, setPlatformLocale, statusBarHeight } from '@/platform/device';
@@ -64,6 +67,17 @@ function launch(): void {
   onKeyboardHeightChange((height) => useCommonStore().changeKeyboardHeight(height));
 }
 
+/** A screen whose code cannot be loaded: offline it cannot open; online its file went with a deploy. */
+function watchScreenLoading(): void {
+  setScreenLoadFailureHandler((_path, err) => {
+    if (!navigator.onLine) toast(fixedText('网络不可用，无法打开此页面'));
+    else if (isModuleLoadError(err)) {
+      toast(fixedText('应用已更新，即将重新载入'), { duration: 3000 });
+      reloadWhenSafe();
+    }
+  });
+}
+
 function watchForeground(): void {
   document.addEventListener('visibilitychange', () => {
     const visible = document.visibilityState === 'visible';
@@ -95,6 +109,7 @@ async function start(): Promise<void> {
   useUserStore().LanguageMsg({ 'zh-CN': zhCN, 'en-US': enUS });
 
   installScreens(screens, () => !!Storage.getStorage('token'));
+  watchScreenLoading();
   bindBrowserHistory();
   app.mount('#app');
   launch();
