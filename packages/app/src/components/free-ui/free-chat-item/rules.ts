@@ -128,12 +128,6 @@ export function sendStatusLine(item: BubbleMessage): { key: 'Chat.FailedToSend' 
   return status === 'fail' ? { key: 'Chat.FailedToSend', failed: true } : { key: 'Chat.Sending', failed: false };
 }
 
-/** Whether a resend still has to upload the content first (and so takes a progress callback). */
-export function needsUpload(item: BubbleMessage): boolean {
-  if (item.msgContentType === 'text' || item.msgContentType === 'card') return false;
-  return !(typeof item.msg === 'string' && item.msg.startsWith('http'));
-}
-
 // Query values are encoded so that "&", "=" and "#" in a message survive the screen path;
 // the navigator decodes every value before the screen reads it.
 function q(value: unknown): string {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '@vemlo/protocol';
-import { belongsHere, cancelsRecording, isBlank, parseConversation, readReport, avatarsOf, type OpenConversation } from './rules';
+import { belongsHere, cancelsRecording, isBlank, parseConversation, readReport, avatarsOf, needsUpload, type OpenConversation } from './rules';
 
 const ME = 1;
 const peer: OpenConversation = { id: 5, name: 'Bo', avatar: '', eventName: 'privateChatMsg' };
@@ -58,6 +58,19 @@ describe('text and recording checks', () => {
     [0, false],
   ])('a finger %i px from the start cancels: %s', (dy, want) => {
     expect(cancelsRecording(300, 300 - dy)).toBe(want);
+  });
+});
+
+describe('uploads before a send or resend', () => {
+  it.each([
+    ['text', 'hi', false],
+    ['card', '', false],
+    ['location', '{"name":"x"}', false],
+    ['image', 'blob:local', true],
+    ['audio', 'blob:voice', true],
+    ['image', 'http://media.test/up/1.jpg', false],
+  ])('%s %s uploads first: %s', (kind, content, upload) => {
+    expect(needsUpload(kind, content, 'http://media.test')).toBe(upload);
   });
 });
 
