@@ -21,7 +21,7 @@ import { useCommonStore } from '@/store/modules/common';
 import { useAudioStore } from '@/store/modules/audio';
 import { startWebChat } from '@/common/free-lib/chat/web';
 import { screens, ENTRY_SCREEN } from '@/pages/registry';
-import { bindBrowserHistory, installScreens, reLaunch, switchTab, appVisibilityChanged, setScreenLoadFailureHandler } from '@/platform/navigation';
+import { bindBrowserHistory, installScreens, reLaunch, appVisibilityChanged, setScreenLoadFailureHandler } from '@/platform/navigation';
 import { isModuleLoadError, reloadWhenSafe } from '@/platform/reload';
 import { toast } from '@/platform/ui';
 import { fixedText } from '@/locale/fixed';
@@ -32,6 +32,7 @@ import { onPushClick, onPushReceive, createLocalNotification } from '@/platform/
 import { onKeyboardHeightChange } from '@/platform/keyboard';
 import { checkForUpdate } from '@/platform/update-check';
 import { registerAppShell } from '@/platform/app-shell';
+import { onWorkerNotificationOpen, takeConversationFromAddress } from '@/platform/web-push';
 
 // The icon font's stylesheet, when the build has one.
 import.meta.glob('@/static/iconfont.css', { eager: true });
@@ -52,7 +53,9 @@ function launch(): void {
   registerIconFont();
   useAudioStore().initRECORD();
   void useUserStore().initLogin();
-  onPushClick(() => void switchTab('/pages/tabbar/index/index'));
+  // A tap on a notification: the conversation list, and the conversation it names on top.
+  onPushClick((message) => void useUserStore().openNotified(message.payload));
+  onWorkerNotificationOpen((c) => void useUserStore().openNotified(c));
   onPushReceive((message) => {
     if (platformName() === 'ios' && message.type === 'receive') {
       createLocalNotification({
@@ -91,7 +94,12 @@ function watchForeground(): void {
 }
 
 // Each sign-in starts the messaging engine over the browser's services, so it connects the chat socket.
-registerChatEngine(({ url }) => startWebChat(url, engineStoreView()));
+registerChatEngine(({ url }) =>
+  startWebChat(url, engineStoreView(), {
+    notificationsAllowed: () => void useUserStore().subscribeWebPush(),
+    openNotified: (target) => void useUserStore().openNotified(target),
+  }),
+);
 
 async function start(): Promise<void> {
   await loadStorage();
@@ -116,6 +124,9 @@ async function start(): Promise<void> {
   watchForeground();
   void checkForUpdate().finally(() => console.log('App Show'));
   await reLaunch(ENTRY_SCREEN);
+  // A window opened by a tap on a web notification names its conversation in the address.
+  const notified = takeConversationFromAddress();
+  if (notified && Storage.getStorage('token')) await useUserStore().openNotified(notified);
   registerAppShell();
 }
 

@@ -9,7 +9,7 @@ import { lookup } from '@/locale';
 import { hideTabBarRedDot, removeTabBarBadge, setAppBadge, setTabBarBadge } from '@/platform/badge';
 import { platformName } from '@/platform/device';
 import { removeSavedFile } from '@/platform/media';
-import { askToNotifySoon, notifyWhileHidden, showUnreadInTitle } from '@/platform/attention';
+import { askToNotifySoon, notifyWhileHidden, showUnreadInTitle, type MessageNotice } from '@/platform/attention';
 import { drawnText } from '@/locale/fixed';
 import { normaliseLanguage } from '@/locale';
 import type { ChatMessage } from '@vemlo/protocol';
@@ -101,16 +101,28 @@ function browserNetwork(): ChatDeps['network'] {
 
 let current: Chat | null = null;
 
+/** What the app does on the browser's notifications, handed in with each sign-in. */
+export interface WebChatHooks {
+  /** The user allowed notifications: the app subscribes the browser for pushes. */
+  notificationsAllowed(): void;
+  /** A message notification was tapped: the app opens its conversation. */
+  openNotified(target: { eventName: string; id: unknown }): void;
+}
+
+let hooks: WebChatHooks | null = null;
+
 /** The engine of a new sign-in, in the browser. */
-export function startWebChat(url: string, store: ChatUserStore): Chat {
+export function startWebChat(url: string, store: ChatUserStore, on: WebChatHooks): Chat {
+  hooks = on;
   current = new Chat(webDeps(store), url);
-  // Signed in: the browser's question about notifications comes with the user's next tap.
-  askToNotifySoon();
+  // Signed in: the browser's question about notifications comes with the user's next tap; once allowed, the
+  // browser is subscribed for pushes.
+  askToNotifySoon(() => on.notificationsAllowed());
   return current;
 }
 
 /** A message someone else sent, stored while the page is hidden, as a system notification. */
-function noticeOf(chat: Chat, m: ChatMessage): { title: string; body: string; tag: string } | null {
+function noticeOf(chat: Chat, m: ChatMessage): MessageNotice | null {
   const me = chat.user?.userId;
   if (m.type === 'system' || (me !== undefined && String(m.senderId) === String(me))) return null;
   if (m.eventName !== 'privateChatMsg' && m.eventName !== 'groupChatMsg') return null;
@@ -124,6 +136,7 @@ function noticeOf(chat: Chat, m: ChatMessage): { title: string; body: string; ta
     title: (row && row.name) || m.fromName || 'Vemlo',
     body,
     tag: `${m.eventName}_${id}`,
+    onOpen: () => hooks?.openNotified({ eventName: m.eventName, id }),
   };
 }
 
