@@ -199,7 +199,7 @@ export class Chat {
     return this.outbound.send(message, onProgress, resend);
   }
   /** Sends a failed message again (its stored copy reads pending meanwhile). */
-  resend(message: Msg, onProgress?: (pct: number) => void): Promise<Envelope<any>> {
+  resend(message: Msg, onProgress?: (pct: number) => void): Promise<Envelope<unknown>> {
     return this.outbound.resend(message, onProgress);
   }
   reSendMsg(): void {

@@ -187,7 +187,7 @@ export class Outbound {
    * Sends a failed message again: its stored copy reads pending until the outcome is written
    * back. Offline, nothing changes and the engine asks to reconnect (rejects with "未上线").
    */
-  resend(message: Msg, onProgress?: (pct: number) => void): Promise<Envelope<any>> {
+  resend(message: Msg, onProgress?: (pct: number) => void): Promise<Envelope<unknown>> {
     if (!this.socket.checkOnline()) return Promise.reject(TEXT.offline);
     const m: Msg = { ...message, sendStatus: 'pending' };
     const { key } = this.store.historyTarget(m, true);
