@@ -110,9 +110,13 @@ export class ConversationStore {
 
   /** The live history list of a key; handed out only to a viewer, through `openHistory`. */
   history(key: string): Msg[] {
-    const open = this.observed.get(key);
-    if (open) return open.list;
     const v = this.cache.read<Msg[]>(key, () => []);
+    const open = this.observed.get(key);
+    if (open) {
+      // Another engine over the same storage (one closed at sign-out) may have replaced the value.
+      if (v !== open.list) this.refill(key, Array.isArray(v) ? v : []);
+      return open.list;
+    }
     if (Array.isArray(v)) return v;
     const fresh: Msg[] = [];
     this.cache.write(key, fresh);

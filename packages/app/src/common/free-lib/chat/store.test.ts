@@ -365,6 +365,20 @@ describe('a viewed history', () => {
     expect(h.storage.json(P5).map((m: { msg: string }) => m.msg)).toEqual(['after']);
   });
 
+  it('follows a history another engine over the same storage replaced, and writes into what is stored', async () => {
+    const h = makeChat();
+    await h.chat.handleOnMessage(incoming({ id: 100, msg: 'a' }));
+    const v = viewed(h);
+    // The next sign-in clears the conversation without viewing it; this engine still views it.
+    const next = new Chat(h.deps);
+    next.clearChatDetail(5, 'privateChatMsg');
+    await next.handleOnMessage(incoming({ id: 101, msg: 'b' }));
+    await h.chat.handleOnMessage(incoming({ id: 102, msg: 'c' }));
+    expect(v.last()).toBe('b,c');
+    vi.advanceTimersByTime(PERSIST_DELAY_MS);
+    expect(h.storage.json(P5).map((m: { msg: string }) => m.msg)).toEqual(['b', 'c']);
+  });
+
   it('takes a send from pending to its outcome on the one stored message', async () => {
     const h = makeChat();
     h.http.routes['/msg/sendMsg'] = () => ({ code: 200, msg: 'ok', data: { id: 900 } });
