@@ -136,7 +136,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // Moments are seen by the rules of the friendship; the profile shows the latest ones under the same rules.
   const moments = new Moments(db, delivery, friends, files, () => config.publicUrl, now);
   friends.useMomentsSource(moments);
-  const nearby = new Nearby(db, friends, throttle, { maxAgeMs: config.nearbyMaxAgeMs }, now);
+  const nearby = new Nearby(
+    db,
+    friends,
+    throttle,
+    { maxAgeMs: config.nearbyMaxAgeMs, jumpsPerAccountHour: config.limits.nearbyJumpsPerAccountHour, jumpsPerIpHour: config.limits.nearbyJumpsPerIpHour },
+    now,
+  );
   wallet = new Wallet({
     db,
     messages,

@@ -106,6 +106,7 @@ export const errorCatalogue = {
   momentCommentEmpty: { status: 400, zh: '评论内容不能为空', en: 'The comment cannot be empty' },
   momentCoverNotImage: { status: 415, zh: '封面必须是图片', en: 'The cover must be a picture' },
   positionInvalid: { status: 400, zh: '位置信息不正确', en: 'The position is not valid' },
+  nearbyTooFast: { status: 429, zh: '位置变化太快，请稍后再试', en: 'Your position is changing too fast, please try again later' },
   amountInvalid: { status: 400, zh: '请输入正确的金额', en: 'Please enter a valid amount' },
   amountDecimals: { status: 400, zh: '金额最多保留两位小数', en: 'The amount may have at most two decimals' },
   amountNotPositive: { status: 400, zh: '金额必须大于0', en: 'The amount must be more than 0' },
@@ -214,13 +215,22 @@ export const okCatalogue = {
 
 export type OkKey = keyof typeof okCatalogue;
 
-/** A refusal with a catalogue key; the value, when given, replaces the first X of the text. */
+/**
+ * A refusal with a catalogue key; the value, when given, replaces the first X of the text. A refusal that passes
+ * with time carries `retryAfterMs`, which the reply gives as `data.retryAfterMs` and a `Retry-After` header.
+ */
 export class AppError extends Error {
   constructor(
     readonly key: ErrorKey,
     readonly value?: string | number,
+    readonly retryAfterMs?: number,
   ) {
     super(key);
+  }
+
+  /** A refusal to be tried again after `ms`. */
+  static later(key: ErrorKey, ms: number, value?: string | number): AppError {
+    return new AppError(key, value, Math.max(1000, Math.ceil(ms)));
   }
 
   get status(): number {

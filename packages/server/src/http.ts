@@ -80,7 +80,14 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
 
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
-    if (err instanceof AppError) return sendError(reply, err.status, err.text(req.lang));
+    if (err instanceof AppError) {
+      if (err.retryAfterMs === undefined) return sendError(reply, err.status, err.text(req.lang));
+      return reply
+        .status(err.status)
+        .header('retry-after', String(Math.ceil(err.retryAfterMs / 1000)))
+        .type('application/json; charset=utf-8')
+        .send({ code: err.status, msg: err.text(req.lang), data: { retryAfterMs: err.retryAfterMs } });
+    }
     if (err.validation) {
       const detail = err.validation
         .map((v) => `${(v.instancePath || '').replace(/^\//, '') || (v.params as { missingProperty?: string }).missingProperty || err.validationContext} ${v.message ?? ''}`.trim())

@@ -101,6 +101,22 @@ export class Throttle {
     return false;
   }
 
+  /** Records that something happened now under the key (the row's time is the latest time). */
+  async stamp(key: string, tx: Tx = this.db.kysely): Promise<void> {
+    const now = this.now();
+    await tx
+      .insertInto('throttle')
+      .values({ key, count: 1, window_start: now })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ count: 1, window_start: now }))
+      .execute();
+  }
+
+  /** Whether `stamp` was called under the key within the last `withinMs`. */
+  async stampedWithin(key: string, withinMs: number, tx: Tx = this.db.kysely): Promise<boolean> {
+    const row = await tx.selectFrom('throttle').select('window_start').where('key', '=', key).executeTakeFirst();
+    return !!row && Number(row.window_start) > this.now() - withinMs;
+  }
+
   async reset(key: string, tx: Tx = this.db.kysely): Promise<void> {
     await tx.deleteFrom('throttle').where('key', '=', key).execute();
   }
