@@ -71,12 +71,15 @@ describe.each(testDatabases())('people nearby on $name', (database) => {
     const { origin, north } = area();
     const me = await user();
     const others = await Promise.all(Array.from({ length: 7 }, () => user()));
-    // Far enough apart that no offset changes their order.
     await place(...others.map((u, i) => [u, north(300 * (i + 1))] as [User, string]));
     const pages = [];
     for (let start = 1; start <= 3; start++) pages.push((await nearby(me, origin, start, 3)).data);
     expect(pages.map((p) => p.total)).toEqual([7, 7, 7]);
-    expect(pages.flatMap((p) => p.rows.map((r: any) => r.userId))).toEqual(others.map((u) => u.user.userId));
+    // Every one of them once, nearest first; people at the same listed distance by id.
+    const rows = pages.flatMap((p) => p.rows as { userId: number; distance: number }[]);
+    expect(rows.map((r) => r.userId).sort()).toEqual(others.map((u) => u.user.userId).sort());
+    const sorted = [...rows].sort((a, b) => a.distance - b.distance || a.userId - b.userId);
+    expect(rows).toEqual(sorted);
     expect(pages.map((p) => p.rows.length)).toEqual([3, 3, 1]);
   });
 

@@ -72,11 +72,7 @@ export class CodeService {
       async (tx) => {
         const now = this.now();
         const owners = await this.known.isOwners(phone, ip, tx);
-        // Counts a request under the key, or refuses it with when the key's hour ends.
-        const take = async (key: string, limit: number) => {
-          if (await this.throttle.take(key, { limit, windowMs: HOUR }, tx)) return;
-          throw AppError.later('codeLimit', (await this.throttle.count(key, HOUR, tx)).resetsAt - now);
-        };
+        const take = (key: string, limit: number) => this.throttle.takeOrRefuse(key, { limit, windowMs: HOUR }, 'codeLimit', tx);
         // The phone's counter row is written first: it stays locked until the commit, so requests for one number
         // take turns and each sees the code the one before it made. A refusal rolls the count back.
         // The owner's own addresses have a counter of their own, which strangers' requests never reach.

@@ -56,12 +56,15 @@ export function distanceM(a: Position, b: Position): number {
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-/** The distance as the list gives it: the upper value of the band under 1 km, then whole 100 m steps up. */
+/**
+ * The distance as the list gives it: under 1 km the upper value of the screen's band (100, 500 or 1000 m), beyond
+ * it the nearest 100 m step, never back inside the last band.
+ */
 export function shownDistance(metres: number): number {
   if (metres <= 100) return 100;
   if (metres <= 500) return 500;
   if (metres <= 1000) return 1000;
-  return Math.ceil(metres / 100) * 100;
+  return Math.max(1100, Math.round(metres / 100) * 100);
 }
 
 /** A point up to `maxM` metres from `p` in a random direction, evenly spread over the disc. */
@@ -177,15 +180,14 @@ export class Nearby {
       ? distanceM(at, fromE4(last.call_lat_e4, last.call_lon_e4)) > MOVE_SLACK_M + (TRAVEL_M_PER_S * Math.max(0, now - last.updated_at)) / 1000
       : await this.throttle.stampedWithin(`nearby:cleared:${userId}`, HOUR);
     if (!jumped) return;
-    const budgets = [
-      { key: `nearbyJump:user:${userId}`, limit: this.settings.jumpsPerAccountHour },
-      { key: `nearbyJump:ip:${ip}`, limit: this.settings.jumpsPerIpHour },
-    ];
-    for (const [i, b] of budgets.entries()) {
-      if (await this.throttle.take(b.key, { limit: b.limit, windowMs: HOUR })) continue;
-      // The budget taken before this one gives its hit back: the call is refused as a whole.
-      if (i > 0) await this.throttle.remove(budgets[0]!.key);
-      throw AppError.later('nearbyTooFast', (await this.throttle.count(b.key, HOUR)).resetsAt - now);
+    const account = `nearbyJump:user:${userId}`;
+    await this.throttle.takeOrRefuse(account, { limit: this.settings.jumpsPerAccountHour, windowMs: HOUR }, 'nearbyTooFast');
+    try {
+      await this.throttle.takeOrRefuse(`nearbyJump:ip:${ip}`, { limit: this.settings.jumpsPerIpHour, windowMs: HOUR }, 'nearbyTooFast');
+    } catch (err) {
+      // The call is refused as a whole: the account's budget gets its hit back.
+      await this.throttle.remove(account);
+      throw err;
     }
   }
 }
