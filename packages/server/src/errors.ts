@@ -51,6 +51,11 @@ export const errorCatalogue = {
   messageNotFound: { status: 404, zh: '消息不存在', en: 'The message does not exist' },
   messageEmpty: { status: 400, zh: '不能发送空白消息', en: 'An empty message cannot be sent' },
   messageTooLong: { status: 400, zh: '消息内容过长', en: 'The message is too long' },
+  placeInvalid: {
+    status: 400,
+    zh: '位置信息不正确：名称最多200个字符，地址最多500个字符，纬度须在-90到90之间，经度须在-180到180之间',
+    en: 'The place is not valid: a name of at most 200 characters, an address of at most 500, a latitude from -90 to 90 and a longitude from -180 to 180',
+  },
   mediaNotOwn: { status: 400, zh: '媒体地址无效：X 必须是本服务器上传的文件', en: 'Invalid media address: X must be a file uploaded to this server' },
   recallNotOwn: { status: 403, zh: '只能撤回自己发送的消息', en: 'Only your own messages can be recalled' },
   recallMoney: { status: 400, zh: '红包和转账不能撤回', en: 'Red packets and transfers cannot be recalled' },

@@ -117,6 +117,10 @@ export class Friends {
     return found;
   }
 
+  async isFriendOf(userId: number, friendId: number): Promise<boolean> {
+    return (await this.friendsAmong(userId, [friendId])).has(friendId);
+  }
+
   /** Why the sender may not write to the receiver in a private chat, or null when they may. */
   async messagingRefusal(senderId: number, receiverId: number): Promise<ErrorKey | null> {
     const k = this.db.kysely;
