@@ -117,7 +117,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
   await files.init();
   const delivery = new Delivery(db, bus, now, options.writers?.acks);
-  const gateway = new SocketGateway(db, sessions, delivery, bus, http.log, config.socketQueueBytes);
+  const gateway = new SocketGateway(db, sessions, delivery, bus, http.log, config.socketQueueBytes, config.limits.socketsPerUser);
 
   installErrorHandling(http);
   const admission = new Admission(config.admission);
