@@ -105,26 +105,37 @@ export class SocketGateway {
     const opening = this.opening.get(userId) ?? 0;
     if ((this.byUser.get(userId)?.size ?? 0) + opening >= this.perUserLimit) return refuse(socket, 429);
     this.opening.set(userId, opening + 1);
-    // The place is given back once the socket opens, or when the client goes away before it does.
+    // The place is given back once the socket opens, or when the client goes away before it does; with several
+    // processes the place claimed from all of them too.
     let held = true;
+    let shared = false;
     const release = () => {
       if (!held) return;
       held = false;
       const n = (this.opening.get(userId) ?? 1) - 1;
       if (n > 0) this.opening.set(userId, n);
       else this.opening.delete(userId);
+      if (shared) this.bus.releaseSocket?.(userId);
     };
     socket.once('close', release);
     let cursor: number;
     let user: { lang: string } | undefined;
     try {
+      if (this.bus.claimSocket) {
+        const ok = await this.bus.claimSocket(userId, this.perUserLimit);
+        if (ok && !held) return this.bus.releaseSocket?.(userId);
+        if (!ok) {
+          release();
+          return refuse(socket, 429);
+        }
+        shared = true;
+      }
       [cursor, user] = await Promise.all([this.delivery.lastInboxId(userId), this.db.kysely.selectFrom('users').select('lang').where('id', '=', userId).executeTakeFirst()]);
     } catch (err) {
       release();
       throw err;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      release();
       const conn: Connection = {
         ws,
         userId,
@@ -134,6 +145,7 @@ export class SocketGateway {
         lastSeen: Date.now(),
       };
       this.add(conn);
+      release();
       ws.on('message', (raw, isBinary) => this.onFrame(conn, raw.toString(), isBinary));
       ws.on('close', () => this.remove(conn));
       ws.on('error', () => this.remove(conn));
