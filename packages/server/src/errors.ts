@@ -236,7 +236,7 @@ export class AppError extends Error {
 
   /** A refusal to be tried again after `ms`. */
   static later(key: ErrorKey, ms: number, value?: string | number): AppError {
-    return new AppError(key, value, Math.max(1000, Math.ceil(ms)));
+    return new AppError(key, value, Math.max(1, Math.ceil(ms)));
   }
 
   get status(): number {
