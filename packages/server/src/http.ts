@@ -12,7 +12,7 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Envelope, Language } from '@vemlo/protocol';
-import { AppError, languageOf, okText, type ErrorKey, type OkKey } from './errors.js';
+import { AppError, languageOf, okText, type OkKey } from './errors.js';
 import { isDatabaseUnreachable } from './db/connect.js';
 import type { Sessions } from './services/sessions.js';
 import { nulPath } from './validation.js';
