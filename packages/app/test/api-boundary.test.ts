@@ -25,7 +25,8 @@ describe('the API layer boundary', () => {
   ])(
     'fails the lint on %s',
     async (_what, file, code) => {
-      expect(await problems(file, code)).toEqual([expect.stringMatching(/^(api: |'default' import .*api: )/)]);
+      // A widget's own boundary refuses the import too; the API layer's rule is among the findings.
+      expect(await problems(file, code)).toEqual(expect.arrayContaining([expect.stringMatching(/^(api: |'default' import .*api: )/)]));
     },
     30000,
   );

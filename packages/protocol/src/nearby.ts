@@ -23,7 +23,10 @@ export const NearbyPerson = Type.Object({
   avatar: Type.String(),
   nickname: Type.String(),
   sex: Bit,
-  /** Metres from the caller, a whole number. */
+  /**
+   * Metres from the caller, rounded as the screen shows it: 100, 500 or 1000 within a kilometre, beyond it a
+   * multiple of 100 (at least 1100); measured to a point up to 100 m from the person's shared position.
+   */
   distance: Type.Integer(),
   sign: Type.String(),
 });

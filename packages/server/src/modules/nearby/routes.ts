@@ -11,7 +11,7 @@ export function nearbyRoutes(nearby: Nearby) {
       if (!at) throw new AppError('positionInvalid');
       const pageNum = req.query.start ?? 1;
       const pageSize = Math.min(req.query.end ?? NEARBY_PAGE_SIZE, PAGE_SIZE_MAX);
-      return ok(req, await nearby.list(req.userId, at, pageNum, pageSize));
+      return ok(req, await nearby.list(req.userId, req.ip, at, pageNum, pageSize));
     },
 
     quitNearby: async (req) => {

@@ -1,9 +1,9 @@
 // The run-time language switch, offered by the login screen and by settings.
-import Storage from './storage';
+import Storage from '@/common/free-lib/storage';
 import { setI18n } from '@/api/accounts';
 import { useLanguage } from '@/api/core';
 import { lookup, setCatalogueLanguage, type Language } from '@/locale';
-import { useUserStore } from '@/store/modules/user';
+import { useUserStore } from './modules/user';
 import { pushClientId, setPlatformLocale } from '@/platform/device';
 import { setTabBarItem } from '@/platform/badge';
 import { toast } from '@/platform/ui';
