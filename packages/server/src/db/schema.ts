@@ -20,6 +20,8 @@ export interface UsersTable {
   qr_code: Generated<string>;
   /** When the account was cancelled; 0 for a live account. */
   closed_at: Generated<number>;
+  /** When an operator suspended the account; 0 while it is not. */
+  banned_at: Generated<number>;
 }
 
 export interface AccountClosuresTable {
@@ -175,6 +177,18 @@ export interface ComplaintsTable {
   reason: string;
   remark: string;
   created_at: number;
+  /** 'open', 'closed' (dismissed by an operator) or 'banned' (its target was suspended). */
+  status: Generated<string>;
+}
+
+/** What operators did, with their notes; rows are only ever added. */
+export interface OperatorAuditTable {
+  id: Generated<number>;
+  at: number;
+  operator: string;
+  action: string;
+  target: string;
+  note: string;
 }
 
 export interface FavouritesTable {
@@ -407,4 +421,5 @@ export interface Database {
   pay_tickets: PayTicketsTable;
   bank_cards: BankCardsTable;
   account_closures: AccountClosuresTable;
+  operator_audit: OperatorAuditTable;
 }

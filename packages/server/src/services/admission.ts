@@ -2,6 +2,8 @@
 // old request is never overtaken by newer ones. At most `queue` wait; beyond that a request is refused at once
 // with 503 and a hint of when to try again, instead of waiting longer than its caller would.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isOperatorPath } from '../modules/operations/routes.js';
+import { metrics } from './metrics.js';
 import { AppError } from '../errors.js';
 
 export interface AdmissionLimits {
@@ -105,8 +107,10 @@ export class Admission {
 /** Puts every request of the app through the admission; call before the routes are registered. */
 export function installAdmission(app: FastifyInstance, admission: Admission): void {
   app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
+    if (isOperatorPath(req.url)) return done();
     const leave = admission.enter(() => done());
     if (!leave) {
+      metrics.admissionRefused.inc();
       const retryAfterMs = admission.retryAfterMs();
       reply
         .status(503)

@@ -10,6 +10,7 @@ import type { Db } from '../../db/connect.js';
 import { withTransaction, type Tx } from '../../db/tx.js';
 import { GroupCommit, joiningOpenTransaction, type Committer } from '../../db/group-commit.js';
 import type { EventBus } from '../../services/bus.js';
+import { metrics } from '../../services/metrics.js';
 
 /** The list of the offline pull an event goes to. */
 export type Bucket = 'moment' | 'friendApply' | 'private' | 'group';
@@ -206,7 +207,10 @@ export class Delivery {
 
   /** Removes the events an acknowledgement names; acknowledgements arriving together share one commit. */
   acknowledge(userId: number, ack: Record<string, unknown>): Promise<number> {
-    return this.acks.submit({ userId, key: ackKey(ack) });
+    return this.acks.submit({ userId, key: ackKey(ack) }).then((n) => {
+      metrics.eventsAcknowledged.inc(n);
+      return n;
+    });
   }
 
   /**
