@@ -67,7 +67,7 @@ export async function restore(backupFile: string, dataDir: string, postgres: boo
       const ok = check.pragma('quick_check', { simple: true });
       if (ok !== 'ok') throw new Error(`${file} is damaged: ${String(ok)}`);
     } catch (err) {
-      throw new Error(`${file} is not a database backup: ${err instanceof Error ? err.message : String(err)}`);
+      throw new Error(`${file} is not a database backup: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
     } finally {
       check.close();
     }
