@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isOperatorPath } from '../modules/operations/routes.js';
 import { metrics } from './metrics.js';
-import { AppError } from '../errors.js';
+import { sendRetryLater } from '../http.js';
 
 export interface AdmissionLimits {
   /** Requests worked on at once. */
@@ -111,12 +111,7 @@ export function installAdmission(app: FastifyInstance, admission: Admission): vo
     const leave = admission.enter(() => done());
     if (!leave) {
       metrics.admissionRefused.inc();
-      const retryAfterMs = admission.retryAfterMs();
-      reply
-        .status(503)
-        .header('retry-after', String(Math.ceil(retryAfterMs / 1000)))
-        .type('application/json; charset=utf-8')
-        .send({ code: 503, msg: new AppError('overloaded').text(req.lang), data: { retryAfterMs } });
+      sendRetryLater(reply, req.lang, 'overloaded', admission.retryAfterMs());
       return;
     }
     // The turn ends when the reply is finished or the connection is gone, whichever comes first.
