@@ -2,6 +2,7 @@
 // commands that end sessions tell the server running on DATA_DIR at once, through its control socket.
 // Every moderation command is written to the operator audit under OPERATOR (default: the system user).
 import os from 'node:os';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { loadConfig, type Config } from './config.js';
 import { openDatabase, type Db } from './db/connect.js';
@@ -49,6 +50,16 @@ export async function main(args: string[], env: NodeJS.ProcessEnv = process.env)
     console.error(USAGE);
     return 2;
   }
+  if (command === 'restore') {
+    // Read before the settings are loaded: loading them makes DATA_DIR and a new secret in it.
+    const dataDir = path.resolve(env.DATA_DIR ?? './data');
+    const postgres = /^postgres(ql)?:\/\//.test(env.DATABASE_URL ?? '');
+    if (postgres) console.log('The database is PostgreSQL: restore it with pg_restore; restoring the files only.');
+    const r = await restore(rest[0]!, dataDir, postgres);
+    if (r.database) console.log(`database restored to ${r.database}`);
+    console.log(`${r.files} uploaded files restored into ${dataDir}`);
+    return 0;
+  }
   const config = loadConfig(env);
   const postgres = !!config.databaseUrl && !config.databaseUrl.startsWith('sqlite:');
   switch (command) {
@@ -57,13 +68,6 @@ export async function main(args: string[], env: NodeJS.ProcessEnv = process.env)
       const r = await backup(config.dataDir, rest[0]!, postgres);
       if (r.database) console.log(`database copied to ${r.database}`);
       console.log(`${r.files} uploaded files and the server's secret copied to ${r.companion} (keep it private)`);
-      return 0;
-    }
-    case 'restore': {
-      if (postgres) console.log('The database is PostgreSQL: restore it with pg_restore; restoring the files only.');
-      const r = await restore(rest[0]!, config.dataDir, postgres);
-      if (r.database) console.log(`database restored to ${r.database}`);
-      console.log(`${r.files} uploaded files restored into ${config.dataDir}`);
       return 0;
     }
     case 'restart': {
