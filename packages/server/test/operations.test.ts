@@ -1,15 +1,15 @@
 // What an operator's tools see: the health answers (with the database or Redis gone), the metrics and who may
 // read them, the client address behind a trusted proxy, and HTTPS/WSS with the certificate read again in place.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { addressList, loadConfig } from '../src/config.js';
-import { registerUser, startTestServer, type TestServer } from './harness.js';
+import { newPhone, registerUser, startTestServer, type TestServer } from './harness.js';
+import { makeCertificate, tlsJson, tlsRequest } from './tls.js';
 import { OwnPostgres } from './own-postgres.js';
 
 async function get(ts: TestServer, url: string, headers: Record<string, string> = {}) {
@@ -207,8 +207,8 @@ describe('HTTPS and WSS', () => {
   it('serves the API and the chat socket over TLS, and a reload changes the certificate without dropping a socket', async () => {
     expect(ts.baseUrl).toMatch(/^https:/);
     expect(ts.socketUrl).toMatch(/^wss:/);
-    const first = await httpsGet(`${ts.baseUrl}/health/live`, fs.readFileSync(certFile));
-    expect(first).toEqual({ status: 200, subject: 'first' });
+    const first = await tlsRequest(`${ts.baseUrl}/health/live`, fs.readFileSync(certFile));
+    expect(first).toMatchObject({ status: 200, subject: 'first' });
 
     const ann = await registerUserTls(ts, fs.readFileSync(certFile));
     const ws = new WebSocket(`${ts.socketUrl}?userId=${ann.userId}`, ['vemlo', `bearer.${ann.token}`], { ca: fs.readFileSync(certFile) });
@@ -216,7 +216,7 @@ describe('HTTPS and WSS', () => {
 
     makeCertificate(certFile, keyFile, 'second');
     ts.server.reloadTls();
-    expect(await httpsGet(`${ts.baseUrl}/health/live`, fs.readFileSync(certFile))).toEqual({ status: 200, subject: 'second' });
+    expect(await tlsRequest(`${ts.baseUrl}/health/live`, fs.readFileSync(certFile))).toMatchObject({ status: 200, subject: 'second' });
     // The socket opened before the reload still answers its heartbeat.
     const beat = new Promise((resolve) => ws.once('message', (raw) => resolve(JSON.parse(raw.toString()).eventName)));
     ws.send(JSON.stringify({ eventName: 'ping' }));
@@ -225,61 +225,10 @@ describe('HTTPS and WSS', () => {
   });
 });
 
-/** A self-signed certificate for 127.0.0.1 whose subject's common name is `name`. */
-export function makeCertificate(certFile: string, keyFile: string, name: string): void {
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-keyout',
-      keyFile,
-      '-out',
-      certFile,
-      '-days',
-      '2',
-      '-subj',
-      `/CN=${name}`,
-      '-addext',
-      'subjectAltName=IP:127.0.0.1,DNS:localhost',
-    ],
-    { stdio: 'ignore' },
-  );
-}
-
-function httpsGet(url: string, ca: Buffer): Promise<{ status: number; subject: string }> {
-  return new Promise((resolve, reject) => {
-    // A fresh connection each time, so the certificate seen is the one served now.
-    const req = https.get(url, { ca, agent: false }, (res) => {
-      const cert = (res.socket as import('node:tls').TLSSocket).getPeerCertificate();
-      res.resume();
-      res.on('end', () => resolve({ status: res.statusCode!, subject: String(cert.subject.CN) }));
-    });
-    req.on('error', reject);
-  });
-}
-
-function httpsJson(url: string, ca: Buffer, body?: unknown, token?: string): Promise<any> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = body === undefined ? {} : { 'content-type': 'application/json' };
-    if (token) headers.authorization = token;
-    const req = https.request(url, { ca, method: body === undefined ? 'GET' : 'POST', headers }, (res) => {
-      let text = '';
-      res.on('data', (c) => (text += c));
-      res.on('end', () => resolve(JSON.parse(text)));
-    });
-    req.on('error', reject);
-    req.end(body === undefined ? undefined : JSON.stringify(body));
-  });
-}
-
 async function registerUserTls(ts: TestServer, ca: Buffer): Promise<{ userId: number; token: string }> {
-  const phone = `1380000${String(process.pid % 10000).padStart(4, '0')}`;
-  await httpsJson(`${ts.baseUrl}/clientUser/getCode?phone=${phone}`, ca);
-  const reg = await httpsJson(`${ts.baseUrl}/clientUser/register`, ca, {
+  const phone = newPhone();
+  await tlsJson(`${ts.baseUrl}/clientUser/getCode?phone=${phone}`, ca);
+  const reg = await tlsJson(`${ts.baseUrl}/clientUser/register`, ca, {
     vailCode: await ts.latestCode(phone),
     nickname: 'Tls',
     password: 'secret123',
@@ -289,8 +238,8 @@ async function registerUserTls(ts: TestServer, ca: Buffer): Promise<{ userId: nu
     area: '北京市,市辖区,东城区',
   });
   expect(reg.code).toBe(200);
-  const login = await httpsJson(`${ts.baseUrl}/clientUser/login`, ca, { username: phone, password: 'secret123' });
-  const info = await httpsJson(`${ts.baseUrl}/userApi/getUserInfo`, ca, undefined, login.data.token);
+  const login = await tlsJson(`${ts.baseUrl}/clientUser/login`, ca, { username: phone, password: 'secret123' });
+  const info = await tlsJson(`${ts.baseUrl}/userApi/getUserInfo`, ca, undefined, { token: login.data.token });
   return { userId: info.data.userId, token: login.data.token };
 }
 
