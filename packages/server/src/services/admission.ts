@@ -2,7 +2,6 @@
 // old request is never overtaken by newer ones. At most `queue` wait; beyond that a request is refused at once
 // with 503 and a hint of when to try again, instead of waiting longer than its caller would.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isOperatorPath } from '../modules/operations/routes.js';
 import { metrics } from './metrics.js';
 import { sendRetryLater } from '../http.js';
 
@@ -102,6 +101,11 @@ export class Admission {
       w.admit();
     }
   }
+}
+
+/** Paths let through at once: a health check or a scrape must answer while the server is busy. */
+export function isOperatorPath(url: string): boolean {
+  return url === '/metrics' || url.startsWith('/metrics?') || url.startsWith('/health/');
 }
 
 /** Puts every request of the app through the admission; call before the routes are registered. */

@@ -7,11 +7,6 @@ import type { Db } from '../../db/connect.js';
 import { migrations } from '../../db/migrations/index.js';
 import { clusterMetrics, metrics } from '../../services/metrics.js';
 
-/** Paths the admission queue lets through at once: a health check must answer while the server is busy. */
-export function isOperatorPath(url: string): boolean {
-  return url === '/metrics' || url.startsWith('/health/') || url.startsWith('/metrics?');
-}
-
 export interface Readiness {
   db: Db;
   /** Asks Redis for an answer, when the server uses it. */
