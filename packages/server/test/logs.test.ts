@@ -22,7 +22,7 @@ describe('the log of a full session', () => {
   });
   afterAll(() => ts?.stop());
 
-  it('has no secret in any line', async () => {
+  it('has no secret in any line and no health check', async () => {
     const password = 'Pw-7c1e9f3a';
     const payPwd = '802731';
     const secrets: Record<string, string> = { password, payPwd };
@@ -75,7 +75,12 @@ describe('the log of a full session', () => {
     secrets['reset code'] = resetCode;
     expect((await client(ts.baseUrl).post('/clientUser/retrievePassword', { phone: ann.phone, vailCode: resetCode, password, secPassword: password })).code).toBe(200);
     ws.close();
-    await new Promise((r) => setTimeout(r, 50));
+    // Health checks run every few seconds; they are not logged at info.
+    for (const url of ['/health/live', '/health/ready']) expect((await fetch(ts.baseUrl + url)).status).toBe(200);
+    // The last request's reply line proves the log has caught up with everything before it.
+    expect((await client(ts.baseUrl).get('/clientUser/checkRegister', { phone: ann.phone })).code).toBe(200);
+    await expect.poll(() => lines.some((l) => l.includes('"url":"/clientUser/checkRegister'))).toBe(true);
+    expect(lines.filter((l) => l.includes('/health/'))).toEqual([]);
 
     // Each line is one JSON object; requests carry their id.
     const entries = lines.map((l) => JSON.parse(l) as { msg?: string; reqId?: string });
