@@ -1,0 +1,83 @@
+// A phone's browser left open on the conversations while the server replaces its processes one at a time
+// (SIGUSR2 to the primary): messages sent meanwhile all arrive, the chat socket comes back by itself, and the page
+// never asks whether to reconnect.
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChildServer, freePort } from '../integration/support/child-server.js';
+import { APP_DIST, requireBuiltApp, waitForScreen } from './support/app.js';
+import { PHONE_VIEWPORT } from './support/browser.js';
+import { privateRow, waitForPreview } from './support/chat.js';
+import { makeFriends, makePerson, sendText, signInPage } from './support/people.js';
+
+const QUESTION = '您已断开连接，是否要重新连接?';
+
+describe('a browser open through a rolling restart', () => {
+  let server: ChildServer;
+  let browser: Browser;
+  let dataDir: string;
+  beforeAll(async () => {
+    requireBuiltApp();
+    dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vemlo-rolling-'));
+    server = new ChildServer(await freePort(), await freePort(), dataDir, undefined, { PROCESSES: '3', APP_DIR: APP_DIST });
+    await server.start();
+    browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--no-sandbox', '--disable-dev-shm-usage'] });
+  });
+  afterAll(async () => {
+    await browser?.close().catch(() => undefined);
+    await server?.kill();
+    if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('gets every message sent during it and shows no reconnect question', async () => {
+    const ts = server.asTestServer();
+    const [ann, bob] = [await makePerson(ts, 'Ann'), await makePerson(ts, 'Bob')];
+    await makeFriends(ann, bob);
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const page = await context.newPage();
+    await signInPage(page, ts, ann);
+    await sendText(bob, ann, 'before');
+    await waitForPreview(page, bob, 'before', 20_000);
+
+    // Bob sends one message after another for as long as the restart runs.
+    let sending = true;
+    let sent = 0;
+    const loop = (async () => {
+      while (sending) {
+        await sendText(bob, ann, `during ${++sent}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    })();
+    server.signal('SIGUSR2');
+    for (let i = 0; !server.stdout.includes('every server process has been replaced'); i++) {
+      if (i > 1200) throw new Error(`the restart did not finish: ${server.stderr}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    sending = false;
+    await loop;
+    // The last message reaching the page proves its socket is back; by then a question would have been asked.
+    await sendText(bob, ann, 'after');
+    await waitForPreview(page, bob, 'after', 30_000);
+    expect(await page.getByText(QUESTION).count()).toBe(0);
+
+    await privateRow(page, bob).click();
+    await waitForScreen(page, 'pages/chat/chat/chat');
+    // Each once (the list's order on the page is the screen's own business).
+    const expected = ['before', ...Array.from({ length: sent }, (_, i) => `during ${i + 1}`), 'after'].sort();
+    await expect
+      .poll(
+        async () =>
+          (await page.locator('.screen-frame.screen-active .free-chat-item').allTextContents())
+            .map((t) => t.trim())
+            .filter((t) => expected.includes(t))
+            .sort(),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toEqual(expected);
+    await context.close();
+  });
+});
