@@ -274,6 +274,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         });
       }
       await gateway.close(1012);
+      // The acknowledgements the closed sockets sent last are written before the database closes.
+      await delivery.settled();
       // Whatever is still open past the grace is cut.
       const cut = setTimeout(
         () => {

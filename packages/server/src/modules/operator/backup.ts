@@ -41,14 +41,7 @@ export async function backup(dataDir: string, target: string, postgres: boolean)
     database = file;
   }
   await fsp.mkdir(companion, { recursive: true, mode: 0o700 });
-  let files = 0;
-  for (const entry of KEPT) {
-    const from = path.join(dataDir, entry);
-    if (!fs.existsSync(from)) continue;
-    await fsp.cp(from, path.join(companion, entry), { recursive: true, preserveTimestamps: true });
-    if (entry === 'files') files = await countFiles(path.join(companion, entry));
-  }
-  return { database, companion, files };
+  return { database, companion, files: await copyKept(dataDir, companion) };
 }
 
 /** Restores a backup into an empty DATA_DIR (made if missing); refuses one that holds anything. */
@@ -74,16 +67,20 @@ export async function restore(backupFile: string, dataDir: string, postgres: boo
     database = path.join(dataDir, DATABASE_FILE);
     await fsp.copyFile(file, database);
   }
-  let files = 0;
-  if (fs.existsSync(companion)) {
-    for (const entry of KEPT) {
-      const from = path.join(companion, entry);
-      if (!fs.existsSync(from)) continue;
-      await fsp.cp(from, path.join(dataDir, entry), { recursive: true, preserveTimestamps: true });
-      if (entry === 'files') files = await countFiles(path.join(dataDir, entry));
-    }
-  }
+  const files = fs.existsSync(companion) ? await copyKept(companion, dataDir) : 0;
   return { database, companion, files };
+}
+
+/** Copies the kept entries from one folder to another; gives how many uploaded files were copied. */
+async function copyKept(fromDir: string, toDir: string): Promise<number> {
+  let files = 0;
+  for (const entry of KEPT) {
+    const from = path.join(fromDir, entry);
+    if (!fs.existsSync(from)) continue;
+    await fsp.cp(from, path.join(toDir, entry), { recursive: true, preserveTimestamps: true });
+    if (entry === 'files') files = await countFiles(path.join(toDir, entry));
+  }
+  return files;
 }
 
 async function countFiles(dir: string): Promise<number> {
