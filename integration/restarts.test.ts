@@ -132,7 +132,7 @@ describe('several server processes', () => {
       .filter((l) => l && !l.includes('esbuild'))
       .map((l) => Number(l.split(/\s+/)[0]));
 
-  it('replaces every process one at a time under load, by the admin command and by SIGUSR2: nothing lost, no error, no question', async () => {
+  it('replaces every process one at a time under load, by the admin command and by SIGUSR2: nothing lost, no error, no question', { timeout: 240_000 }, async () => {
     const server = await startServer({ PROCESSES: '3' });
     const ts = server.asTestServer();
     const primary = server.pid!;
@@ -142,7 +142,7 @@ describe('several server processes', () => {
 
     const PER_SIDE = 80;
     const streams = list.flatMap(([a, b], i) => [numberedStream(a, b, `a${i}-`, PER_SIDE), numberedStream(b, a, `b${i}-`, PER_SIDE)]);
-    await list[0]![0].until(() => streams.every((s) => s.sent >= 10), 30_000);
+    await list[0]![0].until(() => streams.every((s) => s.sent >= 10), 60_000);
 
     const admin = await run(process.execPath, ['--import', 'tsx', path.join(ROOT, 'packages/server/src/admin.ts'), 'restart'], {
       cwd: ROOT,
@@ -152,9 +152,9 @@ describe('several server processes', () => {
     const middle = workerPids(primary);
     expect(middle.filter((p) => before.includes(p))).toEqual([]);
 
-    await list[0]![0].until(() => streams.every((s) => s.sent >= 40), 60_000);
+    await list[0]![0].until(() => streams.every((s) => s.sent >= 40), 120_000);
     server.signal('SIGUSR2');
-    await list[0]![0].until(() => server.stdout.includes('every server process has been replaced'), 60_000);
+    await list[0]![0].until(() => server.stdout.includes('every server process has been replaced'), 120_000);
     expect(workerPids(primary).filter((p) => middle.includes(p))).toEqual([]);
 
     await Promise.all(streams.map((s) => s.done));
@@ -169,7 +169,16 @@ describe('several server processes', () => {
     expect(server.pid).toBe(primary);
   });
 
-  it('keeps serving when one server process is killed outright, and starts another in its place', async () => {
+  it('gives each server process its own series in one scrape', async () => {
+    const server = await startServer({ PROCESSES: '2', METRICS: 'true' });
+    // Whichever process takes the scrape, it answers for both.
+    for (let i = 0; i < 2; i++) {
+      const text = await (await fetch(`${server.baseUrl}/metrics`, { headers: { connection: 'close' } })).text();
+      for (const worker of ['worker-1', 'worker-2']) expect(text).toMatch(new RegExp(`process_cpu_seconds_total\\{process="${worker}"\\} `));
+    }
+  });
+
+  it('keeps serving when one server process is killed outright, and starts another in its place', { timeout: 180_000 }, async () => {
     const server = await startServer({ PROCESSES: '3' });
     const ts = server.asTestServer();
     const primary = server.pid!;

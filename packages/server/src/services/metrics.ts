@@ -42,7 +42,11 @@ export function useMetricSources(s: MetricSources): void {
   if (started) return;
   started = true;
   // In a cluster each process's series carry its own label, so none is summed into another's.
-  if (cluster.isWorker) registry.setDefaultLabels({ process: `worker-${cluster.worker!.id}` });
+  if (cluster.isWorker) {
+    registry.setDefaultLabels({ process: `worker-${cluster.worker!.id}` });
+    // Made here for its side effect: it answers the primary's requests for this process's metrics.
+    new client.AggregatorRegistry();
+  }
   client.collectDefaultMetrics({ register: registry });
   new client.Gauge({
     name: 'vemlo_open_sockets',
