@@ -7,9 +7,10 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChildServer, freePort } from '../integration/support/child-server.js';
-import { APP_DIST, requireBuiltApp, waitForScreen } from './support/app.js';
+import { APP_DIST, requireBuiltApp } from './support/app.js';
 import { PHONE_VIEWPORT } from './support/browser.js';
-import { privateRow, waitForPreview } from './support/chat.js';
+import { waitForPreview } from './support/chat.js';
+import { withUserStore } from './support/conversations.js';
 import { makeFriends, makePerson, sendText, signInPage } from './support/people.js';
 
 const QUESTION = '您已断开连接，是否要重新连接?';
@@ -62,22 +63,10 @@ describe('a browser open through a rolling restart', () => {
     await waitForPreview(page, bob, 'after', 30_000);
     expect(await page.getByText(QUESTION).count()).toBe(0);
 
-    await privateRow(page, bob).click();
-    await waitForScreen(page, 'pages/chat/chat/chat');
-    // Each once (the list's order on the page is the screen's own business).
+    // Each once in the conversation's history the phone keeps (the screen shows only its latest page).
     const expected = ['before', ...Array.from({ length: sent }, (_, i) => `during ${i + 1}`), 'after'].sort();
-    await expect
-      .poll(
-        async () =>
-          (await page.locator('.screen-frame.screen-active .free-chat-item').allTextContents())
-            .map((t) => t.trim())
-            .filter((t) => expected.includes(t))
-            .sort(),
-        {
-          timeout: 20_000,
-        },
-      )
-      .toEqual(expected);
+    const history = await withUserStore(page, (st, id) => st.chat.getChatDetail(st.chat.detailKey('privateChatMsg', id)).map((m: { msg: string }) => m.msg), bob.user.userId);
+    expect(history.filter((m) => expected.includes(m)).sort()).toEqual(expected);
     await context.close();
   });
 });
