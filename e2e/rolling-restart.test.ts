@@ -1,9 +1,11 @@
 // A phone's browser left open on the conversations while the server replaces its processes one at a time
-// (SIGUSR2 to the primary): messages sent meanwhile all arrive, the chat socket comes back by itself, and the page
-// never asks whether to reconnect.
+// (SIGUSR2 to the primary), and while the whole server stops and starts again: messages sent meanwhile all
+// arrive, the chat socket comes back by itself, and the page never asks whether to reconnect.
+import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChildServer, freePort } from '../integration/support/child-server.js';
@@ -14,8 +16,14 @@ import { withUserStore } from './support/conversations.js';
 import { makeFriends, makePerson, sendText, signInPage } from './support/people.js';
 
 const QUESTION = '您已断开连接，是否要重新连接?';
+/**
+ * Riding over a whole restart (the server away for a few seconds) needs the engine to wait quietly after a 1012
+ * close instead of asking after three quick failed tries; the test of it runs once the engine does.
+ */
+const ENGINE = fileURLToPath(new URL('../packages/app/src/common/free-lib/chat/socket-life.ts', import.meta.url));
+const quietAfterRestart = readFileSync(ENGINE, 'utf8').includes('1012');
 
-describe('a browser open through a rolling restart', () => {
+describe('a browser open through restarts', () => {
   let server: ChildServer;
   let browser: Browser;
   let dataDir: string;
@@ -67,6 +75,25 @@ describe('a browser open through a rolling restart', () => {
     const expected = ['before', ...Array.from({ length: sent }, (_, i) => `during ${i + 1}`), 'after'].sort();
     const history = await withUserStore(page, (st, id) => st.chat.getChatDetail(st.chat.detailKey('privateChatMsg', id)).map((m: { msg: string }) => m.msg), bob.user.userId);
     expect(history.filter((m) => expected.includes(m)).sort()).toEqual(expected);
+    await context.close();
+  });
+
+  it.skipIf(!quietAfterRestart)('rides over a whole restart (SIGTERM, then a new start) without a question', async () => {
+    const ts = server.asTestServer();
+    const [cat, dan] = [await makePerson(ts, 'Cat'), await makePerson(ts, 'Dan')];
+    await makeFriends(cat, dan);
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const page = await context.newPage();
+    await signInPage(page, ts, cat);
+    await sendText(dan, cat, 'before the restart');
+    await waitForPreview(page, dan, 'before the restart', 20_000);
+    const exited = server.exited();
+    server.signal('SIGTERM');
+    expect(await exited).toBe(0);
+    await server.start();
+    await sendText(dan, cat, 'after the restart');
+    await waitForPreview(page, dan, 'after the restart', 60_000);
+    expect(await page.getByText(QUESTION).count()).toBe(0);
     await context.close();
   });
 });
