@@ -40,15 +40,21 @@ describe('a browser open through restarts', () => {
     if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
   });
 
-  it('gets every message sent during it and shows no reconnect question', async () => {
+  /** Two friends: the first signed in on a fresh phone that has shown a message from the second. */
+  async function pairOnPhone(names: [string, string]) {
     const ts = server.asTestServer();
-    const [ann, bob] = [await makePerson(ts, 'Ann'), await makePerson(ts, 'Bob')];
-    await makeFriends(ann, bob);
+    const [me, friend] = [await makePerson(ts, names[0]), await makePerson(ts, names[1])];
+    await makeFriends(me, friend);
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
     const page = await context.newPage();
-    await signInPage(page, ts, ann);
-    await sendText(bob, ann, 'before');
-    await waitForPreview(page, bob, 'before', 20_000);
+    await signInPage(page, ts, me);
+    await sendText(friend, me, 'before');
+    await waitForPreview(page, friend, 'before', 20_000);
+    return { me, friend, context, page };
+  }
+
+  it('gets every message sent during it and shows no reconnect question', async () => {
+    const { me: ann, friend: bob, context, page } = await pairOnPhone(['Ann', 'Bob']);
 
     // Bob sends one message after another for as long as the restart runs.
     let sending = true;
@@ -79,14 +85,7 @@ describe('a browser open through restarts', () => {
   });
 
   it.skipIf(!quietAfterRestart)('rides over a whole restart (SIGTERM, then a new start) without a question', async () => {
-    const ts = server.asTestServer();
-    const [cat, dan] = [await makePerson(ts, 'Cat'), await makePerson(ts, 'Dan')];
-    await makeFriends(cat, dan);
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-    const page = await context.newPage();
-    await signInPage(page, ts, cat);
-    await sendText(dan, cat, 'before the restart');
-    await waitForPreview(page, dan, 'before the restart', 20_000);
+    const { me: cat, friend: dan, context, page } = await pairOnPhone(['Cat', 'Dan']);
     const exited = server.exited();
     server.signal('SIGTERM');
     expect(await exited).toBe(0);
