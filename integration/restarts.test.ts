@@ -171,9 +171,15 @@ describe('several server processes', () => {
 
   it('gives each server process its own series in one scrape', async () => {
     const server = await startServer({ PROCESSES: '2', METRICS: 'true' });
-    // Whichever process takes the scrape, it answers for both.
+    // Whichever process takes the scrape, it answers for both (a 503 while one is still starting is tried again,
+    // as a scraper would).
+    const scrape = async () => {
+      const res = await fetch(`${server.baseUrl}/metrics`, { headers: { connection: 'close' } });
+      return res.status === 200 ? res.text() : '';
+    };
     for (let i = 0; i < 2; i++) {
-      const text = await (await fetch(`${server.baseUrl}/metrics`, { headers: { connection: 'close' } })).text();
+      let text = '';
+      await expect.poll(async () => (text = await scrape()), { timeout: 60_000 }).toMatch(/process_cpu_seconds_total/);
       for (const worker of ['worker-1', 'worker-2']) expect(text).toMatch(new RegExp(`process_cpu_seconds_total\\{process="${worker}"\\} `));
     }
   });

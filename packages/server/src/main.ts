@@ -82,15 +82,19 @@ if (config.processes <= 1) {
   });
   let announced = false;
   const listening = new Map<number, () => void>();
+  /** Server processes that have said they listen. */
+  const serving = new Set<number>();
+  cluster.on('exit', (worker) => serving.delete(worker.id));
   cluster.on('message', (w, m: { kind?: string; text?: string }) => {
     if (m?.kind !== 'vemlo.listening') return;
+    serving.add(w.id);
     listening.get(w.id)?.();
     if (!announced) {
       announced = true;
       console.log(`${m.text} with ${config.processes} server processes`);
     }
   });
-  serveClusterMetrics();
+  serveClusterMetrics(() => Object.values(cluster.workers ?? {}).every((w) => !w || !w.isConnected() || serving.has(w.id)));
 
   // One process at a time: a new one starts and listens before an old one is asked to stop, so the ports always
   // have listeners; the old one finishes its requests and closes its sockets with 1012.

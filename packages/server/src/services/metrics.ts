@@ -105,11 +105,16 @@ export async function processMetrics(): Promise<{ contentType: string; text: str
  * The primary's side of a cluster scrape: every server process's metrics, each under its own label. A server
  * process asks the primary over IPC (a scrape lands on any one of them) and sends the answer on.
  */
-export function serveClusterMetrics(): void {
+export function serveClusterMetrics(allListening: () => boolean): void {
   const aggregator = new client.AggregatorRegistry();
+  // A process still starting does not answer yet: the scrape waits for it a little, rather than failing.
+  const settled = async () => {
+    for (let i = 0; i < 100 && !allListening(); i++) await new Promise((r) => setTimeout(r, 50));
+    return aggregator.clusterMetrics();
+  };
   cluster.on('message', (worker, m: { kind?: string; id?: number }) => {
     if (m?.kind !== 'vemlo.metrics') return;
-    aggregator.clusterMetrics().then(
+    settled().then(
       (text) => worker.send({ kind: 'vemlo.metrics.reply', id: m.id, text, contentType: aggregator.contentType }),
       (err: Error) => worker.send({ kind: 'vemlo.metrics.reply', id: m.id, error: err.message }),
     );
@@ -132,7 +137,7 @@ export function clusterMetrics(): Promise<{ contentType: string; text: string }>
     const timer = setTimeout(() => {
       process.off('message', onMessage);
       reject(new Error('the primary did not answer the metrics request'));
-    }, 10_000);
+    }, 15_000);
     process.on('message', onMessage);
     process.send!({ kind: 'vemlo.metrics', id });
   });

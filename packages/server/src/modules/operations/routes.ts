@@ -73,7 +73,15 @@ export function operationRoutes(http: FastifyInstance, options: { readiness: Rea
   http.get('/metrics', quiet, async (req, reply) => {
     // req.ip is the forwarded address when the request came through a trusted proxy.
     if (!allowed(req.ip, 0)) return reply.status(403).type('text/plain').send('forbidden');
-    const { contentType, text } = await clusterMetrics();
-    return reply.type(contentType).send(text);
+    try {
+      const { contentType, text } = await clusterMetrics();
+      return reply.type(contentType).send(text);
+    } catch (err) {
+      // A scrape that cannot be answered now is the scraper's to try again, not a server failure.
+      return reply
+        .status(503)
+        .type('text/plain')
+        .send(`metrics unavailable: ${err instanceof Error ? err.message : String(err)}`);
+    }
   });
 }
