@@ -33,16 +33,16 @@ describe('health', () => {
     const { db } = ts.server.services;
     await db.root
       .deleteFrom('kysely_migration' as never)
-      .where('name' as never, '=', '0014_operator' as never)
+      .where('name' as never, '=', '0015_operator' as never)
       .execute();
     try {
       const ready = await get(ts, '/health/ready');
       expect(ready.status).toBe(503);
-      expect(JSON.parse(ready.text).failing).toEqual({ migrations: 'not applied: 0014_operator' });
+      expect(JSON.parse(ready.text).failing).toEqual({ migrations: 'not applied: 0015_operator' });
     } finally {
       await db.root
         .insertInto('kysely_migration' as never)
-        .values({ name: '0014_operator', timestamp: new Date().toISOString() } as never)
+        .values({ name: '0015_operator', timestamp: new Date().toISOString() } as never)
         .execute();
     }
   });

@@ -3,6 +3,7 @@
 // with 503 and a hint of when to try again, instead of waiting longer than its caller would.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { metrics } from './metrics.js';
+import { AppError } from '../errors.js';
 import { sendRetryLater } from '../http.js';
 
 export interface AdmissionLimits {
@@ -115,7 +116,7 @@ export function installAdmission(app: FastifyInstance, admission: Admission): vo
     const leave = admission.enter(() => done());
     if (!leave) {
       metrics.admissionRefused.inc();
-      sendRetryLater(reply, req.lang, 'overloaded', admission.retryAfterMs());
+      sendRetryLater(reply, req.lang, AppError.later('overloaded', admission.retryAfterMs()));
       return;
     }
     // The turn ends when the reply is finished or the connection is gone, whichever comes first.
