@@ -46,6 +46,8 @@ describe('settings', () => {
     [{ PORT: 'eighty' }, /PORT must be a port number/],
     [{ SOCKET_PORT: '70000' }, /SOCKET_PORT must be a port number/],
     [{ SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER "carrier-pigeon" is not supported/],
+    // Too little for one photo of the largest size accepted: every such upload would wait and be refused.
+    [{ MEDIA_MEMORY_BYTES: '500000000' }, /MEDIA_MEMORY_BYTES must be at least 867108864/],
   ])('refuses to start with %o', (env, message) => {
     expect(() => loadConfig({ DATA_DIR: tmp(), ...env })).toThrow(message);
   });

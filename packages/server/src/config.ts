@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import crypto from 'node:crypto';
 import { parseYuan } from './modules/wallet/money.js';
 import os from 'node:os';
+import { decodeEstimate } from './services/media-memory.js';
 
 export interface Config {
   port: number;
@@ -61,6 +62,12 @@ export interface MediaSettings {
   convertWaitMs: number;
   /** Longest one video conversion may run. */
   convertTimeoutMs: number;
+  /** Bytes that picture decodes of all server processes of this machine may take together. */
+  memoryBytes: number;
+  /** The file where this machine's processes keep their memory reservations; empty: one in the system's temporary folder. */
+  memoryFile: string;
+  /** Longest an upload or still waits for memory before it is refused as busy. */
+  memoryWaitMs: number;
 }
 
 export const DEFAULT_MEDIA: MediaSettings = {
@@ -72,6 +79,9 @@ export const DEFAULT_MEDIA: MediaSettings = {
   stillsPerIpMinute: 60,
   convertWaitMs: 5000,
   convertTimeoutMs: 20 * 60 * 1000,
+  memoryBytes: 2 * 1024 * 1024 * 1024,
+  memoryFile: '',
+  memoryWaitMs: 30_000,
 };
 
 /** Money rules an operator may set. Amounts are cents. */
@@ -208,6 +218,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
   };
   // Within PostgreSQL's default of 100 connections for all processes together, whatever the number of cores.
   config.databasePool = overrides.databasePool ?? countSetting(env.DATABASE_POOL, Math.max(2, Math.min(10, Math.floor(64 / config.processes))), 1, 'DATABASE_POOL');
+  checkMediaMemory(config.media);
   fs.mkdirSync(dataDir, { recursive: true });
   if (!config.secret) config.secret = readOrCreateSecret(dataDir);
   return config;
@@ -231,7 +242,18 @@ function mediaFromEnv(env: NodeJS.ProcessEnv): MediaSettings {
     stillsPerIpMinute: n('STILLS_PER_IP_MINUTE', DEFAULT_MEDIA.stillsPerIpMinute, 1),
     convertWaitMs: n('VIDEO_CONVERT_WAIT_MS', DEFAULT_MEDIA.convertWaitMs, 0),
     convertTimeoutMs: n('VIDEO_CONVERT_TIMEOUT_MS', DEFAULT_MEDIA.convertTimeoutMs, 1000),
+    memoryBytes: n('MEDIA_MEMORY_BYTES', DEFAULT_MEDIA.memoryBytes, 1),
+    memoryFile: env.MEDIA_MEMORY_FILE ?? '',
+    memoryWaitMs: n('MEDIA_MEMORY_WAIT_MS', DEFAULT_MEDIA.memoryWaitMs, 0),
   };
+}
+
+/** The budget must let the largest accepted picture be decoded, or such uploads would always be refused as busy. */
+function checkMediaMemory(media: MediaSettings): void {
+  const needed = decodeEstimate(media.maxPixels, 'heif');
+  if (media.memoryBytes < needed) {
+    throw new Error(`MEDIA_MEMORY_BYTES must be at least ${needed} (one decode of a picture of MEDIA_MAX_PIXELS=${media.maxPixels}), got ${media.memoryBytes}`);
+  }
 }
 
 /** A comma-separated list of http(s) address prefixes; each is taken as a folder (with a closing "/"). */

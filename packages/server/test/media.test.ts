@@ -8,7 +8,8 @@ import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_MEDIA, type MediaSettings } from '../src/config.js';
-import { configureMedia, ffmpegPath, mediaQueue, STILL_SIDES } from '../src/modules/files/media.js';
+import { configureMedia, ffmpegPath, mediaMemory, mediaQueue, STILL_SIDES } from '../src/modules/files/media.js';
+import { decodeEstimate } from '../src/services/media-memory.js';
 import { testDatabases } from './databases.js';
 import { registerUser, startTestServer, type TestServer } from './harness.js';
 
@@ -247,6 +248,24 @@ describe.each(testDatabases())('media on $name', (database) => {
       const res = await upload(avif, 'photo.avif');
       expect(res.code).toBe(200);
       expect(await sharp(Buffer.from(await (await fetch(res.data!.url)).arrayBuffer())).metadata()).toMatchObject({ format: 'jpeg', width: 120, height: 80 });
+    });
+
+    it('decodes photos at once only as far as the machine memory budget allows, and decodes them all', async () => {
+      // A budget that holds one decode of the photo and not two, in a ledger of this server's own.
+      const one = decodeEstimate(64 * 32, 'heif');
+      configureMedia({ ...media, concurrency: 4, maxPixels: 10_000, memoryBytes: Math.floor(one * 1.5), memoryFile: path.join(ts.dataDir, 'memory.sqlite') });
+      let most = 0;
+      const sampler = setInterval(() => (most = Math.max(most, mediaMemory().reserved())), 1);
+      try {
+        const photo = await fs.readFile(path.join(FIXTURES, 'upright-photo.heic'));
+        const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => upload(photo, `IMG_10${i}.HEIC`)));
+        expect(replies.map((r) => r.code)).toEqual(Array(6).fill(200));
+        expect(most).toBe(one);
+        expect(mediaMemory().reserved()).toBe(0);
+      } finally {
+        clearInterval(sampler);
+        configureMedia(media);
+      }
     });
   });
 

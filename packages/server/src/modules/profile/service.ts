@@ -11,7 +11,7 @@ import { AppError } from '../../errors.js';
 import type { Sessions } from '../../services/sessions.js';
 import type { CodeService } from '../../services/sms.js';
 import { centsToText, type Accounts } from '../accounts/service.js';
-import { decodeOptions, mediaQueue } from '../files/media.js';
+import { decodeOptions, mediaQueue, vipsDecodeMemory } from '../files/media.js';
 import type { FileStore, StoredFile } from '../files/store.js';
 import type { Friends } from '../friends/service.js';
 import type { Groups } from '../groups/service.js';
@@ -204,21 +204,25 @@ export class Profile {
 
 /** The avatar as stored: upright, at most `AVATAR_SIDE` on its longer side, PNG when it has transparency, else JPEG. */
 async function scaledAvatar(file: string): Promise<{ bytes: Buffer; ext: 'png' | 'jpg' }> {
-  return mediaQueue.run(async () => {
-    let picture: Sharp;
-    let alpha: boolean;
-    try {
-      picture = sharp(file, decodeOptions()).rotate().resize(AVATAR_SIDE, AVATAR_SIDE, { fit: 'inside', withoutEnlargement: true });
-      alpha = !!(await sharp(file, decodeOptions()).metadata()).hasAlpha;
-    } catch {
-      throw new AppError('fileUnreadable');
-    }
-    try {
-      return alpha ? { bytes: await picture.png().toBuffer(), ext: 'png' } : { bytes: await picture.jpeg({ quality: 88 }).toBuffer(), ext: 'jpg' };
-    } catch {
-      throw new AppError('fileUnreadable');
-    }
-  });
+  const memoryBytes = await vipsDecodeMemory(file);
+  return mediaQueue.run(
+    async () => {
+      let picture: Sharp;
+      let alpha: boolean;
+      try {
+        picture = sharp(file, decodeOptions()).rotate().resize(AVATAR_SIDE, AVATAR_SIDE, { fit: 'inside', withoutEnlargement: true });
+        alpha = !!(await sharp(file, decodeOptions()).metadata()).hasAlpha;
+      } catch {
+        throw new AppError('fileUnreadable');
+      }
+      try {
+        return alpha ? { bytes: await picture.png().toBuffer(), ext: 'png' } : { bytes: await picture.jpeg({ quality: 88 }).toBuffer(), ext: 'jpg' };
+      } catch {
+        throw new AppError('fileUnreadable');
+      }
+    },
+    { memoryBytes },
+  );
 }
 
 function isUniqueViolation(err: unknown): boolean {
