@@ -6,29 +6,17 @@
 //   npx tsx bench/media-memory.ts [budget bytes, default the server's default]
 //
 // Needs `heif-enc` (Debian's libheif-examples) to make the photo.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { DEFAULT_MEDIA } from '../packages/server/src/config.js';
-import { registerUser, type TestServer } from '../packages/server/test/harness.js';
+import { registerUser, startServerProcess } from '../packages/server/test/harness.js';
 
-const mainTs = fileURLToPath(new URL('../packages/server/src/main.ts', import.meta.url));
 const budget = Number(process.argv[2] ?? DEFAULT_MEDIA.memoryBytes);
 const PHOTOS = 10;
 const PROCESSES = 4;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** Resident bytes of the process and all its descendants, from /proc. */
 function treeRss(root: number): number {
@@ -71,41 +59,18 @@ async function photo(dir: string): Promise<Buffer> {
 
 async function run(label: string, memoryBytes: number, heic: Buffer): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemlo-bench-memory-'));
-  const [port, socketPort] = [await freePort(), await freePort()];
-  const outbox = path.join(dataDir, 'sms-outbox.jsonl');
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', mainTs], {
+  const ts = await startServerProcess({
+    processes: PROCESSES,
+    dataDir,
     env: {
-      ...process.env,
-      PROCESSES: String(PROCESSES),
-      PORT: String(port),
-      SOCKET_PORT: String(socketPort),
-      DATA_DIR: dataDir,
-      SMS_OUTBOX: outbox,
-      LOG_LEVEL: 'warn',
-      DATABASE_URL: '',
-      REDIS_URL: '',
       MEDIA_MEMORY_BYTES: String(memoryBytes),
       MEDIA_MEMORY_FILE: path.join(dataDir, 'memory.sqlite'),
       MEDIA_MEMORY_WAIT_MS: '600000',
       MEDIA_QUEUE_LENGTH: '64',
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
   });
+  const child = ts.child;
   try {
-    await new Promise<void>((resolve, reject) => {
-      child.stdout!.on('data', (d: Buffer) => d.toString().includes('server processes') && resolve());
-      child.once('exit', (code) => reject(new Error(`the server stopped with ${code}`)));
-    });
-    const ts = {
-      baseUrl: `http://127.0.0.1:${port}`,
-      async latestCode(phone: string) {
-        const lines = fs.readFileSync(outbox, 'utf8').split('\n').slice(0, -1);
-        return lines
-          .map((l) => JSON.parse(l) as { phone: string; code: string })
-          .filter((l) => l.phone === phone)
-          .pop()!.code;
-      },
-    } as unknown as TestServer;
     const { token } = await registerUser(ts);
     // Let the workers settle after start.
     await new Promise((r) => setTimeout(r, 1000));
@@ -126,8 +91,7 @@ async function run(label: string, memoryBytes: number, heic: Buffer): Promise<vo
     const ok = codes.filter((c) => c === 200).length;
     console.log(`${label}: ${PROCESSES} processes, at rest ${mb(rest)}, peak ${mb(peak)} (+${mb(peak - rest)}), ${ok}/${PHOTOS} stored in ${ms} ms`);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
+    await ts.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -208,6 +208,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       await new Promise<void>((resolve) => socketServer.close(() => resolve()));
       await http.close();
       await bus.close();
+      files.close();
       await db.close();
     },
   };

@@ -88,6 +88,9 @@ export interface FilesTable {
   created_at: number;
   duration_ms: Generated<number | null>;
   convert_state: Generated<string>;
+  convert_owner: Generated<string>;
+  convert_until: Generated<number>;
+  convert_attempts: Generated<number>;
 }
 
 export interface MessagesTable {

@@ -9,6 +9,7 @@ import type { Readable } from 'node:stream';
 import type { Db } from '../../db/connect.js';
 import { AppError } from '../../errors.js';
 import type { Throttle } from '../../services/throttle.js';
+import { ConversionLeases } from './leases.js';
 import {
   convertVideo,
   heifToJpeg,
@@ -41,11 +42,14 @@ export interface FileStoreOptions {
   stillsPerIpMinute: number;
   /** How long an upload waits for its video to be made playable. */
   convertWaitMs: number;
+  /** How long a process's hold on a video's conversion lasts unless renewed; a dead holder's is taken over after it. */
+  convertLeaseMs?: number;
   throttle?: Throttle;
   log?: (err: unknown, message: string) => void;
 }
 
 const STILL_WINDOW_MS = 60_000;
+const DEFAULT_LEASE_MS = 30_000;
 
 export class FileStore {
   readonly root: string;
@@ -56,8 +60,10 @@ export class FileStore {
   private stillBytes = 0;
   /** Stills being made, so that one request makes a still however many ask for it at once. */
   private readonly making = new Map<string, Promise<void>>();
-  /** Videos being made playable, by stored name. */
+  /** Videos being made playable by this process, by stored name. */
   private readonly converting = new Map<string, Promise<void>>();
+  private readonly leases: ConversionLeases;
+  private leaseTimer: NodeJS.Timeout | null = null;
 
   constructor(
     dataDir: string,
@@ -67,14 +73,34 @@ export class FileStore {
     this.root = path.join(dataDir, 'files');
     this.tmp = path.join(dataDir, 'tmp');
     this.cache = path.join(dataDir, 'cache');
+    this.leases = new ConversionLeases(db, { leaseMs: options.convertLeaseMs ?? DEFAULT_LEASE_MS });
   }
 
   async init(): Promise<void> {
     await Promise.all([this.root, this.tmp, this.cache].map((d) => fs.mkdir(d, { recursive: true })));
     await this.loadStillIndex();
-    // Videos whose conversion a stop cut short are taken up again.
-    const pending = await this.db.kysely.selectFrom('files').select('name').where('convert_state', '=', 'pending').execute();
-    for (const { name } of pending) void this.startConversion(name);
+    // Videos whose conversion a stop cut short are taken up again, each by one process; while this process runs it
+    // renews the leases it holds and takes over those whose holder died.
+    await this.resumeConversions();
+    const leaseMs = this.options.convertLeaseMs ?? DEFAULT_LEASE_MS;
+    this.leaseTimer = setInterval(() => {
+      void this.leases
+        .renew([...this.converting.keys()])
+        .then(() => this.resumeConversions())
+        .catch((err: unknown) => this.options.log?.(err, 'video conversions could not be looked after'));
+    }, leaseMs / 3);
+    this.leaseTimer.unref();
+  }
+
+  /** Stops looking after conversions; those running end on their own. */
+  close(): void {
+    if (this.leaseTimer) clearInterval(this.leaseTimer);
+    this.leaseTimer = null;
+    this.leases.close();
+  }
+
+  private async resumeConversions(): Promise<void> {
+    for (const name of await this.leases.takeOver()) void this.startConversion(name);
   }
 
   /** Takes an upload stream, checks what it is, and stores it; nothing is left behind when it is refused. */
@@ -132,6 +158,7 @@ export class FileStore {
           created_at: Date.now(),
           duration_ms: type.durationMs,
           convert_state: type.convert === 'video' ? 'pending' : '',
+          ...(type.convert === 'video' ? this.leases.fresh() : {}),
         })
         .execute();
       stored = { name, kind: type.kind, size: bytes };
@@ -173,7 +200,7 @@ export class FileStore {
       const { size } = await fs.stat(source);
       await this.db.kysely
         .updateTable('files')
-        .set({ convert_state: '', mime: 'video/mp4', size, duration_ms: after.durationMs ?? info.durationMs })
+        .set({ convert_state: '', convert_owner: '', mime: 'video/mp4', size, duration_ms: after.durationMs ?? info.durationMs })
         .where('name', '=', name)
         .execute();
     } catch (err) {
@@ -182,7 +209,7 @@ export class FileStore {
       this.options.log?.(err, `video ${name} could not be converted`);
       await this.db.kysely
         .updateTable('files')
-        .set({ convert_state: 'failed' })
+        .set({ convert_state: 'failed', convert_owner: '' })
         .where('name', '=', name)
         .execute()
         .catch(() => {});
