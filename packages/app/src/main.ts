@@ -22,7 +22,10 @@ import { useAudioStore } from '@/store/modules/audio';
 // Registers the messaging engine with the user store, so a sign-in connects the chat socket.
 import '@/common/free-lib/chat/web';
 import { screens, ENTRY_SCREEN } from '@/pages/registry';
-import { bindBrowserHistory, installScreens, reLaunch, switchTab, appVisibilityChanged } from '@/platform/navigation';
+import { bindBrowserHistory, installScreens, reLaunch, switchTab, appVisibilityChanged, setScreenLoadFailureHandler } from '@/platform/navigation';
+import { isModuleLoadError, reloadWhenSafe } from '@/platform/reload';
+import { toast } from '@/platform/ui';
+import { fixedText } from '@/locale/fixed';
 import { installErrorReporting } from '@/platform/errors';
 import { platformName, setPlatformLocale, statusBarHeight } from '@/platform/device';
 import { onPushClick, onPushReceive, createLocalNotification } from '@/platform/push';
@@ -64,6 +67,17 @@ function launch(): void {
   onKeyboardHeightChange((height) => useCommonStore().changeKeyboardHeight(height));
 }
 
+/** A screen whose code cannot be loaded: offline it cannot open; online its file went with a deploy. */
+function watchScreenLoading(): void {
+  setScreenLoadFailureHandler((_path, err) => {
+    if (!navigator.onLine) toast(fixedText('网络不可用，无法打开此页面'));
+    else if (isModuleLoadError(err)) {
+      toast(fixedText('应用已更新，即将重新载入'), { duration: 3000 });
+      reloadWhenSafe();
+    }
+  });
+}
+
 function watchForeground(): void {
   document.addEventListener('visibilitychange', () => {
     const visible = document.visibilityState === 'visible';
@@ -92,6 +106,7 @@ async function start(): Promise<void> {
   useUserStore().LanguageMsg({ 'zh-CN': zhCN, 'en-US': enUS });
 
   installScreens(screens);
+  watchScreenLoading();
   bindBrowserHistory();
   app.mount('#app');
   launch();

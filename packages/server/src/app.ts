@@ -6,6 +6,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
+import { AppArchive, HASHED_DIR } from './app-archive.js';
+import { Type } from '@sinclair/typebox';
 import { openDatabase, type Db } from './db/connect.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http.js';
 import { ajvSettings } from './validation.js';
@@ -176,7 +178,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   momentRoutes(http, moments, files, sessions);
   nearbyRoutes(http, nearby, sessions);
   favouriteRoutes(http, new Favourites(db, now), sessions);
-  await serveApp(http, config.appDir);
+  await serveApp(http, config);
   fileRoutes(http, files, sessions, () => config.publicUrl);
 
   // The chat socket is taken on its own port and, for clients that only know the app's origin, on the HTTP port too.
@@ -227,8 +229,12 @@ function socketOnlyServer(): Server {
   });
 }
 
-/** The built app at `/`, or a placeholder page until it has been built. */
-async function serveApp(http: FastifyInstance, appDir: string | undefined): Promise<void> {
+/**
+ * The built app at `/`, or a placeholder page until it has been built. The hashed files of builds served before
+ * stay reachable for a while after a deploy (`AppArchive`), for pages that were loaded from them.
+ */
+async function serveApp(http: FastifyInstance, config: Config): Promise<void> {
+  const appDir = config.appDir;
   const hasApp = !!appDir && fs.existsSync(path.join(appDir, 'index.html'));
   const root = hasApp ? path.resolve(appDir!) : path.join(process.cwd());
   // Registered even without an app: the file routes use its sendFile (with their own cache headers).
@@ -253,7 +259,25 @@ async function serveApp(http: FastifyInstance, appDir: string | undefined): Prom
           '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Vemlo</title><body><h1>Vemlo</h1><p>The server is running. Build the app with <code>npm run build</code> to serve it here.</p></body></html>',
         ),
     );
+    return;
   }
+  const archive = new AppArchive(root, path.join(config.dataDir, 'app-archive'), config.appAssetsKeepMs);
+  await archive.refresh().catch((err) => http.log.warn({ err }, 'app archive'));
+  // A page is asked for at every start: a build put in place under the running server is archived then.
+  http.addHook('onRequest', async (req) => {
+    if (req.method === 'GET' && (req.url === '/' || req.url === '/index.html' || req.url === '/sw.js')) {
+      void archive.refresh().catch((err) => http.log.warn({ err }, 'app archive'));
+    }
+  });
+  http.get(`/${HASHED_DIR}/:name`, { schema: { params: Type.Object({ name: Type.String({ maxLength: 200 }) }) } }, async (req, reply) => {
+    const { name } = req.params as { name: string };
+    if (fs.existsSync(path.join(root, HASHED_DIR, name)) && name === path.basename(name)) return reply.sendFile(`${HASHED_DIR}/${name}`);
+    await archive.refresh().catch((err) => http.log.warn({ err }, 'app archive'));
+    const kept = await archive.find(name);
+    if (!kept) return reply.callNotFound();
+    reply.header('cache-control', appCacheControl(`${HASHED_DIR}/${name}`));
+    return reply.sendFile(name, archive.dir);
+  });
 }
 
 /**

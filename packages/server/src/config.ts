@@ -33,6 +33,8 @@ export interface Config {
   nearbyMaxAgeMs: number;
   /** A sign-in unused for this long ends; each use renews it. */
   sessionIdleMs: number;
+  /** How long the files of an app build replaced by a deploy stay served, for pages loaded before it. */
+  appAssetsKeepMs: number;
   wallet: WalletSettings;
   /** HTTP requests worked on at once, and how many more may wait their turn before the busy refusal. */
   admission: { active: number; queue: number };
@@ -207,6 +209,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     mediaTrustedBases: overrides.mediaTrustedBases ?? trustedBases(env.MEDIA_TRUSTED_BASES),
     nearbyMaxAgeMs: overrides.nearbyMaxAgeMs ?? minutesSetting(env.NEARBY_MAX_AGE_MINUTES, 60, 'NEARBY_MAX_AGE_MINUTES') * 60_000,
     sessionIdleMs: overrides.sessionIdleMs ?? daysSetting(env.SESSION_IDLE_DAYS, 30, 'SESSION_IDLE_DAYS') * 24 * 60 * 60_000,
+    appAssetsKeepMs: overrides.appAssetsKeepMs ?? daysSetting(env.APP_ASSETS_KEEP_DAYS, 7, 'APP_ASSETS_KEEP_DAYS') * 24 * 60 * 60_000,
     wallet: { ...walletSettings(env), ...overrides.wallet },
     admission: overrides.admission ?? {
       active: countSetting(env.MAX_ACTIVE_REQUESTS, 256, 1, 'MAX_ACTIVE_REQUESTS'),

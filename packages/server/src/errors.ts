@@ -17,6 +17,7 @@ export const errorCatalogue = {
   tooManyRequests: { status: 429, zh: '操作太频繁，请稍后再试', en: 'Too many requests, please try again later' },
   internal: { status: 500, zh: '服务器繁忙，请稍后再试', en: 'The server is busy, please try again later' },
   overloaded: { status: 503, zh: '当前请求过多，请稍后重试', en: 'Too many requests right now, please try again shortly' },
+  databaseUnavailable: { status: 503, zh: '服务暂时不可用，请稍后再试', en: 'Service temporarily unavailable, please try again' },
 
   phoneInvalid: { status: 400, zh: '手机号码不正确', en: 'The mobile number is incorrect' },
   phoneRegistered: { status: 409, zh: '该账号已注册', en: 'This number is already registered' },
