@@ -58,8 +58,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   );
   const server = await buildServer(config, { logger: false, now: options.now, wallet: options.wallet });
   const { httpUrl, socketUrl } = await server.listen();
-  // The public address is only known once the port is bound.
-  config.publicUrl = httpUrl;
+  // The public address is only known once the port is bound, unless the test names the address in front of its nodes.
+  if (!options.config?.publicUrl) config.publicUrl = httpUrl;
   return {
     baseUrl: httpUrl,
     socketUrl,

@@ -7,11 +7,12 @@ import zlib from 'node:zlib';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_MEDIA, type MediaSettings } from '../src/config.js';
+import { DEFAULT_MEDIA, type MediaSettings, type MediaStoreSettings } from '../src/config.js';
 import { configureMedia, ffmpegPath, mediaMemory, mediaQueue, STILL_SIDES } from '../src/modules/files/media.js';
 import { decodeEstimate } from '../src/services/media-memory.js';
 import { testDatabases } from './databases.js';
 import { registerUser, startTestServer, type TestServer } from './harness.js';
+import { storedKeys, testStores } from './stores.js';
 
 const run = promisify(execFile);
 const FIXTURES = path.join(path.dirname(new URL(import.meta.url).pathname), 'fixtures');
@@ -32,16 +33,6 @@ function pngClaiming(width: number, height: number): Buffer {
   ihdr.set([8, 0, 0, 0, 0], 8); // 8-bit greyscale
   const idat = zlib.deflateSync(Buffer.alloc(16 * (width + 1)));
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', idat), chunk('IEND', Buffer.alloc(0))]);
-}
-
-async function walk(dir: string): Promise<string[]> {
-  const out: string[] = [];
-  for (const e of await fs.readdir(dir, { withFileTypes: true }).catch(() => [])) {
-    const p = path.join(dir, e.name);
-    if (e.isDirectory()) out.push(...(await walk(p)));
-    else out.push(p);
-  }
-  return out;
 }
 
 async function streamsOf(file: string): Promise<string> {
@@ -75,10 +66,17 @@ function stillUrl(url: string, offset: number, w: number, h: number): string {
 
 const nameOf = (url: string) => url.split('/files/')[1]!;
 
-describe.each(testDatabases())('media on $name', (database) => {
+// Every database with files on disk, and the last of them with files in the S3 store.
+const [local, s3] = testStores();
+const setups = testDatabases().map((database) => ({ database, store: local!, name: `${database.name} with files on disk` }));
+if (s3) setups.push({ database: setups[setups.length - 1]!.database, store: s3, name: `${setups[setups.length - 1]!.database.name} with files in S3` });
+
+describe.each(setups)('media on $name', ({ database, store }) => {
   let ts: TestServer;
   let token: string;
   let drop: () => Promise<void>;
+  let dropStore: () => Promise<void>;
+  let mediaStore: MediaStoreSettings;
   let clock = Date.now();
   let fixtures: string;
   const upload = uploader(
@@ -90,7 +88,8 @@ describe.each(testDatabases())('media on $name', (database) => {
   beforeAll(async () => {
     const created = await database.create();
     drop = created.drop;
-    ts = await startTestServer({ databaseUrl: created.databaseUrl, now: () => clock, config: { media } });
+    ({ mediaStore, drop: dropStore } = await store.create());
+    ts = await startTestServer({ databaseUrl: created.databaseUrl, now: () => clock, config: { media, mediaStore } });
     ({ token } = await registerUser(ts));
     fixtures = path.join(ts.dataDir, 'fixtures');
     await fs.mkdir(fixtures);
@@ -109,6 +108,7 @@ describe.each(testDatabases())('media on $name', (database) => {
     configureMedia(DEFAULT_MEDIA);
     await ts?.stop();
     await drop?.();
+    await dropStore?.();
   });
 
   describe('picture bombs', () => {
@@ -118,10 +118,10 @@ describe.each(testDatabases())('media on $name', (database) => {
     ])('refuses a small PNG of %s pixels at upload, keeping nothing', async (_n, w, h) => {
       const bomb = pngClaiming(w, h);
       expect(bomb.length).toBeLessThan(2 * 1024 * 1024);
-      const before = await walk(path.join(ts.dataDir, 'files'));
+      const before = await storedKeys(ts, 'files/');
       const res = await upload(bomb, 'bomb.png');
       expect(res).toMatchObject({ status: 413, code: 413, msg: '图片尺寸过大，最多40百万像素' });
-      expect(await walk(path.join(ts.dataDir, 'files'))).toEqual(before);
+      expect(await storedKeys(ts, 'files/')).toEqual(before);
       expect(await fs.readdir(path.join(ts.dataDir, 'tmp'))).toEqual([]);
       const rows = await ts.server.services.db.kysely.selectFrom('files').select('name').where('original_name', '=', 'bomb.png').execute();
       expect(rows).toEqual([]);
@@ -205,7 +205,7 @@ describe.each(testDatabases())('media on $name', (database) => {
         expect(STILL_SIDES).toContain(meta.height);
         expect(meta.width).toBeGreaterThanOrEqual(Math.min(w, 1200));
       }
-      const made = (await walk(path.join(ts.dataDir, 'cache'))).filter((f) => f.includes(nameOf(pic.data!.url)));
+      const made = (await storedKeys(ts, 'cache/')).map((o) => o.key).filter((f) => f.includes(nameOf(pic.data!.url)));
       expect(made.length).toBeLessThanOrEqual(STILL_SIDES.length ** 2);
       expect(made.every((f) => f.includes('.o0.'))).toBe(true);
       expect(made.some((f) => f.endsWith('.o0.300x300.jpg'))).toBe(true);
@@ -214,7 +214,10 @@ describe.each(testDatabases())('media on $name', (database) => {
     it('holds video offsets inside the video', async () => {
       const clip = await upload(await fs.readFile(path.join(fixtures, 'clip.mp4')), 'clip.mp4');
       for (const offset of [0, 1, 2, 50, 99999]) expect((await fetch(stillUrl(clip.data!.url, offset, 300, 300))).status).toBe(200);
-      const made = (await walk(path.join(ts.dataDir, 'cache'))).filter((f) => f.includes(nameOf(clip.data!.url))).map((f) => path.basename(f).split('.').slice(2).join('.'));
+      const made = (await storedKeys(ts, 'cache/'))
+        .map((o) => o.key)
+        .filter((f) => f.includes(nameOf(clip.data!.url)))
+        .map((f) => path.basename(f).split('.').slice(2).join('.'));
       expect(made.sort()).toEqual(['o0.300x300.jpg', 'o1.300x300.jpg']);
     });
   });
@@ -321,11 +324,18 @@ describe.each(testDatabases())('media on $name', (database) => {
       const size = async (w: number, h: number) => (await (await fetch(stillUrl(pic.data!.url, 0, w, h))).arrayBuffer()).byteLength;
       sizes = { a: await size(300, 300), b: await size(300, 200), c: await size(200, 200) };
       const created = await database.create();
-      const dropTight = created.drop;
+      const tightStore = await store.create();
+      const dropTight = async () => {
+        await created.drop();
+        await tightStore.drop();
+      };
       tight = await startTestServer({
         databaseUrl: created.databaseUrl,
         now: () => clock,
-        config: { media: { ...media, stillsPerIpMinute: 4, stillCacheBytes: sizes.a + sizes.b + Math.floor(sizes.c / 2), convertWaitMs: 60_000 } },
+        config: {
+          mediaStore: tightStore.mediaStore,
+          media: { ...media, stillsPerIpMinute: 4, stillCacheBytes: sizes.a + sizes.b + Math.floor(sizes.c / 2), convertWaitMs: 60_000 },
+        },
       });
       ({ token: tightToken } = await registerUser(tight));
       const stop = tight.stop;
@@ -337,9 +347,8 @@ describe.each(testDatabases())('media on $name', (database) => {
     afterAll(() => tight?.stop());
 
     const cacheFiles = async () => {
-      const files = await walk(path.join(tight.dataDir, 'cache'));
-      const stats = await Promise.all(files.map((f) => fs.stat(f)));
-      return { names: files.map((f) => path.basename(f).split('.').slice(2).join('.')).sort(), bytes: stats.reduce((s, st) => s + st.size, 0) };
+      const files = await storedKeys(tight, 'cache/');
+      return { names: files.map((f) => path.basename(f.key).split('.').slice(2).join('.')).sort(), bytes: files.reduce((s, f) => s + f.size, 0) };
     };
 
     it('evicts the least recently used stills to stay within its byte bound', async () => {

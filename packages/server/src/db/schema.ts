@@ -93,6 +93,13 @@ export interface FilesTable {
   convert_attempts: Generated<number>;
 }
 
+export interface StillsTable {
+  key: string;
+  name: string;
+  size: number;
+  used_at: number;
+}
+
 export interface MessagesTable {
   id: Generated<number>;
   event_name: string;
@@ -383,6 +390,7 @@ export interface Database {
   devices: DevicesTable;
   error_reports: ErrorReportsTable;
   files: FilesTable;
+  stills: StillsTable;
   messages: MessagesTable;
   user_versions: UserVersionsTable;
   inbox: InboxTable;

@@ -49,7 +49,7 @@ export class Profile {
     private readonly codes: Pick<CodeService, 'check'>,
     private readonly friends: Pick<Friends, 'forgetUser'>,
     private readonly groups: Pick<Groups, 'groupList' | 'quit'>,
-    private readonly files: Pick<FileStore, 'save' | 'discard'>,
+    private readonly files: Pick<FileStore, 'save' | 'discard' | 'withLocalFile'>,
     private readonly publicUrl: () => string,
     private readonly wallet: WalletCheck | null = null,
     private readonly now: () => number = Date.now,
@@ -108,11 +108,11 @@ export class Profile {
   }
 
   /** Takes an uploaded picture as the avatar, scaled down to `AVATAR_SIDE`; gives its address. */
-  async setAvatar(userId: number, upload: StoredFile, pathOf: (name: string) => string): Promise<string> {
+  async setAvatar(userId: number, upload: StoredFile): Promise<string> {
     let stored: StoredFile | null = null;
     try {
       if (upload.kind !== 'image') throw new AppError('avatarNotImage');
-      const picture = await scaledAvatar(pathOf(upload.name));
+      const picture = await this.files.withLocalFile(upload.name, scaledAvatar);
       stored = await this.files.save(Readable.from(picture.bytes), userId, `avatar.${picture.ext}`, () => false);
       const url = `${this.publicUrl()}/files/${stored.name}`;
       if (!(await this.accounts.accountOf(userId))) throw new AppError('notSignedIn');
