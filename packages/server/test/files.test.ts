@@ -121,6 +121,8 @@ describe.each(testStores())('uploads kept in the $name store', (store) => {
       expect(ranged.headers.get('content-range')).toBe(`bytes ${first}-${last}/${n}`);
       expect(Buffer.from(await ranged.arrayBuffer()).equals(whole.subarray(first, last + 1))).toBe(true);
     }
+    const head = await fetch(res.data!.url, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-length'), head.headers.get('accept-ranges')]).toEqual([200, String(n), 'bytes']);
     const past = await fetch(res.data!.url, { headers: { range: `bytes=${n + 10}-` } });
     expect(past.status).toBe(416);
   });
@@ -189,6 +191,30 @@ describe.each(testStores())('uploads kept in the $name store', (store) => {
     const res = await fetch(ts.baseUrl + url);
     expect([400, 404]).toContain(res.status);
     expect(((await res.json()) as { code: number }).code).toBe(res.status);
+  });
+});
+
+describe('stills kept on disk before their index', () => {
+  it('are indexed at start, oldest use first, and trimmed to the bound', async () => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vemlo-stills-'));
+    await fs.mkdir(path.join(dataDir, 'cache', '202601'), { recursive: true });
+    const still = (n: number) => path.join(dataDir, 'cache', '202601', `${'a'.repeat(21)}${n}.jpg.o0.100x100.jpg`);
+    for (const n of [1, 2, 3]) {
+      await fs.writeFile(still(n), Buffer.alloc(1000));
+      // Last used n minutes after the first.
+      await fs.utimes(still(n), new Date(), new Date(Date.UTC(2026, 0, 1, 0, n)));
+    }
+    const ts = await startTestServer({ dataDir, config: { media: { stillCacheBytes: 2500 } } });
+    try {
+      const rows = await ts.server.services.db.kysely.selectFrom('stills').select(['key', 'size']).orderBy('used_at').execute();
+      expect(rows.map((r) => [path.basename(r.key).slice(21, 22), Number(r.size)])).toEqual([
+        ['2', 1000],
+        ['3', 1000],
+      ]);
+      await expect(fs.access(still(1))).rejects.toThrow();
+    } finally {
+      await ts.stop();
+    }
   });
 });
 
