@@ -22,7 +22,7 @@ import { useAudioStore } from '@/store/modules/audio';
 // Registers the messaging engine with the user store, so a sign-in connects the chat socket.
 import '@/common/free-lib/chat/web';
 import { screens, ENTRY_SCREEN } from '@/pages/registry';
-import { bindBrowserHistory, installScreens, reLaunch, switchTab, appVisibilityChanged, setScreenLoadFailureHandler } from '@/platform/navigation';
+import { bindBrowserHistory, installScreens, reLaunch, appVisibilityChanged, setScreenLoadFailureHandler } from '@/platform/navigation';
 import { isModuleLoadError, reloadWhenSafe } from '@/platform/reload';
 import { toast } from '@/platform/ui';
 import { fixedText } from '@/locale/fixed';
@@ -32,6 +32,7 @@ import { onPushClick, onPushReceive, createLocalNotification } from '@/platform/
 import { onKeyboardHeightChange } from '@/platform/keyboard';
 import { checkForUpdate } from '@/platform/update-check';
 import { registerAppShell } from '@/platform/app-shell';
+import { onWorkerNotificationOpen, takeConversationFromAddress } from '@/platform/web-push';
 
 // The icon font's stylesheet, when the build has one.
 import.meta.glob('@/static/iconfont.css', { eager: true });
@@ -52,7 +53,9 @@ function launch(): void {
   registerIconFont();
   useAudioStore().initRECORD();
   void useUserStore().initLogin();
-  onPushClick(() => void switchTab('/pages/tabbar/index/index'));
+  // A tap on a notification: the conversation list, and the conversation it names on top.
+  onPushClick((message) => void useUserStore().openNotified(message.payload));
+  onWorkerNotificationOpen((c) => void useUserStore().openNotified(c));
   onPushReceive((message) => {
     if (platformName() === 'ios' && message.type === 'receive') {
       createLocalNotification({
@@ -113,6 +116,9 @@ async function start(): Promise<void> {
   watchForeground();
   void checkForUpdate().finally(() => console.log('App Show'));
   await reLaunch(ENTRY_SCREEN);
+  // A window opened by a tap on a web notification names its conversation in the address.
+  const notified = takeConversationFromAddress();
+  if (notified && Storage.getStorage('token')) await useUserStore().openNotified(notified);
   registerAppShell();
 }
 

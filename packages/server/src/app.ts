@@ -43,6 +43,9 @@ import { nearbyRoutes } from './modules/nearby/routes.js';
 import { Wallet } from './modules/wallet/service.js';
 import { walletRoutes } from './modules/wallet/routes.js';
 import { Profile, type WalletCheck } from './modules/profile/service.js';
+import { PushService } from './modules/push/service.js';
+import { LocalPresence, SharedPresence } from './modules/push/presence.js';
+import { pushRoutes } from './modules/push/routes.js';
 import { profileRoutes } from './modules/profile/routes.js';
 
 export interface Services {
@@ -63,6 +66,7 @@ export interface Services {
   nearby: Nearby;
   wallet: Wallet;
   profile: Profile;
+  push: PushService;
 }
 
 export interface VemloServer {
@@ -125,7 +129,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   );
   await files.init();
   const delivery = new Delivery(db, bus, now, options.writers?.acks);
-  const gateway = new SocketGateway(db, sessions, delivery, bus, http.log, config.socketQueueBytes);
+  // Alone, this process knows every socket; with other processes or nodes, who holds one is kept in the database.
+  const presence = config.redisUrl || options.bus ? new SharedPresence(db, (err) => http.log.warn({ err }, 'push: presence')) : new LocalPresence();
+  const push = new PushService(db, config.push, presence, http.log, now);
+  delivery.onAnnounce(push);
+  const gateway = new SocketGateway(db, sessions, delivery, presence.watching(bus), http.log, config.socketQueueBytes);
 
   installErrorHandling(http);
   const admission = new Admission(config.admission);
@@ -172,7 +180,26 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     now,
     (err, message) => http.log.error({ err }, message),
   );
-  const services: Services = { config, admission, db, bus, throttle, sessions, accounts, files, delivery, gateway, messages, friends, groups, moments, nearby, wallet, profile };
+  const services: Services = {
+    config,
+    admission,
+    db,
+    bus,
+    throttle,
+    sessions,
+    accounts,
+    files,
+    delivery,
+    gateway,
+    messages,
+    friends,
+    groups,
+    moments,
+    nearby,
+    wallet,
+    profile,
+    push,
+  };
 
   accountRoutes(http, accounts, sessions);
   profileRoutes(http, profile, files, sessions);
@@ -184,6 +211,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   momentRoutes(http, moments, files, sessions);
   nearbyRoutes(http, nearby, sessions);
   favouriteRoutes(http, new Favourites(db, now), sessions);
+  pushRoutes(http, push, sessions, config.push.allowPrivateEndpoints);
   await serveApp(http, config);
   fileRoutes(http, files, sessions, () => config.publicUrl);
 
@@ -213,6 +241,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       closed = true;
       await wallet!.stop();
       await gateway.close();
+      await push.close();
       await new Promise<void>((resolve) => socketServer.close(() => resolve()));
       await http.close();
       await bus.close();

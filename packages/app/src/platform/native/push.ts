@@ -18,9 +18,11 @@ async function register(): Promise<string> {
   if (status.receive !== 'granted') return '';
   // The server's pushes name this channel (and the manifest makes it the default): heads-up, sound, vibration.
   if (Capacitor.getPlatform() === 'android') {
-    await PushNotifications.createChannel({ id: 'messages', name: '消息 Messages', importance: 4, visibility: 1, vibration: true }).catch((e: unknown) =>
-      console.warn('push: channel not made', e),
-    );
+    try {
+      await PushNotifications.createChannel({ id: 'messages', name: '消息 Messages', importance: 4, visibility: 1, vibration: true });
+    } catch (e) {
+      console.warn('push: channel not made', e);
+    }
   }
   return new Promise<string>((resolve) => {
     const handles: Promise<{ remove(): Promise<void> }>[] = [];
