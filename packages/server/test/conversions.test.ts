@@ -1,14 +1,11 @@
 // Video conversions when server processes die: kill -9 of the server in the default mode takes its ffmpeg with it,
 // and the next start converts each video left pending once, in one process, to the end.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ffmpegPath } from '../src/modules/files/media.js';
 import { registerUser, startServerProcess, type ServerProcess } from './harness.js';
+import { makeVideo, streamsOf } from './videos.js';
 
-const run = promisify(execFile);
 const VIDEOS = 2;
 
 /** The conversions running now, as pid and the stored file each converts, found among the machine's processes. */
@@ -48,7 +45,7 @@ describe('video conversions across a kill of the server', () => {
   beforeAll(async () => {
     // MPEG-4 Part 2, which browsers do not play: long enough that its conversion is still running when the server is killed.
     const file = path.join(fs.mkdtempSync(path.join('/tmp', 'vemlo-convert-')), 'long.mp4');
-    await run(ffmpegPath, ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=25', '-t', '30', '-c:v', 'mpeg4', '-q:v', '31', file]);
+    await makeVideo(file, { pattern: 'testsrc2', size: '1280x720', rate: 25, seconds: 30, video: ['-c:v', 'mpeg4', '-q:v', '31'] });
     video = fs.readFileSync(file);
   }, 60_000);
   afterAll(async () => {
@@ -94,7 +91,6 @@ describe('video conversions across a kill of the server', () => {
     expect([...seen.values()].map((pids) => pids.size)).toEqual(Array(VIDEOS).fill(1));
     const served = path.join(dataDir, 'served.mp4');
     fs.writeFileSync(served, Buffer.from(await (await fetch(urls[0]!.replace(/^https?:\/\/[^/]+/, server.baseUrl))).arrayBuffer()));
-    const streams = await run(ffmpegPath, ['-hide_banner', '-i', served]).catch((err: { stderr: string }) => err);
-    expect(String((streams as { stderr: string }).stderr)).toMatch(/Video: h264/);
+    expect(await streamsOf(served)).toMatch(/Video: h264/);
   }, 180_000);
 });

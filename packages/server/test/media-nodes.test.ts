@@ -1,18 +1,15 @@
 // Two server nodes on one PostgreSQL database, joined by Redis, keeping their files in one S3 store, each with a data
 // folder of its own and both behind the same public address: whatever node took an upload, the other serves it,
 // its stills and its converted video, and takes it in a forwarded message.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ffmpegPath } from '../src/modules/files/media.js';
 import { testDatabases } from './databases.js';
 import { befriendDirectly, registerUser, startTestServer, type TestServer } from './harness.js';
 import { testStores } from './stores.js';
+import { HEVC, makeVideo, streamsOf } from './videos.js';
 
-const run = promisify(execFile);
 const redisUrl = process.env.TEST_REDIS_URL;
 const postgres = testDatabases().find((d) => d.name === 'postgres');
 const s3 = testStores().find((s) => s.name === 's3');
@@ -63,24 +60,7 @@ describe.skipIf(!redisUrl || !postgres || !s3)('media across two nodes sharing a
 
     // An iPhone video: node one converts it in the background; node two serves it as it came, then the playable copy.
     const mov = path.join(two.dataDir, 'iphone.mov');
-    await run(ffmpegPath, [
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=size=320x240:rate=10',
-      '-t',
-      '2',
-      '-pix_fmt',
-      'yuv420p',
-      '-c:v',
-      'libx265',
-      '-tag:v',
-      'hvc1',
-      mov,
-    ]);
+    await makeVideo(mov, { size: '320x240', seconds: 2, video: HEVC });
     const videoUrl = await upload(await fs.readFile(mov), 'IMG_0001.MOV');
     const ranged = await fetch(on(two, videoUrl), { headers: { range: 'bytes=0-99' } });
     expect(ranged.status).toBe(206);
@@ -91,8 +71,7 @@ describe.skipIf(!redisUrl || !postgres || !s3)('media across two nodes sharing a
     expect(playable.headers.get('cache-control')).toMatch(/immutable/);
     const copy = path.join(two.dataDir, 'played.mp4');
     await fs.writeFile(copy, Buffer.from(await playable.arrayBuffer()));
-    const streams = await run(ffmpegPath, ['-hide_banner', '-i', copy]).catch((err: { stderr: string }) => err);
-    expect(String((streams as { stderr: string }).stderr)).toMatch(/Video: h264/);
+    expect(await streamsOf(copy)).toMatch(/Video: h264/);
 
     // Bob forwards the picture through node two: the address is this service's own, whatever node stored it.
     const sent = await bob.api.post('/msg/sendMsg', {

@@ -1,20 +1,18 @@
 // The media path under load and with what phones send: picture bombs, the still cache and its bounds,
 // HEIC photos and videos that browsers cannot play.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_MEDIA, type MediaSettings, type MediaStoreSettings } from '../src/config.js';
-import { configureMedia, ffmpegPath, mediaMemory, mediaQueue, STILL_SIDES } from '../src/modules/files/media.js';
+import { configureMedia, mediaMemory, mediaQueue, STILL_SIDES } from '../src/modules/files/media.js';
 import { decodeEstimate } from '../src/services/media-memory.js';
 import { testDatabases } from './databases.js';
 import { registerUser, startTestServer, type TestServer } from './harness.js';
 import { storedKeys, testStores } from './stores.js';
+import { HEVC, makeVideo, streamsOf } from './videos.js';
 
-const run = promisify(execFile);
 const FIXTURES = path.join(path.dirname(new URL(import.meta.url).pathname), 'fixtures');
 
 /** A PNG that claims the given size in its header: a few dozen bytes describing a huge picture. */
@@ -33,15 +31,6 @@ function pngClaiming(width: number, height: number): Buffer {
   ihdr.set([8, 0, 0, 0, 0], 8); // 8-bit greyscale
   const idat = zlib.deflateSync(Buffer.alloc(16 * (width + 1)));
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', idat), chunk('IEND', Buffer.alloc(0))]);
-}
-
-async function streamsOf(file: string): Promise<string> {
-  try {
-    await run(ffmpegPath, ['-hide_banner', '-i', file]);
-    return '';
-  } catch (err) {
-    return String((err as { stderr?: string }).stderr);
-  }
 }
 
 interface Envelope {
@@ -94,11 +83,10 @@ describe.each(setups)('media on $name', ({ database, store }) => {
     fixtures = path.join(ts.dataDir, 'fixtures');
     await fs.mkdir(fixtures);
     const f = (n: string) => path.join(fixtures, n);
-    const lavfi = (size: string) => ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=10`, '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '2'];
     // What an iPhone records (HEVC in QuickTime) and what an old Android phone recorded (H.263 with AMR-NB in 3GP).
-    await run(ffmpegPath, [...lavfi('320x240'), '-pix_fmt', 'yuv420p', '-c:v', 'libx265', '-tag:v', 'hvc1', '-c:a', 'aac', '-shortest', f('iphone.mov')]);
-    await run(ffmpegPath, [...lavfi('176x144'), '-c:v', 'h263', '-c:a', 'libopencore_amrnb', '-ar', '8000', '-ac', '1', '-b:a', '12.2k', '-shortest', f('android.3gp')]);
-    await run(ffmpegPath, [...lavfi('320x240'), '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-c:a', 'aac', '-shortest', f('clip.mp4')]);
+    await makeVideo(f('iphone.mov'), { size: '320x240', seconds: 2, video: HEVC, sound: ['-c:a', 'aac'] });
+    await makeVideo(f('android.3gp'), { size: '176x144', seconds: 2, video: ['-c:v', 'h263'], sound: ['-c:a', 'libopencore_amrnb', '-ar', '8000', '-ac', '1', '-b:a', '12.2k'] });
+    await makeVideo(f('clip.mp4'), { size: '320x240', seconds: 2, video: ['-pix_fmt', 'yuv420p', '-c:v', 'libx264'], sound: ['-c:a', 'aac'] });
   });
   beforeEach(() => {
     // Each test in a minute of its own, so per-minute allowances never link two tests.
