@@ -94,6 +94,6 @@ try {
     return body(await fetch(signed, { headers: { range: range(i).header } }));
   });
 } finally {
-  await ts.stop();
   for await (const o of store.list('')) await store.delete(o.key);
+  await ts.stop();
 }

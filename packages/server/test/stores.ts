@@ -44,7 +44,7 @@ async function dropBucket(store: S3Store): Promise<void> {
   const { DeleteBucketCommand } = await import('@aws-sdk/client-s3');
   for await (const o of store.list('')) await store.delete(o.key);
   await store.client.send(new DeleteBucketCommand({ Bucket: store.bucket })).catch(() => {});
-  store.client.destroy();
+  store.close();
 }
 
 /** Keys the server's store holds under the prefix, sorted. */

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { text } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testStores } from '../../../test/stores.js';
-import { copyObjects, LocalStore, objectStoreFor, RangeNotSatisfiable, type ObjectStore } from './object-store.js';
+import { freePort } from '../../../test/harness.js';
+import { copyObjects, LocalStore, objectStoreFor, RangeNotSatisfiable, S3Store, type ObjectStore } from './object-store.js';
 
 const tmpDir = () => fs.mkdtemp(path.join(os.tmpdir(), 'vemlo-objects-'));
 
@@ -29,7 +30,10 @@ describe.each(testStores())('the $name object store', (backend) => {
     // A second start finds what the first made.
     await store.init();
   });
-  afterAll(() => drop?.());
+  afterAll(async () => {
+    store?.close();
+    await drop?.();
+  });
 
   it('keeps a file under its key, replaces it, gives ranges of it and removes it', async () => {
     const source = await file('0123456789');
@@ -92,4 +96,28 @@ describe.each(testStores())('the $name object store', (backend) => {
     expect(Buffer.concat(chunks).equals(big.subarray(big.length - 1000))).toBe(true);
     await store.delete('files/202601/big.mp4');
   }, 60_000);
+});
+
+describe('an S3 store that cannot be reached', () => {
+  it('answers every call as unavailable for now, a refusal the client may try again', async () => {
+    const store = new S3Store({
+      endpoint: `http://127.0.0.1:${await freePort()}`,
+      region: 'us-east-1',
+      bucket: 'media',
+      accessKeyId: 'k',
+      secretAccessKey: 's',
+      forcePathStyle: true,
+    });
+    const file = path.join(await tmpDir(), 'a.jpg');
+    await fs.writeFile(file, 'x');
+    for (const call of [
+      () => store.head('files/a.jpg'),
+      () => store.read('files/a.jpg', { start: 0 }),
+      () => store.putFile('files/a.jpg', file, 'image/jpeg'),
+      () => store.delete('files/a.jpg'),
+    ]) {
+      await expect(call()).rejects.toMatchObject({ key: 'mediaStoreUnavailable', status: 503 });
+    }
+    store.close();
+  });
 });

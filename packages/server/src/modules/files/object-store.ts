@@ -20,6 +20,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import type { Config, MediaStoreSettings } from '../../config.js';
+import { AppError } from '../../errors.js';
 
 export interface ObjectInfo {
   key: string;
@@ -59,6 +60,8 @@ export interface ObjectStore {
   delete(key: string): Promise<void>;
   /** Every object whose key begins with the prefix. */
   list(prefix?: string): AsyncIterable<ObjectInfo>;
+  /** Lets go of the connections to the store. */
+  close(): void;
 }
 
 export class RangeNotSatisfiable extends Error {
@@ -125,6 +128,8 @@ export class LocalStore implements ObjectStore {
     await fs.rm(this.localPath(key), { force: true });
   }
 
+  close(): void {}
+
   async *list(prefix = ''): AsyncIterable<ObjectInfo> {
     const walk = async function* (dir: string, root: string): AsyncIterable<ObjectInfo> {
       for (const entry of await fs.readdir(dir, { withFileTypes: true }).catch(() => [])) {
@@ -173,6 +178,21 @@ export class S3Store implements ObjectStore {
     });
   }
 
+  /**
+   * One call of the store. A store that cannot be reached or fails on its side (no answer within the deadline, a
+   * refused connection, a 5xx) is `mediaStoreUnavailable`, a 503 the client may try again; the store's refusals
+   * (404, 416...) reach the caller as they are.
+   */
+  private async send<T>(call: () => Promise<T>): Promise<T> {
+    try {
+      return await call();
+    } catch (err) {
+      const status = statusOf(err);
+      if (status === undefined || status >= 500) throw new AppError('mediaStoreUnavailable');
+      throw err;
+    }
+  }
+
   /** Makes the bucket when it does not exist yet. */
   async init(): Promise<void> {
     try {
@@ -195,7 +215,8 @@ export class S3Store implements ObjectStore {
   async putFile(key: string, file: string, contentType: string): Promise<void> {
     const { size } = await fs.stat(file);
     if (size < MULTIPART_FROM) {
-      await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: await fs.readFile(file), ContentType: contentType }));
+      const body = await fs.readFile(file);
+      await this.send(() => this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: body, ContentType: contentType })));
     } else {
       const upload = new Upload({
         client: this.client,
@@ -203,14 +224,14 @@ export class S3Store implements ObjectStore {
         partSize: PART_SIZE,
         queueSize: 2,
       });
-      await upload.done();
+      await this.send(() => upload.done());
     }
     await fs.rm(file, { force: true });
   }
 
   async head(key: string): Promise<ObjectInfo | null> {
     try {
-      const res = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }));
+      const res = await this.send(() => this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key })));
       return { key, size: res.ContentLength ?? 0, modifiedMs: res.LastModified?.getTime() ?? 0 };
     } catch (err) {
       if (statusOf(err) === 404) return null;
@@ -220,7 +241,8 @@ export class S3Store implements ObjectStore {
 
   async read(key: string, range?: ObjectRange): Promise<ObjectRead | null> {
     try {
-      const res = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key, Range: range ? `bytes=${range.start}-${range.end ?? ''}` : undefined }));
+      const Range = range ? `bytes=${range.start}-${range.end ?? ''}` : undefined;
+      const res = await this.send(() => this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key, Range })));
       const length = res.ContentLength ?? 0;
       // `bytes 0-99/1234`, present when a range was asked.
       const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(res.ContentRange ?? '');
@@ -242,13 +264,18 @@ export class S3Store implements ObjectStore {
   }
 
   async delete(key: string): Promise<void> {
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
+    await this.send(() => this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key })));
+  }
+
+  close(): void {
+    this.client.destroy();
   }
 
   async *list(prefix = ''): AsyncIterable<ObjectInfo> {
     let token: string | undefined;
     do {
-      const page = await this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, ContinuationToken: token }));
+      const continuation = token;
+      const page = await this.send(() => this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, ContinuationToken: continuation })));
       for (const o of page.Contents ?? []) yield { key: o.Key!, size: o.Size ?? 0, modifiedMs: o.LastModified?.getTime() ?? 0 };
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);

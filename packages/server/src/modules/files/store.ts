@@ -105,6 +105,7 @@ export class FileStore {
     if (this.leaseTimer) clearInterval(this.leaseTimer);
     this.leaseTimer = null;
     this.leases.close();
+    this.objects.close();
   }
 
   private async resumeConversions(): Promise<void> {
