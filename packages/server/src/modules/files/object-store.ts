@@ -19,6 +19,7 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
+import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import type { Config, MediaStoreSettings } from '../../config.js';
 import { AppError } from '../../errors.js';
 
@@ -57,6 +58,11 @@ export interface ObjectStore {
   download(key: string, file: string): Promise<boolean>;
   /** The object's file on this machine's disk when the store is the disk, else null. */
   localPath(key: string): string | null;
+  /**
+   * A short-lived address from which a program of this server (ffmpeg) may read the object by ranges, without a
+   * copy; null when the store is the disk.
+   */
+  readUrl(key: string, seconds: number): Promise<string | null>;
   delete(key: string): Promise<void>;
   /** Every object whose key begins with the prefix. */
   list(prefix?: string): AsyncIterable<ObjectInfo>;
@@ -82,6 +88,10 @@ export class LocalStore implements ObjectStore {
 
   localPath(key: string): string {
     return path.join(this.root, key);
+  }
+
+  async readUrl(): Promise<null> {
+    return null;
   }
 
   async putFile(key: string, file: string): Promise<void> {
@@ -210,6 +220,10 @@ export class S3Store implements ObjectStore {
 
   localPath(): null {
     return null;
+  }
+
+  readUrl(key: string, seconds: number): Promise<string> {
+    return getSignedUrl(this.client, new GetObjectCommand({ Bucket: this.bucket, Key: key }), { expiresIn: seconds });
   }
 
   async putFile(key: string, file: string, contentType: string): Promise<void> {

@@ -60,6 +60,8 @@ export interface FileStoreOptions {
 
 const STILL_WINDOW_MS = 60_000;
 const DEFAULT_LEASE_MS = 30_000;
+// Long enough for ffmpeg to find a still in a long video on a slow store.
+const VIDEO_URL_SECONDS = 300;
 
 export class FileStore {
   private readonly tmp: string;
@@ -285,6 +287,15 @@ export class FileStore {
     }
   }
 
+  /**
+   * Runs ffmpeg's work on a stored video: read by ranges from the store's address when it has one (a still needs a
+   * few of a video's hundred megabytes), else from a local file. Pictures always get a local file.
+   */
+  private async withVideoSource<T>(name: string, kind: MediaKind, work: (source: string) => Promise<T>): Promise<T> {
+    const url = kind === 'video' ? await this.objects.readUrl(fileKey(name), VIDEO_URL_SECONDS) : null;
+    return url ? work(url) : this.withLocalFile(name, work);
+  }
+
   /** The stored file or a range of it, for serving; null when it is not stored. */
   read(key: string, range?: ObjectRange): Promise<ObjectRead | null> {
     return this.objects.read(key, range);
@@ -306,7 +317,7 @@ export class FileStore {
     let durationMs = row!.duration_ms === null ? null : Number(row!.duration_ms);
     if (kind === 'video' && durationMs === null && asked.offsetSeconds > 0) {
       // Stored before lengths were kept: learnt once, so that offsets stay inside the video.
-      durationMs = (await this.withLocalFile(name, probe)).durationMs;
+      durationMs = (await this.withVideoSource(name, kind, probe)).durationMs;
       if (durationMs !== null) await this.db.kysely.updateTable('files').set({ duration_ms: durationMs }).where('name', '=', name).execute();
     }
     const req = normaliseFrame(asked, kind, durationMs);
@@ -339,7 +350,7 @@ export class FileStore {
   private async makeStill(name: string, kind: MediaKind, req: FrameRequest, key: string): Promise<void> {
     const target = `${this.tmpFile()}.jpg`;
     try {
-      await this.withLocalFile(name, (source) => makeStill(source, kind, req, target));
+      await this.withVideoSource(name, kind, (source) => makeStill(source, kind, req, target));
       const { size } = await fs.stat(target);
       await this.objects.putFile(key, target, 'image/jpeg');
       await this.addStill(key, name, size);
