@@ -116,7 +116,7 @@ describe('an S3 store that cannot be reached', () => {
       () => store.putFile('files/a.jpg', file, 'image/jpeg'),
       () => store.delete('files/a.jpg'),
     ]) {
-      await expect(call()).rejects.toMatchObject({ key: 'mediaStoreUnavailable', status: 503 });
+      await expect(call()).rejects.toMatchObject({ key: 'mediaStoreUnavailable', status: 503, retryAfterMs: 1000 });
     }
     store.close();
   });

@@ -167,6 +167,8 @@ const CALL_TIMEOUT_MS = 30_000;
 // Files above this go up in parts, so a large video is never one long request.
 const MULTIPART_FROM = 16 * 1024 * 1024;
 const PART_SIZE = 8 * 1024 * 1024;
+// When a client may try again after the store failed.
+const STORE_RETRY_MS = 1000;
 
 /** Objects in a bucket of an S3-compatible store. */
 export class S3Store implements ObjectStore {
@@ -190,7 +192,7 @@ export class S3Store implements ObjectStore {
 
   /**
    * One call of the store. A store that cannot be reached or fails on its side (no answer within the deadline, a
-   * refused connection, a 5xx) is `mediaStoreUnavailable`, a 503 the client may try again; the store's refusals
+   * refused connection, a 5xx) is `mediaStoreUnavailable`, a 503 to try again after a second; the store's refusals
    * (404, 416...) reach the caller as they are.
    */
   private async send<T>(call: () => Promise<T>): Promise<T> {
@@ -198,7 +200,7 @@ export class S3Store implements ObjectStore {
       return await call();
     } catch (err) {
       const status = statusOf(err);
-      if (status === undefined || status >= 500) throw new AppError('mediaStoreUnavailable');
+      if (status === undefined || status >= 500) throw AppError.later('mediaStoreUnavailable', STORE_RETRY_MS);
       throw err;
     }
   }
