@@ -20,6 +20,8 @@ export interface UsersTable {
   qr_code: Generated<string>;
   /** When the account was cancelled; 0 for a live account. */
   closed_at: Generated<number>;
+  /** When an operator suspended the account; 0 while it is not. */
+  banned_at: Generated<number>;
 }
 
 export interface AccountClosuresTable {
@@ -104,6 +106,16 @@ export interface FilesTable {
   created_at: number;
   duration_ms: Generated<number | null>;
   convert_state: Generated<string>;
+  convert_owner: Generated<string>;
+  convert_until: Generated<number>;
+  convert_attempts: Generated<number>;
+}
+
+export interface StillsTable {
+  key: string;
+  name: string;
+  size: number;
+  used_at: number;
 }
 
 export interface MessagesTable {
@@ -191,6 +203,18 @@ export interface ComplaintsTable {
   reason: string;
   remark: string;
   created_at: number;
+  /** 'open', 'closed' (dismissed by an operator) or 'banned' (its target was suspended). */
+  status: Generated<string>;
+}
+
+/** What operators did, with their notes; rows are only ever added. */
+export interface OperatorAuditTable {
+  id: Generated<number>;
+  at: number;
+  operator: string;
+  action: string;
+  target: string;
+  note: string;
 }
 
 export interface FavouritesTable {
@@ -403,6 +427,7 @@ export interface Database {
   devices: DevicesTable;
   error_reports: ErrorReportsTable;
   files: FilesTable;
+  stills: StillsTable;
   messages: MessagesTable;
   user_versions: UserVersionsTable;
   inbox: InboxTable;
@@ -432,4 +457,5 @@ export interface Database {
   account_closures: AccountClosuresTable;
   web_push_subscriptions: WebPushSubscriptionsTable;
   socket_presence: SocketPresenceTable;
+  operator_audit: OperatorAuditTable;
 }

@@ -15,7 +15,7 @@ export function profileRoutes(profile: Profile, files: FileStore) {
 
     updateAvatar: async (req) => {
       const upload = await readPicture(req, files);
-      return ok(req, { url: await profile.setAvatar(req.userId, upload, (name) => files.pathOf(name)) }, 'uploaded');
+      return ok(req, { url: await profile.setAvatar(req.userId, upload) }, 'uploaded');
     },
 
     updateUserInfo: async (req) => {
