@@ -107,6 +107,39 @@ if (typeof document !== 'undefined') {
     );
 }
 
+/** How soon after the opening press is lifted its click arrives. */
+const OPENING_TAP_MS = 600;
+// Not mousedown: a touch's lifting is followed by the browser's compatibility mousedown, then its click.
+const PRESS_STARTS = ['touchstart', 'pointerdown', 'keydown'];
+let stopOpeningWatch: (() => void) | null = null;
+
+/**
+ * For a layer (a sheet, a menu, a dialog) opening now: when it opens under a finger or button still down (a long
+ * press, a right-click), the browser's click of that lifting would land on the layer (its dim mask or an entry)
+ * and close or pick it. That one click is let go by; a new press (or a key) ends the watch. Listened for on the
+ * document, so the layer's own handlers run as usual for every later tap. Gives the function that ends the watch.
+ */
+export function ignoreOpeningPress(): () => void {
+  if (!pressing) return () => undefined;
+  stopOpeningWatch?.();
+  const stop = () => {
+    document.removeEventListener('click', onClick, true);
+    for (const t of PRESS_STARTS) document.removeEventListener(t, stop, true);
+    if (stopOpeningWatch === stop) stopOpeningWatch = null;
+  };
+  const onClick = (e: MouseEvent) => {
+    stop();
+    // Only the click that comes with the lifting; a key (Enter on an entry) ends the watch before its click.
+    if (!releasedWithin(OPENING_TAP_MS)) return;
+    e.preventDefault();
+    e.stopPropagation();
+  };
+  document.addEventListener('click', onClick, true);
+  for (const t of PRESS_STARTS) document.addEventListener(t, stop, true);
+  stopOpeningWatch = stop;
+  return stop;
+}
+
 /** True between a press and its release anywhere on the page. */
 export function pointerIsDown(): boolean {
   return pressing;

@@ -2,6 +2,7 @@
 import { h } from 'vue';
 import { ActionSheet, closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import { openOverlay } from './overlay';
+import { ignoreOpeningPress } from './keyboard-access';
 
 export interface ToastOptions {
   duration?: number;
@@ -39,6 +40,8 @@ export function showModal({ title, content, confirmText, cancelText, showCancel 
     confirmButtonText: confirmText ?? buttons.confirm,
     cancelButtonText: cancelText ?? buttons.cancel,
   };
+  // Asked from a long press, the finger's lifting must not tap a button of the dialog.
+  ignoreOpeningPress();
   return new Promise<boolean>((resolve) => {
     const settle = (ok: boolean) => {
       if (dismissOpenModal === dismiss) dismissOpenModal = null;
@@ -73,6 +76,8 @@ export function hideLoading(): void {
 
 /** Shows the items in an action sheet; resolves the chosen index, or -1 when cancelled. */
 export function showActionSheet(items: string[], cancelText = platformButtonTexts().cancel): Promise<number> {
+  // Opened by a long press, the finger's lifting must not land on the sheet's mask and close it.
+  ignoreOpeningPress();
   return openOverlay<number>((show, finish, closed) =>
     h(ActionSheet, {
       show,
