@@ -20,6 +20,8 @@ export interface ModalOptions {
   confirmText?: string;
   cancelText?: string;
   showCancel?: boolean;
+  /** Closes the modal, as cancelled, when aborted (the question no longer applies). */
+  signal?: AbortSignal;
 }
 
 /** The platform's own button texts, in the locale the app set for it (`setPlatformLocale`). */
@@ -32,7 +34,7 @@ export function platformButtonTexts(): { confirm: string; cancel: string } {
 let dismissOpenModal: (() => void) | null = null;
 
 /** Resolves true when confirmed, false when cancelled or closed by `closeModals`. */
-export function showModal({ title, content, confirmText, cancelText, showCancel = true }: ModalOptions): Promise<boolean> {
+export function showModal({ title, content, confirmText, cancelText, showCancel = true, signal }: ModalOptions): Promise<boolean> {
   const buttons = platformButtonTexts();
   const options = {
     title,
@@ -40,14 +42,21 @@ export function showModal({ title, content, confirmText, cancelText, showCancel 
     confirmButtonText: confirmText ?? buttons.confirm,
     cancelButtonText: cancelText ?? buttons.cancel,
   };
+  if (signal?.aborted) return Promise.resolve(false);
   // Asked from a long press, the finger's lifting must not tap a button of the dialog.
   ignoreOpeningPress();
   return new Promise<boolean>((resolve) => {
     const settle = (ok: boolean) => {
+      signal?.removeEventListener('abort', onAbort);
       if (dismissOpenModal === dismiss) dismissOpenModal = null;
       resolve(ok);
     };
     const dismiss = () => settle(false);
+    // Only while this modal is the one on screen: a later one took its place and its answer.
+    const onAbort = () => {
+      if (dismissOpenModal === dismiss) closeModals();
+    };
+    signal?.addEventListener('abort', onAbort);
     dismissOpenModal = dismiss;
     (showCancel ? showConfirmDialog(options) : showDialog(options)).then(
       () => settle(true),

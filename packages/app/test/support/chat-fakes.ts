@@ -40,6 +40,11 @@ export class FakeSocket implements WebSocketLike {
     this.onerror?.();
     this.onclose?.();
   }
+  /** The server closes the connection with a code (no error notice comes with a clean close). */
+  closeWith(code: number): void {
+    this.readyState = 3;
+    this.onclose?.({ code });
+  }
   frames(): any[] {
     return this.sent.map((s) => JSON.parse(s));
   }
@@ -123,7 +128,10 @@ export interface Harness {
   friends: ChatFriend[];
   store: { mailList: ChatFriend[]; getApply: () => void; getMailList: () => void; logout: () => void; calls: string[] };
   deleted: string[];
-  answer: { value: boolean };
+  /** The user's answer to each question; null leaves it open until the engine closes it. */
+  answer: { value: boolean | null };
+  /** The closing signal handed with each question. */
+  confirmSignals: (AbortSignal | undefined)[];
   now: { value: number };
   /** The device's network notices: `goOffline()` and `goOnline()` raise them. */
   network: { offline: boolean; goOffline(): void; goOnline(): void };
@@ -152,7 +160,8 @@ export function makeChat(opts: { user?: object | null; friends?: ChatFriend[]; p
   const confirms: string[] = [];
   const notices: string[] = [];
   const deleted: string[] = [];
-  const answer = { value: true };
+  const answer: Harness['answer'] = { value: true };
+  const confirmSignals: Harness['confirmSignals'] = [];
   const now = { value: 1_700_000_000_000 };
   const friends = opts.friends ?? [];
   const calls: string[] = [];
@@ -201,8 +210,10 @@ export function makeChat(opts: { user?: object | null; friends?: ChatFriend[]; p
       removeTabBarBadge: (i) => void badges.delete(i),
       hideTabBarRedDot: (i) => void redDotHidden.push(i),
     },
-    confirm: (text, confirmText) => {
+    confirm: (text, confirmText, signal) => {
       confirms.push(`${text}|${confirmText}`);
+      confirmSignals.push(signal);
+      if (answer.value === null) return new Promise((resolve) => signal?.addEventListener('abort', () => resolve(false)));
       return Promise.resolve(answer.value);
     },
     toast: (text) => void toasts.push(text),
@@ -251,6 +262,7 @@ export function makeChat(opts: { user?: object | null; friends?: ChatFriend[]; p
     store,
     deleted,
     answer,
+    confirmSignals,
     now,
     network,
   };

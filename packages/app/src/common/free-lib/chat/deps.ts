@@ -95,8 +95,8 @@ export interface ChatDeps {
   vibrate(kind: 'short' | 'long'): void;
   setAppBadge(n: number): void;
   tabBar: ChatTabBar;
-  /** A modal question with the usual cancel button; true on confirm. */
-  confirm(text: string, confirmText?: string): Promise<boolean>;
+  /** A modal question with the usual cancel button; true on confirm, false when cancelled or closed by `signal`. */
+  confirm(text: string, confirmText?: string, signal?: AbortSignal): Promise<boolean>;
   toast(text: string): void;
   getToken(): string;
   deleteLocalFile(path: string): unknown;

@@ -379,6 +379,14 @@ describe('sending', () => {
     expect((w.find('[data-test="text-input"]').element as HTMLTextAreaElement).value).toBe('later');
   });
 
+  it('shows the offline strip while the engine is offline', async () => {
+    const { w, h } = await open(PEER);
+    expect(w.find('[data-test="offline-strip"]').exists()).toBe(false);
+    h.chat.isOnline = false;
+    await new Promise((r) => setTimeout(r, 600));
+    expect(w.find('[data-test="offline-strip"]').exists()).toBe(true);
+  });
+
   it('sends a card handed back by the member picker', async () => {
     const { h } = await open(PEER);
     h.bus.emit('sendItem', { sendType: 'other', type: 'card', data: '', options: {} });
