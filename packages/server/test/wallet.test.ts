@@ -126,6 +126,8 @@ describe.each(testDatabases())('wallet on $name', (database) => {
       // The line comes "from" the opener to the sender, so it lands in both people's chat with each other.
       expect(ofKind(laterA!, 'red_packet_text')).toMatchObject([{ senderId: uid(b), receiverId: uid(a), msg: 'Bo领取了你的红包' }]);
       expect(ofKind(laterB!, 'red_packet_text')).toMatchObject([{ senderId: uid(b), receiverId: uid(a), msg: '你领取了Ann的红包' }]);
+      // The opener's own copy names the chat by its peer, as the phone reads it for the conversation's title.
+      expect(ofKind(laterB!, 'red_packet_text')[0]).toMatchObject({ fromName: 'Bo', to_name: 'Ann', to_avatar: expect.any(String) });
     });
 
     it.each([
@@ -359,6 +361,20 @@ describe.each(testDatabases())('wallet on $name', (database) => {
       });
       s.clock += 15 * 60 * 1000;
       expect((await check(a, '123456')).code).toBe(200);
+    });
+
+    it('ends the lock when the forgotten password is reset with the phone’s code', async () => {
+      const [a] = await users('Ann');
+      await setPwd(a, { payPwd: '123456' });
+      for (let i = 0; i < 5; i++) await check(a, '999999');
+      expect(await check(a, '123456')).toMatchObject({ code: 429 });
+      s.clock += 30_000;
+      expect(await a.api.post('/client/pay_setting/sendCode')).toMatchObject({ code: 200 });
+      // A wrong code changes nothing and keeps the lock.
+      expect(await setPwd(a, { payPwd: '246801', vailCode: '000000' })).toMatchObject({ msg: '验证码错误' });
+      expect(await check(a, '123456')).toMatchObject({ code: 429 });
+      expect(await setPwd(a, { payPwd: '246801', vailCode: await s.ts.latestCode(a.phone) })).toMatchObject({ code: 200 });
+      expect((await check(a, '246801')).code).toBe(200);
     });
 
     it('moves money only with a fresh single-use ticket of the payer while a password is set', async () => {

@@ -252,6 +252,11 @@ export class Messages {
     if (to.kind !== 'helper' && m.chatSender) {
       const name = memberNickname || sender?.nickname || sender?.username || '';
       names = { senderNickname: name, senderAvatar, fromName: name, fromAvatar: senderAvatar };
+      // The sender's own copy of a private line names the conversation by its peer.
+      if (to.kind === 'private') {
+        const peer = await tx.selectFrom('users').select(['nickname', 'avatar', 'username']).where('id', '=', to.receiverId).executeTakeFirst();
+        if (peer) Object.assign(names, { to_name: peer.nickname || peer.username, to_avatar: peer.avatar ?? '' });
+      }
     } else if (to.kind !== 'helper') {
       names = { senderNickname: sender?.nickname ?? '', senderAvatar };
     }

@@ -16,7 +16,7 @@ export const DEFAULT_CATALOGUE: ServiceGroup[] = [
     id: 2,
     name: '生活服务',
     itemList: [
-      { id: 3, img: '/static/images/transfer.png', name: '手机充值' },
+      { id: 3, img: '/static/images/recharge.png', name: '手机充值' },
       { id: 4, img: '/static/images/paynum.png', name: '生活缴费' },
     ],
   },

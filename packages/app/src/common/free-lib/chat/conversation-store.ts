@@ -399,9 +399,10 @@ export class ConversationStore {
       });
     } else {
       const row = rows[index]!;
-      row.avatar = avatar;
+      // A message that does not name the conversation (a server's line) keeps the title and avatar it has.
+      if (avatar) row.avatar = avatar;
       row.createTime = createTime;
-      row.name = name;
+      if (name) row.name = name;
       row.msg = preview;
       row.msgContentType = message.msgContentType;
       row.noreadnum = (Number(row.noreadnum) || 0) + increment;

@@ -175,6 +175,17 @@ describe('storing received messages', () => {
     expect(m).toMatchObject({ fromName: 'Mia', fromAvatar: '/a/me.png', to_name: 'Ann', to_avatar: '/a/8.png' });
     expect(h.chat.getChatList()[0]).toMatchObject({ name: 'Ann', noreadnum: 0 });
   });
+
+  it.each([
+    { who: 'a friend', friends: [{ ...ANN, friendId: 5 }], name: 'Ann', avatar: '/a/8.png' },
+    { who: 'someone not in the friend list', friends: [], name: 'Bo', avatar: '/a/5.png' },
+  ])('keeps the title and avatar of a chat with $who when a receipt line in the own name names no peer', async ({ friends, name, avatar }) => {
+    const h = makeChat({ friends });
+    await h.chat.handleOnMessage(incoming({ fromName: 'Bo', fromAvatar: '/a/5.png', msg: 'hi' }));
+    expect(h.chat.getChatList()[0]).toMatchObject({ name, avatar });
+    await h.chat.handleOnMessage(incoming({ id: 71, senderId: 1, receiverId: 5, msgContentType: 'red_packet_text', msg: '你领取了Bo的红包', fromName: 'Mia' }));
+    expect(h.chat.getChatList()[0]).toMatchObject({ id: 5, name, avatar, msg: '你领取了Bo的红包' });
+  });
 });
 
 describe('repeated delivery', () => {

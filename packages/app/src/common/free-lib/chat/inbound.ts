@@ -310,13 +310,16 @@ export class Inbound {
     if (!isEmpty(m.msg) || m.msgContentType === 'card') {
       // A repeated delivery (pushed, then pulled because the acknowledgement was lost).
       if (store.isStored(store.historyKey(m, own), serverId, serverType)) return;
-      if (own && m.eventName === 'privateChatMsg' && (m.msgContentType === 'red_packet' || m.msgContentType === 'transfer_amount')) {
-        m.fromAvatar = this.ctx.user.avatar ?? '';
-        m.fromName = ownName(this.ctx);
+      if (own && m.eventName === 'privateChatMsg') {
+        if (m.msgContentType === 'red_packet' || m.msgContentType === 'transfer_amount') {
+          m.fromAvatar = this.ctx.user.avatar ?? '';
+          m.fromName = ownName(this.ctx);
+        }
+        // Lines the server sends in the user's name (a receipt) name the peer as the user knows them.
         const f = store.friend(m.receiverId);
         if (f) {
-          m.to_avatar = f.avatar;
-          m.to_name = store.friendName(f);
+          m.to_avatar = f.avatar || m.to_avatar;
+          m.to_name = store.friendName(f) || m.to_name;
         }
       }
       const { data } = store.addChatDetail(m);
