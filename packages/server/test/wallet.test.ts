@@ -500,6 +500,43 @@ describe.each(testDatabases())('wallet on $name', (database) => {
       expect(await money(a)).toBe('96.25');
     });
 
+    it('writes its lines for each user in the language of that user’s signed-in requests', async () => {
+      const { a, b, c, groupId } = await trio();
+      // Bo used the app in English lately; Cy switches to it (with a token) and opens in it; Ann stays in Chinese.
+      expect((await b.api.withLang('en-US').get('/userApi/getUserInfo')).code).toBe(200);
+      expect((await c.api.withLang('en-US').post('/clientUser/setI18n', { language: 'en-US', cid: '' })).code).toBe(200);
+      const made = await packet(a, { receiverId: groupId, quantity: '2', amount: '1.00', eventName: 'groupChatMsg', type: 2 });
+      await drain(a, b, c);
+      await b.api.withLang('en-US').get('/client/red_packet/open', { sourceId: made.data.id, eventName: 'groupChatMsg' });
+      await c.api.withLang('en-US').get('/client/red_packet/open', { sourceId: made.data.id, eventName: 'groupChatMsg' });
+      const [forA, forB, forC] = await drain(a, b, c);
+      expect(ofKind(forA!, 'red_packet_text').map((e) => e.msg)).toEqual(['Bo领取了你的红包', 'Cy领取了你的红包', '你的红包已被领完']);
+      expect(ofKind(forB!, 'red_packet_text').map((e) => e.msg)).toEqual(['You took the red packet from Ann']);
+      expect(ofKind(forC!, 'red_packet_text').map((e) => e.msg)).toEqual(['You took the red packet from Ann']);
+
+      // Back to Chinese with the next request in it.
+      await b.api.withLang('zh-CN').get('/userApi/getUserInfo');
+      const again = await packet(a, { receiverId: groupId, quantity: '1', amount: '1.00', eventName: 'groupChatMsg', type: 2 });
+      await open(b, again.data.id);
+      const [, laterB] = await drain(a, b);
+      expect(ofKind(laterB!, 'red_packet_text').map((e) => e.msg)).toEqual(['你领取了Ann的红包']);
+    });
+
+    it('names the catalogue, the banks and the card type in English for an English request', async () => {
+      const [a] = await users('Ann');
+      const number = '6222020200000000006';
+      expect((await a.api.post('/client/bank/addCard', { owner: '张三', cardNumber: number })).code).toBe(200);
+      const names = async (lang: string) => {
+        const groups = (await a.api.withLang(lang).get('/service/getTypeAndItem')).data;
+        return groups.flatMap((g: { name: string; itemList: { name: string }[] }) => [g.name, ...g.itemList.map((i) => i.name)]);
+      };
+      expect(await names('zh-CN')).toContain('手机充值');
+      expect(await names('en-US')).toEqual(['Wealth', 'Balance savings', 'Credit card repayment', 'Daily services', 'Mobile top-up', 'Utility bills']);
+      const card = async (lang: string) => (await a.api.withLang(lang).get('/client/bank/getCardPageList', { pageNum: 1, pageSize: 10 })).data.rows[0];
+      expect(await card('en-US')).toMatchObject({ bankName: 'ICBC', cardType: 'Debit card' });
+      expect(await card('zh-CN')).toMatchObject({ bankName: '中国工商银行', cardType: '储蓄卡' });
+    });
+
     it('gives the service catalogue', async () => {
       const [a] = await users('Ann');
       const groups = (await a.api.get('/service/getTypeAndItem')).data;

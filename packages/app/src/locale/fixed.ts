@@ -74,6 +74,15 @@ const EN: Readonly<Record<string, string>> = {
   评论: 'Comment',
   添加图片: 'Add picture',
   添加视频: 'Add video',
+  // Posting, editing and the place picker.
+  内容不能为空: 'The content cannot be empty',
+  发布成功: 'Posted',
+  '是否要删除该图片？': 'Delete this picture?',
+  不能为空: 'This cannot be empty',
+  视频不能超过10秒: 'The video cannot be longer than 10 seconds',
+  位置: 'Location',
+  名称: 'Name',
+  地址: 'Address',
 };
 
 /** A fixed Chinese text in the given language (the current one by default): English where a reading exists. */

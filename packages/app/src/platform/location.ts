@@ -5,6 +5,7 @@ import { h, ref } from 'vue';
 import { Dialog, Field } from 'vant';
 import { Capacitor } from '@capacitor/core';
 import { openOverlay } from './overlay';
+import { fixedText } from '@/locale/fixed';
 
 // A phone build takes the position from the geolocation plugin; the picker dialog is the same.
 const native = Capacitor.isNativePlatform();
@@ -61,7 +62,7 @@ export async function chooseLocation(): Promise<Place | null> {
       Dialog,
       {
         show,
-        title: '位置',
+        title: fixedText('位置'),
         showCancelButton: true,
         teleport: 'body',
         class: 'location-picker',
@@ -80,14 +81,14 @@ export async function chooseLocation(): Promise<Place | null> {
           h(Field, {
             modelValue: name.value,
             'onUpdate:modelValue': (v: string) => (name.value = v),
-            label: '名称',
+            label: fixedText('名称'),
             name: 'place-name',
             maxlength: 100,
           }),
           h(Field, {
             modelValue: address.value,
             'onUpdate:modelValue': (v: string) => (address.value = v),
-            label: '地址',
+            label: fixedText('地址'),
             name: 'place-address',
             maxlength: 200,
           }),

@@ -1,4 +1,5 @@
 // Sign-in sessions. One device per user: a new sign-in ends every earlier session of that user.
+import type { Language } from '@vemlo/protocol';
 import type { Db } from '../db/connect.js';
 import { withTransaction } from '../db/tx.js';
 import type { EventBus } from './bus.js';
@@ -17,6 +18,11 @@ export type EndAllReason = 'reset' | 'closed';
 export class Sessions {
   /** token hash -> user, the last use written to the database, and when the entry expires (wall clock). */
   private readonly cache = new Map<string, { userId: number; lastSeen: number; until: number }>();
+  /**
+   * The language last recorded for each user here, so that a request in the same language writes nothing; kept
+   * as briefly as a session, since another process may record another language meanwhile.
+   */
+  private readonly languages = new Map<number, { lang: Language; until: number }>();
   /** Sessions ended lately, so that a look-up under way when one ended does not remember it as live. */
   private readonly ended = new Map<string, number>();
 
@@ -90,6 +96,24 @@ export class Sessions {
         .execute();
     }
     return entry.userId;
+  }
+
+  /**
+   * Records the language a signed-in request was made in as the user's: the texts the server makes for the user
+   * (receipt lines, refund notices, the sign-out notice) are written in it.
+   */
+  async recordLanguage(userId: number, lang: Language): Promise<void> {
+    const wall = Date.now();
+    const known = this.languages.get(userId);
+    if (known && known.lang === lang && known.until > wall) return;
+    await this.db.kysely.updateTable('users').set({ lang }).where('id', '=', userId).where('lang', '!=', lang).execute();
+    if (this.languages.size >= CACHE_MAX) this.languages.clear();
+    this.languages.set(userId, { lang, until: wall + CACHE_MS });
+  }
+
+  /** Forgets the language remembered for a user whose language was set another way. */
+  forgetLanguage(userId: number): void {
+    this.languages.delete(userId);
   }
 
   async end(token: string): Promise<void> {

@@ -9,7 +9,7 @@ import { AppError } from '../../errors.js';
 import { packetAccount, userAccount } from './ledger.js';
 import type { Conversation, Posted } from './messages.js';
 import { parseYuan, timeText, yuan } from './money.js';
-import { checkPayable, conversationMembers, dueIds, EXPIRY_MS, nameIn, type Tx, type WalletContext } from './context.js';
+import { checkPayable, conversationMembers, dueIds, EXPIRY_MS, nameIn, walletText, type Tx, type WalletContext } from './context.js';
 import { luckySplit } from './split.js';
 import { moneyTransaction } from './tx.js';
 
@@ -238,16 +238,22 @@ export class RedPackets {
     );
 
     const lines = new Map<number, string>();
-    if (userId === p.sender_id) lines.set(userId, '你领取了自己发的红包');
+    if (userId === p.sender_id) lines.set(userId, await walletText(tx, userId, 'tookOwnPacket'));
     else {
-      lines.set(p.sender_id, `${await nameIn(this.ctx, tx, c, userId)}领取了你的红包`);
-      lines.set(userId, `你领取了${await nameIn(this.ctx, tx, c, p.sender_id)}的红包`);
+      lines.set(p.sender_id, await walletText(tx, p.sender_id, 'tookYourPacket', await nameIn(this.ctx, tx, c, userId)));
+      lines.set(userId, await walletText(tx, userId, 'tookPacketOf', await nameIn(this.ctx, tx, c, p.sender_id)));
     }
     // In a private chat the line goes from the opener to the sender, so it lands in both people's chat.
     const lineConversation: Conversation = c.eventName === 'privateChatMsg' ? { ...c, targetId: p.sender_id } : c;
     posted.push(await this.ctx.messages.postReceipt(tx, { openerId: userId, conversation: lineConversation, lines }));
     if (finished && p.quantity > 1) {
-      posted.push(await this.ctx.messages.postReceipt(tx, { openerId: userId, conversation: lineConversation, lines: new Map([[p.sender_id, '你的红包已被领完']]) }));
+      posted.push(
+        await this.ctx.messages.postReceipt(tx, {
+          openerId: userId,
+          conversation: lineConversation,
+          lines: new Map([[p.sender_id, await walletText(tx, p.sender_id, 'packetAllTaken')]]),
+        }),
+      );
     }
     return { cents: share.amount_cents, posted };
   }
@@ -296,7 +302,7 @@ export class RedPackets {
     p.remaining_cents = 0;
     return this.ctx.messages.postBill(tx, {
       userId: p.sender_id,
-      notice: { billType: BILL_TYPE_RED_PACKET, amount: yuan(left), reason: '红包超过24小时未被领完，剩余金额已退回零钱', updateTime: this.ctx.now() },
+      notice: { billType: BILL_TYPE_RED_PACKET, amount: yuan(left), reason: await walletText(tx, p.sender_id, 'packetRefunded'), updateTime: this.ctx.now() },
     });
   }
 

@@ -26,6 +26,7 @@ import {
 import { AppError } from '../../errors.js';
 import { ok, signedInRoutes } from '../../http.js';
 import type { Sessions } from '../../services/sessions.js';
+import { catalogueIn } from './catalogue.js';
 import type { Wallet } from './service.js';
 
 /** An optional member: absent, '', 0 or null mean none. */
@@ -183,7 +184,7 @@ export function walletRoutes(app: FastifyInstance, wallet: Wallet, sessions: Ses
     // ---- bank cards ----
     api.get('/client/bank/getCardPageList', { schema: { querystring: PageQuery } }, async (req) => {
       const { pageNum, pageSize } = page(req.query);
-      return ok(req, await wallet.cards.list(req.userId, pageNum, pageSize));
+      return ok(req, await wallet.cards.list(req.userId, pageNum, pageSize, req.lang));
     });
 
     api.post('/client/bank/addCard', { schema: { body: AddCard } }, async (req) => {
@@ -197,7 +198,7 @@ export function walletRoutes(app: FastifyInstance, wallet: Wallet, sessions: Ses
     });
 
     // ---- the Receive-payment screen and the bill ----
-    api.get('/service/getTypeAndItem', { schema: {} }, async (req) => ok(req, wallet.catalogue));
+    api.get('/service/getTypeAndItem', { schema: {} }, async (req) => ok(req, catalogueIn(wallet.catalogue, req.lang)));
 
     api.get('/service/getBills', { schema: { querystring: BillQuery } }, async (req) => {
       const { pageNum, pageSize } = page(req.query);

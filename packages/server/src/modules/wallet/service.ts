@@ -1,7 +1,6 @@
 // The wallet: balances on the ledger, red packets, transfers, the payment password, bank cards, the bill and
 // the service catalogue, plus the sweep that refunds what nobody claimed in time (on a timer, and whenever a
 // packet or transfer is looked at after its time).
-import type { ServiceGroup } from '@vemlo/protocol';
 import type { WalletSettings } from '../../config.js';
 import type { Db } from '../../db/connect.js';
 import type { CodeService } from '../../services/sms.js';
@@ -10,7 +9,7 @@ import type { GroupDirectory, Messages, PrivateGate } from '../messages/service.
 import { audit } from './audit.js';
 import { Bill } from './bill.js';
 import { BankCards } from './cards.js';
-import { loadCatalogue } from './catalogue.js';
+import { loadCatalogue, type CatalogueGroup } from './catalogue.js';
 import type { WalletContext } from './context.js';
 import { Ledger } from './ledger.js';
 import { creditByPhone } from './operator.js';
@@ -42,7 +41,7 @@ export class Wallet {
   readonly payPasswords: PayPasswords;
   readonly cards: BankCards;
   readonly bill: Bill;
-  readonly catalogue: ServiceGroup[];
+  readonly catalogue: CatalogueGroup[];
   private timer: NodeJS.Timeout | undefined;
   private sweeping: Promise<number> | undefined;
 

@@ -9,7 +9,7 @@ import { transferAccount, userAccount, type EntryKind } from './ledger.js';
 import type { Conversation, Posted } from './messages.js';
 import { timeText, yuan } from './money.js';
 import { centsOf } from './packets.js';
-import { checkPayable, conversationMembers, dueIds, EXPIRY_MS, nameIn, type Tx, type WalletContext } from './context.js';
+import { checkPayable, conversationMembers, dueIds, EXPIRY_MS, nameIn, walletText, type Tx, type WalletContext } from './context.js';
 import { moneyTransaction } from './tx.js';
 
 export const TRANSFER_REMARK_MAX = 60;
@@ -160,7 +160,7 @@ export class Transfers {
       posted.push(
         await this.ctx.messages.postBill(tx, {
           userId: t.sender_id,
-          notice: { billType: BILL_TYPE_TRANSFER, amount: yuan(t.amount_cents), reason: '转账超过24小时未被领取，已退回零钱', updateTime: now },
+          notice: { billType: BILL_TYPE_TRANSFER, amount: yuan(t.amount_cents), reason: await walletText(tx, t.sender_id, 'transferRefunded'), updateTime: now },
         }),
       );
     }

@@ -62,11 +62,11 @@ afterEach(() => {
   wrapper = undefined;
 });
 
-async function open(rows: unknown[], total?: number, query: Record<string, string> = {}) {
+async function open(rows: unknown[], total?: number, query: Record<string, string> = {}, lang = 'zh-CN') {
   wrapper?.unmount();
   fakes.api.getMomentList.mockResolvedValue(page(rows, total));
   fakes.api.getMyMomentList.mockResolvedValue(page(rows, total));
-  wrapper = (await mountScreen(Moments, query)).wrapper;
+  wrapper = (await mountScreen(Moments, query, lang)).wrapper;
 }
 const item = (id: number) => wrapper!.find(`[data-test="moment-${id}"]`);
 
@@ -99,6 +99,18 @@ describe('moments screen', () => {
     expect(fakes.api.getMyMomentList).toHaveBeenCalledWith({ pageSize: 5, pageNum: 1, userId: '2' });
     expect(item(4).find('[data-test="moment-text"]').text()).toBe('flat');
     expect(wrapper!.find('[data-test="header-name"]').text()).toBe('Bob');
+  });
+
+  it.each([
+    { lang: 'zh-CN', line: 'Ann回复Bob：c9', placeholder: '回复Ann:' },
+    { lang: 'en-US', line: 'Ann Reply to Bob: c9', placeholder: 'Reply to Ann:' },
+  ])('writes a reply and its placeholder with the spaces of $lang', async ({ lang, line, placeholder }) => {
+    const reply = { ...comment(9, 3, 'Ann'), replyId: 8, receiverId: 2, receiverNickname: 'Bob' };
+    await open([row(1, 1, { momentComment: [reply] })], undefined, {}, lang);
+    const text = item(1).find('[data-test="comment-9"] .free-moment__comment-text');
+    expect(text.text()).toBe(line);
+    await text.trigger('click');
+    expect(wrapper!.find('[data-test="comment-input"]').attributes('placeholder')).toBe(placeholder);
   });
 
   it('after a reply on one moment, a plain comment on another has the plain placeholder and replyId 0, and refreshes that moment', async () => {
