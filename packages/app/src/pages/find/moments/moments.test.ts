@@ -150,6 +150,40 @@ describe('moments screen', () => {
     expect(fakes.api.delMoment).not.toHaveBeenCalled();
   });
 
+  it.each([
+    { action: 'a like', sheet: 0 },
+    { action: 'a comment', sheet: 1 },
+  ])('drops a moment deleted on another phone when $action finds it gone, the like silently', async ({ action, sheet }) => {
+    const gone = { code: 404, msg: '该动态不存在或已删除' };
+    fakes.api.momentLike.mockResolvedValueOnce(gone);
+    fakes.api.momentComment.mockResolvedValueOnce(gone as never);
+    fakes.api.getMomentDetails.mockResolvedValueOnce(gone);
+    await open([row(1, 1), row(2, 2)]);
+    fakes.sheet.mockResolvedValueOnce(sheet);
+    await item(2).find('[data-test="moment-action"]').trigger('click');
+    await flushPromises();
+    if (action === 'a comment') {
+      await wrapper!.find('[data-test="comment-input"]').setValue('nice');
+      await wrapper!.find('[data-test="comment-send"]').trigger('click');
+      await flushPromises();
+    }
+    expect(item(2).exists()).toBe(false);
+    expect(item(1).exists()).toBe(true);
+    if (action === 'a like') expect(fakes.toast).not.toHaveBeenCalled();
+  });
+
+  it('drops a comment deleted on another phone when a reply to it is refused', async () => {
+    await open([row(1, 1, { momentComment: [comment(9, 2, 'Bob'), comment(10, 2, 'Bob')] })]);
+    fakes.api.momentComment.mockResolvedValueOnce({ code: 404, msg: '该评论不存在或已删除' } as never);
+    fakes.api.getMomentDetails.mockResolvedValueOnce({ code: 200, msg: '', data: { momentLike: [], momentComment: [comment(10, 2, 'Bob')] } });
+    await item(1).find('[data-test="comment-9"] .free-moment__comment-text').trigger('click');
+    await wrapper!.find('[data-test="comment-input"]').setValue('thanks');
+    await wrapper!.find('[data-test="comment-send"]').trigger('click');
+    await flushPromises();
+    expect(item(1).find('[data-test="comment-9"]').exists()).toBe(false);
+    expect(item(1).find('[data-test="comment-10"]').exists()).toBe(true);
+  });
+
   it('removes the own moment it deleted and reloads the first page on a moments notice', async () => {
     await open([row(1, 1), row(2, 2)]);
     fakes.sheet.mockResolvedValueOnce(2);
