@@ -17,6 +17,7 @@ export const errorCatalogue = {
   tooManyRequests: { status: 429, zh: '操作太频繁，请稍后再试', en: 'Too many requests, please try again later' },
   internal: { status: 500, zh: '服务器繁忙，请稍后再试', en: 'The server is busy, please try again later' },
   overloaded: { status: 503, zh: '当前请求过多，请稍后重试', en: 'Too many requests right now, please try again shortly' },
+  databaseUnavailable: { status: 503, zh: '服务暂时不可用，请稍后再试', en: 'Service temporarily unavailable, please try again' },
 
   phoneInvalid: { status: 400, zh: '手机号码不正确', en: 'The mobile number is incorrect' },
   phoneRegistered: { status: 409, zh: '该账号已注册', en: 'This number is already registered' },
@@ -59,6 +60,7 @@ export const errorCatalogue = {
   sessionReplaced: { status: 401, zh: '你的账号已在其他设备登录', en: 'Your account has signed in on another device' },
   sessionReset: { status: 401, zh: '密码已修改，请重新登录', en: 'Your password was changed, please sign in again' },
 
+  pushEndpointRefused: { status: 400, zh: '推送订阅地址无效', en: 'This push subscription address is not accepted' },
   cannotAddSelf: { status: 400, zh: '不能添加自己为好友', en: 'You cannot add yourself as a friend' },
   alreadyFriend: { status: 409, zh: '对方已经是你的好友', en: 'This user is already your friend' },
   notYourFriend: { status: 404, zh: '对方不是你的好友', en: 'This user is not your friend' },

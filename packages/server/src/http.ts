@@ -12,7 +12,8 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Envelope, Language } from '@vemlo/protocol';
-import { AppError, languageOf, okText, type OkKey } from './errors.js';
+import { AppError, languageOf, okText, type ErrorKey, type OkKey } from './errors.js';
+import { isDatabaseUnreachable } from './db/connect.js';
 import type { Sessions } from './services/sessions.js';
 import { nulPath } from './validation.js';
 
@@ -96,6 +97,12 @@ export function installErrorHandling(app: FastifyInstance): void {
       // Fastify's own refusals (bad JSON, wrong content type, too many parts): a clear text, no internals.
       return sendError(reply, status, new AppError('invalidInput', err.message).text(req.lang));
     }
+    if (isDatabaseUnreachable(err)) {
+      // The database went away (a restart, a fail-over): the request may be tried again once it is back,
+      // which the connection pool notices by itself.
+      req.log.warn({ err }, 'database unreachable');
+      return sendRetryLater(reply, req.lang, 'databaseUnavailable', DATABASE_RETRY_MS);
+    }
     req.log.error({ err }, 'request failed');
     return sendError(reply, 500, new AppError('internal').text(req.lang));
   });
@@ -145,4 +152,16 @@ function isBrokenMultipart(err: Error): boolean {
 
 export function sendError(reply: FastifyReply, status: number, msg: string) {
   return reply.status(status).type('application/json; charset=utf-8').send({ code: status, msg, data: null });
+}
+
+/** How long a caller is asked to wait when the database could not be reached: about one reconnection attempt. */
+const DATABASE_RETRY_MS = 1000;
+
+/** A 503 refusal that says when to try again, in `Retry-After` (seconds) and in `data.retryAfterMs`. */
+export function sendRetryLater(reply: FastifyReply, lang: Language, key: ErrorKey, retryAfterMs: number) {
+  return reply
+    .status(503)
+    .header('retry-after', String(Math.ceil(retryAfterMs / 1000)))
+    .type('application/json; charset=utf-8')
+    .send({ code: 503, msg: new AppError(key).text(lang), data: { retryAfterMs } });
 }

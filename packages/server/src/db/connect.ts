@@ -50,9 +50,12 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
   const url = options.databaseUrl;
   let db: Db;
   if (url && /^postgres(ql)?:\/\//.test(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
-    // An idle connection ended by the server (a restart, a fail-over) is an event on the pool: unhandled
-    // it would stop the process. The pool drops that connection and opens a new one when next needed.
+    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, connectionTimeoutMillis: 10_000 });
+    // A connection ended by the server (a restart, a fail-over) emits 'error'; unhandled, that stops the process.
+    // The pool listens on idle connections only, so every connection gets its own listener for the time it is
+    // checked out (in a transaction, a group commit): there the query under way fails with the error, the pool
+    // drops the connection when it comes back, and the next request opens a new one.
+    pool.on('connect', (client) => client.on('error', () => {}));
     pool.on('error', (err) => console.warn('database: an idle connection was lost:', err.message));
     db = makeDb(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), 'postgres');
   } else if (url && !url.startsWith('sqlite:')) {
@@ -133,6 +136,21 @@ function withStatementCache(sqlite: SQLite.Database, limit = 1000) {
       return stmt;
     },
   };
+}
+
+// What a lost or refused PostgreSQL connection looks like: the socket's own errors, pg's own texts for a
+// connection that ended, and the server's refusals while it shuts down or starts (57P01-57P03) or its
+// connection-exception class (08).
+const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', '57P01', '57P02', '57P03']);
+const UNREACHABLE_TEXT =
+  /^(Connection terminated|Client has encountered a connection error|Client was closed and is not queryable|timeout exceeded when trying to connect|Connection terminated due to connection timeout)/;
+
+/** Whether an error means the database could not be reached, rather than that the request or the code was wrong. */
+export function isDatabaseUnreachable(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false;
+  const { code, message } = err as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (UNREACHABLE_CODES.has(code) || code.startsWith('08'))) return true;
+  return typeof message === 'string' && UNREACHABLE_TEXT.test(message);
 }
 
 export async function migrate(db: Db): Promise<void> {

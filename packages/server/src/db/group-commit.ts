@@ -4,7 +4,7 @@
 import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
-import { openTransaction, type Db } from './connect.js';
+import { isDatabaseUnreachable, openTransaction, type Db } from './connect.js';
 import { retryingConflicts, withTransaction, type TxOptions } from './tx.js';
 
 interface Pending<I, R> {
@@ -130,8 +130,8 @@ export class GroupCommit<I, R> implements Committer<I, R> {
       }
     } catch (err) {
       // One item's failure must not fail the others: each is written again in a transaction of its own, in the
-      // order they came (so of two that clash, the earlier one wins).
-      if (batch.length > 1) {
+      // order they came (so of two that clash, the earlier one wins). A database out of reach fails them all alike.
+      if (batch.length > 1 && !isDatabaseUnreachable(err)) {
         for (const p of batch) await this.flush([p]);
         return;
       }

@@ -3,7 +3,7 @@
 // rules are carried by unique keys and row locks (read committed), and retries on conflicts and deadlocks.
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from './schema.js';
-import { openTransaction, type Db } from './connect.js';
+import { isDatabaseUnreachable, openTransaction, type Db } from './connect.js';
 
 export type Tx = Kysely<Database> | Transaction<Database>;
 
@@ -55,6 +55,22 @@ export async function retryingConflicts<T>(work: () => Promise<T>): Promise<T> {
       const code = (err as { code?: string }).code;
       if (!code || !PG_RETRYABLE.has(code) || attempt >= 8) throw err;
       await new Promise((r) => setTimeout(r, Math.random() * 20 * attempt));
+    }
+  }
+}
+
+/**
+ * Runs idempotent background work (nobody waits for its reply) again while the database is out of reach, with
+ * waits growing to a few seconds, for up to `forMs`: so a restart of the database does not drop it.
+ */
+export async function retryingWhileUnreachable<T>(work: () => Promise<T>, forMs = 60_000): Promise<T> {
+  const until = Date.now() + forMs;
+  for (let wait = 250; ; wait = Math.min(wait * 2, 4000)) {
+    try {
+      return await work();
+    } catch (err) {
+      if (!isDatabaseUnreachable(err) || Date.now() + wait > until) throw err;
+      await new Promise((r) => setTimeout(r, wait));
     }
   }
 }

@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket } from 'ws';
 import { SOCKET_PROTOCOL, SOCKET_TOKEN_PREFIX, type Language } from '@vemlo/protocol';
 import type { Db } from '../../db/connect.js';
+import { retryingWhileUnreachable } from '../../db/tx.js';
 import { AppError } from '../../errors.js';
 import type { BusMessage, EventBus } from '../../services/bus.js';
 import { tokenHash } from '../../services/secrets.js';
@@ -135,7 +136,8 @@ export class SocketGateway {
       send(conn.ws, { eventName: 'heartBeat' });
       return;
     }
-    this.delivery.acknowledge(conn.userId, f).catch((err) => this.log.warn({ err }, 'acknowledgement failed'));
+    // Nobody waits for an acknowledgement's outcome, so one the database could not take is tried again.
+    retryingWhileUnreachable(() => this.delivery.acknowledge(conn.userId, f)).catch((err) => this.log.warn({ err }, 'acknowledgement failed'));
   }
 
   private onBus(message: BusMessage): void {
