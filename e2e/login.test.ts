@@ -248,3 +248,28 @@ describe('login screen', () => {
     await context.close();
   });
 });
+
+describe('pressing the sign-in button after a field’s message', () => {
+  const world = useWorld();
+
+  it.each([0.5, 0.8])('signs in with a press at %s of the button’s height while the password’s message goes', async (at) => {
+    const person = await world.person('Ann');
+    const { page, context } = await world.phone();
+    await openApp(page, world.server.baseUrl);
+    await waitForScreen(page, LOGIN);
+    const field = (name: string) => page.locator(`input[name="${name}"]`);
+    await field('username').fill(person.phone);
+    // Too short a password leaves its message under the field once the field is left.
+    await field('password').fill('ab');
+    await field('username').click();
+    const message = page.locator('.van-field__error-message');
+    await message.waitFor();
+    await field('password').fill(person.password);
+    const submit = page.locator('[data-test="submit"]');
+    const box = (await submit.boundingBox())!;
+    // The press itself takes the focus from the password field, whose message then goes.
+    await submit.click({ position: { x: box.width / 2, y: box.height * at } });
+    await waitForScreen(page, HOME, 15000);
+    await context.close();
+  });
+});

@@ -140,6 +140,39 @@ export function ignoreOpeningPress(): () => void {
   return stop;
 }
 
+/** How long after a lifting its click may still come. */
+const CLICK_AFTER_LIFT_MS = 400;
+
+/**
+ * Runs `fn` now or, while a finger or button is down, once the press is over: after the click of its lifting
+ * was handled (or, with no click, a moment after the lifting). A field checked as the press takes its focus
+ * changes the form (a message comes or goes) only then, so nothing moves under the finger between the press and
+ * its release, and the tap lands on what was pressed.
+ */
+export function afterPress(fn: () => void): void {
+  if (!pressing) {
+    fn();
+    return;
+  }
+  let done = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const run = () => {
+    if (done) return;
+    done = true;
+    if (timer) clearTimeout(timer);
+    document.removeEventListener('click', onClick);
+    for (const t of UP) document.removeEventListener(t, onUp, true);
+    fn();
+  };
+  // On the document, bubbling: the pressed button's own click handler has run by then.
+  const onClick = () => setTimeout(run);
+  const onUp = () => {
+    if (!timer) timer = setTimeout(run, CLICK_AFTER_LIFT_MS);
+  };
+  document.addEventListener('click', onClick);
+  for (const t of UP) document.addEventListener(t, onUp, true);
+}
+
 /** True between a press and its release anywhere on the page. */
 export function pointerIsDown(): boolean {
   return pressing;
