@@ -86,6 +86,7 @@ const EN: Readonly<Record<string, string>> = {
   位置: 'Location',
   名称: 'Name',
   地址: 'Address',
+  '只能发送图片，其他文件未发送': 'Only pictures can be sent here: the other files were not sent',
 };
 
 /** A fixed Chinese text in the given language (the current one by default): English where a reading exists. */

@@ -75,6 +75,7 @@ vi.mock('@/components/free-ui/free-chat-item/free-chat-item.vue', () => ({
 
 import Chat from './chat.vue';
 import { keepFile, readKeptFile } from '@/platform/saved-files';
+import { installKeyboardAccess } from '@/platform/keyboard-access';
 
 const PEER = { id: 5, name: 'Bo', avatar: '/b.png', eventName: 'privateChatMsg' };
 const GROUP = { id: 7, name: 'Team', avatar: '/g.png', eventName: 'groupChatMsg' };
@@ -377,6 +378,29 @@ describe('sending', () => {
     expect(texts(w)).toEqual([]);
     expect(h.http.paths()).not.toContain('post /msg/sendMsg');
     expect((w.find('[data-test="text-input"]').element as HTMLTextAreaElement).value).toBe('later');
+  });
+
+  it.each(['emoticon', 'add'])('closes the %s panel with Escape while the focus is elsewhere', async (name) => {
+    installKeyboardAccess();
+    const { w } = await open(PEER);
+    await w.find(`[data-test="${name}-button"]`).trigger('click');
+    const panel = name === 'add' ? 'action-panel' : 'emoticon-panel';
+    expect(w.find(`[data-test="${panel}"]`).exists()).toBe(true);
+    (document.activeElement as HTMLElement | null)?.blur();
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await flushPromises();
+    expect(w.find(`[data-test="${panel}"]`).exists()).toBe(false);
+  });
+
+  it('says why a dropped file that is not a picture was not sent', async () => {
+    const { w, h } = await open(PEER);
+    const files = [new File(['%PDF'], 'notes.pdf', { type: 'application/pdf' })];
+    const drop = new Event('drop', { bubbles: true, cancelable: true }) as DragEvent;
+    Object.defineProperty(drop, 'dataTransfer', { value: { types: ['Files'], files } });
+    w.find('[data-test="messages"]').element.dispatchEvent(drop);
+    await flushPromises();
+    expect(fakes.toast).toHaveBeenCalledWith('只能发送图片，其他文件未发送');
+    expect(h.http.calls.filter((c) => c.method === 'upload')).toHaveLength(0);
   });
 
   it('shows the offline strip while the engine is offline', async () => {
