@@ -24,27 +24,24 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import { benchOptions } from './options.js';
 
-const { values } = parseArgs({
-  options: {
-    pairs: { type: 'string', default: '100' },
-    messages: { type: 'string', default: '100' },
-    inflight: { type: 'string', default: '64' },
-    workers: { type: 'string', default: String(Math.max(1, Math.min(8, os.cpus().length - 2))) },
-    processes: { type: 'string', default: '1' },
-    postgres: { type: 'string' },
-    redis: { type: 'string' },
-    'server-dir': { type: 'string' },
-    /** Messages each user sends before the measured run, so database connections, caches and compiled code are warm. */
-    warmup: { type: 'string', default: '50' },
-    /** Messages a second in all, sent on a fixed schedule (open loop); absent: as fast as the sends in flight allow. */
-    rate: { type: 'string', default: '0' },
-    /** Extra arguments for the server's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof". */
-    'node-args': { type: 'string', default: '' },
-  },
+const values = benchOptions('bench/messaging.ts', 'Friend pairs message each other through the built server; prints messages per second, latency and server CPU per message.', {
+  pairs: { type: 'string', default: '100', help: 'friend pairs' },
+  messages: { type: 'string', default: '100', help: 'messages each user sends in the measured run' },
+  inflight: { type: 'string', default: '64', help: 'sends in flight in all' },
+  workers: { type: 'string', default: String(Math.max(1, Math.min(8, os.cpus().length - 2))), help: 'worker threads the phones run in' },
+  processes: { type: 'string', default: '1', help: 'server processes (PROCESSES)' },
+  postgres: { type: 'string', help: 'PostgreSQL URL to make a fresh database through (SQLite when absent)' },
+  redis: { type: 'string', help: 'Redis URL for the bus between server processes' },
+  'server-dir': { type: 'string', help: 'another checkout whose built server to measure' },
+  warmup: { type: 'string', default: '50', help: 'messages each user sends first, so connections, caches and compiled code are warm' },
+  rate: { type: 'string', default: '0', help: 'messages a second in all on a fixed schedule; 0: as fast as the sends in flight allow' },
+  'node-args': { type: 'string', default: '', help: 'extra arguments for the server\'s node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"' },
+  port: { type: 'string', help: "the server's HTTP port (a free one when absent)" },
+  'socket-port': { type: 'string', help: "the server's chat socket port (a free one when absent)" },
 });
 const PAIRS = Math.max(1, Number(values.pairs));
 const MESSAGES = Math.max(1, Number(values.messages));
@@ -98,7 +95,8 @@ function cpuSecondsOfTree(rootPid: number): number {
 async function startServer(databaseUrl: string | undefined): Promise<{ child: ChildProcess; baseUrl: string; socketUrl: string; outbox: string; dataDir: string }> {
   if (!fs.existsSync(mainJs)) throw new Error(`${mainJs} is missing: run "npm run build -w packages/protocol -w packages/server" first`);
   const dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'vemlo-bench-'));
-  const [port, socketPort] = [await freePort(), await freePort()];
+  const port = values.port ? Number(values.port) : await freePort();
+  const socketPort = values['socket-port'] ? Number(values['socket-port']) : await freePort();
   const outbox = path.join(dataDir, 'sms-outbox.jsonl');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
