@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { Ledger } from '../packages/server/src/modules/wallet/ledger.js';
 import { creditByPhone } from '../packages/server/src/modules/wallet/operator.js';
-import { waitForScreen } from './support/app.js';
+import { openFromWallet, storeLanguage, waitForScreen } from './support/app.js';
 import { bubbleOfKind } from './support/bubbles.js';
 import { backToTabs, privateRow } from './support/chat.js';
 import { groupIds, groupRow, sendGroupText, waitForGroupPreview } from './support/groups.js';
@@ -14,20 +14,9 @@ import { useWorld } from './support/world.js';
 
 const HOME = 'pages/tabbar/index/index';
 
-/** Stores English as the app's language and starts the app again in it. */
+/** Starts the app again in English. */
 async function inEnglish(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('vemlo-kv');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readwrite');
-          tx.objectStore('kv').put('en-US', 'lang');
-          tx.oncomplete = () => resolve();
-        };
-      }),
-  );
+  await storeLanguage(page, 'en-US');
   await page.reload({ waitUntil: 'load' });
   await waitForScreen(page, HOME, 15000);
 }
@@ -90,12 +79,7 @@ describe('money screens in English', () => {
   });
 
   it('shows each hint of the payment password reset whole', async () => {
-    await page.locator('.tab-bar-item').nth(3).click();
-    await active(page, '[data-test="my-serve"]').click();
-    await waitForScreen(page, 'pages/my/serve/serve');
-    await active(page, '[data-test="serve-payment"]').click();
-    await waitForScreen(page, 'pages/my/Payment/Payment');
-    await active(page, '[data-test="row-pay-password"]').click();
+    await openFromWallet(page, 'row-pay-password', 'pages/my/packet/packet');
     await page.locator('[data-test="pay-password-forgot"]').click();
     await waitForScreen(page, 'pages/my/resetPayPwd/resetPayPwd');
     const inputs = active(page, '.reset-pay__input');

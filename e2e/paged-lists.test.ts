@@ -1,10 +1,9 @@
 // A paged list whose first page fits the screen still loads the rest: the bill with twelve entries in the month,
 // on a phone-sized screen and on a tall one, asks for each page once and shows all twelve.
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { Ledger } from '../packages/server/src/modules/wallet/ledger.js';
 import { creditByPhone } from '../packages/server/src/modules/wallet/operator.js';
-import { waitForScreen } from './support/app.js';
+import { openFromWallet } from './support/app.js';
 import { PHONE_VIEWPORT } from './support/browser.js';
 import { active } from './support/media.js';
 import type { Person } from './support/people.js';
@@ -23,16 +22,6 @@ describe('paged lists', () => {
     for (let i = 1; i <= ENTRIES; i++) await creditByPhone(db, ledger, ann.phone, i * 100);
   });
 
-  async function openBill(page: Page): Promise<void> {
-    await page.locator('.tab-bar-item').nth(3).click();
-    await active(page, '[data-test="my-serve"]').click();
-    await waitForScreen(page, 'pages/my/serve/serve');
-    await active(page, '[data-test="serve-wallet"]').click();
-    await waitForScreen(page, 'pages/my/packet/packet');
-    await active(page, '[data-test="wallet-bill"]').click();
-    await waitForScreen(page, 'pages/my/bill/bill');
-  }
-
   it.each([
     { screen: 'a phone-sized screen', viewport: PHONE_VIEWPORT },
     { screen: 'a tall screen', viewport: { width: 390, height: 1200 } },
@@ -42,7 +31,7 @@ describe('paged lists', () => {
     page.on('request', (req) => {
       if (req.url().includes('/service/getBills')) asked.push(new URL(req.url()).searchParams.get('pageNum') ?? '');
     });
-    await openBill(page);
+    await openFromWallet(page, 'wallet-bill', 'pages/my/bill/bill');
     const amounts = active(page, '[data-test="bill-amount"]');
     await expect.poll(() => amounts.count(), { timeout: 15000 }).toBe(ENTRIES);
     // Newest first: the first credit, of 1.00, is the last row.

@@ -2,7 +2,7 @@
 // when the finger lifts, so a bank card can be deleted by touch.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { waitForScreen, waitForToast } from './support/app.js';
+import { openFromWallet, waitForToast } from './support/app.js';
 import { holdFinger } from './support/conversations.js';
 import { confirmTop, topLayer } from './support/layers.js';
 import { active } from './support/media.js';
@@ -32,13 +32,7 @@ describe('long presses by touch', () => {
   });
 
   it('deletes a bank card from the sheet a held finger opens', async () => {
-    await page.locator('.tab-bar-item').nth(3).click();
-    await active(page, '[data-test="my-serve"]').click();
-    await waitForScreen(page, 'pages/my/serve/serve');
-    await active(page, '[data-test="serve-wallet"]').click();
-    await waitForScreen(page, 'pages/my/packet/packet');
-    await active(page, '[data-test="wallet-bank"]').click();
-    await waitForScreen(page, 'pages/my/bank/bank');
+    await openFromWallet(page, 'wallet-bank', 'pages/my/bank/bank');
     const card = active(page, '[data-test="bank-card"]');
     await card.waitFor();
 
