@@ -15,6 +15,7 @@ describe('bench command lines', () => {
   it.each([
     ['messaging', ['--pairs', '--port', '--socket-port']],
     ['first-load', ['--runs', '--port']],
+    ['push', ['--members', '--rounds']],
     ['hostile', []],
     ['media', []],
   ])('bench/%s.ts --help prints its options', (bench, options) => {
@@ -24,7 +25,7 @@ describe('bench command lines', () => {
     for (const o of [...options, '--help']) expect(r.stdout).toContain(o);
   });
 
-  it.each(['messaging', 'first-load'])('bench/%s.ts refuses an unknown option with the list', (bench) => {
+  it.each(['messaging', 'first-load', 'push'])('bench/%s.ts refuses an unknown option with the list', (bench) => {
     const r = run(bench, '--no-such-option');
     expect(r.status).toBe(2);
     expect(r.stderr).toMatch(/Unknown option '--no-such-option'[\s\S]*usage:/);
