@@ -365,21 +365,36 @@ describe('two engines through the real server', () => {
     expect(ann.history('privateChatMsg', bob.user.userId).at(-1)).toMatchObject({ sendStatus: 'fail' });
   });
 
-  it('asks whether to reconnect after three failed attempts when the server is gone', async () => {
+  it('asks whether to reconnect after three failed attempts, keeps trying after the no, and is back with the server', async () => {
     const own = await startTestServer();
+    const ports = { port: Number(new URL(own.baseUrl).port), socketPort: Number(new URL(own.socketUrl).port) };
     const timers = new ManualTimers();
     const ann = await signIn(own, { nickname: 'Ann', timers });
     await own.stop();
     await ann.until(() => ann.questions.length === 1, 10000);
     expect(ann.questions[0]).toBe('您已断开连接，是否要重新连接?');
-    // The first connection and three immediate retries, then the question and nothing more (the answer was no).
+    // The first connection and three immediate retries, then the question (the answer was no).
     expect(ann.socketsOpened).toBe(4);
-    // Whatever the engine had left to run later has run by ten minutes on.
-    timers.advance(10 * 60 * 1000);
-    expect(ann.socketsOpened).toBe(4);
+    // Then attempts in the background, the first within 1.5 s, asking nothing more.
+    timers.advance(1500);
+    await ann.until(() => ann.socketsOpened === 5, 10000);
     expect(ann.questions).toHaveLength(1);
     expect(ann.chat.isOnline).toBe(false);
-    ann.chat.close();
+
+    // The server comes back on the same ports with the same data: the next attempt gets in by itself.
+    const back = await startTestServer({ dataDir: own.dataDir, config: ports });
+    try {
+      // Engine time moves on 5 s at each look, until a look finds the engine online.
+      await ann.until(() => {
+        if (ann.chat.isOnline) return true;
+        timers.advance(5000);
+        return false;
+      }, 20000);
+      expect(ann.questions).toHaveLength(1);
+    } finally {
+      ann.chat.close();
+      await back.stop();
+    }
   });
 });
 
