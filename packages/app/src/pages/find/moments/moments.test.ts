@@ -184,6 +184,19 @@ describe('moments screen', () => {
     expect(item(1).find('[data-test="comment-10"]').exists()).toBe(true);
   });
 
+  it.each([
+    { reply: { code: 200, msg: '删除成功' }, why: 'it is deleted' },
+    { reply: { code: 404, msg: '该评论不存在或已删除' }, why: 'it was deleted on another phone' },
+  ])('takes a comment off the moment when $why', async ({ reply }) => {
+    fakes.api.delMomentComment.mockResolvedValueOnce(reply);
+    await open([row(1, 1, { momentComment: [comment(9, 2, 'Bob'), comment(10, 2, 'Bob')] })]);
+    await item(1).find('[data-test="comment-9"] [data-test="comment-delete"]').trigger('click');
+    await flushPromises();
+    expect(fakes.api.delMomentComment).toHaveBeenCalledWith({ commentId: 9 });
+    expect(item(1).find('[data-test="comment-9"]').exists()).toBe(false);
+    expect(item(1).find('[data-test="comment-10"]').exists()).toBe(true);
+  });
+
   it('removes the own moment it deleted and reloads the first page on a moments notice', async () => {
     await open([row(1, 1), row(2, 2)]);
     fakes.sheet.mockResolvedValueOnce(2);
