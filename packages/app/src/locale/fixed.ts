@@ -83,6 +83,11 @@ const EN: Readonly<Record<string, string>> = {
   '只能发送图片，其他文件未发送': 'Only pictures can be sent here: the other files were not sent',
 };
 
+/** The place picker's title and labels in the current language. */
+export function placePickerTexts(): { title: string; name: string; address: string } {
+  return { title: fixedText('位置'), name: fixedText('名称'), address: fixedText('地址') };
+}
+
 /** A fixed Chinese text in the given language (the current one by default): English where a reading exists. */
 export function fixedText(zh: string, lang: Language = currentLanguage()): string {
   if (lang !== 'en-US') return zh;

@@ -7,7 +7,7 @@ import { chooseImage, chooseVideo, hasHardwareKeyboard, picturesFromFiles, saveF
 import { chooseLocation } from '@/platform/location';
 import { toast } from '@/platform/ui';
 import { pushEscapeCloser } from '@/platform/keyboard-access';
-import { fixedText } from '@/locale/fixed';
+import { fixedText, placePickerTexts } from '@/locale/fixed';
 import { holdReloadWhile } from '@/platform/reload';
 import type { useCommonStore } from '@/store/modules/common';
 import { deleteLastChar } from './emoji';
@@ -185,7 +185,7 @@ export function useComposer(options: {
 
   async function sendLocation(): Promise<void> {
     try {
-      const place = await chooseLocation();
+      const place = await chooseLocation(placePickerTexts());
       if (place) send('location', JSON.stringify(place));
     } catch {
       toast('无法获取当前位置');
