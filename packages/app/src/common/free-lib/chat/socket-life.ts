@@ -4,8 +4,10 @@
 // While that question is open, and after it was cancelled, attempts go on in the background with a growing
 // delay (BACKOFF_FIRST_MS doubling up to BACKOFF_MAX_MS, each up to half as long again at random, so that
 // phones cut off together do not all come back in the same instant); the first that opens closes the question.
-// A close with code 1012 (the server is restarting) is no failure: one quiet attempt follows after a random
-// RESTART_MIN_MS to RESTART_MAX_MS, spreading the reconnections over the restarted server.
+// A close with code 1012 (the server is restarting) is no failure and asks nothing: the first attempt follows after
+// a random RESTART_MIN_MS to RESTART_MAX_MS, spreading the reconnections over the restarted server, and while the
+// server is still away the attempts go on quietly in the background as above (the offline strip still offers to
+// reconnect at once).
 //
 // A connection can die without a close notice (the network goes, the far end stops answering). The server
 // answers every ping with a `heartBeat` frame, so a ping that gets no frame back within ANSWER_TIMEOUT_MS
@@ -148,14 +150,10 @@ export class SocketLife {
     this.stopHeartbeat();
     this.stopAnswerWait();
     if (!this.isOpenReconnect || this.ctx.closed) return;
-    this.clearRetryTimer();
-    const wait = RESTART_MIN_MS + Math.round(Math.random() * (RESTART_MAX_MS - RESTART_MIN_MS));
-    this.retryTimer = this.ctx.deps.timers.setTimeout(() => {
-      this.retryTimer = null;
-      if (this.isOnline || this.ctx.closed) return;
-      if (this.deviceOffline) this.waitingForNetwork = true;
-      else this.connectSocket();
-    }, wait);
+    this.reconnectTime = 0;
+    this.inBackground = true;
+    this.backgroundTries = 0;
+    this.scheduleBackground(RESTART_MIN_MS + Math.round(Math.random() * (RESTART_MAX_MS - RESTART_MIN_MS)));
   }
 
   private startBackground(): void {
@@ -165,11 +163,14 @@ export class SocketLife {
     this.scheduleBackground();
   }
 
-  private scheduleBackground(): void {
+  /** Schedules the next background attempt, after `wait` or else the backoff's delay. */
+  private scheduleBackground(wait?: number): void {
     this.clearRetryTimer();
     if (this.isOnline || this.ctx.closed || !this.isOpenReconnect) return;
-    const wait = backoffDelay(this.backgroundTries, Math.random());
-    this.backgroundTries += 1;
+    if (wait === undefined) {
+      wait = backoffDelay(this.backgroundTries, Math.random());
+      this.backgroundTries += 1;
+    }
     this.retryTimer = this.ctx.deps.timers.setTimeout(() => {
       this.retryTimer = null;
       if (this.isOnline || this.ctx.closed || !this.inBackground) return;

@@ -261,7 +261,7 @@ describe('reconnecting by itself', () => {
   it.each([
     { random: 0, ms: RESTART_MIN_MS },
     { random: 1, ms: RESTART_MAX_MS },
-  ])('comes back quietly $ms ms after a 1012 close, counting no failed attempt', ({ random, ms }) => {
+  ])('comes back quietly after a 1012 close, the first attempt after $ms ms, counting no failed attempt', ({ random, ms }) => {
     vi.spyOn(Math, 'random').mockReturnValue(random);
     const h = makeChat();
     h.chat.reconnectTime = 2;
@@ -271,10 +271,21 @@ describe('reconnecting by itself', () => {
     expect(h.sockets).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect(h.sockets).toHaveLength(2);
-    expect(h.chat.reconnectTime).toBe(2);
+    expect(h.chat.reconnectTime).toBe(0);
+    // Still restarting: the attempts go on quietly with the growing delay, asking nothing.
+    h.socket().fail();
+    expect(h.sockets).toHaveLength(2);
+    vi.advanceTimersByTime(1500);
+    expect(h.sockets).toHaveLength(3);
+    h.socket().fail();
+    vi.advanceTimersByTime(3000);
+    expect(h.sockets).toHaveLength(4);
     h.socket().open();
     expect(h.confirms).toEqual([]);
     expect(h.chat.isOnline).toBe(true);
+    // Back to normal: a later loss starts with the quick attempts.
+    h.socket().fail();
+    expect(h.sockets).toHaveLength(5);
   });
 
   it('takes any other close as a failed attempt', () => {
