@@ -514,7 +514,8 @@ describe.each(testDatabases())('wallet on $name', (database) => {
       expect(ofKind(forB!, 'red_packet_text').map((e) => e.msg)).toEqual(['You took the red packet from Ann']);
       expect(ofKind(forC!, 'red_packet_text').map((e) => e.msg)).toEqual(['You took the red packet from Ann']);
 
-      // Back to Chinese with the next request in it.
+      // Back to Chinese with the next request in it, a few seconds on.
+      s.clock += 5_000;
       await b.api.withLang('zh-CN').get('/userApi/getUserInfo');
       const again = await packet(a, { receiverId: groupId, quantity: '1', amount: '1.00', eventName: 'groupChatMsg', type: 2 });
       await open(b, again.data.id);

@@ -8,6 +8,8 @@ import { newToken, tokenHash } from './secrets.js';
 /** How long a token's user is remembered without asking the database; ended sessions are forgotten at once. */
 const CACHE_MS = 30_000;
 const CACHE_MAX = 200_000;
+/** The shortest time between two recordings of different languages for one user. */
+const LANGUAGE_WRITE_GAP_MS = 5_000;
 /** A token's last use is written at most this often, so that use renews it without a write per request. */
 export const RENEW_MS = 60 * 60_000;
 export const DAY_MS = 24 * 60 * 60_000;
@@ -27,11 +29,8 @@ export type EndAllReason = 'reset' | 'closed';
 export class Sessions {
   /** token hash -> user, the last use written to the database, and when the entry expires (wall clock). */
   private readonly cache = new Map<string, { userId: number; lastSeen: number; until: number }>();
-  /**
-   * The language last recorded for each user here, so that a request in the same language writes nothing; kept
-   * as briefly as a session, since another process may record another language meanwhile.
-   */
-  private readonly languages = new Map<number, { lang: Language; until: number }>();
+  /** The language last recorded for each user here, and when, so that most requests write nothing. */
+  private readonly languages = new Map<number, { lang: Language; at: number; changedAt: number }>();
   /** Sessions ended lately, so that a look-up under way when one ended does not remember it as live. */
   private readonly ended = new Map<string, number>();
 
@@ -113,12 +112,17 @@ export class Sessions {
    * (receipt lines, refund notices, the sign-out notice) are written in it.
    */
   async recordLanguage(userId: number, lang: Language): Promise<void> {
-    const wall = Date.now();
+    const now = this.now();
     const known = this.languages.get(userId);
-    if (known && known.lang === lang && known.until > wall) return;
-    await this.db.kysely.updateTable('users').set({ lang }).where('id', '=', userId).where('lang', '!=', lang).execute();
+    // The language recorded lately: nothing to write (another process may record another meanwhile, so it is
+    // written again after a while). Another language is written, but a change follows a change only after
+    // LANGUAGE_WRITE_GAP_MS, so two devices of one user in two languages do not write at every request.
+    if (known && now < known.at + (known.lang === lang ? CACHE_MS : 0)) return;
+    if (known && known.lang !== lang && now < known.changedAt + LANGUAGE_WRITE_GAP_MS) return;
+    const r = await this.db.kysely.updateTable('users').set({ lang }).where('id', '=', userId).where('lang', '!=', lang).executeTakeFirst();
+    const changed = Number(r.numUpdatedRows) > 0;
     if (this.languages.size >= CACHE_MAX) this.languages.clear();
-    this.languages.set(userId, { lang, until: wall + CACHE_MS });
+    this.languages.set(userId, { lang, at: now, changedAt: changed ? now : (known?.changedAt ?? -Infinity) });
   }
 
   /** Forgets the language remembered for a user whose language was set another way. */
