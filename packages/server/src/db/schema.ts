@@ -360,6 +360,17 @@ export interface PayTicketsTable {
   expires_at: number;
 }
 
+/** A payment made with the app's key for one tap, so a retry of that tap finds it. */
+export interface PaymentKeysTable {
+  user_id: number;
+  client_key: string;
+  /** `packet` or `transfer`. */
+  kind: string;
+  /** The packet's or transfer's id. */
+  ref_id: number;
+  created_at: number;
+}
+
 export interface BankCardsTable {
   id: Generated<number>;
   user_id: number;
@@ -405,6 +416,7 @@ export interface Database {
   ledger_entries: LedgerEntriesTable;
   pay_passwords: PayPasswordsTable;
   pay_tickets: PayTicketsTable;
+  payment_keys: PaymentKeysTable;
   bank_cards: BankCardsTable;
   account_closures: AccountClosuresTable;
 }

@@ -12,6 +12,7 @@ import { parseYuan, timeText, yuan } from './money.js';
 import { checkPayable, conversationMembers, dueIds, EXPIRY_MS, nameIn, type Tx, type WalletContext } from './context.js';
 import { luckySplit } from './split.js';
 import { moneyTransaction } from './tx.js';
+import { oncePerKey } from './payment-keys.js';
 
 export const DEFAULT_REMARK = '恭喜发财，大吉大利';
 export const REMARK_MAX = 30;
@@ -25,6 +26,8 @@ export interface CreatePacketInput {
   type: number;
   privateUserId: number | null;
   payTicket: string | undefined;
+  /** The app's key for this tap of the pay button (see payment-keys). */
+  clientKey?: string;
 }
 
 /** A row as the database holds it. */
@@ -36,7 +39,12 @@ type Verdict = { open: true } | { open: false; taken?: number; refusal: AppError
 export class RedPackets {
   constructor(private readonly ctx: WalletContext) {}
 
-  async create(userId: number, input: CreatePacketInput): Promise<{ id: number }> {
+  /** Pays once per tap: a retry with the same key gets the first payment's id and moves nothing. */
+  create(userId: number, input: CreatePacketInput): Promise<{ id: number }> {
+    return oncePerKey(this.ctx, userId, 'packet', input.clientKey, (keep) => this.pay(userId, input, keep));
+  }
+
+  private async pay(userId: number, input: CreatePacketInput, keep: (tx: Tx, id: number) => Promise<void>): Promise<{ id: number }> {
     const { settings } = this.ctx;
     const c: Conversation = { eventName: input.eventName, targetId: input.receiverId };
     const isGroup = c.eventName === 'groupChatMsg';
@@ -105,6 +113,7 @@ export class RedPackets {
       if (type === 3) payload.privateUserId = privateUserId;
       const posted = await this.ctx.messages.postPacket(tx, { senderId: userId, conversation: c, receivers: members, payload });
       await tx.updateTable('red_packets').set({ message_id: posted.id }).where('id', '=', row.id).execute();
+      await keep(tx, row.id);
       return { id: row.id, posted };
     });
     await this.ctx.messages.announce([result.posted]);
