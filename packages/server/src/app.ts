@@ -193,6 +193,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       // connections dropped there wait seconds for the client's SYN to be sent again.
       await http.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
       wallet!.start();
+      delivery.startSweeping(undefined, (err) => http.log.error({ err }, 'shared event sweep'));
       await new Promise<void>((resolve, reject) => {
         socketServer.once('error', reject);
         socketServer.listen(config.socketPort, config.host, LISTEN_BACKLOG, () => resolve());
@@ -204,6 +205,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       if (closed) return;
       closed = true;
       await wallet!.stop();
+      delivery.stopSweeping();
       await gateway.close();
       await new Promise<void>((resolve) => socketServer.close(() => resolve()));
       await http.close();

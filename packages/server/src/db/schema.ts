@@ -120,9 +120,17 @@ export interface InboxTable {
   bucket: string;
   /** The acknowledgement's identity of the event: its id, msgType, eventName and content kind. */
   ack_key: string;
-  /** JSON text of the event's `data`. */
+  /** JSON text of the event's `data`; empty when the event is shared (`payload_id`). */
   payload: string;
+  /** The shared event in `inbox_payloads` this copy refers to, or 0 when the copy holds its own. */
+  payload_id: Generated<number>;
   created_at: number;
+}
+
+/** An event stored once for all the inboxes it went to (a group's message), referred to by their copies. */
+export interface InboxPayloadsTable {
+  id: Generated<number>;
+  payload: string;
 }
 
 export interface ReadMarksTable {
@@ -394,6 +402,7 @@ export interface Database {
   messages: MessagesTable;
   user_versions: UserVersionsTable;
   inbox: InboxTable;
+  inbox_payloads: InboxPayloadsTable;
   read_marks: ReadMarksTable;
   friendships: FriendshipsTable;
   blacklist: BlacklistTable;

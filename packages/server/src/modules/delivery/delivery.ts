@@ -104,9 +104,20 @@ export class Delivery {
     if (userIds.length === 0) return [];
     await this.lockInboxes(tx, userIds);
     const now = this.now();
+    // One event for several inboxes is stored once; each copy refers to it.
+    const sharedId =
+      typeof data === 'function' || userIds.length < 2
+        ? 0
+        : (
+            await tx
+              .insertInto('inbox_payloads')
+              .values({ payload: JSON.stringify(data) })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+          ).id;
     const rows = userIds.map((userId) => {
       const d = typeof data === 'function' ? data(userId) : data;
-      return { userId, data: d, row: { user_id: userId, bucket, ack_key: ackKey(d), payload: JSON.stringify(d), created_at: now } };
+      return { userId, data: d, row: { user_id: userId, bucket, ack_key: ackKey(d), payload: sharedId ? '' : JSON.stringify(d), payload_id: sharedId, created_at: now } };
     });
     const stored: StoredEvent[] = [];
     // Chunked, so a large group stays within the databases' limits on bound values.
@@ -123,20 +134,57 @@ export class Delivery {
   }
 
   /**
-   * `store` done synchronously with a statement prepared once, for writers that run on SQLite's handle
+   * `store` done synchronously with statements prepared once, for writers that run on SQLite's handle
    * inside their own transaction.
    */
   storeSync(sqlite: SQLite.Database): (userIds: readonly number[], bucket: Bucket, data: EventData) => StoredEvent[] {
-    const insert = sqlite.prepare<[number, string, string, string, number], { id: number }>(
-      'insert into inbox (user_id, bucket, ack_key, payload, created_at) values (?, ?, ?, ?, ?) returning id',
+    const insert = sqlite.prepare<[number, string, string, string, number, number], { id: number }>(
+      'insert into inbox (user_id, bucket, ack_key, payload, payload_id, created_at) values (?, ?, ?, ?, ?, ?) returning id',
     );
+    const share = sqlite.prepare<[string], { id: number }>('insert into inbox_payloads (payload) values (?) returning id');
     return (userIds, bucket, data) => {
       const key = ackKey(data);
       const payload = JSON.stringify(data);
+      const sharedId = userIds.length > 1 ? share.get(payload)!.id : 0;
+      const own = sharedId ? '' : payload;
       const now = this.now();
-      return userIds.map((userId) => ({ inboxId: insert.get(userId, bucket, key, payload, now)!.id, userId, data }));
+      return userIds.map((userId) => ({ inboxId: insert.get(userId, bucket, key, own, sharedId, now)!.id, userId, data }));
     };
   }
+
+  /** Removes up to `limit` shared events that no inbox copy refers to any more; gives how many. */
+  async sweepShared(limit = 1000): Promise<number> {
+    const k = this.db.kysely;
+    const r = await k
+      .deleteFrom('inbox_payloads')
+      .where('id', 'in', (eb) =>
+        eb
+          .selectFrom('inbox_payloads as p')
+          .select('p.id')
+          .where(({ not, exists, selectFrom }) => not(exists(selectFrom('inbox').select('inbox.id').whereRef('inbox.payload_id', '=', 'p.id'))))
+          .limit(limit),
+      )
+      .executeTakeFirst();
+    return Number(r.numDeletedRows);
+  }
+
+  /** Sweeps unreferenced shared events now and then, until `stopSweeping`. */
+  startSweeping(everyMs = 60_000, log: (err: unknown) => void = () => {}): void {
+    if (this.sweeper) return;
+    this.sweeper = setInterval(() => {
+      void (async () => {
+        while ((await this.sweepShared()) > 0);
+      })().catch(log);
+    }, everyMs);
+    this.sweeper.unref();
+  }
+
+  stopSweeping(): void {
+    if (this.sweeper) clearInterval(this.sweeper);
+    this.sweeper = undefined;
+  }
+
+  private sweeper: NodeJS.Timeout | undefined;
 
   /**
    * On PostgreSQL, writers to one user's inbox take turns until they commit, so that user's entries become
@@ -173,13 +221,15 @@ export class Delivery {
     for (let i = 0; i < userIds.length; i += 200) {
       const rows = await tx
         .selectFrom('inbox')
-        .select(['id', 'payload'])
-        .where('user_id', 'in', userIds.slice(i, i + 200))
-        .where('ack_key', '=', key)
+        .leftJoin('inbox_payloads as p', 'p.id', 'inbox.payload_id')
+        .select(['inbox.id', 'inbox.payload', 'inbox.payload_id', 'p.payload as shared'])
+        .where('inbox.user_id', 'in', userIds.slice(i, i + 200))
+        .where('inbox.ack_key', '=', key)
         .execute();
       for (const r of rows) {
-        const payload = JSON.stringify(change(JSON.parse(r.payload) as EventData));
-        await tx.updateTable('inbox').set({ payload }).where('id', '=', r.id).execute();
+        // The copy gets a payload of its own; the shared event stays as it is for the others.
+        const payload = JSON.stringify(change(JSON.parse(r.payload_id ? (r.shared ?? '{}') : r.payload) as EventData));
+        await tx.updateTable('inbox').set({ payload, payload_id: 0 }).where('id', '=', r.id).execute();
         n++;
       }
     }
@@ -214,9 +264,15 @@ export class Delivery {
    * Nothing leaves the inbox here; the phone acknowledges each event once it has stored it.
    */
   async pull(userId: number): Promise<UnreadMsgReply> {
-    const rows = await this.db.kysely.selectFrom('inbox').select(['id', 'bucket', 'payload']).where('user_id', '=', userId).orderBy('id').execute();
+    const rows = await this.db.kysely
+      .selectFrom('inbox')
+      .leftJoin('inbox_payloads as p', 'p.id', 'inbox.payload_id')
+      .select(['inbox.id', 'inbox.bucket', 'inbox.payload', 'inbox.payload_id', 'p.payload as shared'])
+      .where('inbox.user_id', '=', userId)
+      .orderBy('inbox.id')
+      .execute();
     const reply: UnreadMsgReply = { unReadMomentMsg: [], unReadFriendApplyMsg: [], unReadPrivateMsg: [], unReadGroupMsg: [] };
-    for (const r of rows) reply[BUCKET_LIST[r.bucket as Bucket] ?? 'unReadPrivateMsg'].push(JSON.parse(r.payload) as ChatMessage);
+    for (const r of rows) reply[BUCKET_LIST[r.bucket as Bucket] ?? 'unReadPrivateMsg'].push(JSON.parse(r.payload_id ? r.shared! : r.payload) as ChatMessage);
     return reply;
   }
 

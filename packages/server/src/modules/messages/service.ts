@@ -29,7 +29,7 @@ import { resendKey } from '../../db/resend-key.js';
 import { SendingCache, type SenderCard } from './sending-cache.js';
 import { AppError, type ErrorKey } from '../../errors.js';
 import type SQLite from 'better-sqlite3';
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { ackKey, INBOX_LOCK, type Bucket, type Delivery, type EventData, type StoredEvent } from '../delivery/delivery.js';
 
@@ -164,7 +164,7 @@ export class Messages {
   ) {
     // The gate is named later (connect); the cache asks whichever is named at the time of the send.
     this.known = new SendingCache(db, { messagingRefusal: (senderId, receiverId) => this.gate.messagingRefusal(senderId, receiverId) });
-    this.writes = joiningOpenTransaction(writes, (tx, w) => storeMessage(tx, delivery, w));
+    this.writes = joiningOpenTransaction(writes, writeOneSend(db, delivery));
   }
 
   private readonly known: SendingCache;
@@ -409,10 +409,10 @@ export class Messages {
  * The writer of checked sends: concurrent sends share transactions. The unique key decides between sends of the
  * same message; read committed lets the later one see the earlier one's row once it commits instead of failing.
  */
-export function messageWriter(db: Db, delivery: Pick<Delivery, 'store' | 'storeSync'>): GroupCommit<PendingSend, WrittenSend> {
+export function messageWriter(db: Db, delivery: Pick<Delivery, 'storeSync'>): GroupCommit<PendingSend, WrittenSend> {
   return new GroupCommit(
     db,
-    (tx, w: PendingSend) => storeMessage(tx, delivery, w),
+    writeOneSend(db, delivery),
     {
       isolation: 'read committed',
       oneStatement: db.dialect === 'postgres' ? storeMessagesPg : undefined,
@@ -421,25 +421,18 @@ export function messageWriter(db: Db, delivery: Pick<Delivery, 'store' | 'storeS
   );
 }
 
-/** Stores one message and its receivers' copies, inside a transaction shared with other sends. */
-async function storeMessage(tx: Tx, delivery: Pick<Delivery, 'store'>, w: PendingSend): Promise<WrittenSend> {
-  const row = await tx
-    .insertInto('messages')
-    .values(messageRow(w))
-    .onConflict((oc) => oc.column('resend_key').doNothing())
-    .returning('id')
-    .executeTakeFirst();
-  if (!row) {
-    // The same message is stored already (by an earlier try, or by one running at the same time
-    // that has just committed): nothing more to write or deliver.
-    const earlier = await tx.selectFrom('messages').select('id').where('resend_key', '=', w.key).executeTakeFirstOrThrow();
-    return { id: earlier.id, events: [] };
-  }
-  const events = await delivery.store(tx, w.receivers, bucketOf(w), messageEvent(w, row.id));
-  return { id: row.id, events };
+/**
+ * One send written inside a transaction already open, by the same statements the batches use: the batch call on
+ * PostgreSQL, the prepared statements on SQLite (whose one connection the open transaction holds, so they take
+ * part in it).
+ */
+function writeOneSend(db: Db, delivery: Pick<Delivery, 'storeSync'>): (tx: Tx, w: PendingSend) => Promise<WrittenSend> {
+  if (db.dialect === 'postgres') return async (tx, w) => (await storeMessagesPg(tx, [w]))[0]!;
+  let write: ((w: PendingSend) => WrittenSend) | undefined;
+  return async (_tx, w) => (write ??= storeMessageSync(delivery)(db.sqlite!))(w);
 }
 
-/** `storeMessage` with statements prepared once, run synchronously on SQLite's handle. */
+/** A send and its receivers' copies, with statements prepared once, run synchronously on SQLite's handle. */
 function storeMessageSync(delivery: Pick<Delivery, 'storeSync'>): (sqlite: SQLite.Database) => (w: PendingSend) => WrittenSend {
   return (sqlite) => {
     const insert = sqlite.prepare<unknown[], { id: number }>(
@@ -458,11 +451,11 @@ function storeMessageSync(delivery: Pick<Delivery, 'storeSync'>): (sqlite: SQLit
 }
 
 /**
- * `storeMessage` for a whole batch on PostgreSQL in one round trip: one call of the database's
- * `vemlo_store_sends`, which stores the messages and their copies in the call's own transaction.
+ * A batch of sends on PostgreSQL in one round trip: one call of the database's `vemlo_store_sends`, which stores
+ * the messages and their copies (in the call's own transaction, or the caller's).
  */
-async function storeMessagesPg(root: Kysely<Database>, sends: PendingSend[]): Promise<WrittenSend[]> {
-  // Each message's event without its id: the database puts the id in front once it has drawn it.
+async function storeMessagesPg(root: Tx, sends: PendingSend[]): Promise<WrittenSend[]> {
+  // Each message's event without its id: the database adds the id once it has drawn it.
   const events = sends.map((w) => {
     const { id: _id, ...rest } = messageEvent(w, 0);
     return rest;
@@ -481,7 +474,7 @@ async function storeMessagesPg(root: Kysely<Database>, sends: PendingSend[]): Pr
       t: r.created_at,
       k: r.resend_key,
       b: bucketOf(w),
-      tail: ',' + JSON.stringify(e).slice(1),
+      ev: e,
       ack: ackKey({ ...e, id: '' }),
       u: w.receivers,
     };
