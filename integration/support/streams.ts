@@ -3,6 +3,7 @@
 // number must sit once, in order, on both sides with one server id each.
 import { expect } from 'vitest';
 import type { Client } from './engine.js';
+import { unreadEvents } from '@vemlo/protocol';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -61,7 +62,7 @@ export async function expectDeliveredOnce(sender: Client, receiver: Client, pref
   // to arrive later as a duplicate.
   const waiting = async (c: Client) => {
     const pulled = await c.http.get('/msg/getUnReadMsg');
-    return Object.values(pulled.data ?? {}).flatMap((list) => (Array.isArray(list) ? list : []));
+    return unreadEvents(pulled.data);
   };
   for (const c of [sender, receiver]) {
     const deadline = Date.now() + 30_000;

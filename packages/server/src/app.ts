@@ -133,6 +133,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const gate: PrivateGate = friends;
   messages.connect(gate, groups);
   messages.acceptMediaFrom(() => config.publicUrl, config.mediaTrustedBases);
+  messages.limit(config.limits);
   // Moments are seen by the rules of the friendship; the profile shows the latest ones under the same rules.
   const moments = new Moments(db, delivery, friends, files, () => config.publicUrl, now);
   friends.useMomentsSource(moments);

@@ -52,6 +52,8 @@ export const errorCatalogue = {
   messageNotFound: { status: 404, zh: '消息不存在', en: 'The message does not exist' },
   messageEmpty: { status: 400, zh: '不能发送空白消息', en: 'An empty message cannot be sent' },
   messageTooLong: { status: 400, zh: '消息内容过长', en: 'The message is too long' },
+  sendingTooFast: { status: 429, zh: '发送消息太频繁，请稍后再试', en: 'Messages are being sent too often, please try again shortly' },
+  receiverInboxFull: { status: 429, zh: '对方的未读消息过多，暂时无法接收，请稍后再试', en: 'This user has too many unread messages to take more now, please try again later' },
   mediaNotOwn: { status: 400, zh: '媒体地址无效：X 必须是本服务器上传的文件', en: 'Invalid media address: X must be a file uploaded to this server' },
   recallNotOwn: { status: 403, zh: '只能撤回自己发送的消息', en: 'Only your own messages can be recalled' },
   recallMoney: { status: 400, zh: '红包和转账不能撤回', en: 'Red packets and transfers cannot be recalled' },

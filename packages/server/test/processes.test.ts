@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ACK_FIELDS } from '@vemlo/protocol';
+import { ACK_FIELDS, unreadEvents } from '@vemlo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { client, registerUser, type TestServer } from './harness.js';
@@ -86,7 +86,8 @@ describe('several server processes', () => {
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
     // What waited before the socket opened is acknowledged as the phone does after its pull.
     const before = (await bob.api.get('/msg/getUnReadMsg')).data;
-    for (const e of Object.values(before).flat() as Record<string, unknown>[]) ws.send(JSON.stringify(Object.fromEntries(ACK_FIELDS.filter((k) => k in e).map((k) => [k, e[k]]))));
+    for (const e of unreadEvents(before) as unknown as Record<string, unknown>[])
+      ws.send(JSON.stringify(Object.fromEntries(ACK_FIELDS.filter((k) => k in e).map((k) => [k, e[k]]))));
     try {
       // Each send on a connection of its own, so the primary hands them to different processes.
       const ids: number[] = [];
@@ -99,7 +100,7 @@ describe('several server processes', () => {
         ids.push(((await res.json()) as { data: { id: number } }).data.id);
       }
       await expect.poll(() => got.map((m) => m.id)).toEqual(ids);
-      await expect.poll(async () => Object.values((await bob.api.get('/msg/getUnReadMsg')).data).flat()).toEqual([]);
+      await expect.poll(async () => unreadEvents((await bob.api.get('/msg/getUnReadMsg')).data)).toEqual([]);
     } finally {
       ws.close();
     }

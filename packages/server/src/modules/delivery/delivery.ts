@@ -11,6 +11,14 @@ import { withTransaction, type Tx } from '../../db/tx.js';
 import { GroupCommit, joiningOpenTransaction, type Committer } from '../../db/group-commit.js';
 import type { EventBus } from '../../services/bus.js';
 
+/** Which part of a user's waiting events one pull gives; absent bounds: all of them. */
+export interface PullPage {
+  /** The inbox id the page starts after. */
+  after?: number;
+  maxEvents?: number;
+  maxBytes?: number;
+}
+
 /** The list of the offline pull an event goes to. */
 export type Bucket = 'moment' | 'friendApply' | 'private' | 'group';
 
@@ -76,7 +84,7 @@ export function acknowledgementWriter(db: Db): GroupCommit<Acknowledgement, numb
 /** First key of the PostgreSQL advisory locks that let writers to one inbox take turns. */
 export const INBOX_LOCK = 0x1b0c;
 
-const BUCKET_LIST: Record<Bucket, keyof UnreadMsgReply> = {
+const BUCKET_LIST: Record<Bucket, 'unReadMomentMsg' | 'unReadFriendApplyMsg' | 'unReadPrivateMsg' | 'unReadGroupMsg'> = {
   moment: 'unReadMomentMsg',
   friendApply: 'unReadFriendApplyMsg',
   private: 'unReadPrivateMsg',
@@ -260,20 +268,51 @@ export class Delivery {
   }
 
   /**
-   * The offline pull: every event still unacknowledged, in the order it was made, in its four lists.
-   * Nothing leaves the inbox here; the phone acknowledges each event once it has stored it.
+   * The offline pull: the events still unacknowledged after `after` (an inbox id; 0 from the oldest), in the order
+   * they were made, in their four lists: at most `maxEvents` of them and, past the first, at most `maxBytes` of
+   * payload. `more` says whether others wait after the page; `cursor` is where it ends. Nothing leaves the inbox
+   * here; the phone acknowledges each event once it has stored it.
    */
-  async pull(userId: number): Promise<UnreadMsgReply> {
-    const rows = await this.db.kysely
+  async pull(userId: number, page: PullPage = {}): Promise<UnreadMsgReply> {
+    const after = page.after ?? 0;
+    const maxEvents = page.maxEvents ?? Number.MAX_SAFE_INTEGER;
+    const maxBytes = page.maxBytes ?? Number.MAX_SAFE_INTEGER;
+    let q = this.db.kysely
       .selectFrom('inbox')
       .leftJoin('inbox_payloads as p', 'p.id', 'inbox.payload_id')
       .select(['inbox.id', 'inbox.bucket', 'inbox.payload', 'inbox.payload_id', 'p.payload as shared'])
       .where('inbox.user_id', '=', userId)
-      .orderBy('inbox.id')
-      .execute();
+      .where('inbox.id', '>', after)
+      .orderBy('inbox.id');
+    // One more than the page holds, to know whether more wait.
+    if (page.maxEvents !== undefined) q = q.limit(maxEvents + 1);
+    const rows = await q.execute();
     const reply: UnreadMsgReply = { unReadMomentMsg: [], unReadFriendApplyMsg: [], unReadPrivateMsg: [], unReadGroupMsg: [] };
-    for (const r of rows) reply[BUCKET_LIST[r.bucket as Bucket] ?? 'unReadPrivateMsg'].push(JSON.parse(r.payload_id ? r.shared! : r.payload) as ChatMessage);
+    let taken = 0;
+    let bytes = 0;
+    let cursor = after;
+    for (const r of rows) {
+      const text = r.payload_id ? r.shared! : r.payload;
+      const size = Buffer.byteLength(text);
+      if (taken === maxEvents || (taken > 0 && bytes + size > maxBytes)) break;
+      reply[BUCKET_LIST[r.bucket as Bucket] ?? 'unReadPrivateMsg'].push(JSON.parse(text) as ChatMessage);
+      taken++;
+      bytes += size;
+      cursor = r.id;
+    }
+    reply.more = taken < rows.length;
+    reply.cursor = String(cursor);
     return reply;
+  }
+
+  /** How many events wait for the user. */
+  async waitingCount(userId: number): Promise<number> {
+    const row = await this.db.kysely
+      .selectFrom('inbox')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 
   /** The newest inbox entry of a user, so a socket opened now pushes only what comes after. */

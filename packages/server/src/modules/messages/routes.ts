@@ -27,6 +27,9 @@ const SendBody = Type.Object({
   msgTimestamp: NumOrEmpty,
 });
 
+/** Where the page before ended: an inbox id. */
+const PullQuery = Type.Object({ after: Type.Optional(Type.String({ pattern: '^(0|[1-9][0-9]{0,15})$' })) });
+
 /** An id field read from a body: the id, or null when it was left empty or out. */
 const idOrNull = (v: number | '' | undefined) => (typeof v === 'number' ? v : null);
 
@@ -73,6 +76,6 @@ export function messageRoutes(app: FastifyInstance, messages: Messages, sessions
       return ok(req);
     });
 
-    api.get('/msg/getUnReadMsg', { schema: {} }, async (req) => ok(req, await messages.pull(req.userId)));
+    api.get('/msg/getUnReadMsg', { schema: { querystring: PullQuery } }, async (req) => ok(req, await messages.pull(req.userId, Number(req.query.after ?? 0))));
   });
 }

@@ -21,12 +21,14 @@
 // (the same message id in every history, another `msg` for some), as receipt lines need. `chatSender` names the
 // sender the way a user's own chat message does (money messages are the sender's own); `restates` gives a new
 // state of an earlier message (a packet opened, a transfer received): no new row, the copies keep its id and time.
-import { isBlankText, textLength, TEXT_MAX_CHARS, type ConversationKind, type EventName, type MsgContentType, type MsgType } from '@vemlo/protocol';
+import { isBlankText, textLength, TEXT_MAX_CHARS, type ConversationKind, type EventName, type MsgContentType, type MsgType, type UnreadMsgReply } from '@vemlo/protocol';
 import type { Db } from '../../db/connect.js';
 import { withTransaction, type Tx } from '../../db/tx.js';
 import { GroupCommit, joiningOpenTransaction, type Committer } from '../../db/group-commit.js';
 import { resendKey } from '../../db/resend-key.js';
 import { SendingCache, type SenderCard } from './sending-cache.js';
+import { InboxRoom, SendRate } from './send-bounds.js';
+import { DEFAULT_LIMITS, type Limits } from '../../config.js';
 import { AppError, type ErrorKey } from '../../errors.js';
 import type SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
@@ -34,6 +36,8 @@ import type { Database } from '../../db/schema.js';
 import { ackKey, INBOX_LOCK, type Bucket, type Delivery, type EventData, type StoredEvent } from '../delivery/delivery.js';
 
 export const RECALL_WINDOW_MS = 2 * 60 * 1000;
+
+export type MessageBounds = Pick<Limits, 'sendsPerMinute' | 'inboxMaxEvents' | 'pullPageEvents' | 'pullPageBytes'>;
 export { TEXT_MAX_CHARS };
 /** What a recalled message keeps of its content: nothing. */
 const RECALLED_CONTENT = { msg: '', cardUserId: '', avatar: '', cardNickname: '' } as const;
@@ -169,6 +173,27 @@ export class Messages {
 
   private readonly known: SendingCache;
   private readonly writes: Committer<PendingSend, WrittenSend>;
+  private bounds: MessageBounds = {
+    sendsPerMinute: DEFAULT_LIMITS.sendsPerMinute,
+    inboxMaxEvents: DEFAULT_LIMITS.inboxMaxEvents,
+    pullPageEvents: DEFAULT_LIMITS.pullPageEvents,
+    pullPageBytes: DEFAULT_LIMITS.pullPageBytes,
+  };
+  private readonly rate = new SendRate(
+    () => this.bounds.sendsPerMinute,
+    () => this.now(),
+  );
+  private readonly room = new InboxRoom(
+    () => this.bounds.inboxMaxEvents,
+    (userId) => this.delivery.waitingCount(userId),
+  );
+  /** The pull under way for each user: a user's pulls run one at a time. */
+  private readonly pulling = new Map<number, Promise<unknown>>();
+
+  /** Sets the bounds on sending and pulling (the server's settings). */
+  limit(bounds: MessageBounds): void {
+    this.bounds = { ...bounds };
+  }
 
   /** Names the modules that answer who may write to whom and who is in a group (they post through this one). */
   connect(gate: PrivateGate, groups: GroupDirectory): void {
@@ -301,6 +326,9 @@ export class Messages {
         throw new AppError(exists ? refusal : 'userNotFound');
       }
       receivers = [receiverId];
+      if (!this.rate.take(senderId)) throw new AppError('sendingTooFast');
+      // Nothing waiting is ever dropped, so a receiver who takes nothing in stops further messages instead.
+      if (!(await this.room.has(receiverId))) throw new AppError('receiverInboxFull');
     } else {
       sender = await this.known.sender(senderId);
       if (!sender) throw new AppError('notSignedIn');
@@ -309,6 +337,7 @@ export class Messages {
       const members = this.groups ? await this.groups.membersOf(groupId) : null;
       if (!members || !members.includes(senderId)) throw new AppError('notGroupMember');
       receivers = members.filter((m) => m !== senderId);
+      if (!this.rate.take(senderId)) throw new AppError('sendingTooFast');
       group = await this.groups!.card(groupId, senderId);
     }
 
@@ -400,8 +429,17 @@ export class Messages {
       .execute();
   }
 
-  pull(userId: number) {
-    return this.delivery.pull(userId);
+  /** One page of the user's waiting events after `after` (from the oldest without); one pull of a user at a time. */
+  pull(userId: number, after = 0): Promise<UnreadMsgReply> {
+    const before = this.pulling.get(userId) ?? Promise.resolve();
+    const mine = before.catch(() => {}).then(() => this.delivery.pull(userId, { after, maxEvents: this.bounds.pullPageEvents, maxBytes: this.bounds.pullPageBytes }));
+    this.pulling.set(userId, mine);
+    void mine
+      .catch(() => {})
+      .finally(() => {
+        if (this.pulling.get(userId) === mine) this.pulling.delete(userId);
+      });
+    return mine;
   }
 }
 
