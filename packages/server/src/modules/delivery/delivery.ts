@@ -201,9 +201,17 @@ export class Delivery {
    */
   async lockInboxes(tx: Tx, userIds: readonly number[]): Promise<void> {
     if (this.db.dialect !== 'postgres' || userIds.length === 0) return;
-    const ids = [...new Set(userIds)].sort((a, b) => a - b);
+    // Locks an open transaction holds already are not asked for again.
+    let held = tx.isTransaction ? this.heldInboxes.get(tx) : undefined;
+    if (!held && tx.isTransaction) this.heldInboxes.set(tx, (held = new Set()));
+    const ids = [...new Set(userIds)].filter((u) => !held?.has(u)).sort((a, b) => a - b);
+    if (ids.length === 0) return;
     await sql`select pg_advisory_xact_lock(${INBOX_LOCK}, u) from (select unnest(${ids}::int[]) as u order by 1) as inboxes`.execute(tx);
+    for (const u of ids) held?.add(u);
   }
+
+  /** The inbox locks each open transaction holds (they last until it ends, and so does the transaction object). */
+  private readonly heldInboxes = new WeakMap<Tx, Set<number>>();
 
   /** Tells the socket gateways that events are waiting. */
   async announce(events: StoredEvent[]): Promise<void> {

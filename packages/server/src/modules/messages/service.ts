@@ -219,6 +219,11 @@ export class Messages {
     return posted;
   }
 
+  /** Takes the inbox locks of all these users inside the caller's transaction (see `Delivery.lockInboxes`). */
+  lockInboxes(tx: Tx, userIds: readonly number[]): Promise<void> {
+    return this.delivery.lockInboxes(tx, userIds);
+  }
+
   /** Tells the receivers' sockets about inbox entries written in a transaction that has committed. */
   announce(events: StoredEvent[]): Promise<void> {
     return this.delivery.announce(events);

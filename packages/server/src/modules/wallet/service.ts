@@ -24,7 +24,7 @@ import { Transfers } from './transfers.js';
 export interface WalletDeps {
   db: Db;
   /** Posts the money messages. */
-  messages: Pick<Messages, 'postFromServer' | 'announce'>;
+  messages: Pick<Messages, 'postFromServer' | 'announce' | 'lockInboxes'>;
   gate: PrivateGate;
   groups: GroupDirectory;
   throttle: Throttle;
