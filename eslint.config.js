@@ -34,7 +34,18 @@ const APP = 'packages/app/src';
 
 export default tseslint.config(
   {
-    ignores: ['**/dist/**', '.node/**', '**/node_modules/**', '.test-results/**', 'coverage/**', 'data/**', 'packages/app/public/**', `${APP}/static/**`],
+    ignores: [
+      '**/dist/**',
+      'packages/app/android/**',
+      'packages/app/ios/**',
+      '.node/**',
+      '**/node_modules/**',
+      '.test-results/**',
+      'coverage/**',
+      'data/**',
+      'packages/app/public/**',
+      `${APP}/static/**`,
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

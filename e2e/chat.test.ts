@@ -10,6 +10,7 @@ import { privateRow } from './support/chat.js';
 import { withUserStore } from './support/conversations.js';
 import { active, holdTouch, makePng } from './support/media.js';
 import { useWorld } from './support/world.js';
+import { confirmTop, topLayer } from './support/layers.js';
 
 const CHAT = 'pages/chat/chat/chat';
 const HOME = 'pages/tabbar/index/index';
@@ -141,8 +142,8 @@ describe('chat screen between two phones', () => {
   it('sends the phone’s position as a named place', async () => {
     await openPanel(a.page);
     await active(a.page, '[data-test="ext-location"]').click();
-    const dialog = a.page.locator('.location-picker');
-    await dialog.waitFor();
+    const dialog = await topLayer(a.page);
+    await expect(dialog.getAttribute('class')).resolves.toContain('location-picker');
     await dialog.locator('input').first().fill('海心沙');
     await dialog.locator('.van-dialog__confirm').click();
     const place = bubbles(b.page, 'location').last();
@@ -179,7 +180,7 @@ describe('chat screen between two phones', () => {
 
   it('keeps a text in the favourites', async () => {
     await pickFromMenu(a.page, bubbles(a.page, 'text').filter({ hasText: '你好, Bo' }), 'fava');
-    await a.page.locator('.van-dialog__confirm').click();
+    await confirmTop(a.page);
     await a.page.locator('.van-toast:visible', { hasText: '加入收藏成功' }).waitFor();
     const rows = await world.server.server.services.db.kysely.selectFrom('favourites').selectAll().where('user_id', '=', ann.user.userId).execute();
     expect(rows.map((r) => [r.type, r.data])).toEqual([['text', '你好, Bo']]);
@@ -217,7 +218,7 @@ describe('chat screen between two phones', () => {
     const newest = bubbles(a.page, 'text').filter({ hasText: '最后一条' });
     await newest.waitFor();
     await pickFromMenu(a.page, newest, 'delete');
-    await a.page.locator('.van-dialog__confirm').click();
+    await confirmTop(a.page);
     await newest.waitFor({ state: 'detached' });
 
     await a.page.goBack();

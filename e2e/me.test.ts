@@ -16,6 +16,7 @@ import { privateRow, waitForPreview } from './support/chat.js';
 import { active, confirmDialog, tapBack } from './support/groups.js';
 import { makePng, uploadPng } from './support/media.js';
 import { useWorld } from './support/world.js';
+import { cancelTop, confirmTop, topLayer } from './support/layers.js';
 
 const require = createRequire(import.meta.url);
 const HOME = 'pages/tabbar/index/index';
@@ -76,7 +77,7 @@ describe('Me, profile, settings and favourites', () => {
     await active(pa).locator(`[data-test="row-${row}"]`).click();
     const input = pa.locator('[data-test="edit-input"]:visible');
     await input.fill(text);
-    await pa.locator('.van-dialog:visible .van-dialog__confirm').click();
+    await confirmTop(pa);
   }
 
   beforeAll(async () => {
@@ -108,9 +109,9 @@ describe('Me, profile, settings and favourites', () => {
     // An empty text is refused on the phone and the dialog stays.
     await active(pa).locator('[data-test="row-nickname"]').click();
     await pa.locator('[data-test="edit-input"]:visible').fill('');
-    await pa.locator('.van-dialog:visible .van-dialog__confirm').click();
+    await confirmTop(pa);
     await waitForToast(pa, '不能为空');
-    await pa.locator('.van-dialog:visible .van-dialog__cancel').click();
+    await cancelTop(pa);
 
     await editText('nickname', '安娜');
     await waitForToast(pa, '修改成功');
@@ -264,7 +265,7 @@ describe('Me, profile, settings and favourites', () => {
       const bubble = active(pa).locator(`.free-chat-item[data-kind="${kind}"]`).last();
       await bubble.waitFor();
       await bubble.locator('.fci-body').click({ button: 'right' });
-      await pa.locator('[data-test="menu-fava"]:visible').click();
+      await (await topLayer(pa)).locator('[data-test="menu-fava"]').click();
       await confirmDialog(pa);
       await waitForToast(pa, '加入收藏成功');
       await pa.locator('.van-toast:visible').waitFor({ state: 'hidden' });
@@ -284,11 +285,10 @@ describe('Me, profile, settings and favourites', () => {
 
     // Forward the text to Bo.
     await cards.nth(1).click({ button: 'right' });
-    await pa.locator('.van-action-sheet__item', { hasText: '转发' }).click();
+    await (await topLayer(pa)).locator('.van-action-sheet__item', { hasText: '转发' }).click();
     await waitForScreen(pa, 'pages/chat/chat-list/chat-list');
     await active(pa).locator(`[data-test="forward-friend-${bo.user.userId}"]`).click();
-    const dialog = pa.locator('.van-dialog:visible');
-    await dialog.waitFor();
+    const dialog = await topLayer(pa);
     expect(await dialog.locator('[data-test="forward-preview"]').innerText()).toBe('值得收藏的话');
     await dialog.locator('.van-dialog__confirm').click();
     await expect
@@ -301,7 +301,7 @@ describe('Me, profile, settings and favourites', () => {
     await waitForScreen(pa, FAVA);
     await expect.poll(() => cards.count()).toBe(2);
     await cards.nth(0).click({ button: 'right' });
-    await pa.locator('.van-action-sheet__item', { hasText: '删除' }).click();
+    await (await topLayer(pa)).locator('.van-action-sheet__item', { hasText: '删除' }).click();
     await expect.poll(() => pa.locator('.van-dialog:visible').innerText()).toContain('是否要删除该收藏?');
     await confirmDialog(pa);
     await waitForToast(pa, '删除成功');

@@ -14,6 +14,7 @@ import { screenPath, waitForScreen, waitForToast } from './support/app.js';
 import type { Person } from './support/people.js';
 import { active, makePng } from './support/media.js';
 import { useWorld } from './support/world.js';
+import { topLayer } from './support/layers.js';
 
 const run = promisify(execFile);
 const FIND = 'pages/tabbar/find/find';
@@ -110,8 +111,8 @@ describe('moments between two friends and a stranger', () => {
     await expect.poll(() => active(a.page, '.free-upload-image__thumb').count(), { timeout: 15000 }).toBe(2);
 
     await active(a.page, '[data-test="post-location"]').click();
-    const picker = a.page.locator('.location-picker');
-    await picker.waitFor();
+    const picker = await topLayer(a.page);
+    await expect(picker.getAttribute('class')).resolves.toContain('location-picker');
     await picker.locator('input[name="place-name"]').fill('广州塔');
     await picker.locator('input[name="place-address"]').fill('广州市海珠区阅江西路222号');
     await picker.locator('.van-dialog__confirm').click();

@@ -19,6 +19,7 @@ import { withUserStore } from './support/conversations.js';
 import { deliverToPage } from './support/bubbles.js';
 import { active, holdTouch, makePng } from './support/media.js';
 import { useWorld } from './support/world.js';
+import { topLayer } from './support/layers.js';
 
 const require = createRequire(import.meta.url);
 const CHAT = 'pages/chat/chat/chat';
@@ -114,8 +115,8 @@ describe('screens of the conversations', () => {
 
     await openPanel();
     await active(page, '[data-test="ext-location"]').click();
-    const dialog = page.locator('.location-picker');
-    await dialog.waitFor();
+    const dialog = await topLayer(page);
+    await expect(dialog.getAttribute('class')).resolves.toContain('location-picker');
     await dialog.locator('input').first().fill('广州塔');
     await dialog.locator('.van-dialog__confirm').click();
     await active(page, '.free-chat-item[data-kind="location"]').waitFor();

@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../packages/server/test/harness.js';
-import { APP_DIST, waitForScreen } from './support/app.js';
+import { APP_DIST, toastText, waitForScreen } from './support/app.js';
 import { makeFriends, sendText, type Person } from './support/people.js';
 import { useWorld } from './support/world.js';
 
@@ -48,6 +48,8 @@ async function waitForAppShell(page: Page): Promise<void> {
     { timeout: 20000, interval: 200 },
   );
 }
+
+const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' };
 
 const rowOf = (page: Page, peer: Person) => page.locator(`.screen-frame.screen-active [data-test="chat-row-privateChatMsg-${peer.user.userId}"]`);
 
@@ -267,6 +269,62 @@ describe('web client: a new build', () => {
       expect(await build()).toBe('next');
     } finally {
       await context.close();
+    }
+  });
+
+  it('under open pages: a screen they had not loaded still opens, and one whose file is gone reloads the app', async () => {
+    const ts = own!;
+    // Two phones on the first build (each with its own worker and caches), neither has opened the privacy screen.
+    const contexts = [await world.browser.newContext(PHONE), await world.browser.newContext(PHONE)] as const;
+    try {
+      const pages = [await contexts[0].newPage(), await contexts[1].newPage()] as const;
+      for (const page of pages) {
+        await page.goto(ts.baseUrl + '/', { waitUntil: 'load' });
+        await waitForScreen(page, 'pages/common/login/login');
+      }
+      await waitForAppShell(pages[0]);
+      const loaded = await pages[0].evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
+
+      // The next build: every hashed file under a new name, and every file that names one rewritten.
+      const assets = path.join(dist, 'assets');
+      const renamed = new Map<string, string>();
+      for (const name of await fs.readdir(assets)) if (!/\.(br|gz)$/.test(name)) renamed.set(name, `next${name}`);
+      for (const [from, to] of renamed) {
+        await fs.rename(path.join(assets, from), path.join(assets, to));
+        await fs.rm(path.join(assets, from + '.br'), { force: true });
+        await fs.rm(path.join(assets, from + '.gz'), { force: true });
+      }
+      const texts = [path.join(dist, 'index.html'), path.join(dist, 'sw.js'), ...[...renamed.values()].filter((n) => /\.(js|css)$/.test(n)).map((n) => path.join(assets, n))];
+      for (const file of texts) {
+        let text = await fs.readFile(file, 'utf8');
+        for (const [from, to] of renamed) text = text.split(from).join(to);
+        await fs.writeFile(file, text);
+        await fs.rm(file + '.br', { force: true });
+        await fs.rm(file + '.gz', { force: true });
+      }
+      const privacyFile = [...renamed.keys()].find((n) => n.startsWith('privacy-') && n.endsWith('.js'))!;
+      expect(loaded.some((p) => p.endsWith(privacyFile))).toBe(false);
+
+      // The first page opens it: the file is gone from the folder, the server still has it.
+      await pages[0].locator('[data-test="privacy"]').click();
+      await waitForScreen(pages[0], 'pages/common/privacy/privacy');
+
+      // No build keeps it any more (the archive emptied): the second page says so and reloads into the new build.
+      await fs.rm(path.join(ts.dataDir, 'app-archive'), { recursive: true, force: true });
+      const page = pages[1];
+      await page.evaluate(() => {
+        (window as unknown as { firstBuild?: boolean }).firstBuild = true;
+      });
+      const reloaded = page.waitForEvent('load', { timeout: 20000 }).catch((e: unknown) => e);
+      await page.locator('[data-test="privacy"]').click();
+      expect(await toastText(page)).toBe('应用已更新，即将重新载入');
+      expect(await reloaded).not.toBeInstanceOf(Error);
+      await waitForScreen(page, 'pages/common/login/login');
+      expect(await page.evaluate(() => (window as unknown as { firstBuild?: boolean }).firstBuild)).toBeUndefined();
+      const after = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
+      expect(after.some((p) => p.startsWith('/assets/next'))).toBe(true);
+    } finally {
+      for (const context of contexts) await context.close();
     }
   });
 });

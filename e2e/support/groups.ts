@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { messageBody, type Person } from './people.js';
 import { waitForScreen } from './app.js';
+import { confirmTop } from './layers.js';
 
 export const active = (page: Page) => page.locator('.screen-frame.screen-active');
 
@@ -13,7 +14,7 @@ export async function tapBack(page: Page): Promise<void> {
 
 /** Confirms the modal dialog on show. */
 export async function confirmDialog(page: Page): Promise<void> {
-  await page.locator('.van-dialog:visible .van-dialog__confirm').click();
+  await confirmTop(page);
 }
 
 /** The conversation row of a group on the active screen. */

@@ -2,10 +2,11 @@
 // Chromium, one phone-sized context per person, people registered through the real endpoints and signed in
 // through the login screen; all of it torn down after the suite.
 import fs from 'node:fs/promises';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../../packages/server/test/harness.js';
-import { requireBuiltApp } from './app.js';
+import { requireBuiltApp, screenPath } from './app.js';
+import { closeLayers } from './layers.js';
 import { PHONE_VIEWPORT, type PhonePage } from './browser.js';
 import { makePerson, signInPage, type Person } from './people.js';
 
@@ -71,16 +72,54 @@ async function signInForToken(page: Page, ts: TestServer, person: Person): Promi
   return (await authorised).headers()['authorization']!;
 }
 
+/** How many steps back a phone may go to reach the screen its failed test started on. */
+const MAX_STEPS_BACK = 6;
+
+/**
+ * Brings a phone back to `path` after a failed test left it elsewhere: back through the stack, as the phone's
+ * back button goes, closing what each step leaves open.
+ */
+async function backTo(page: Page, path: string): Promise<void> {
+  for (let i = 0; i < MAX_STEPS_BACK && (await screenPath(page)) !== path; i++) {
+    await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+    await closeLayers(page);
+  }
+}
+
 /** Sets up a world for the enclosing `describe`: started before its tests, torn down after them. */
 export function useWorld(options: WorldOptions = {}): World {
   const media = !!options.media;
   let server: TestServer | undefined;
   let browser: Browser | undefined;
+  // Every page the world opened, with the screen it was on when the running test started.
+  const pages = new Map<Page, string>();
+  let lastFailed = false;
 
   beforeAll(async () => {
     requireBuiltApp();
     server = await startTestServer();
     browser = await launch(media);
+  });
+
+  // Each test starts with nothing open over any phone's screen; after a failure each phone is first taken back
+  // to the screen that test started on, so the failure does not fell the tests after it.
+  beforeEach(async ({ onTestFailed }) => {
+    const failed = lastFailed;
+    lastFailed = false;
+    onTestFailed(() => {
+      lastFailed = true;
+    });
+    for (const [page, start] of pages) {
+      if (page.isClosed()) {
+        pages.delete(page);
+        continue;
+      }
+      await closeLayers(page);
+      if (failed && start) await backTo(page, start);
+      const path = await screenPath(page);
+      if (failed && start && path !== start) throw new Error(`the phone stays on ${path}, not ${start} where the failed test started`);
+      pages.set(page, path);
+    }
   });
 
   afterAll(async () => {
@@ -112,6 +151,7 @@ export function useWorld(options: WorldOptions = {}): World {
       if (grants.length) await context.grantPermissions(grants, o.origin ? { origin: o.origin } : undefined);
       if (media || o.position) await context.setGeolocation(o.position ?? DEFAULT_POSITION);
       const page = await context.newPage();
+      pages.set(page, '');
       const pageErrors: string[] = [];
       page.on('pageerror', (e) => pageErrors.push(e.stack ?? String(e)));
       return { context, page, pageErrors };

@@ -105,7 +105,9 @@ export default defineConfig({
                   options: { cacheName: 'vemlo-pictures', expiration: { maxEntries: 200, maxAgeSeconds: 24 * 3600 } },
                 },
               ],
-              // One worker file: the browser checks it (by ETag) at a start, and nothing else of the worker.
+              // Pushes and taps on their notifications (public/push-sw.js, asked again by ETag like the worker).
+              importScripts: ['push-sw.js'],
+              // One worker file besides that: the browser checks it (by ETag) at a start.
               inlineWorkboxRuntime: true,
               // A new worker takes over at once, and drops the files of the build before it.
               skipWaiting: true,

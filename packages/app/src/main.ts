@@ -22,13 +22,17 @@ import { useAudioStore } from '@/store/modules/audio';
 // Registers the messaging engine with the user store, so a sign-in connects the chat socket.
 import '@/common/free-lib/chat/web';
 import { screens, ENTRY_SCREEN } from '@/pages/registry';
-import { bindBrowserHistory, installScreens, reLaunch, switchTab, appVisibilityChanged } from '@/platform/navigation';
+import { bindBrowserHistory, installScreens, reLaunch, appVisibilityChanged, setScreenLoadFailureHandler } from '@/platform/navigation';
+import { isModuleLoadError, reloadWhenSafe } from '@/platform/reload';
+import { toast } from '@/platform/ui';
+import { fixedText } from '@/locale/fixed';
 import { installErrorReporting } from '@/platform/errors';
 import { platformName, setPlatformLocale, statusBarHeight } from '@/platform/device';
 import { onPushClick, onPushReceive, createLocalNotification } from '@/platform/push';
 import { onKeyboardHeightChange } from '@/platform/keyboard';
 import { checkForUpdate } from '@/platform/update-check';
 import { registerAppShell } from '@/platform/app-shell';
+import { onWorkerNotificationOpen, takeConversationFromAddress } from '@/platform/web-push';
 
 // The icon font's stylesheet, when the build has one.
 import.meta.glob('@/static/iconfont.css', { eager: true });
@@ -49,7 +53,9 @@ function launch(): void {
   registerIconFont();
   useAudioStore().initRECORD();
   void useUserStore().initLogin();
-  onPushClick(() => void switchTab('/pages/tabbar/index/index'));
+  // A tap on a notification: the conversation list, and the conversation it names on top.
+  onPushClick((message) => void useUserStore().openNotified(message.payload));
+  onWorkerNotificationOpen((c) => void useUserStore().openNotified(c));
   onPushReceive((message) => {
     if (platformName() === 'ios' && message.type === 'receive') {
       createLocalNotification({
@@ -62,6 +68,17 @@ function launch(): void {
     }
   });
   onKeyboardHeightChange((height) => useCommonStore().changeKeyboardHeight(height));
+}
+
+/** A screen whose code cannot be loaded: offline it cannot open; online its file went with a deploy. */
+function watchScreenLoading(): void {
+  setScreenLoadFailureHandler((_path, err) => {
+    if (!navigator.onLine) toast(fixedText('网络不可用，无法打开此页面'));
+    else if (isModuleLoadError(err)) {
+      toast(fixedText('应用已更新，即将重新载入'), { duration: 3000 });
+      reloadWhenSafe();
+    }
+  });
 }
 
 function watchForeground(): void {
@@ -92,12 +109,16 @@ async function start(): Promise<void> {
   useUserStore().LanguageMsg({ 'zh-CN': zhCN, 'en-US': enUS });
 
   installScreens(screens);
+  watchScreenLoading();
   bindBrowserHistory();
   app.mount('#app');
   launch();
   watchForeground();
   void checkForUpdate().finally(() => console.log('App Show'));
   await reLaunch(ENTRY_SCREEN);
+  // A window opened by a tap on a web notification names its conversation in the address.
+  const notified = takeConversationFromAddress();
+  if (notified && Storage.getStorage('token')) await useUserStore().openNotified(notified);
   registerAppShell();
 }
 

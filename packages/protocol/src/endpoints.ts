@@ -31,6 +31,9 @@ import type {
   SelectUserRequest,
   UpdateBlackRequest,
   UpdateCidRequest,
+  VapidKeyReply,
+  WebPushSubscribeRequest,
+  WebPushUnsubscribeRequest,
   UpdateFriendSettingRequest,
   UserProfile,
 } from './friends.js';
@@ -154,6 +157,9 @@ export const FRIEND_ENDPOINTS = {
   updateFriendSetting: endpoint<UpdateFriendSettingRequest>('POST', '/userApi/updateFriendSetting'),
   getAddressBookFriend: endpoint<AddressBookEntry[], AddressBookMatch[]>('POST', '/userApi/getAddressBookFriend'),
   updateCid: endpoint<UpdateCidRequest>('PUT', '/userApi/updateCid'),
+  vapidKey: endpoint<void, VapidKeyReply>('GET', '/clientUser/vapidKey', open),
+  subscribeWebPush: endpoint<WebPushSubscribeRequest>('PUT', '/userApi/webPush'),
+  unsubscribeWebPush: endpoint<WebPushUnsubscribeRequest>('DELETE', '/userApi/webPush'),
   addComplaint: endpoint<ComplaintRequest>('POST', '/client/complaint/add'),
 } as const;
 

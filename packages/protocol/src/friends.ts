@@ -154,6 +154,23 @@ export interface UpdateCidRequest {
   device: string;
 }
 
+/** `/userApi/webPush` PUT body: a browser's `PushSubscription` as its `toJSON()` gives it. */
+export interface WebPushSubscribeRequest {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: { p256dh: string; auth: string };
+}
+
+/** `/userApi/webPush` DELETE body. */
+export interface WebPushUnsubscribeRequest {
+  endpoint: string;
+}
+
+/** `/clientUser/vapidKey` reply: the server's VAPID public key (base64url) for `pushManager.subscribe`. */
+export interface VapidKeyReply {
+  key: string;
+}
+
 /** `/client/complaint/add` body. */
 export interface ComplaintRequest {
   reason: string;

@@ -10,6 +10,8 @@ import type {
   EditFriendApplyRequest,
   UpdateBlackRequest,
   UpdateCidRequest,
+  WebPushSubscribeRequest,
+  WebPushUnsubscribeRequest,
   UpdateFriendSettingRequest,
 } from './friends.js';
 import type {
@@ -118,6 +120,15 @@ export const UpdateFriendSettingBody = Type.Object({
 
 export const UpdateCidBody = Type.Object({ cid: Str(128), device: Type.Optional(Str(16)) });
 
+/** Push subscription keys are base64url: a P-256 point (65 bytes) and a 16-byte secret. */
+const Base64Url = (max: number) => Type.String({ minLength: 1, maxLength: max, pattern: '^[A-Za-z0-9_-]+={0,2}$' });
+export const WebPushSubscribeBody = Type.Object({
+  endpoint: Type.String({ minLength: 1, maxLength: 1024 }),
+  expirationTime: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+  keys: Type.Object({ p256dh: Base64Url(128), auth: Base64Url(64) }),
+});
+export const WebPushUnsubscribeBody = Type.Object({ endpoint: Type.String({ minLength: 1, maxLength: 1024 }) });
+
 export const ComplaintBody = Type.Object({ reason: Str(128), remark: Str(2000), complaintUserId: IdText() });
 
 // ---- /groupApi/... ----
@@ -166,6 +177,8 @@ export type RequestTypesMatchSchemas = [
   Holds<Admits<typeof UpdateBlackQuery, UpdateBlackRequest>>,
   Holds<Admits<typeof UpdateFriendSettingBody, UpdateFriendSettingRequest>>,
   Holds<Admits<typeof UpdateCidBody, UpdateCidRequest>>,
+  Holds<Admits<typeof WebPushSubscribeBody, WebPushSubscribeRequest>>,
+  Holds<Admits<typeof WebPushUnsubscribeBody, WebPushUnsubscribeRequest>>,
   Holds<Admits<typeof ComplaintBody, ComplaintRequest>>,
   Holds<Admits<typeof GroupIdBody, GroupIdRequest>>,
   Holds<Admits<typeof GroupInviteeSchema, GroupInvitee>>,

@@ -6,6 +6,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
+import { AppArchive, HASHED_DIR } from './app-archive.js';
+import { Type } from '@sinclair/typebox';
 import { openDatabase, type Db } from './db/connect.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http.js';
 import { ajvSettings } from './validation.js';
@@ -40,6 +42,9 @@ import { nearbyRoutes } from './modules/nearby/routes.js';
 import { Wallet } from './modules/wallet/service.js';
 import { walletRoutes } from './modules/wallet/routes.js';
 import { Profile, type WalletCheck } from './modules/profile/service.js';
+import { PushService } from './modules/push/service.js';
+import { LocalPresence, SharedPresence } from './modules/push/presence.js';
+import { pushRoutes } from './modules/push/routes.js';
 import { profileRoutes } from './modules/profile/routes.js';
 
 export interface Services {
@@ -60,6 +65,7 @@ export interface Services {
   nearby: Nearby;
   wallet: Wallet;
   profile: Profile;
+  push: PushService;
 }
 
 export interface VemloServer {
@@ -117,7 +123,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
   await files.init();
   const delivery = new Delivery(db, bus, now, options.writers?.acks);
-  const gateway = new SocketGateway(db, sessions, delivery, bus, http.log, config.socketQueueBytes);
+  // Alone, this process knows every socket; with other processes or nodes, who holds one is kept in the database.
+  const presence = config.redisUrl || options.bus ? new SharedPresence(db, (err) => http.log.warn({ err }, 'push: presence')) : new LocalPresence();
+  const push = new PushService(db, config.push, presence, http.log, now);
+  delivery.onAnnounce(push);
+  const gateway = new SocketGateway(db, sessions, delivery, presence.watching(bus), http.log, config.socketQueueBytes);
 
   installErrorHandling(http);
   const admission = new Admission(config.admission);
@@ -165,7 +175,26 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     now,
     (err, message) => http.log.error({ err }, message),
   );
-  const services: Services = { config, admission, db, bus, throttle, sessions, accounts, files, delivery, gateway, messages, friends, groups, moments, nearby, wallet, profile };
+  const services: Services = {
+    config,
+    admission,
+    db,
+    bus,
+    throttle,
+    sessions,
+    accounts,
+    files,
+    delivery,
+    gateway,
+    messages,
+    friends,
+    groups,
+    moments,
+    nearby,
+    wallet,
+    profile,
+    push,
+  };
 
   accountRoutes(http, accounts, sessions);
   profileRoutes(http, profile, files, sessions);
@@ -177,7 +206,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   momentRoutes(http, moments, files, sessions);
   nearbyRoutes(http, nearby, sessions);
   favouriteRoutes(http, new Favourites(db, now), sessions);
-  await serveApp(http, config.appDir);
+  pushRoutes(http, push, sessions, config.push.allowPrivateEndpoints);
+  await serveApp(http, config);
   fileRoutes(http, files, sessions, () => config.publicUrl);
 
   // The chat socket is taken on its own port and, for clients that only know the app's origin, on the HTTP port too.
@@ -208,6 +238,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       await wallet!.stop();
       delivery.stopSweeping();
       await gateway.close();
+      await push.close();
       await new Promise<void>((resolve) => socketServer.close(() => resolve()));
       await http.close();
       await bus.close();
@@ -229,8 +260,12 @@ function socketOnlyServer(): Server {
   });
 }
 
-/** The built app at `/`, or a placeholder page until it has been built. */
-async function serveApp(http: FastifyInstance, appDir: string | undefined): Promise<void> {
+/**
+ * The built app at `/`, or a placeholder page until it has been built. The hashed files of builds served before
+ * stay reachable for a while after a deploy (`AppArchive`), for pages that were loaded from them.
+ */
+async function serveApp(http: FastifyInstance, config: Config): Promise<void> {
+  const appDir = config.appDir;
   const hasApp = !!appDir && fs.existsSync(path.join(appDir, 'index.html'));
   const root = hasApp ? path.resolve(appDir!) : path.join(process.cwd());
   // Registered even without an app: the file routes use its sendFile (with their own cache headers).
@@ -255,7 +290,25 @@ async function serveApp(http: FastifyInstance, appDir: string | undefined): Prom
           '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Vemlo</title><body><h1>Vemlo</h1><p>The server is running. Build the app with <code>npm run build</code> to serve it here.</p></body></html>',
         ),
     );
+    return;
   }
+  const archive = new AppArchive(root, path.join(config.dataDir, 'app-archive'), config.appAssetsKeepMs);
+  await archive.refresh().catch((err) => http.log.warn({ err }, 'app archive'));
+  // A page is asked for at every start: a build put in place under the running server is archived then.
+  http.addHook('onRequest', async (req) => {
+    if (req.method === 'GET' && (req.url === '/' || req.url === '/index.html' || req.url === '/sw.js')) {
+      void archive.refresh().catch((err) => http.log.warn({ err }, 'app archive'));
+    }
+  });
+  http.get(`/${HASHED_DIR}/:name`, { schema: { params: Type.Object({ name: Type.String({ maxLength: 200 }) }) } }, async (req, reply) => {
+    const { name } = req.params as { name: string };
+    if (fs.existsSync(path.join(root, HASHED_DIR, name)) && name === path.basename(name)) return reply.sendFile(`${HASHED_DIR}/${name}`);
+    await archive.refresh().catch((err) => http.log.warn({ err }, 'app archive'));
+    const kept = await archive.find(name);
+    if (!kept) return reply.callNotFound();
+    reply.header('cache-control', appCacheControl(`${HASHED_DIR}/${name}`));
+    return reply.sendFile(name, archive.dir);
+  });
 }
 
 /**

@@ -79,3 +79,34 @@ describe('settings', () => {
     expect(loadConfig({ DATA_DIR: dir, APP_SECRET: 'given' }).secret).toBe('given');
   });
 });
+
+describe('push settings', () => {
+  it('makes the VAPID keys once and keeps them in the data folder', () => {
+    const dir = tmp();
+    const first = loadConfig({ DATA_DIR: dir }).push.vapid;
+    expect(Buffer.from(first.publicKey, 'base64url')).toHaveLength(65);
+    expect(loadConfig({ DATA_DIR: dir }).push.vapid).toEqual(first);
+    expect(loadConfig({ DATA_DIR: tmp() }).push.vapid.publicKey).not.toBe(first.publicKey);
+  });
+
+  it.each([
+    ['https://im.example.com', 'https://im.example.com'],
+    ['http://im.example.com:8065', 'mailto:push@im.example.com'],
+  ])('takes the VAPID subject from PUBLIC_URL %s', (publicUrl, subject) => {
+    expect(loadConfig({ DATA_DIR: tmp(), PUBLIC_URL: publicUrl }).push.vapid.subject).toBe(subject);
+  });
+
+  it('sets up no phone provider by default', () => {
+    expect(loadConfig({ DATA_DIR: tmp() }).push).toMatchObject({ afterMs: 5000, showContent: true, fcm: undefined, apns: undefined, allowPrivateEndpoints: false });
+  });
+
+  it.each([
+    [{ PUSH_APNS_KEY: '/k.p8', PUSH_APNS_KEY_ID: 'K' }, /APNs needs all of/],
+    [{ VAPID_PUBLIC_KEY: 'abc' }, /go together/],
+    [{ VAPID_SUBJECT: 'push@example.com' }, /mailto: or https:/],
+    [{ PUSH_FCM_CREDENTIALS: '/sa.json', PUSH_FCM_URL: 'http://fcm.local' }, /https origin/],
+    [{ PUSH_SHOW_CONTENT: 'no' }, /true or false/],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadConfig({ DATA_DIR: tmp(), ...env })).toThrow(message);
+  });
+});

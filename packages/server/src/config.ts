@@ -32,6 +32,8 @@ export interface Config {
   nearbyMaxAgeMs: number;
   /** A sign-in unused for this long ends; each use renews it. */
   sessionIdleMs: number;
+  /** How long the files of an app build replaced by a deploy stay served, for pages loaded before it. */
+  appAssetsKeepMs: number;
   wallet: WalletSettings;
   /** HTTP requests worked on at once, and how many more may wait their turn before the busy refusal. */
   admission: { active: number; queue: number };
@@ -41,6 +43,25 @@ export interface Config {
   processes: number;
   /** PostgreSQL connections each server process may hold. */
   databasePool: number;
+  push: PushSettings;
+}
+
+/** Push notifications: the providers set up (each absent when not), and the rules of when and what. */
+export interface PushSettings {
+  /** An event pushed on a socket that is not acknowledged within this is pushed to the device too. */
+  afterMs: number;
+  /** false: the body is a fixed "you have a new message" instead of the message's preview. */
+  showContent: boolean;
+  /** Pushes one process may hold waiting to be sent (or retried); beyond it a push is dropped with a log line. */
+  queueLength: number;
+  /** Extra trusted certificates (PEM) for provider connections; absent: only the system's. */
+  caFile: string | undefined;
+  fcm: { credentialsFile: string; url: string } | undefined;
+  apns: { keyFile: string; keyId: string; teamId: string; topic: string; url: string } | undefined;
+  /** Web Push keys (base64url) and the contact address push services ask for. */
+  vapid: { publicKey: string; privateKey: string; subject: string };
+  /** Lets Web Push post to loopback and private addresses (tests only). */
+  allowPrivateEndpoints: boolean;
 }
 
 /** Limits of the picture and video work: what a picture may be, how much runs at once, what the still cache keeps. */
@@ -184,7 +205,8 @@ export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
 };
 
 /** Settings given in code (tests, embedding): any part of them, the rest from the environment. */
-export type ConfigOverrides = Partial<Omit<Config, 'limits' | 'media' | 'wallet'>> & {
+export type ConfigOverrides = Partial<Omit<Config, 'limits' | 'media' | 'wallet' | 'push'>> & {
+  push?: Partial<PushSettings>;
   limits?: Partial<Limits>;
   media?: Partial<MediaSettings>;
   wallet?: Partial<WalletSettings>;
@@ -213,6 +235,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     mediaTrustedBases: overrides.mediaTrustedBases ?? trustedBases(env.MEDIA_TRUSTED_BASES),
     nearbyMaxAgeMs: overrides.nearbyMaxAgeMs ?? minutesSetting(env.NEARBY_MAX_AGE_MINUTES, 60, 'NEARBY_MAX_AGE_MINUTES') * 60_000,
     sessionIdleMs: overrides.sessionIdleMs ?? daysSetting(env.SESSION_IDLE_DAYS, 30, 'SESSION_IDLE_DAYS') * 24 * 60 * 60_000,
+    appAssetsKeepMs: overrides.appAssetsKeepMs ?? daysSetting(env.APP_ASSETS_KEEP_DAYS, 7, 'APP_ASSETS_KEEP_DAYS') * 24 * 60 * 60_000,
     wallet: { ...walletSettings(env), ...overrides.wallet },
     admission: overrides.admission ?? {
       active: countSetting(env.MAX_ACTIVE_REQUESTS, 256, 1, 'MAX_ACTIVE_REQUESTS'),
@@ -221,11 +244,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     socketQueueBytes: overrides.socketQueueBytes ?? countSetting(env.SOCKET_QUEUE_BYTES, 1024 * 1024, 1, 'SOCKET_QUEUE_BYTES'),
     processes: overrides.processes ?? countSetting(env.PROCESSES, os.availableParallelism(), 1, 'PROCESSES'),
     databasePool: 0,
+    push: undefined as unknown as PushSettings,
   };
   // Within PostgreSQL's default of 100 connections for all processes together, whatever the number of cores.
   config.databasePool = overrides.databasePool ?? countSetting(env.DATABASE_POOL, Math.max(2, Math.min(10, Math.floor(64 / config.processes))), 1, 'DATABASE_POOL');
   fs.mkdirSync(dataDir, { recursive: true });
   if (!config.secret) config.secret = readOrCreateSecret(dataDir);
+  config.push = { ...pushSettings(env, dataDir, config.publicUrl), ...overrides.push };
   return config;
 }
 
@@ -321,6 +346,81 @@ function walletSettings(env: NodeJS.ProcessEnv): WalletSettings {
     sweepIntervalMs: count('WALLET_SWEEP_SECONDS', DEFAULT_WALLET.sweepIntervalMs / 1000, 1) * 1000,
     serviceCatalogue: env.SERVICE_CATALOGUE || undefined,
   };
+}
+
+function pushSettings(env: NodeJS.ProcessEnv, dataDir: string, publicUrl: string): PushSettings {
+  const flag = (name: string, fallback: boolean) => {
+    const v = env[name];
+    if (v === undefined || v === '') return fallback;
+    if (v !== 'true' && v !== 'false') throw new Error(`${name} must be true or false, got "${v}"`);
+    return v === 'true';
+  };
+  const httpsUrl = (name: string, fallback: string) => {
+    const v = stripSlash(env[name] || fallback);
+    if (!/^https:\/\/[^/]+$/.test(v)) throw new Error(`${name} must be an https origin such as ${fallback}, got "${v}"`);
+    return v;
+  };
+  const apnsNames = ['PUSH_APNS_KEY', 'PUSH_APNS_KEY_ID', 'PUSH_APNS_TEAM_ID', 'PUSH_APNS_TOPIC'] as const;
+  const apnsGiven = apnsNames.filter((n) => env[n]);
+  if (apnsGiven.length > 0 && apnsGiven.length < apnsNames.length) {
+    throw new Error(`APNs needs all of ${apnsNames.join(', ')}; missing ${apnsNames.filter((n) => !env[n]).join(', ')}`);
+  }
+  const subject = env.VAPID_SUBJECT || defaultVapidSubject(publicUrl);
+  if (!/^(mailto:|https:\/\/)/.test(subject)) throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, got "${subject}"`);
+  return {
+    afterMs: countSetting(env.PUSH_AFTER_MS, 5000, 0, 'PUSH_AFTER_MS'),
+    showContent: flag('PUSH_SHOW_CONTENT', true),
+    queueLength: countSetting(env.PUSH_QUEUE_LENGTH, 10_000, 1, 'PUSH_QUEUE_LENGTH'),
+    caFile: env.PUSH_CA_FILE || undefined,
+    fcm: env.PUSH_FCM_CREDENTIALS ? { credentialsFile: env.PUSH_FCM_CREDENTIALS, url: httpsUrl('PUSH_FCM_URL', 'https://fcm.googleapis.com') } : undefined,
+    apns:
+      apnsGiven.length > 0
+        ? {
+            keyFile: env.PUSH_APNS_KEY!,
+            keyId: env.PUSH_APNS_KEY_ID!,
+            teamId: env.PUSH_APNS_TEAM_ID!,
+            topic: env.PUSH_APNS_TOPIC!,
+            url: httpsUrl('PUSH_APNS_URL', 'https://api.push.apple.com'),
+          }
+        : undefined,
+    vapid: vapidKeys(env, dataDir, subject),
+    allowPrivateEndpoints: flag('PUSH_ALLOW_PRIVATE_ENDPOINTS', false),
+  };
+}
+
+/** PUBLIC_URL when it is https, otherwise a mailto: address at its host (push services want a way to reach the sender). */
+export function defaultVapidSubject(publicUrl: string): string {
+  const url = new URL(publicUrl);
+  return url.protocol === 'https:' ? url.origin : `mailto:push@${url.hostname}`;
+}
+
+/** The VAPID key pair: both given, or made on first start and kept in DATA_DIR/vapid.json. */
+function vapidKeys(env: NodeJS.ProcessEnv, dataDir: string, subject: string): PushSettings['vapid'] {
+  if (env.VAPID_PUBLIC_KEY || env.VAPID_PRIVATE_KEY) {
+    if (!env.VAPID_PUBLIC_KEY || !env.VAPID_PRIVATE_KEY) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together');
+    return { publicKey: env.VAPID_PUBLIC_KEY, privateKey: env.VAPID_PRIVATE_KEY, subject };
+  }
+  const file = path.join(dataDir, 'vapid.json');
+  try {
+    const kept = JSON.parse(fs.readFileSync(file, 'utf8')) as { publicKey: string; privateKey: string };
+    if (kept.publicKey && kept.privateKey) return { publicKey: kept.publicKey, privateKey: kept.privateKey, subject };
+  } catch {
+    // Not made yet.
+  }
+  const { publicKey, privateKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const pub = publicKey.export({ format: 'jwk' });
+  const priv = privateKey.export({ format: 'jwk' });
+  // The public key as push services take it: the uncompressed point, 0x04 || x || y.
+  const point = Buffer.concat([Buffer.from([4]), Buffer.from(pub.x!, 'base64url'), Buffer.from(pub.y!, 'base64url')]);
+  const keys = { publicKey: point.toString('base64url'), privateKey: priv.d! };
+  // Another process starting at the same moment may have written first: keep whichever file is there.
+  try {
+    fs.writeFileSync(file, JSON.stringify(keys), { mode: 0o600, flag: 'wx' });
+  } catch {
+    const kept = JSON.parse(fs.readFileSync(file, 'utf8')) as { publicKey: string; privateKey: string };
+    return { ...kept, subject };
+  }
+  return { ...keys, subject };
 }
 
 function stripSlash(url: string): string {

@@ -62,6 +62,7 @@ export const errorCatalogue = {
   sessionReplaced: { status: 401, zh: '你的账号已在其他设备登录', en: 'Your account has signed in on another device' },
   sessionReset: { status: 401, zh: '密码已修改，请重新登录', en: 'Your password was changed, please sign in again' },
 
+  pushEndpointRefused: { status: 400, zh: '推送订阅地址无效', en: 'This push subscription address is not accepted' },
   cannotAddSelf: { status: 400, zh: '不能添加自己为好友', en: 'You cannot add yourself as a friend' },
   alreadyFriend: { status: 409, zh: '对方已经是你的好友', en: 'This user is already your friend' },
   notYourFriend: { status: 404, zh: '对方不是你的好友', en: 'This user is not your friend' },

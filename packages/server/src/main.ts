@@ -30,13 +30,14 @@ if (config.processes <= 1) {
     const sends = messageWriter(db, delivery);
     serveWrites({
       // Without Redis the primary routes the events itself, straight to the processes holding the receivers'
-      // sockets, and the sending process gets the id alone; with Redis the sending process publishes them.
+      // sockets, and the sending process gets the id and the events only for its pushes; with Redis the sending
+      // process publishes them.
       send: relay
         ? {
             async submit(item: PendingSend): Promise<WrittenSend> {
               const written = await sends.submit(item);
               for (const [userId, events] of byUser(written.events)) relay.publish({ type: 'inbox', userId, events });
-              return { id: written.id, events: [] };
+              return { id: written.id, events: [], routed: written.events };
             },
           }
         : sends,

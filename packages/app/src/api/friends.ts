@@ -12,6 +12,8 @@ import {
   type UpdateBlackRequest,
   type UpdateCidRequest,
   type UpdateFriendSettingRequest,
+  type WebPushSubscribeRequest,
+  type WebPushUnsubscribeRequest,
 } from '@vemlo/protocol';
 import { call } from './core';
 
@@ -31,4 +33,9 @@ export const updateFriendSetting = (request: UpdateFriendSettingRequest) => call
 export const getAddressBookFriend = (entries: AddressBookEntry[]) => call(E.getAddressBookFriend, entries);
 /** This device's push client ID. */
 export const updateCid = (request: UpdateCidRequest) => call(E.updateCid, request);
+/** The server's key for browser push subscriptions. */
+export const vapidKey = () => call(E.vapidKey);
+/** This browser's push subscription, for the signed-in user. */
+export const subscribeWebPush = (request: WebPushSubscribeRequest) => call(E.subscribeWebPush, request);
+export const unsubscribeWebPush = (request: WebPushUnsubscribeRequest) => call(E.unsubscribeWebPush, request);
 export const addComplaint = (request: ComplaintRequest) => call(E.addComplaint, request);

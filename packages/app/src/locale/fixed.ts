@@ -38,6 +38,9 @@ const EN: Readonly<Record<string, string>> = {
   '[转账]': '[Transfer]',
   '[位置]': '[Location]',
   '[草稿]': '[Draft]',
+  // A screen whose code cannot be loaded.
+  '网络不可用，无法打开此页面': 'No network: this screen cannot be opened',
+  '应用已更新，即将重新载入': 'Vemlo has been updated and will reload',
   '你们已经是好友，可以开始聊天了': 'You are now friends. Start chatting!',
   '你已加入群聊,可以开始聊天了': 'You have joined the group chat. Start chatting!',
   对方撤回了一条消息: 'The other person recalled a message',

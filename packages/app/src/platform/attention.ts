@@ -27,13 +27,17 @@ let asked = false;
  * Asks for permission to notify once, at the user's next tap or key after this call (so after the sign-in,
  * never on the first paint, and with the gesture browsers want for the question).
  */
-export function askToNotifySoon(): void {
+export function askToNotifySoon(onGranted?: () => void): void {
   if (asked || !notificationsAvailable() || Notification.permission !== 'default') return;
   asked = true;
   const ask = () => {
     window.removeEventListener('pointerdown', ask, true);
     window.removeEventListener('keydown', ask, true);
-    void Notification.requestPermission().catch(() => undefined);
+    void Notification.requestPermission()
+      .then((answer) => {
+        if (answer === 'granted') onGranted?.();
+      })
+      .catch(() => undefined);
   };
   window.addEventListener('pointerdown', ask, true);
   window.addEventListener('keydown', ask, true);

@@ -56,7 +56,7 @@ export async function chooseLocation(): Promise<Place | null> {
   const position = await getLocation();
   const name = ref('');
   const address = ref(`${coord(position.latitude)}, ${coord(position.longitude)}`);
-  return openOverlay<Place | null>((show, finish) =>
+  return openOverlay<Place | null>((show, finish, closed) =>
     h(
       Dialog,
       {
@@ -73,6 +73,7 @@ export async function chooseLocation(): Promise<Place | null> {
             longitude: position.longitude,
           }),
         onCancel: () => finish(null),
+        onClosed: closed,
       },
       {
         default: () => [

@@ -44,6 +44,7 @@ let screens: ScreenTable = {};
 let nextId = 1;
 let queue: Promise<unknown> = Promise.resolve();
 let hookErrorHandler: (err: unknown, where: string) => void = (err, where) => console.error(where, err);
+let screenLoadFailed: (path: string, err: unknown) => void = () => {};
 
 /** Open screens: `stack` bottom to top (a tab screen can only be at the bottom); `tabs` every live tab screen. */
 export const navState = shallowReactive({
@@ -53,6 +54,11 @@ export const navState = shallowReactive({
 
 export function installScreens(table: ScreenTable): void {
   screens = table;
+}
+
+/** Told when a screen's code cannot be loaded (no network, or a deploy removed the file); the open fails. */
+export function setScreenLoadFailureHandler(fn: (path: string, err: unknown) => void): void {
+  screenLoadFailed = fn;
 }
 
 /** Where errors thrown by screens' step functions go (the app reports them to the server). */
@@ -114,7 +120,13 @@ function enqueue<T>(op: () => Promise<T>): Promise<T> {
 async function createEntry(path: string, query: Record<string, string>): Promise<ScreenEntry> {
   const def = screens[path];
   if (!def) throw new Error(`No screen registered at ${path}`);
-  const loaded = await def.component();
+  let loaded: Awaited<ReturnType<ScreenDef['component']>>;
+  try {
+    loaded = await def.component();
+  } catch (e) {
+    screenLoadFailed(path, e);
+    throw e;
+  }
   const component = (loaded as { default?: Component }).default ?? (loaded as Component);
   let markMounted!: () => void;
   const mounted = new Promise<void>((resolve) => (markMounted = resolve));

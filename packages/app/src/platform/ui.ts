@@ -73,7 +73,7 @@ export function hideLoading(): void {
 
 /** Shows the items in an action sheet; resolves the chosen index, or -1 when cancelled. */
 export function showActionSheet(items: string[], cancelText = platformButtonTexts().cancel): Promise<number> {
-  return openOverlay<number>((show, finish) =>
+  return openOverlay<number>((show, finish, closed) =>
     h(ActionSheet, {
       show,
       actions: items.map((name) => ({ name })),
@@ -82,6 +82,7 @@ export function showActionSheet(items: string[], cancelText = platformButtonText
       teleport: 'body',
       onSelect: (_: unknown, index: number) => finish(index),
       onCancel: () => finish(-1),
+      onClosed: closed,
       // Tapping an entry closes the sheet before its select notice comes (on the next tick): only a
       // close with no selection after it is a cancel.
       'onUpdate:show': (v: boolean) => {

@@ -61,6 +61,22 @@ export interface WalletAccountsTable {
   updated_at: number;
 }
 
+/** A browser's push subscription (RFC 8030) for the user's current sign-in. */
+export interface WebPushSubscriptionsTable {
+  endpoint: string;
+  user_id: number;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+/** A server node holds a chat socket of the user until `until` (renewed while it does). */
+export interface SocketPresenceTable {
+  user_id: number;
+  node: string;
+  until: number;
+}
+
 export interface DevicesTable {
   cid: string;
   lang: string;
@@ -428,4 +444,6 @@ export interface Database {
   payment_keys: PaymentKeysTable;
   bank_cards: BankCardsTable;
   account_closures: AccountClosuresTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
+  socket_presence: SocketPresenceTable;
 }

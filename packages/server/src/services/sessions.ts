@@ -1,6 +1,6 @@
 // Sign-in sessions. One device per user: a new sign-in ends every earlier session of that user.
 import type { Db } from '../db/connect.js';
-import { withTransaction } from '../db/tx.js';
+import { withTransaction, type Tx } from '../db/tx.js';
 import type { EventBus } from './bus.js';
 import { newToken, tokenHash } from './secrets.js';
 
@@ -10,6 +10,15 @@ const CACHE_MAX = 200_000;
 /** A token's last use is written at most this often, so that use renews it without a write per request. */
 export const RENEW_MS = 60 * 60_000;
 export const DAY_MS = 24 * 60 * 60_000;
+
+/**
+ * Pushes go only to the device and browser of the current sign-in: a sign-in, a sign-out or the end of every
+ * session forgets the earlier ones (the new sign-in's app sends its own right after).
+ */
+async function forgetPushTargets(k: Tx, userId: number): Promise<void> {
+  await k.updateTable('users').set({ cid: '', device: '' }).where('id', '=', userId).where('cid', '!=', '').execute();
+  await k.deleteFrom('web_push_subscriptions').where('user_id', '=', userId).execute();
+}
 
 /** Why a user's sessions were all ended: a password reset, or the account was cancelled. */
 export type EndAllReason = 'reset' | 'closed';
@@ -45,6 +54,7 @@ export class Sessions {
         if (this.db.dialect === 'postgres') await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
         const old = await tx.selectFrom('sessions').select('token_hash').where('user_id', '=', userId).execute();
         await tx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+        await forgetPushTargets(tx, userId);
         await tx.insertInto('sessions').values({ token_hash: hash, user_id: userId, created_at: now, last_seen_at: now }).execute();
         return old;
       },
@@ -96,11 +106,14 @@ export class Sessions {
     const hash = tokenHash(token);
     this.forget(hash);
     const row = await this.db.kysely.deleteFrom('sessions').where('token_hash', '=', hash).returning('user_id').executeTakeFirst();
-    if (row) await this.bus.publish({ type: 'session.ended', userId: row.user_id, tokenHash: hash, reason: 'signedOut' });
+    if (!row) return;
+    await forgetPushTargets(this.db.kysely, row.user_id);
+    await this.bus.publish({ type: 'session.ended', userId: row.user_id, tokenHash: hash, reason: 'signedOut' });
   }
 
   async endAll(userId: number, reason: EndAllReason): Promise<void> {
     const rows = await this.db.kysely.deleteFrom('sessions').where('user_id', '=', userId).returning('token_hash').execute();
+    await forgetPushTargets(this.db.kysely, userId);
     for (const r of rows) this.forget(r.token_hash);
     for (const r of rows) await this.bus.publish({ type: 'session.ended', userId, tokenHash: r.token_hash, reason });
   }

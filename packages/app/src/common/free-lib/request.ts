@@ -10,6 +10,7 @@ import Storage from './storage';
 import { toast } from '@/platform/ui';
 import { reLaunch, stopPullDownRefresh, LOGIN_URL } from '@/platform/navigation';
 import { readKeptFile } from '@/platform/saved-files';
+import { holdReload } from '@/platform/reload';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 export type Fields = Record<string, unknown>;
@@ -172,6 +173,8 @@ export function upload(path: string, file: UploadFile, onProgress?: (pct: number
     return false;
   };
 
+  // A reload for a new build waits for the upload.
+  const release = holdReload();
   return (async () => {
     let form: FormData;
     try {
@@ -210,7 +213,7 @@ export function upload(path: string, file: UploadFile, onProgress?: (pct: number
       xhr.onabort = () => resolve(fail('aborted'));
       xhr.send(form);
     });
-  })();
+  })().finally(release);
 }
 
 const $H = {

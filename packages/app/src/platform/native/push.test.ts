@@ -11,6 +11,7 @@ const push = vi.hoisted(() => ({
   checkPermissions: vi.fn(async () => ({ receive: push.permission })),
   requestPermissions: vi.fn(async () => ({ receive: push.afterRequest })),
   register: vi.fn(async () => undefined),
+  createChannel: vi.fn(async (_: { id: string }) => undefined),
 }));
 const local = vi.hoisted(() => ({
   checkPermissions: vi.fn(async () => ({ display: 'granted' })),
@@ -32,6 +33,17 @@ beforeEach(() => {
 });
 
 describe('push client id on a phone', () => {
+  it('makes the message channel the server\u2019s pushes name on Android, before registering', async () => {
+    env.platform = 'android';
+    const { pushClientId } = await import('../device');
+    const cid = pushClientId();
+    await vi.waitFor(() => expect(push.register).toHaveBeenCalled());
+    expect(push.createChannel).toHaveBeenCalledWith(expect.objectContaining({ id: 'messages', importance: 4 }));
+    expect(push.createChannel.mock.invocationCallOrder[0]).toBeLessThan(push.register.mock.invocationCallOrder[0]!);
+    f.push.emit('registration', { value: 'tok-android' });
+    expect(await cid).toBe('tok-android');
+  });
+
   it('is the token the registration reports', async () => {
     const { pushClientId } = await import('../device');
     const cid = pushClientId();

@@ -2,6 +2,7 @@
 // notifications, remote notifications received while the app is open, and local notifications.
 import { PushNotifications, type PushNotificationSchema } from '@capacitor/push-notifications';
 import { LocalNotifications } from '@capacitor/local-notifications';
+import { Capacitor } from '@capacitor/core';
 import type { LocalNotification, PushMessage } from '../push';
 
 /** How long registration may take before the client ID is given up as unavailable. */
@@ -15,6 +16,14 @@ async function register(): Promise<string> {
     status = await PushNotifications.requestPermissions();
   }
   if (status.receive !== 'granted') return '';
+  // The server's pushes name this channel (and the manifest makes it the default): heads-up, sound, vibration.
+  if (Capacitor.getPlatform() === 'android') {
+    try {
+      await PushNotifications.createChannel({ id: 'messages', name: '消息 Messages', importance: 4, visibility: 1, vibration: true });
+    } catch (e) {
+      console.warn('push: channel not made', e);
+    }
+  }
   return new Promise<string>((resolve) => {
     const handles: Promise<{ remove(): Promise<void> }>[] = [];
     let settled = false;

@@ -4,6 +4,8 @@ import { createPinia, setActivePinia } from 'pinia';
 vi.mock('@/platform/navigation', () => ({
   LOGIN_URL: '/pages/common/login/login',
   reLaunch: vi.fn(() => Promise.resolve()),
+  switchTab: vi.fn(() => Promise.resolve()),
+  navigateTo: vi.fn(() => Promise.resolve()),
   stopPullDownRefresh: vi.fn(),
 }));
 vi.mock('@/platform/contacts', () => ({ forgetAddressBook: vi.fn() }));
@@ -11,14 +13,16 @@ vi.mock('@/api/friends', () => ({
   updateCid: vi.fn(() => Promise.resolve({ code: 200, msg: '' })),
   getFriendList: vi.fn(),
   getFriendApplyList: vi.fn(),
+  vapidKey: vi.fn(),
+  subscribeWebPush: vi.fn(),
 }));
 
-import { registerChatEngine, useUserStore } from './user';
+import { notifiedConversation, registerChatEngine, useUserStore } from './user';
 import Storage from '@/common/free-lib/storage';
 import { bus } from '@/common/free-lib/bus';
 import * as api from '@/api/friends';
 import type { Chat } from '@/common/free-lib/chat';
-import { reLaunch } from '@/platform/navigation';
+import { navigateTo, reLaunch, switchTab } from '@/platform/navigation';
 import { forgetAddressBook } from '@/platform/contacts';
 import { removeTabBarBadge, tabBar } from '@/platform/badge';
 import { zhCN, enUS } from '@/locale';
@@ -502,5 +506,49 @@ describe('moments notice and unread total', () => {
     expect(store.totalNoreadnum).toBe(7);
     bus.emit('totalNoreadnum', 0);
     expect(store.totalNoreadnum).toBe(0);
+  });
+});
+
+describe('a tapped notification', () => {
+  it.each([
+    [
+      { eventName: 'privateChatMsg', id: '12' },
+      { eventName: 'privateChatMsg', id: '12' },
+    ],
+    [
+      { eventName: 'groupChatMsg', id: 40 },
+      { eventName: 'groupChatMsg', id: '40' },
+    ],
+    [{ eventName: 'friendApplyMsg', id: '12' }, null],
+    [{ eventName: 'privateChatMsg', id: '0' }, null],
+    [{ eventName: 'privateChatMsg', id: '1e3' }, null],
+    [{ aps: {}, eventName: 'groupChatMsg' }, null],
+    ['privateChatMsg:12', null],
+    [null, null],
+  ])('%j names %j', (payload, expected) => {
+    expect(notifiedConversation(payload)).toEqual(expected);
+  });
+
+  it('switches to the conversation list, then opens the conversation it names, titled as its row', async () => {
+    const store = useUserStore();
+    store.user = { userId: 1, nickname: 'Me' } as UserRecord;
+    store.chatList = [{ id: 40, eventName: 'groupChatMsg', name: 'Walkers', avatar: '/g.png' } as ChatListItem];
+    vi.mocked(switchTab).mockClear();
+    vi.mocked(navigateTo).mockClear();
+    await store.openNotified({ eventName: 'groupChatMsg', id: '40' });
+    expect(switchTab).toHaveBeenCalledWith('/pages/tabbar/index/index');
+    expect(vi.mocked(switchTab).mock.invocationCallOrder[0]).toBeLessThan(vi.mocked(navigateTo).mock.invocationCallOrder[0]!);
+    const url = vi.mocked(navigateTo).mock.calls[0]![0];
+    expect(url.startsWith('/pages/chat/chat/chat?params=')).toBe(true);
+    expect(JSON.parse(decodeURIComponent(url.split('params=')[1]!))).toEqual({ id: 40, name: 'Walkers', avatar: '/g.png', eventName: 'groupChatMsg' });
+  });
+
+  it('only switches to the conversation list when the payload names no conversation', async () => {
+    const store = useUserStore();
+    store.user = { userId: 1 } as UserRecord;
+    vi.mocked(navigateTo).mockClear();
+    await store.openNotified({ eventName: 'friendApplyMsg', id: '3' });
+    expect(switchTab).toHaveBeenCalledWith('/pages/tabbar/index/index');
+    expect(navigateTo).not.toHaveBeenCalled();
   });
 });

@@ -11,7 +11,7 @@ import { defineStore } from 'pinia';
 import { markRaw, type Raw } from 'vue';
 import type { ChatListItem, FriendApplyRecord, FriendRecord, MomentNotice, UserRecord } from '@vemlo/protocol';
 import { expectOk, rowsOf } from '@/api/core';
-import { getFriendApplyList, getFriendList, updateCid } from '@/api/friends';
+import { getFriendApplyList, getFriendList, subscribeWebPush, updateCid, vapidKey } from '@/api/friends';
 import { bus } from '@/common/free-lib/bus';
 import type { ChatBusEvents } from '@/common/free-lib/bus-events';
 import type { Chat } from '@/common/free-lib/chat';
@@ -20,7 +20,8 @@ import Storage from '@/common/free-lib/storage';
 import { lookup, type TextTable } from '@/locale';
 import { setTabBarCount } from '@/platform/badge';
 import { platformName, pushClientId } from '@/platform/device';
-import { reLaunch, LOGIN_URL } from '@/platform/navigation';
+import { navigateTo, reLaunch, switchTab, LOGIN_URL } from '@/platform/navigation';
+import { canSubscribe, pushSubscription } from '@/platform/web-push';
 
 /** The messaging engine as the store holds it: kept raw, so the store never wraps it in a proxy. */
 export type ChatEngine = Raw<Chat>;
@@ -56,6 +57,16 @@ function builtInMenus(): MenuEntry[] {
 }
 
 const LOGOUT_RESTART_MS = 300;
+const HOME_URL = '/pages/tabbar/index/index';
+
+/** The conversation a push or notification payload names ({eventName, id}); null when it names none. */
+export function notifiedConversation(payload: unknown): { eventName: 'privateChatMsg' | 'groupChatMsg' | 'little_helper'; id: string } | null {
+  if (!payload || typeof payload !== 'object') return null;
+  const p = payload as { eventName?: unknown; id?: unknown };
+  const id = String(p.id ?? '');
+  if (!/^\d+$/.test(id) || id === '0') return null;
+  return p.eventName === 'privateChatMsg' || p.eventName === 'groupChatMsg' || p.eventName === 'little_helper' ? { eventName: p.eventName, id } : null;
+}
 const MAIL_TAB = 1;
 const FIND_TAB = 2;
 
@@ -307,7 +318,7 @@ export const useUserStore = defineStore('user', {
       });
     },
 
-    /** Tells the server this device's push client ID; the reply is not used. */
+    /** Tells the server this device's push client ID (and, in a browser, its push subscription); the reply is not used. */
     async getCid() {
       try {
         const cid = await pushClientId();
@@ -315,6 +326,40 @@ export const useUserStore = defineStore('user', {
       } catch {
         // The client already showed its toast for a transport failure; nothing depends on this call.
       }
+      await this.subscribeWebPush();
+    },
+
+    /** In a browser whose user allowed notifications: subscribes with the server's key and sends the subscription. */
+    async subscribeWebPush() {
+      if (!this.user || !canSubscribe()) return;
+      try {
+        const key = (await vapidKey()).data?.key;
+        const sub = key ? await pushSubscription(key) : null;
+        if (!this.user || !sub?.endpoint || !sub.keys?.p256dh || !sub.keys.auth) return;
+        await subscribeWebPush({ endpoint: sub.endpoint, expirationTime: sub.expirationTime ?? null, keys: { p256dh: sub.keys.p256dh, auth: sub.keys.auth } });
+      } catch (e) {
+        // No push service reachable (or none in this browser): the page's own notifications remain.
+        console.warn('web push: not subscribed', e);
+      }
+    },
+
+    /**
+     * A tapped notification: the conversation list (tab 0), and on top of it the conversation the notification
+     * names, when it names one.
+     */
+    async openNotified(payload: unknown) {
+      await switchTab(HOME_URL);
+      const c = notifiedConversation(payload);
+      if (!c || !this.user) return;
+      const row = this.chatList.find((r) => String(r.id) === c.id && r.eventName === c.eventName);
+      const friend = c.eventName === 'privateChatMsg' ? this.mailList.find((f) => String(f.friendId) === c.id) : undefined;
+      const params = {
+        id: Number(c.id),
+        name: row?.name || (friend && (friend.remark || friend.nickname)) || '',
+        avatar: row?.avatar || friend?.avatar || '',
+        eventName: c.eventName,
+      };
+      await navigateTo(`/pages/chat/chat/chat?params=${encodeURIComponent(JSON.stringify(params))}`);
     },
 
     createChat(): ChatEngine | null {

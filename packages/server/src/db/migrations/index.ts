@@ -13,8 +13,9 @@ import * as m0009 from './0009_media.js';
 import * as m0010 from './0010_profile.js';
 import * as m0011 from './0011_resend_key_order.js';
 import * as m0012 from './0012_send_path.js';
-import * as m0013 from './0013_payment_keys.js';
-import * as m0014 from './0014_shared_payloads.js';
+import * as m0013 from './0013_push.js';
+import * as m0014 from './0014_payment_keys.js';
+import * as m0015 from './0015_shared_payloads.js';
 
 export interface Migration {
   name: string;
@@ -34,6 +35,7 @@ export const migrations: Migration[] = [
   { name: '0010_profile', up: m0010.up },
   { name: '0011_resend_key_order', up: m0011.up },
   { name: '0012_send_path', up: m0012.up },
-  { name: '0013_payment_keys', up: m0013.up },
-  { name: '0014_shared_payloads', up: m0014.up },
+  { name: '0013_push', up: m0013.up },
+  { name: '0014_payment_keys', up: m0014.up },
+  { name: '0015_shared_payloads', up: m0015.up },
 ];

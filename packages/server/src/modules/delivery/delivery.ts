@@ -91,7 +91,14 @@ const BUCKET_LIST: Record<Bucket, 'unReadMomentMsg' | 'unReadFriendApplyMsg' | '
   group: 'unReadGroupMsg',
 };
 
+/** Hears of every batch of events announced: the push service, which rings devices without a socket. */
+export interface AnnounceListener {
+  afterAnnounce(events: readonly StoredEvent[]): void;
+}
+
 export class Delivery {
+  private listener: AnnounceListener | null = null;
+
   constructor(
     private readonly db: Db,
     private readonly bus: EventBus,
@@ -213,12 +220,26 @@ export class Delivery {
   /** The inbox locks each open transaction holds (they last until it ends, and so does the transaction object). */
   private readonly heldInboxes = new WeakMap<Tx, Set<number>>();
 
+  /** Sets who hears of announced events (one listener). */
+  onAnnounce(listener: AnnounceListener): void {
+    this.listener = listener;
+  }
+
   /** Tells the socket gateways that events are waiting. */
   async announce(events: StoredEvent[]): Promise<void> {
     const byUser = new Map<number, StoredEvent[]>();
     for (const e of events) byUser.set(e.userId, [...(byUser.get(e.userId) ?? []), e]);
     // Published together (each bus keeps their order), so a group's many receivers do not wait on one another.
     await Promise.all([...byUser].map(([userId, list]) => this.bus.publish({ type: 'inbox', userId, events: list.map((e) => ({ inboxId: e.inboxId, data: e.data })) })));
+    this.announced(events);
+  }
+
+  /**
+   * Events announced on the bus (here or, for sends another process wrote and routed, there): receivers with no
+   * socket anywhere, or whose socket does not acknowledge in time, are pushed to. Never awaited.
+   */
+  announced(events: readonly StoredEvent[]): void {
+    if (events.length) this.listener?.afterAnnounce(events);
   }
 
   /** Stores and announces in one go, for callers with nothing else to write. */

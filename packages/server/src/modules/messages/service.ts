@@ -143,6 +143,8 @@ export interface PendingSend {
 export interface WrittenSend {
   id: number;
   events: StoredEvent[];
+  /** Events the writing process has routed to the sockets itself: only the push service is yet to hear of them. */
+  routed?: StoredEvent[];
 }
 
 export interface SendResult {
@@ -377,6 +379,7 @@ export class Messages {
     };
     const stored = await this.writes.submit({ senderId, input, receivers, receiverId, groupId, key, extra, group, cardNickname, sender, now });
     await this.delivery.announce(stored.events);
+    if (stored.routed) this.delivery.announced(stored.routed);
     return { id: stored.id, ...group };
   }
 

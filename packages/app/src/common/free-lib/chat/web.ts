@@ -8,7 +8,7 @@ import { lookup } from '@/locale';
 import { hideTabBarRedDot, removeTabBarBadge, setAppBadge, setTabBarBadge } from '@/platform/badge';
 import { platformName } from '@/platform/device';
 import { removeSavedFile } from '@/platform/media';
-import { askToNotifySoon, notifyWhileHidden, showUnreadInTitle } from '@/platform/attention';
+import { askToNotifySoon, notifyWhileHidden, showUnreadInTitle, type MessageNotice } from '@/platform/attention';
 import { drawnText } from '@/locale/fixed';
 import { normaliseLanguage } from '@/locale';
 import type { ChatMessage } from '@vemlo/protocol';
@@ -119,13 +119,14 @@ let current: Chat | null = null;
 
 registerChatEngine(({ url }) => {
   current = new Chat(webDeps(), url);
-  // Signed in: the browser's question about notifications comes with the user's next tap.
-  askToNotifySoon();
+  // Signed in: the browser's question about notifications comes with the user's next tap; once allowed, the
+  // browser is subscribed for pushes.
+  askToNotifySoon(() => void useUserStore().subscribeWebPush());
   return current;
 });
 
 /** A message someone else sent, stored while the page is hidden, as a system notification. */
-function noticeOf(chat: Chat, m: ChatMessage): { title: string; body: string; tag: string } | null {
+function noticeOf(chat: Chat, m: ChatMessage): MessageNotice | null {
   const me = chat.user?.userId;
   if (m.type === 'system' || (me !== undefined && String(m.senderId) === String(me))) return null;
   if (m.eventName !== 'privateChatMsg' && m.eventName !== 'groupChatMsg') return null;
@@ -139,6 +140,7 @@ function noticeOf(chat: Chat, m: ChatMessage): { title: string; body: string; ta
     title: (row && row.name) || m.fromName || 'Vemlo',
     body,
     tag: `${m.eventName}_${id}`,
+    onOpen: () => void useUserStore().openNotified({ eventName: m.eventName, id }),
   };
 }
 

@@ -1,11 +1,12 @@
 // The input bar: its mode (text, voice, emoticon or extension panel), the text being written,
 // the keyboard's height and the panels' place, and what the extension panel sends or opens.
-import { computed, nextTick, ref, watch, type Ref } from 'vue';
+import { computed, nextTick, onScopeDispose, ref, watch, type Ref } from 'vue';
 import { clipText, textLength, type MessageOptions, type MsgContentType } from '@vemlo/protocol';
 import { hideKeyboard } from '@/platform/keyboard-hide';
 import { chooseImage, chooseVideo, hasHardwareKeyboard, picturesFromFiles, saveFile, VideoTooLong, type PickedFile } from '@/platform/media';
 import { chooseLocation } from '@/platform/location';
 import { toast } from '@/platform/ui';
+import { holdReloadWhile } from '@/platform/reload';
 import type { useCommonStore } from '@/store/modules/common';
 import { deleteLastChar } from './emoji';
 import { isBlank, PICTURE_MAX_BYTES, PICTURES_MAX, TEXT_MAX, VIDEO_MAX_S, type OpenConversation } from './rules';
@@ -26,6 +27,8 @@ export function useComposer(options: {
   const { t, common, send } = options;
   const mode = ref<Mode>('');
   const text = ref('');
+  // A reload for a new build waits while something is typed and not sent.
+  onScopeDispose(holdReloadWhile(() => text.value.trim() !== ''));
   const keyboardHeight = ref(0);
   const focused = ref(false);
   const input = ref<HTMLTextAreaElement | null>(null);
