@@ -56,6 +56,7 @@ describe.each(testDatabases())('pull pages and send bounds on $name', (database)
     ['a word', 'abc'],
     ['a negative number', '-1'],
     ['a leading zero', '01'],
+    ['past the id range', '2147483648'],
   ])('refuses a cursor that is %s', async (_case, after) => {
     const { bob } = await pair();
     expect(await pullAfter(bob, after)).toMatchObject({ status: 400, code: 400 });
