@@ -4,6 +4,7 @@
 // each way, so a busy server makes few trips between processes. Across machines, use the Redis bus.
 import cluster, { type Worker } from 'node:cluster';
 import type { BusHandler, BusMessage, EventBus } from './bus.js';
+import { TurnBatch } from './turn-batch.js';
 
 const KIND = 'vemlo.bus';
 
@@ -28,8 +29,19 @@ function ours(m: unknown): m is Up & Down {
 /** The bus inside one server process started by the primary. */
 export class ProcessBus implements EventBus {
   private readonly handlers = new Set<BusHandler>();
-  private out: Up = { kind: KIND, messages: [], watch: [], unwatch: [] };
-  private flushing: Promise<void> | null = null;
+  /** What this process hands the primary, gathered each turn into one message. */
+  private readonly out = new TurnBatch<{ message: BusMessage } | { watch: number } | { unwatch: number }>(
+    (items) =>
+      new Promise<void>((resolve, reject) => {
+        const up: Up = { kind: KIND, messages: [], watch: [], unwatch: [] };
+        for (const i of items) {
+          if ('message' in i) up.messages.push(i.message);
+          else if ('watch' in i) up.watch.push(i.watch);
+          else up.unwatch.push(i.unwatch);
+        }
+        process.send!(up, undefined, {}, (err) => (err ? reject(err) : resolve()));
+      }),
+  );
   private readonly onMessage = (m: unknown) => {
     if (!ours(m)) return;
     for (const message of m.messages) {
@@ -49,32 +61,17 @@ export class ProcessBus implements EventBus {
   }
 
   publish(message: BusMessage): Promise<void> {
-    this.out.messages.push(message);
-    return this.flush();
+    return this.out.add({ message });
   }
 
   /** This process now holds a socket of the user: its inbox events are to come here. */
   watch(userId: number): void {
-    this.out.watch.push(userId);
-    void this.flush();
+    void this.out.add({ watch: userId });
   }
 
   /** This process holds no socket of the user any more. */
   unwatch(userId: number): void {
-    this.out.unwatch.push(userId);
-    void this.flush();
-  }
-
-  private flush(): Promise<void> {
-    this.flushing ??= new Promise<void>((resolve, reject) => {
-      setImmediate(() => {
-        const batch = this.out;
-        this.out = { kind: KIND, messages: [], watch: [], unwatch: [] };
-        this.flushing = null;
-        process.send!(batch, undefined, {}, (err) => (err ? reject(err) : resolve()));
-      });
-    });
-    return this.flushing;
+    void this.out.add({ unwatch: userId });
   }
 
   subscribe(handler: BusHandler): () => void {
@@ -92,24 +89,20 @@ export class ProcessBus implements EventBus {
 export function relayBus(): { publish(message: BusMessage): void } {
   /** user -> processes holding one of the user's sockets, with how many each holds. */
   const holders = new Map<number, Map<number, number>>();
-  const pending = new Map<number, BusMessage[]>();
-  let scheduled = false;
-  const queue = (workerId: number, m: BusMessage) => {
-    const list = pending.get(workerId);
-    if (list) list.push(m);
-    else pending.set(workerId, [m]);
-    if (!scheduled) {
-      scheduled = true;
-      setImmediate(() => {
-        scheduled = false;
-        for (const [id, messages] of pending) {
-          const w = cluster.workers?.[id];
-          if (w?.isConnected()) w.send({ kind: KIND, messages } satisfies Down);
-        }
-        pending.clear();
-      });
+  // What goes to the processes in one turn travels together, one message to each.
+  const out = new TurnBatch<{ workerId: number; message: BusMessage }>((items) => {
+    const byWorker = new Map<number, BusMessage[]>();
+    for (const { workerId, message } of items) {
+      const list = byWorker.get(workerId);
+      if (list) list.push(message);
+      else byWorker.set(workerId, [message]);
     }
-  };
+    for (const [id, messages] of byWorker) {
+      const w = cluster.workers?.[id];
+      if (w?.isConnected()) w.send({ kind: KIND, messages } satisfies Down);
+    }
+  });
+  const queue = (workerId: number, message: BusMessage) => void out.add({ workerId, message });
   cluster.on('message', (from: Worker, m: unknown) => {
     if (!ours(m)) return;
     for (const userId of m.watch) {
