@@ -59,6 +59,35 @@ export const MSG_CONTENT_TYPES = [
 ] as const;
 export type MsgContentType = (typeof MSG_CONTENT_TYPES)[number];
 
+/**
+ * What a conversation row shows for a message whose content is not text (and what a push says for it); the
+ * app stores the Chinese and reads it in English where it draws it, a push carries the receiver's language.
+ */
+export const CONTENT_PREVIEW: Readonly<Partial<Record<MsgContentType, string>>> = {
+  emoticon: '[表情]',
+  image: '[图片]',
+  audio: '[语音]',
+  video: '[视频]',
+  card: '[名片]',
+  red_packet: '[红包]',
+  red_packet_update: '[红包]',
+  transfer_amount: '[转账]',
+  transfer_amount_update: '[转账]',
+  location: '[位置]',
+};
+
+/** The English reading of each preview above. */
+export const CONTENT_PREVIEW_EN: Readonly<Record<string, string>> = {
+  '[表情]': '[Sticker]',
+  '[图片]': '[Picture]',
+  '[语音]': '[Voice]',
+  '[视频]': '[Video]',
+  '[名片]': '[Contact card]',
+  '[红包]': '[Red packet]',
+  '[转账]': '[Transfer]',
+  '[位置]': '[Location]',
+};
+
 /** Content kinds whose `msg` is a file: uploaded before the message is posted. */
 export const MEDIA_CONTENT_TYPES = ['image', 'video', 'audio'] as const;
 export type MediaContentType = (typeof MEDIA_CONTENT_TYPES)[number];

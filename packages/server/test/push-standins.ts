@@ -102,6 +102,15 @@ function readBody(req: NodeJS.ReadableStream): Promise<Buffer> {
 const listenOn = (server: https.Server | http2.Http2SecureServer) =>
   new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
 
+/** Lets held requests go and stops an HTTPS stand-in, with the connections the server under test keeps open. */
+function closeHttps(server: https.Server, rec: Recorder): Promise<void> {
+  return new Promise<void>((resolve) => {
+    rec.release();
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
 // ---- APNs ----
 
 export interface ApnsStandIn extends Recorder {
@@ -293,12 +302,7 @@ export async function fcmStandIn(tls: { key: string; cert: string; dir: string }
       token_uri: `${rec.url}/token`,
     }),
   );
-  rec.close = () =>
-    new Promise<void>((resolve) => {
-      rec.release();
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
+  rec.close = () => closeHttps(server, rec);
   return rec;
 }
 
@@ -409,11 +413,6 @@ export async function webPushStandIn(tls: { key: string; cert: string }): Promis
     subs.set(id, sub);
     return sub;
   };
-  rec.close = () =>
-    new Promise<void>((resolve) => {
-      rec.release();
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
+  rec.close = () => closeHttps(server, rec);
   return rec;
 }

@@ -4,6 +4,7 @@
 // stored Chinese and are read in English only where they are drawn, so a language switch redraws them.
 import { getCurrentInstance } from 'vue';
 import { useI18n } from 'vue-i18n';
+import { CONTENT_PREVIEW_EN } from '@vemlo/protocol';
 import { currentLanguage, normaliseLanguage, type Language } from './index';
 
 const EN: Readonly<Record<string, string>> = {
@@ -29,14 +30,7 @@ const EN: Readonly<Record<string, string>> = {
   最近聊天: 'Recent chats',
   好友: 'Friends',
   // Previews and lines the engine writes.
-  '[表情]': '[Sticker]',
-  '[图片]': '[Picture]',
-  '[语音]': '[Voice]',
-  '[视频]': '[Video]',
-  '[名片]': '[Contact card]',
-  '[红包]': '[Red packet]',
-  '[转账]': '[Transfer]',
-  '[位置]': '[Location]',
+  ...CONTENT_PREVIEW_EN,
   '[草稿]': '[Draft]',
   // A screen whose code cannot be loaded.
   '网络不可用，无法打开此页面': 'No network: this screen cannot be opened',

@@ -16,6 +16,8 @@ export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
     .addColumn('created_at', big, (c) => c.notNull())
     .execute();
   await db.schema.createIndex('web_push_subscriptions_user').on('web_push_subscriptions').column('user_id').execute();
+  // Pushes and /userApi/updateCid find a device's holder by its ID.
+  await db.schema.createIndex('users_cid').on('users').column('cid').execute();
   // One row per user and node while the node holds a socket of the user; a node renews its rows while it runs,
   // so the rows of a node that died lapse by themselves.
   await db.schema

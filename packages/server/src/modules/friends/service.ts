@@ -544,10 +544,16 @@ export class Friends {
   /** Records the device's push client ID on the user; a device belongs to one user at a time. */
   async updateCid(userId: number, cid: string, device: string): Promise<void> {
     const now = this.now();
-    await withTransaction(this.db, async (tx) => {
-      if (cid) await tx.updateTable('users').set({ cid: '', updated_at: now }).where('cid', '=', cid).where('id', '!=', userId).execute();
-      await tx.updateTable('users').set({ cid, device, updated_at: now }).where('id', '=', userId).execute();
-    });
+    // Read committed: under serializable, the search for other holders of the ID read every row and made
+    // concurrent updates of different users fail one another (seen as 500s when many phones start at once).
+    await withTransaction(
+      this.db,
+      async (tx) => {
+        if (cid) await tx.updateTable('users').set({ cid: '', updated_at: now }).where('cid', '=', cid).where('id', '!=', userId).execute();
+        await tx.updateTable('users').set({ cid, device, updated_at: now }).where('id', '=', userId).execute();
+      },
+      { isolation: 'read committed' },
+    );
   }
 
   async complain(userId: number, input: ComplaintInput): Promise<void> {

@@ -1,6 +1,6 @@
 // What is pushed: which events ring the phone, and the words of the notification in the receiver's language.
 // The body is what the conversation list would show for the message.
-import { LITTLE_HELPER_NAME, type Language } from '@vemlo/protocol';
+import { CONTENT_PREVIEW, CONTENT_PREVIEW_EN, LITTLE_HELPER_NAME, type Language } from '@vemlo/protocol';
 import type { EventData } from '../delivery/delivery.js';
 
 /** The longest text body, in characters. */
@@ -13,18 +13,7 @@ const TEXTS = {
     invited: '邀请你加入了群聊',
     removed: '你已被移出群聊',
     madeAdmin: '你已成为群管理员',
-    preview: {
-      emoticon: '[表情]',
-      image: '[图片]',
-      audio: '[语音]',
-      video: '[视频]',
-      card: '[名片]',
-      red_packet: '[红包]',
-      red_packet_update: '[红包]',
-      transfer_amount: '[转账]',
-      transfer_amount_update: '[转账]',
-      location: '[位置]',
-    } as Record<string, string>,
+    preview: CONTENT_PREVIEW as Record<string, string>,
     newMessage: '新消息',
   },
   'en-US': {
@@ -33,18 +22,7 @@ const TEXTS = {
     invited: 'added you to the group chat',
     removed: 'You were removed from the group chat',
     madeAdmin: 'You are now an administrator of the group',
-    preview: {
-      emoticon: '[Sticker]',
-      image: '[Picture]',
-      audio: '[Voice]',
-      video: '[Video]',
-      card: '[Contact card]',
-      red_packet: '[Red packet]',
-      red_packet_update: '[Red packet]',
-      transfer_amount: '[Transfer]',
-      transfer_amount_update: '[Transfer]',
-      location: '[Location]',
-    } as Record<string, string>,
+    preview: Object.fromEntries(Object.entries(CONTENT_PREVIEW).map(([kind, zh]) => [kind, CONTENT_PREVIEW_EN[zh!] ?? zh!])) as Record<string, string>,
     newMessage: 'New message',
   },
 } as const;

@@ -101,9 +101,12 @@ export class PushService {
     const pushable = events.filter((e) => pushKind(e.data, e.userId) !== null);
     if (pushable.length === 0) return;
     this.deciding++;
-    this.route(pushable)
-      .catch((err) => this.log.warn({ err }, 'push: routing failed'))
-      .finally(() => this.decided());
+    // After the current turn: the send's reply goes out before any push work (SQLite's reads are synchronous).
+    setImmediate(() => {
+      this.route(pushable)
+        .catch((err) => this.log.warn({ err }, 'push: routing failed'))
+        .finally(() => this.decided());
+    });
   }
 
   private async route(all: StoredEvent[]): Promise<void> {

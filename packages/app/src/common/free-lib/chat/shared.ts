@@ -1,5 +1,5 @@
 // Small helpers and fixed texts shared by the engine's modules.
-import type { ChatMessage, Id, MsgContentType, UserRecord } from '@vemlo/protocol';
+import { CONTENT_PREVIEW, type ChatMessage, type Id, type MsgContentType, type UserRecord } from '@vemlo/protocol';
 import type { ChatDeps } from './deps';
 import { toMillis } from './time';
 
@@ -16,18 +16,7 @@ export const TEXT = {
   offline: '未上线',
 } as const;
 
-export const PREVIEW: Partial<Record<MsgContentType, string>> = {
-  emoticon: '[表情]',
-  image: '[图片]',
-  audio: '[语音]',
-  video: '[视频]',
-  card: '[名片]',
-  red_packet: '[红包]',
-  red_packet_update: '[红包]',
-  transfer_amount: '[转账]',
-  transfer_amount_update: '[转账]',
-  location: '[位置]',
-};
+export const PREVIEW: Partial<Record<MsgContentType, string>> = CONTENT_PREVIEW;
 
 /** The conversation on screen, as screens pass it between each other. */
 export interface ChatTarget {
