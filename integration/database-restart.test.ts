@@ -80,7 +80,12 @@ describe.skipIf(!OwnPostgres.available())('PostgreSQL restarted three times unde
     const streams = [numberedStream(ann, bob, 'a', PER_SIDE), numberedStream(bob, ann, 'b', PER_SIDE)];
     const refusals: { status: number; retryAfter: string | null; body: any }[] = [];
     for (const at of RESTARTS_AT) {
-      await ann.until(() => streams.every((s) => s.sent >= at), 60_000);
+      await ann
+        .until(() => streams.every((s) => s.sent >= at), 60_000)
+        .catch((err: Error) => {
+          const state = streams.map((s) => `${s.sent} sent, ${s.failures} failed, last ${JSON.stringify(s.lastFailure, Object.getOwnPropertyNames(s.lastFailure ?? {}))}`);
+          throw new Error(`${err.message}; ${state.join('; ')}; server: ${server.stderr.slice(-3000)}`);
+        });
       await pg.stopServer();
       // With the database away, a request that needs it is refused as unavailable for now.
       const res = await fetch(`${ts.baseUrl}/userApi/getUserInfo`, { headers: { authorization: ann.token, 'content-language': 'en-US' } });

@@ -12,6 +12,8 @@ export interface Stream {
   sent: number;
   /** Sends that failed and were sent again. */
   failures: number;
+  /** What the last failed send got: its reply or its error. */
+  lastFailure?: unknown;
   done: Promise<void>;
 }
 
@@ -34,8 +36,10 @@ export function numberedStream(from: Client, to: Client, prefix: string, count: 
         try {
           const reply = await from.chat.send(message, undefined, resend);
           if (reply.code === 200) break;
-        } catch {
+          stream.lastFailure = reply;
+        } catch (err) {
           // offline, or the server went away mid-request
+          stream.lastFailure = err;
         }
         stream.failures++;
         resend = true;
