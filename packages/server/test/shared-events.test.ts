@@ -43,7 +43,7 @@ describe.each(testDatabases())('shared inbox events on $name', (database) => {
     }
   });
 
-  it('rewrites the waiting copies of a recalled message, and sweeps the shared event once nobody refers to it', async () => {
+  it('rewrites the waiting copies of a recalled message and drops the shared event nobody refers to any more', async () => {
     const { owner, others, groupId } = await groupOf(4);
     const sent = await owner.api.post('/msg/sendMsg', { eventName: 'groupChatMsg', msgContentType: 'text', msg: 'oops', groupId });
     const sharedId = (await copiesOf(sent.data.id))[0]!.payload_id;
@@ -53,8 +53,7 @@ describe.each(testDatabases())('shared inbox events on $name', (database) => {
       const original = pulled.unReadGroupMsg.find((m) => m.id === sent.data.id && m.msgType === 'msg_type_chat');
       expect(original?.msg).toBe('');
     }
-    // Nothing refers to the shared event now; the recalled text is kept nowhere.
-    expect(await s.ts.server.services.delivery.sweepShared()).toBeGreaterThanOrEqual(1);
+    // Nothing refers to the shared event now, and it is gone with the recall: the recalled text is kept nowhere.
     expect(await db().selectFrom('inbox_payloads').select('id').where('id', '=', sharedId).execute()).toEqual([]);
     for (const o of others) await drainInbox(s.ts, o.user.userId);
     expect(await copiesOf(sent.data.id)).toEqual([]);

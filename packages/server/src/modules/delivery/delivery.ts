@@ -254,6 +254,7 @@ export class Delivery {
    */
   async rewriteWaiting(tx: Tx, userIds: readonly number[], event: Parameters<typeof ackKey>[0], change: (data: EventData) => EventData): Promise<number> {
     const key = ackKey(event);
+    const released = new Set<number>();
     let n = 0;
     for (let i = 0; i < userIds.length; i += 200) {
       const rows = await tx
@@ -267,10 +268,24 @@ export class Delivery {
         // The copy gets a payload of its own; the shared event stays as it is for the others.
         const payload = JSON.stringify(change(JSON.parse(r.payload_id ? (r.shared ?? '{}') : r.payload) as EventData));
         await tx.updateTable('inbox').set({ payload, payload_id: 0 }).where('id', '=', r.id).execute();
+        if (r.payload_id) released.add(r.payload_id);
         n++;
       }
     }
+    // A shared event no copy refers to any more goes at once (a recalled text is then kept nowhere).
+    if (released.size) await this.dropUnreferenced(tx, [...released]);
     return n;
+  }
+
+  /** Deletes those of the given shared events that no inbox copy refers to. */
+  private async dropUnreferenced(tx: Tx, ids: number[]): Promise<void> {
+    for (let i = 0; i < ids.length; i += 200) {
+      await tx
+        .deleteFrom('inbox_payloads')
+        .where('id', 'in', ids.slice(i, i + 200))
+        .where(({ not, exists, selectFrom }) => not(exists(selectFrom('inbox').select('inbox.id').whereRef('inbox.payload_id', '=', 'inbox_payloads.id'))))
+        .execute();
+    }
   }
 
   /**
