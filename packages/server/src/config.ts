@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import crypto from 'node:crypto';
 import { parseYuan } from './modules/wallet/money.js';
 import os from 'node:os';
+import proxyAddr from 'proxy-addr';
 
 export interface Config {
   port: number;
@@ -43,6 +44,14 @@ export interface Config {
   processes: number;
   /** PostgreSQL connections each server process may hold. */
   databasePool: number;
+  /** Certificate and key (PEM files) to serve HTTPS and WSS with; both or neither. Read again on SIGHUP. */
+  tls: { certFile: string; keyFile: string } | undefined;
+  /** Addresses or CIDR ranges of the proxies whose X-Forwarded-For is believed; empty: none. */
+  trustProxy: string[];
+  /** Whether GET /metrics answers, and the addresses or ranges it answers (loopback by default). */
+  metrics: { enabled: boolean; allow: string[] };
+  /** How long a stopping server lets the requests in flight finish before it cuts them. */
+  shutdownGraceMs: number;
   push: PushSettings;
 }
 
@@ -129,8 +138,10 @@ export const DEFAULT_WALLET: WalletSettings = {
 export interface Limits {
   /** SMS codes one address may ask for per hour. */
   codesPerIpHour: number;
-  /** SMS codes one phone number may be sent per hour. */
+  /** SMS codes one phone number may be sent per hour (the owner's own addresses have as many again of their own). */
   codesPerPhoneHour: number;
+  /** SMS codes one address may ask for one phone number per hour, unless the owner signed in from it lately. */
+  codesPerPhoneAndIpHour: number;
   /** Seconds between two codes to one phone number. */
   codeGapSeconds: number;
   /** Failed sign-ins from one address per 15 minutes, whatever the account. */
@@ -151,6 +162,16 @@ export interface Limits {
   searchesPerHour: number;
   /** Address-book matches one user may ask for per hour. */
   addressBookPerHour: number;
+  /** Phone numbers one user's address-book matches may check per hour, all calls together. */
+  addressBookNumbersPerHour: number;
+  /** Profiles of people who are not their friends one user may look up per hour. */
+  profileLookupsPerHour: number;
+  /** People nearby: moves faster than a traveller could make between two calls, per account per hour. */
+  nearbyJumpsPerAccountHour: number;
+  /** People nearby: such moves from one address per hour, all its accounts together. */
+  nearbyJumpsPerIpHour: number;
+  /** Chat sockets one user may have open at once. */
+  socketsPerUser: number;
   /** Error reports one address may send per 10 minutes. */
   reportsPerIp: number;
   /** Chat messages one user may send per minute (counted by each server process). */
@@ -166,6 +187,7 @@ export interface Limits {
 export const DEFAULT_LIMITS: Limits = {
   codesPerIpHour: 30,
   codesPerPhoneHour: 10,
+  codesPerPhoneAndIpHour: 3,
   codeGapSeconds: 20,
   loginFailsPerIp: 30,
   loginFailsPerPair: 5,
@@ -176,6 +198,11 @@ export const DEFAULT_LIMITS: Limits = {
   friendRequestsPerHour: 60,
   searchesPerHour: 120,
   addressBookPerHour: 30,
+  addressBookNumbersPerHour: 6000,
+  profileLookupsPerHour: 120,
+  nearbyJumpsPerAccountHour: 6,
+  nearbyJumpsPerIpHour: 30,
+  socketsPerUser: 5,
   reportsPerIp: 60,
   sendsPerMinute: 600,
   inboxMaxEvents: 20_000,
@@ -187,6 +214,7 @@ export const DEFAULT_LIMITS: Limits = {
 export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   codesPerIpHour: 'SMS_CODES_PER_IP_HOUR',
   codesPerPhoneHour: 'SMS_CODES_PER_PHONE_HOUR',
+  codesPerPhoneAndIpHour: 'SMS_CODES_PER_PHONE_AND_IP_HOUR',
   codeGapSeconds: 'SMS_CODE_GAP_SECONDS',
   loginFailsPerIp: 'LOGIN_FAILS_PER_IP',
   loginFailsPerPair: 'LOGIN_FAILS_PER_ACCOUNT_AND_IP',
@@ -197,6 +225,11 @@ export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   friendRequestsPerHour: 'FRIEND_REQUESTS_PER_HOUR',
   searchesPerHour: 'USER_SEARCHES_PER_HOUR',
   addressBookPerHour: 'ADDRESS_BOOK_MATCHES_PER_HOUR',
+  addressBookNumbersPerHour: 'ADDRESS_BOOK_NUMBERS_PER_HOUR',
+  profileLookupsPerHour: 'PROFILE_LOOKUPS_PER_HOUR',
+  nearbyJumpsPerAccountHour: 'NEARBY_JUMPS_PER_ACCOUNT_HOUR',
+  nearbyJumpsPerIpHour: 'NEARBY_JUMPS_PER_IP_HOUR',
+  socketsPerUser: 'SOCKETS_PER_USER',
   reportsPerIp: 'ERROR_REPORTS_PER_IP',
   sendsPerMinute: 'SENDS_PER_MINUTE',
   inboxMaxEvents: 'INBOX_MAX_EVENTS',
@@ -244,6 +277,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     socketQueueBytes: overrides.socketQueueBytes ?? countSetting(env.SOCKET_QUEUE_BYTES, 1024 * 1024, 1, 'SOCKET_QUEUE_BYTES'),
     processes: overrides.processes ?? countSetting(env.PROCESSES, os.availableParallelism(), 1, 'PROCESSES'),
     databasePool: 0,
+    tls: overrides.tls !== undefined ? overrides.tls : tlsSetting(env.TLS_CERT_FILE, env.TLS_KEY_FILE),
+    trustProxy: overrides.trustProxy ?? addressList(env.TRUST_PROXY, [], 'TRUST_PROXY'),
+    metrics: overrides.metrics ?? { enabled: env.METRICS === 'true', allow: addressList(env.METRICS_ALLOW, ['loopback'], 'METRICS_ALLOW') },
+    shutdownGraceMs: overrides.shutdownGraceMs ?? countSetting(env.SHUTDOWN_GRACE_MS, 10_000, 0, 'SHUTDOWN_GRACE_MS'),
     push: undefined as unknown as PushSettings,
   };
   // Within PostgreSQL's default of 100 connections for all processes together, whatever the number of cores.
@@ -252,6 +289,38 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
   if (!config.secret) config.secret = readOrCreateSecret(dataDir);
   config.push = { ...pushSettings(env, dataDir, config.publicUrl), ...overrides.push };
   return config;
+}
+
+function tlsSetting(certFile: string | undefined, keyFile: string | undefined): Config['tls'] {
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile) throw new Error('TLS_CERT_FILE and TLS_KEY_FILE must be set together');
+  for (const [name, file] of [
+    ['TLS_CERT_FILE', certFile],
+    ['TLS_KEY_FILE', keyFile],
+  ] as const) {
+    if (!fs.existsSync(file)) throw new Error(`${name}: no file at "${file}"`);
+  }
+  return { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
+}
+
+/**
+ * A comma-separated list of IP addresses, CIDR ranges and the names proxy-addr knows (loopback, linklocal,
+ * uniquelocal); each is checked here, so a typo stops the start instead of trusting nobody or everybody.
+ */
+export function addressList(value: string | undefined, fallback: string[], name: string): string[] {
+  if (value === undefined || value.trim() === '') return fallback;
+  const list = value
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    try {
+      proxyAddr.compile(entry);
+    } catch {
+      throw new Error(`${name} must list IP addresses or CIDR ranges, got "${entry}"`);
+    }
+  }
+  return list;
 }
 
 function intSetting(value: string | undefined, fallback: number, name: string): number {

@@ -54,6 +54,11 @@ export const errorCatalogue = {
   messageTooLong: { status: 400, zh: '消息内容过长', en: 'The message is too long' },
   sendingTooFast: { status: 429, zh: '发送消息太频繁，请稍后再试', en: 'Messages are being sent too often, please try again shortly' },
   receiverInboxFull: { status: 429, zh: '对方的未读消息过多，暂时无法接收，请稍后再试', en: 'This user has too many unread messages to take more now, please try again later' },
+  placeInvalid: {
+    status: 400,
+    zh: '位置信息不正确：名称最多200个字符，地址最多500个字符，纬度须在-90到90之间，经度须在-180到180之间',
+    en: 'The place is not valid: a name of at most 200 characters, an address of at most 500, a latitude from -90 to 90 and a longitude from -180 to 180',
+  },
   mediaNotOwn: { status: 400, zh: '媒体地址无效：X 必须是本服务器上传的文件', en: 'Invalid media address: X must be a file uploaded to this server' },
   recallNotOwn: { status: 403, zh: '只能撤回自己发送的消息', en: 'Only your own messages can be recalled' },
   recallMoney: { status: 400, zh: '红包和转账不能撤回', en: 'Red packets and transfers cannot be recalled' },
@@ -61,6 +66,7 @@ export const errorCatalogue = {
   notGroupMember: { status: 403, zh: '你不是该群成员', en: 'You are not a member of this group' },
   sessionReplaced: { status: 401, zh: '你的账号已在其他设备登录', en: 'Your account has signed in on another device' },
   sessionReset: { status: 401, zh: '密码已修改，请重新登录', en: 'Your password was changed, please sign in again' },
+  accountSuspended: { status: 403, zh: '账号已被封禁', en: 'Your account has been suspended' },
 
   pushEndpointRefused: { status: 400, zh: '推送订阅地址无效', en: 'This push subscription address is not accepted' },
   cannotAddSelf: { status: 400, zh: '不能添加自己为好友', en: 'You cannot add yourself as a friend' },
@@ -110,6 +116,7 @@ export const errorCatalogue = {
   momentCommentEmpty: { status: 400, zh: '评论内容不能为空', en: 'The comment cannot be empty' },
   momentCoverNotImage: { status: 415, zh: '封面必须是图片', en: 'The cover must be a picture' },
   positionInvalid: { status: 400, zh: '位置信息不正确', en: 'The position is not valid' },
+  nearbyTooFast: { status: 429, zh: '位置变化太快，请稍后再试', en: 'Your position is changing too fast, please try again later' },
   amountInvalid: { status: 400, zh: '请输入正确的金额', en: 'Please enter a valid amount' },
   amountDecimals: { status: 400, zh: '金额最多保留两位小数', en: 'The amount may have at most two decimals' },
   amountNotPositive: { status: 400, zh: '金额必须大于0', en: 'The amount must be more than 0' },
@@ -218,13 +225,22 @@ export const okCatalogue = {
 
 export type OkKey = keyof typeof okCatalogue;
 
-/** A refusal with a catalogue key; the value, when given, replaces the first X of the text. */
+/**
+ * A refusal with a catalogue key; the value, when given, replaces the first X of the text. A refusal that passes
+ * with time carries `retryAfterMs`, which the reply gives as `data.retryAfterMs` and a `Retry-After` header.
+ */
 export class AppError extends Error {
   constructor(
     readonly key: ErrorKey,
     readonly value?: string | number,
+    readonly retryAfterMs?: number,
   ) {
     super(key);
+  }
+
+  /** A refusal to be tried again after `ms`. */
+  static later(key: ErrorKey, ms: number, value?: string | number): AppError {
+    return new AppError(key, value, Math.max(1, Math.ceil(ms)));
   }
 
   get status(): number {

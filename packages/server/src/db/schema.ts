@@ -20,6 +20,8 @@ export interface UsersTable {
   qr_code: Generated<string>;
   /** When the account was cancelled; 0 for a live account. */
   closed_at: Generated<number>;
+  /** When an operator suspended the account; 0 while it is not. */
+  banned_at: Generated<number>;
 }
 
 export interface AccountClosuresTable {
@@ -199,6 +201,18 @@ export interface ComplaintsTable {
   reason: string;
   remark: string;
   created_at: number;
+  /** 'open', 'closed' (dismissed by an operator) or 'banned' (its target was suspended). */
+  status: Generated<string>;
+}
+
+/** What operators did, with their notes; rows are only ever added. */
+export interface OperatorAuditTable {
+  id: Generated<number>;
+  at: number;
+  operator: string;
+  action: string;
+  target: string;
+  note: string;
 }
 
 export interface FavouritesTable {
@@ -300,9 +314,16 @@ export interface MomentNoticesTable {
 
 export interface UserPositionsTable {
   user_id: number;
-  /** Degrees times 10^4. */
+  /** The position others are shown (the anchor moved by a random offset), in degrees times 10^4. */
   lat_e4: number;
   lon_e4: number;
+  /** Where the offset was made: it stays while the owner reports positions near here. */
+  anchor_lat_e4: number;
+  anchor_lon_e4: number;
+  /** The position the owner last reported. */
+  call_lat_e4: number;
+  call_lon_e4: number;
+  /** The time of that report. */
   updated_at: number;
 }
 
@@ -446,4 +467,5 @@ export interface Database {
   account_closures: AccountClosuresTable;
   web_push_subscriptions: WebPushSubscriptionsTable;
   socket_presence: SocketPresenceTable;
+  operator_audit: OperatorAuditTable;
 }

@@ -14,8 +14,10 @@ import * as m0010 from './0010_profile.js';
 import * as m0011 from './0011_resend_key_order.js';
 import * as m0012 from './0012_send_path.js';
 import * as m0013 from './0013_push.js';
-import * as m0014 from './0014_payment_keys.js';
-import * as m0015 from './0015_shared_payloads.js';
+import * as m0014 from './0014_nearby_shown.js';
+import * as m0015 from './0015_operator.js';
+import * as m0016 from './0016_payment_keys.js';
+import * as m0017 from './0017_shared_payloads.js';
 
 export interface Migration {
   name: string;
@@ -36,6 +38,8 @@ export const migrations: Migration[] = [
   { name: '0011_resend_key_order', up: m0011.up },
   { name: '0012_send_path', up: m0012.up },
   { name: '0013_push', up: m0013.up },
-  { name: '0014_payment_keys', up: m0014.up },
-  { name: '0015_shared_payloads', up: m0015.up },
+  { name: '0014_nearby_shown', up: m0014.up },
+  { name: '0015_operator', up: m0015.up },
+  { name: '0016_payment_keys', up: m0016.up },
+  { name: '0017_shared_payloads', up: m0017.up },
 ];

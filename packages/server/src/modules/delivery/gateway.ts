@@ -12,13 +12,16 @@ import { tokenHash } from '../../services/secrets.js';
 import type { Sessions } from '../../services/sessions.js';
 import { idOf } from '../../validation.js';
 import type { Delivery } from './delivery.js';
+import { metrics } from '../../services/metrics.js';
 
 export const SOCKET_PATH = '/quelvo';
 /** A connection that sent nothing for this long is taken as gone (the client pings every 28 s). */
 export const IDLE_LIMIT_MS = 90_000;
 const FRAME_MAX_BYTES = 16 * 1024;
+/** How long a closing socket's client has to answer the close frame before the connection is cut. */
+const CLOSE_ANSWER_MS = 2000;
 /** What a socket is told when its session ends other than by its own sign-out. */
-const KICK_TEXT = { replaced: 'sessionReplaced', reset: 'sessionReset', closed: 'accountClosed' } as const;
+const KICK_TEXT = { replaced: 'sessionReplaced', reset: 'sessionReset', closed: 'accountClosed', banned: 'accountSuspended', loggedOut: 'notSignedIn' } as const;
 
 interface Connection {
   ws: WebSocket;
@@ -42,6 +45,8 @@ export class SocketGateway {
     handleProtocols: (offered) => (offered.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
   });
   private readonly byUser = new Map<number, Set<Connection>>();
+  /** Upgrades of each user under way: they hold a place among the user's sockets until they open or fail. */
+  private readonly opening = new Map<number, number>();
   private readonly unsubscribe: () => void;
   private readonly sweep: NodeJS.Timeout;
 
@@ -53,6 +58,11 @@ export class SocketGateway {
     private readonly log: GatewayLog,
     /** A socket with more than this many bytes waiting to go out is closed; its events wait in the inbox. */
     private readonly queueLimitBytes = 1024 * 1024,
+    /**
+     * Sockets one user may have open in this process. One more is refused before the upgrade (429); open ones are
+     * never closed to make room, or two clients of one user would keep closing each other.
+     */
+    private readonly perUserLimit = 5,
   ) {
     this.unsubscribe = bus.subscribe((m) => this.onBus(m));
     this.sweep = setInterval(() => this.dropIdle(), IDLE_LIMIT_MS / 3);
@@ -94,7 +104,41 @@ export class SocketGateway {
     // The socket opens only for a live token of the very user it names.
     const owner = await this.sessions.userOf(token);
     if (owner !== userId) return refuse(socket, 401);
-    const [cursor, user] = await Promise.all([this.delivery.lastInboxId(userId), this.db.kysely.selectFrom('users').select('lang').where('id', '=', userId).executeTakeFirst()]);
+    // A client that went away while its token was checked has nothing left to upgrade.
+    if (socket.destroyed) return;
+    const opening = this.opening.get(userId) ?? 0;
+    if ((this.byUser.get(userId)?.size ?? 0) + opening >= this.perUserLimit) return refuse(socket, 429);
+    this.opening.set(userId, opening + 1);
+    // The place is given back once the socket opens, or when the client goes away before it does; with several
+    // processes the place claimed from all of them too.
+    let held = true;
+    let shared = false;
+    const release = () => {
+      if (!held) return;
+      held = false;
+      const n = (this.opening.get(userId) ?? 1) - 1;
+      if (n > 0) this.opening.set(userId, n);
+      else this.opening.delete(userId);
+      if (shared) this.bus.releaseSocket?.(userId);
+    };
+    socket.once('close', release);
+    let cursor: number;
+    let user: { lang: string } | undefined;
+    try {
+      if (this.bus.claimSocket) {
+        const ok = await this.bus.claimSocket(userId, this.perUserLimit);
+        if (ok && !held) return this.bus.releaseSocket?.(userId);
+        if (!ok) {
+          release();
+          return refuse(socket, 429);
+        }
+        shared = true;
+      }
+      [cursor, user] = await Promise.all([this.delivery.lastInboxId(userId), this.db.kysely.selectFrom('users').select('lang').where('id', '=', userId).executeTakeFirst()]);
+    } catch (err) {
+      release();
+      throw err;
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const conn: Connection = {
         ws,
@@ -105,6 +149,7 @@ export class SocketGateway {
         lastSeen: Date.now(),
       };
       this.add(conn);
+      release();
       ws.on('message', (raw, isBinary) => this.onFrame(conn, raw.toString(), isBinary));
       ws.on('close', () => this.remove(conn));
       ws.on('error', () => this.remove(conn));
@@ -177,6 +222,7 @@ export class SocketGateway {
       return false;
     }
     conn.ws.send(text);
+    metrics.eventsPushed.inc();
     return true;
   }
 
@@ -206,11 +252,43 @@ export class SocketGateway {
     }
   }
 
-  async close(): Promise<void> {
+  /** Chat sockets open on this process. */
+  openCount(): number {
+    let n = 0;
+    for (const set of this.byUser.values()) n += set.size;
+    return n;
+  }
+
+  /**
+   * Closes every socket. With a code (1012 when the server stops or restarts) each gets a close frame and a
+   * moment to answer it, so its client knows to reconnect quietly; without, the sockets are cut at once.
+   */
+  async close(code?: number): Promise<void> {
     this.unsubscribe();
     clearInterval(this.sweep);
-    for (const set of this.byUser.values()) for (const conn of set) conn.ws.terminate();
+    const conns = [...this.byUser.values()].flatMap((set) => [...set]);
     this.byUser.clear();
+    if (code) {
+      await Promise.all(
+        conns.map(
+          (conn) =>
+            new Promise<void>((resolve) => {
+              if (conn.ws.readyState === WebSocket.CLOSED) return resolve();
+              const cut = setTimeout(() => {
+                conn.ws.terminate();
+                resolve();
+              }, CLOSE_ANSWER_MS);
+              conn.ws.once('close', () => {
+                clearTimeout(cut);
+                resolve();
+              });
+              conn.ws.close(code, 'server restarting');
+            }),
+        ),
+      );
+    } else {
+      for (const conn of conns) conn.ws.terminate();
+    }
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 }
@@ -236,8 +314,8 @@ function parsedUrl(target: string | undefined): URL | null {
   }
 }
 
-function refuse(socket: Duplex, status: 400 | 401 | 404 | 500): void {
-  const text = { 400: 'Bad Request', 401: 'Unauthorized', 404: 'Not Found', 500: 'Internal Server Error' }[status];
+function refuse(socket: Duplex, status: 400 | 401 | 404 | 429 | 500): void {
+  const text = { 400: 'Bad Request', 401: 'Unauthorized', 404: 'Not Found', 429: 'Too Many Requests', 500: 'Internal Server Error' }[status];
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
