@@ -49,8 +49,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       logLevel: 'silent',
       // The server runs in this one process.
       processes: 1,
-      // Every test user comes from 127.0.0.1.
-      limits: { codesPerIpHour: 100_000, loginFailsPerIp: 100_000 },
+      // Every test user comes from 127.0.0.1, and some suites send in tight loops, far faster than a person.
+      limits: { codesPerIpHour: 100_000, loginFailsPerIp: 100_000, sendsPerMinute: 100_000 },
       // The browser tests play voice messages served by the page's own routing from this host.
       mediaTrustedBases: ['https://voice.vemlo.test/'],
       ...options.config,
