@@ -20,7 +20,7 @@ describe.each(testDatabases())('folding the inbox copies already stored, on $nam
         ? new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 1 }) })
         : new SqliteDialect({ database: new SQLite(path.join(dataDir, 'vemlo.db')) }),
     });
-    const upTo = migrations.findIndex((m) => m.name === '0017_shared_payloads');
+    const upTo = migrations.findIndex((m) => m.name === '0019_shared_payloads');
     const { error } = await new Migrator({
       db: before,
       provider: { getMigrations: async () => Object.fromEntries(migrations.slice(0, upTo).map((m) => [m.name, { up: (k: Kysely<unknown>) => m.up(k, dialect) }])) },
