@@ -22,6 +22,7 @@ import { Admission, installAdmission } from './services/admission.js';
 import { Accounts } from './modules/accounts/service.js';
 import { accountRoutes } from './modules/accounts/routes.js';
 import { FileStore } from './modules/files/store.js';
+import { objectStoreFor } from './modules/files/object-store.js';
 import { fileRoutes } from './modules/files/routes.js';
 import { configureMedia, mediaQueue, SIZE_LIMITS } from './modules/files/media.js';
 import { reportRoutes } from './modules/reports/routes.js';
@@ -136,13 +137,18 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   };
   const accounts = new Accounts(db, sessions, codes, throttle, config.limits, now, walletAccounts);
   configureMedia(config.media);
-  const files = new FileStore(config.dataDir, db, {
-    stillCacheBytes: config.media.stillCacheBytes,
-    stillsPerIpMinute: config.media.stillsPerIpMinute,
-    convertWaitMs: config.media.convertWaitMs,
-    throttle,
-    log: (err, message) => http.log.error({ err }, message),
-  });
+  const files = new FileStore(
+    config.dataDir,
+    db,
+    {
+      stillCacheBytes: config.media.stillCacheBytes,
+      stillsPerIpMinute: config.media.stillsPerIpMinute,
+      convertWaitMs: config.media.convertWaitMs,
+      throttle,
+      log: (err, message) => http.log.error({ err }, message),
+    },
+    objectStoreFor(config),
+  );
   await files.init();
   const delivery = new Delivery(db, bus, now, options.writers?.acks);
   // Alone, this process knows every socket; with other processes or nodes, who holds one is kept in the database.
@@ -198,6 +204,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const gate: PrivateGate = friends;
   messages.connect(gate, groups);
   messages.acceptMediaFrom(() => config.publicUrl, config.mediaTrustedBases);
+  messages.limit(config.limits);
   // Moments are seen by the rules of the friendship; the profile shows the latest ones under the same rules.
   const moments = new Moments(db, delivery, friends, files, () => config.publicUrl, now);
   friends.useMomentsSource(moments);
@@ -284,6 +291,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       // connections dropped there wait seconds for the client's SYN to be sent again.
       await http.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
       wallet!.start();
+      delivery.startSweeping(undefined, (err) => http.log.error({ err }, 'shared event sweep'));
       await new Promise<void>((resolve, reject) => {
         socketServer.once('error', reject);
         socketServer.listen(config.socketPort, config.host, LISTEN_BACKLOG, () => resolve());
@@ -297,6 +305,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       closed = true;
       draining = true;
       await wallet!.stop();
+      delivery.stopSweeping();
       const deadline = Date.now() + config.shutdownGraceMs;
       // Both ports stop accepting; idle keep-alive connections close, busy ones after their reply.
       const socketClosed = new Promise<void>((resolve) => socketServer.close(() => resolve()));
@@ -322,6 +331,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       await Promise.all([httpClosed, socketClosed]);
       clearTimeout(cut);
       await bus.close();
+      files.close();
       await db.close();
     },
     reloadTls() {

@@ -45,6 +45,7 @@ export const errorCatalogue = {
   fileUnreadable: { status: 422, zh: '文件已损坏或无法处理', en: 'The file is damaged or cannot be processed' },
   imageTooManyPixels: { status: 413, zh: '图片尺寸过大，最多X百万像素', en: 'The picture is too large, at most X megapixels' },
   mediaBusy: { status: 503, zh: '图片和视频处理繁忙，请稍后再试', en: 'Pictures and videos are busy being processed, please try again shortly' },
+  mediaStoreUnavailable: { status: 503, zh: '文件存储暂时不可用，请稍后再试', en: 'File storage is temporarily unavailable, please try again' },
 
   notFriend: { status: 403, zh: '你还不是对方的好友', en: 'You are not friends with this user yet' },
   blockedByPeer: { status: 403, zh: '对方已将你拉黑', en: 'This user has blocked you' },
@@ -52,6 +53,8 @@ export const errorCatalogue = {
   messageNotFound: { status: 404, zh: '消息不存在', en: 'The message does not exist' },
   messageEmpty: { status: 400, zh: '不能发送空白消息', en: 'An empty message cannot be sent' },
   messageTooLong: { status: 400, zh: '消息内容过长', en: 'The message is too long' },
+  sendingTooFast: { status: 429, zh: '发送消息太频繁，请稍后再试', en: 'Messages are being sent too often, please try again shortly' },
+  receiverInboxFull: { status: 429, zh: '对方的未读消息过多，暂时无法接收，请稍后再试', en: 'This user has too many unread messages to take more now, please try again later' },
   placeInvalid: {
     status: 400,
     zh: '位置信息不正确：名称最多200个字符，地址最多500个字符，纬度须在-90到90之间，经度须在-180到180之间',

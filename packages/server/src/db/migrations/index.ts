@@ -16,7 +16,11 @@ import * as m0012 from './0012_send_path.js';
 import * as m0013 from './0013_push.js';
 import * as m0014 from './0014_nearby_shown.js';
 import * as m0015 from './0015_operator.js';
-import * as m0016 from './0016_username_case.js';
+import * as m0016 from './0016_convert_lease.js';
+import * as m0017 from './0017_still_index.js';
+import * as m0018 from './0018_payment_keys.js';
+import * as m0019 from './0019_shared_payloads.js';
+import * as m0020 from './0020_username_case.js';
 
 export interface Migration {
   name: string;
@@ -39,5 +43,9 @@ export const migrations: Migration[] = [
   { name: '0013_push', up: m0013.up },
   { name: '0014_nearby_shown', up: m0014.up },
   { name: '0015_operator', up: m0015.up },
-  { name: '0016_username_case', up: m0016.up },
+  { name: '0016_convert_lease', up: m0016.up },
+  { name: '0017_still_index', up: m0017.up },
+  { name: '0018_payment_keys', up: m0018.up },
+  { name: '0019_shared_payloads', up: m0019.up },
+  { name: '0020_username_case', up: m0020.up },
 ];

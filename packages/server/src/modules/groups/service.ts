@@ -70,6 +70,9 @@ export class Groups implements GroupDirectory {
 
   // ---- asked by the messages module ----
 
+  /** Group cards read inside each open transaction; a transaction sees its own writes, so they hold for it. */
+  private readonly cards = new WeakMap<Tx, Map<string, { groupName: string; groupAvatar: string; memberNickname: string }>>();
+
   async membersOf(groupId: number, k: Tx = this.db.kysely): Promise<number[] | null> {
     const group = await k.selectFrom('groups').select('dissolved').where('id', '=', groupId).executeTakeFirst();
     if (!group || group.dissolved) return null;
@@ -78,9 +81,18 @@ export class Groups implements GroupDirectory {
   }
 
   async card(groupId: number, memberId: number, k: Tx = this.db.kysely): Promise<{ groupName: string; groupAvatar: string; memberNickname: string }> {
-    const g = await k.selectFrom('groups').select(['name', 'avatar']).where('id', '=', groupId).executeTakeFirst();
-    const member = await k.selectFrom('group_members').select('nickname').where('group_id', '=', groupId).where('user_id', '=', memberId).executeTakeFirst();
-    return { groupName: g?.name ?? '', groupAvatar: g?.avatar ?? '', memberNickname: member?.nickname ?? '' };
+    // A transaction that posts several messages to the group asks for the same cards more than once.
+    const memo = k.isTransaction ? (this.cards.get(k) ?? this.cards.set(k, new Map()).get(k)!) : undefined;
+    const key = `${groupId} ${memberId}`;
+    const known = memo?.get(key);
+    if (known) return known;
+    const [g, member] = await Promise.all([
+      k.selectFrom('groups').select(['name', 'avatar']).where('id', '=', groupId).executeTakeFirst(),
+      k.selectFrom('group_members').select('nickname').where('group_id', '=', groupId).where('user_id', '=', memberId).executeTakeFirst(),
+    ]);
+    const card = { groupName: g?.name ?? '', groupAvatar: g?.avatar ?? '', memberNickname: member?.nickname ?? '' };
+    memo?.set(key, card);
+    return card;
   }
 
   // ---- creation and the group list ----
@@ -657,19 +669,12 @@ export class Groups implements GroupDirectory {
   /** The grid avatar stored like an upload; empty when it cannot be made, so a group is never refused for its picture. */
   private async composeAvatar(ownerId: number, avatars: string[]): Promise<string> {
     try {
-      const picture = await composeGroupAvatar(avatars.map((a) => this.localFile(a)));
+      const picture = await this.files.withLocalFiles(avatars.map(storedName), composeGroupAvatar, 'null');
       const stored = await this.files.save(Readable.from(picture), ownerId, 'group-avatar.jpg', () => false);
       return `${this.publicUrl()}/files/${stored.name}`;
     } catch {
       return '';
     }
-  }
-
-  /** The disk path of an avatar stored on this server, or null for any other address. */
-  private localFile(url: string): string | null {
-    const match = /\/files\/(\d{6}\/[A-Za-z0-9_-]{22}\.[a-z0-9]{2,4})(?:\?.*)?$/.exec(url);
-    if (!match || !STORED_NAME.test(match[1]!)) return null;
-    return this.files.pathOf(match[1]!);
   }
 
   /** Makes the group's QR picture once and records its address. */
@@ -680,6 +685,12 @@ export class Groups implements GroupDirectory {
     // Another request made it first: keep that one.
     if (Number(result.numUpdatedRows) === 0) await this.discardFile(stored.name);
   }
+}
+
+/** The stored name of an avatar kept by this server, or null for any other address. */
+function storedName(url: string): string | null {
+  const match = /\/files\/(\d{6}\/[A-Za-z0-9_-]{22}\.[a-z0-9]{2,4})(?:\?.*)?$/.exec(url);
+  return match && STORED_NAME.test(match[1]!) ? match[1]! : null;
 }
 
 /** The hand-over line as each member reads it: the new owner is told in the second person. */
