@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, waitForScreen } from './support/app.js';
-import { axeFindings, countByImpact, unnamedTappables, type AxeFinding } from './support/axe.js';
+import { axeFindings, contrastFindings, countByImpact, motionEnded, unnamedTappables, type AxeFinding } from './support/axe.js';
 import { deliverToPage } from './support/bubbles.js';
 import { privateRow } from './support/chat.js';
 import { active, groupRow, openGroupSettings, sendGroupText, tapBack } from './support/groups.js';
@@ -57,9 +57,27 @@ async function expectDarkFollowed(page: Page, selector: string): Promise<void> {
   }
 }
 
+/** Where axe declines to judge the contrast itself: badges and the chat's bubbles. */
+const OWN_CONTRAST = '.free-badge, .tab-bar-badge, .free-chat-item';
+
+/** The findings on the page as it is: axe's, then the contrast of badges and bubbles, then unnamed tap targets. */
+async function findingsNow(page: Page, fixedColours: string[]): Promise<string[]> {
+  await motionEnded(page);
+  const findings = (await axeFindings(page)).filter((f) => !(f.id === 'color-contrast' && fixedColours.some((c) => f.targets[0]!.includes(c))));
+  const contrast = await contrastFindings(page, OWN_CONTRAST, fixedColours);
+  const tappables = await unnamedTappables(page);
+  if (process.env.VEMLO_AXE_REPORT) console.log(JSON.stringify(countByImpact(findings)), JSON.stringify(findings), JSON.stringify(contrast), JSON.stringify(tappables));
+  return [
+    ...findings.map((f: AxeFinding) => `${f.impact} ${f.id} ${f.targets[0]}`),
+    ...contrast.map((c) => `contrast ${c.ratio}:1 < ${c.needed}:1 ${c.target} "${c.text}"`),
+    ...tappables.map((t) => `unnamed tap target ${t}`),
+  ];
+}
+
 /**
- * Fails with the findings listed, so the message names the rule and the element. `fixedColours` names elements
- * whose colour the design fixes (the bill's income yellow): their contrast finding alone is let pass.
+ * Fails with the findings listed, so the message names the rule and the element, in the light and then the dark
+ * setting. `fixedColours` names elements whose colour the design fixes (the bill's income yellow, the red
+ * packet's reds and gold): their contrast finding alone is let pass.
  */
 async function expectClean(page: Page, screen: string, fixedColours: string[] = []): Promise<void> {
   // A passing toast is no part of the screen.
@@ -68,14 +86,13 @@ async function expectClean(page: Page, screen: string, fixedColours: string[] = 
     .last()
     .waitFor({ state: 'hidden', timeout: 10000 })
     .catch(() => undefined);
-  const findings = (await axeFindings(page)).filter((f) => !(f.id === 'color-contrast' && fixedColours.some((c) => f.targets[0]!.includes(c))));
-  const tappables = await unnamedTappables(page);
-  if (process.env.VEMLO_AXE_REPORT) console.log(screen, JSON.stringify(countByImpact(findings)), JSON.stringify(findings), JSON.stringify(tappables));
-  expect(
-    findings.map((f: AxeFinding) => `${f.impact} ${f.id} ${f.targets[0]}`),
-    screen,
-  ).toEqual([]);
-  expect(tappables, `${screen}: tappable elements without a role, name and tabindex`).toEqual([]);
+  expect(await findingsNow(page, fixedColours), `${screen} (light)`).toEqual([]);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  try {
+    expect(await findingsNow(page, fixedColours), `${screen} (dark)`).toEqual([]);
+  } finally {
+    await page.emulateMedia({ colorScheme: 'light' });
+  }
 }
 
 describe('accessibility of the main screens', () => {
