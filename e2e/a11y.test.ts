@@ -9,7 +9,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, waitForScreen } from './support/app.js';
 import { axeFindings, contrastFindings, countByImpact, motionEnded, unnamedTappables, type AxeFinding } from './support/axe.js';
-import { deliverToPage } from './support/bubbles.js';
+import { bubbleOfKind, deliverToPage } from './support/bubbles.js';
 import { privateRow } from './support/chat.js';
 import { active, groupRow, openGroupSettings, sendGroupText, tapBack } from './support/groups.js';
 import { makeFriends, sendText, type Person } from './support/people.js';
@@ -252,9 +252,13 @@ describe('accessibility of the Me area, Discover and the wallet', () => {
     [ann, bo] = await world.people('Ann', 'Bo');
     await makeFriends(ann, bo);
     await sendText(bo, ann, '你好');
-    const credited = await admin(world.server, 'credit', ann.phone, '100.00');
-    expect(credited.code, credited.out).toBe(0);
+    for (const who of [ann, bo]) {
+      const credited = await admin(world.server, 'credit', who.phone, '100.00');
+      expect(credited.code, credited.out).toBe(0);
+    }
     page = (await world.signIn(ann, { shareToken: true, grant: ['geolocation'], position: { latitude: 23.1291, longitude: 113.2644 } })).page;
+    const pwd = await ann.api.put('/client/pay_setting/updatePwd', { payPwd: '135790' });
+    expect(pwd.code, pwd.msg).toBe(200);
     const posted = await ann.api.post('/userMoment/sendMoment', { content: '今天天气真好', imageList: '[]', type: 'txt_img', location: JSON.stringify({ address: '' }) });
     expect(posted.code, posted.msg).toBe(200);
     for (const fava of [
@@ -327,18 +331,65 @@ describe('accessibility of the Me area, Discover and the wallet', () => {
     await expectClean(page, 'bill', ['.bill__amount']);
     await expectDarkFollowed(page, '[data-test="bill-explain"]');
     await tapBack(page);
+
+    await tap('wallet-bank');
+    await waitForScreen(page, 'pages/my/bank/bank');
+    await expectClean(page, 'bank cards');
+    await tap('bank-add');
+    await waitForScreen(page, 'pages/my/addBank/addBank');
+    await expectClean(page, 'add card', ['.add-bank__button']);
+    await tapBack(page);
+    await tapBack(page);
     await tapBack(page);
     await waitForScreen(page, 'pages/my/serve/serve');
     await tap('serve-payment');
     await waitForScreen(page, 'pages/my/Payment/Payment');
     await expectClean(page, 'payment management');
+    await tap('row-pay-password');
+    await page.locator('[data-test="pay-password-forgot"]').click();
+    await waitForScreen(page, 'pages/my/resetPayPwd/resetPayPwd');
+    await expectClean(page, 'payment password reset');
+    await tapBack(page);
+    await tapBack(page);
+    await tapBack(page);
+    await tap('my-setting');
+    await waitForScreen(page, 'pages/my/setting/setting');
+    await tap('row-cancel');
+    await waitForScreen(page, 'pages/my/cancelAccount/cancelAccount');
+    await expectClean(page, 'cancellation form', ['.cancel-account__submit']);
     await tapBack(page);
     await tapBack(page);
 
+    // Bo sends a red packet and a transfer for real: the popup can open the one, the receive screen take the other.
+    const packet = await bo.api.post('/client/red_packet/create', { receiverId: ann.user.userId, quantity: '1', amount: '1.00', remark: '', eventName: 'privateChatMsg', type: 1 });
+    expect(packet.code, packet.msg).toBe(200);
+    const sent = await bo.api.post('/client/transfer_amount/transfer', {
+      receiverId: ann.user.userId,
+      privateUserId: ann.user.userId,
+      amount: '2.00',
+      eventName: 'privateChatMsg',
+      remark: '饭钱',
+    });
+    expect(sent.code, sent.msg).toBe(200);
     await tab(0).click();
     await privateRow(page, bo).click();
     await waitForScreen(page, CHAT);
+    await bubbleOfKind(page, 'transfer_amount').waitFor();
+    await expectClean(page, 'a chat with money bubbles');
+    await bubbleOfKind(page, 'red_packet').locator('.fci-money').click();
+    await page.locator('[data-test="packet-popup-open"]').waitFor();
+    await expectClean(page, 'red-packet popup', ['.packet-popup']);
+    await page.keyboard.press('Escape');
+    await page.locator('[data-test="packet-popup"]').waitFor({ state: 'hidden' });
+    await bubbleOfKind(page, 'transfer_amount').locator('.fci-money').click();
+    await waitForScreen(page, 'pages/chat/transfer/transfer');
+    await active(page).locator('[data-test="transfer-receive"]').waitFor();
+    await expectClean(page, 'transfer receive');
+    await tapBack(page);
+    await waitForScreen(page, CHAT);
     await tap('add-button');
+    await active(page).locator('[data-test="ext-redPacket"]').waitFor();
+    await expectClean(page, 'extension panel');
     await tap('ext-redPacket');
     await waitForScreen(page, 'pages/chat/red-packet/red-packet');
     await expectClean(page, 'red packet');
@@ -347,6 +398,12 @@ describe('accessibility of the Me area, Discover and the wallet', () => {
     await tap('add-button');
     await tap('ext-transfer');
     await waitForScreen(page, 'pages/chat/transfer-money/transfer-money');
-    await expectClean(page, 'transfer');
+    await expectClean(page, 'transfer', ['[data-key="confirm"]']);
+    for (const k of ['1', '.', '5']) await active(page).locator(`[data-key="${k}"]`).click();
+    await active(page).locator('[data-key="confirm"]').click();
+    await page.locator('[data-test="pay-sheet"]').waitFor();
+    await expectClean(page, 'pay sheet');
+    await page.locator('[data-test="pay-sheet-close"]').click();
+    await page.locator('[data-test="pay-sheet"]').waitFor({ state: 'hidden' });
   });
 });

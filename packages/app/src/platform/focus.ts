@@ -44,7 +44,10 @@ function leaving(el: Element): boolean {
 export function openLayers(doc: Document = document): HTMLElement[] {
   const layers = [...doc.querySelectorAll<HTMLElement>(LAYERS)].filter((el) => isShown(el) && !leaving(el));
   const z = (el: HTMLElement) => Number(getComputedStyle(el.classList.contains('free-popup__body') ? el.parentElement! : el).zIndex) || 0;
-  return layers.map((el, i) => ({ el, i, z: z(el) })).sort((a, b) => a.z - b.z || a.i - b.i).map((l) => l.el);
+  return layers
+    .map((el, i) => ({ el, i, z: z(el) }))
+    .sort((a, b) => a.z - b.z || a.i - b.i)
+    .map((l) => l.el);
 }
 
 interface OpenLayer {
