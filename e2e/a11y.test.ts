@@ -87,12 +87,47 @@ async function expectClean(page: Page, screen: string, fixedColours: string[] = 
     .waitFor({ state: 'hidden', timeout: 10000 })
     .catch(() => undefined);
   expect(await findingsNow(page, fixedColours), `${screen} (light)`).toEqual([]);
-  await page.emulateMedia({ colorScheme: 'dark' });
+  await setScheme(page, 'dark');
   try {
     expect(await findingsNow(page, fixedColours), `${screen} (dark)`).toEqual([]);
   } finally {
-    await page.emulateMedia({ colorScheme: 'light' });
+    await setScheme(page, 'light');
   }
+}
+
+/** Switches the system's colour setting and waits until the app (Vant's theme too) has followed it. */
+async function setScheme(page: Page, scheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme });
+  await page.waitForFunction((dark) => document.documentElement.classList.contains('van-theme-dark') === dark, scheme === 'dark');
+}
+
+/** What has keyboard focus: its `data-test`, whether it is a screen's title, and the layer or screen holding it. */
+function focusOf(page: Page) {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return { test: 'body', title: false, screen: '', inLayer: '' };
+    const layer = el.closest('.van-popup, .free-popup');
+    return {
+      test: el.dataset.test ?? el.closest('[data-test]')?.getAttribute('data-test') ?? el.className,
+      title: el.hasAttribute('data-screen-title'),
+      screen: el.closest('.screen-frame.screen-active')?.getAttribute('data-screen') ?? '',
+      inLayer: layer ? ((layer as HTMLElement).dataset.test ?? layer.className) : '',
+    };
+  });
+}
+
+/** Presses Tab (or Shift+Tab) until the focused element matches `selector`; fails after `max` presses. */
+async function tabTo(page: Page, selector: string, { back = false, max = 60 } = {}): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    if (await page.evaluate((s) => !!document.activeElement?.matches(s), selector)) return;
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+  }
+  throw new Error(`Tab never reached ${selector}; focus is on ${JSON.stringify(await focusOf(page))}`);
+}
+
+/** Waits until focus is on a screen's title (`path` on top). */
+async function expectTitleFocused(page: Page, path: string): Promise<void> {
+  await expect.poll(() => focusOf(page)).toMatchObject({ title: true, screen: path });
 }
 
 describe('accessibility of the main screens', () => {
@@ -405,5 +440,68 @@ describe('accessibility of the Me area, Discover and the wallet', () => {
     await expectClean(page, 'pay sheet');
     await page.locator('[data-test="pay-sheet-close"]').click();
     await page.locator('[data-test="pay-sheet"]').waitFor({ state: 'hidden' });
+  });
+  it('keyboard only: a red packet opened, a transfer sent and back to the list, focus followed at each step', async () => {
+    const phone = await world.phone({ hardwareKeyboard: true });
+    const p = phone.page;
+    await world.signInPage(p, ann, { shareToken: true });
+    const packet = await bo.api.post('/client/red_packet/create', { receiverId: ann.user.userId, quantity: '1', amount: '0.50', remark: '', eventName: 'privateChatMsg', type: 1 });
+    expect(packet.code, packet.msg).toBe(200);
+    const row = `[data-test="chat-row-privateChatMsg-${bo.user.userId}"]`;
+    await privateRow(p, bo).waitFor();
+
+    // The list: Tab reaches the conversation, Enter opens it and focus lands on the chat's title.
+    await tabTo(p, row);
+    await p.keyboard.press('Enter');
+    await waitForScreen(p, CHAT);
+    await expectTitleFocused(p, CHAT);
+
+    // The red packet: a named button in the popup, which takes focus, keeps Tab inside and gives it back.
+    await tabTo(p, '.free-chat-item[data-kind="red_packet"] .fci-money', { back: true });
+    await p.keyboard.press('Enter');
+    await expect.poll(() => focusOf(p)).toMatchObject({ test: 'packet-popup-open' });
+    expect(await p.locator('[data-test="packet-popup-open"]').getAttribute('aria-label')).toBe('开');
+    await p.keyboard.press('Enter');
+    await p.locator('[data-test="packet-popup-price"]').waitFor();
+    await expect.poll(() => focusOf(p)).toMatchObject({ test: 'packet-popup-details' });
+    for (let i = 0; i < 3; i++) {
+      await p.keyboard.press('Tab');
+      expect((await focusOf(p)).inLayer, 'Tab stays inside the popup').toContain('chat-screen__packet');
+    }
+    await p.keyboard.press('Escape');
+    await p.locator('[data-test="packet-popup"]').waitFor({ state: 'hidden' });
+    const focusedBubble = () => p.evaluate(() => document.activeElement?.closest('.free-chat-item')?.getAttribute('data-kind') ?? document.activeElement?.outerHTML.slice(0, 120));
+    await expect.poll(focusedBubble, 'focus is back on the packet').toMatch(/^red_packet/);
+
+    // A transfer: the extension panel, the keypad and the pay sheet, all by keyboard.
+    await tabTo(p, '[data-test="add-button"]');
+    await p.keyboard.press('Enter');
+    await tabTo(p, '[data-test="ext-transfer"]');
+    await p.keyboard.press('Enter');
+    await waitForScreen(p, 'pages/chat/transfer-money/transfer-money');
+    await expectTitleFocused(p, 'pages/chat/transfer-money/transfer-money');
+    for (const k of ['2', '.', '5']) {
+      await tabTo(p, `[data-key="${k}"]`);
+      await p.keyboard.press('Enter');
+    }
+    expect(await active(p).locator('[data-test="transfer-amount"]').inputValue()).toBe('2.5');
+    await tabTo(p, '[data-key="confirm"]');
+    await p.keyboard.press('Enter');
+    await p.locator('[data-test="pay-sheet"]').waitFor();
+    await expect.poll(async () => (await focusOf(p)).inLayer).toBe('pay-sheet');
+    for (const d of '135790') {
+      await tabTo(p, `[data-pay-key="${d}"]`);
+      await p.keyboard.press('Enter');
+    }
+    await waitForScreen(p, CHAT);
+    await bubbleOfKind(p, 'transfer_amount').waitFor();
+    await expect.poll(async () => (await focusOf(p)).screen).toBe(CHAT);
+
+    // Back to the list: focus returns to the conversation that was opened.
+    await tabTo(p, '.screen-active .free-nav-bar__back-area, .screen-active img.free-nav-bar__back', { back: true });
+    await p.keyboard.press('Enter');
+    await waitForScreen(p, 'pages/tabbar/index/index');
+    await expect.poll(() => p.evaluate((r) => !!document.activeElement?.matches(r), row)).toBe(true);
+    await phone.context.close();
   });
 });

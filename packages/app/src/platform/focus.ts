@@ -33,6 +33,27 @@ function focusItself(el: HTMLElement): void {
   focusElement(el);
 }
 
+/**
+ * A way back to `el`: the element itself while it is on the page, else the one drawn in its place (a list
+ * row redrawn after an update): the same `data-test`, or first class, inside the same row of the same screen.
+ */
+export type FocusReturn = () => HTMLElement | null;
+
+export function returnTarget(el: HTMLElement | null): FocusReturn {
+  if (!el) return () => null;
+  const frame = el.closest('.screen-frame');
+  const index = el.closest('[data-index]')?.getAttribute('data-index');
+  const test = el.getAttribute('data-test');
+  const cls = el.classList[0];
+  const selector = test ? `[data-test="${CSS.escape(test)}"]` : cls ? `.${CSS.escape(cls)}` : null;
+  return () => {
+    if (el.isConnected) return el;
+    if (!frame?.isConnected || !selector) return null;
+    const scope = index != null ? frame.querySelector(`[data-index="${CSS.escape(index)}"]`) : frame;
+    return scope?.querySelector<HTMLElement>(selector) ?? null;
+  };
+}
+
 // ---- Layers ----
 
 /** A layer on its way out (its leave transition runs) no longer counts as open. */
@@ -52,7 +73,7 @@ export function openLayers(doc: Document = document): HTMLElement[] {
 
 interface OpenLayer {
   layer: HTMLElement;
-  returnTo: HTMLElement | null;
+  returnTo: FocusReturn;
 }
 
 const stack: OpenLayer[] = [];
@@ -95,13 +116,15 @@ function syncLayers(): void {
     // Focus goes back only when it was in the closed layer (or fell to the page) and no layer is left above.
     const active = document.activeElement;
     const lost = !active || active === document.body || entry.layer.contains(active) || !isShown(active);
-    if (i === stack.length && lost && !focusElement(entry.returnTo) && stack.length) focusLayer(stack[stack.length - 1]!.layer);
+    if (i !== stack.length || !lost || focusElement(entry.returnTo())) continue;
+    if (stack.length) focusLayer(stack[stack.length - 1]!.layer);
+    else focusTopScreen();
   }
   for (const layer of open) {
     nameLayer(layer);
     if (stack.some((e) => e.layer === layer)) continue;
     const active = document.activeElement;
-    stack.push({ layer, returnTo: active instanceof HTMLElement && active !== document.body ? active : null });
+    stack.push({ layer, returnTo: returnTarget(active instanceof HTMLElement && active !== document.body ? active : null) });
     if (!active || !layer.contains(active)) focusLayer(layer);
   }
 }
@@ -132,12 +155,23 @@ function trapTab(e: KeyboardEvent): void {
 
 // ---- Screens ----
 
-const returnTo = new WeakMap<object, HTMLElement>();
+const returnTo = new WeakMap<object, FocusReturn>();
+let shownUnderLayer: { screen: object; frame: HTMLElement } | null = null;
+
+/** Focus for the screen on top once the last layer has closed and its opener is gone. */
+function focusTopScreen(): void {
+  const pending = shownUnderLayer;
+  shownUnderLayer = null;
+  const frame = document.querySelector<HTMLElement>('.screen-frame.screen-active');
+  if (!frame) return;
+  if (pending && pending.frame === frame) screenShown(pending.screen, frame);
+  else screenShown(frame, frame);
+}
 
 /** Remembers the control inside a screen that had focus as the screen is covered, to give it back on return. */
 export function screenCovered(screen: object, frame: HTMLElement): void {
   const active = document.activeElement;
-  if (active instanceof HTMLElement && frame.contains(active)) returnTo.set(screen, active);
+  if (active instanceof HTMLElement && frame.contains(active)) returnTo.set(screen, returnTarget(active));
 }
 
 /**
@@ -146,12 +180,16 @@ export function screenCovered(screen: object, frame: HTMLElement): void {
  * screen's content may still be drawing, so the title is looked for over a few frames.
  */
 export function screenShown(screen: object, frame: HTMLElement, tries = 20): void {
-  if (topLayer()) return;
+  // Under an open layer (a sheet that led here) the screen takes focus once the layer has closed.
+  if (topLayer()) {
+    shownUnderLayer = { screen, frame };
+    return;
+  }
   const active = document.activeElement;
   if (active && active !== document.body && frame.contains(active)) return;
   const remembered = returnTo.get(screen);
   returnTo.delete(screen);
-  if (remembered && focusElement(remembered)) return;
+  if (remembered && focusElement(remembered())) return;
   const title = frame.querySelector<HTMLElement>('[data-screen-title]');
   if (title && isShown(title)) return focusItself(title);
   const first = focusables(frame)[0];
