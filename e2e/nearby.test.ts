@@ -1,6 +1,7 @@
 // People nearby end to end: four phones at known positions (each browser context's geolocation) list
 // one another nearest first with the distance texts; one clears its position and is gone from the
-// others' lists; a phone without the location permission is asked to open the settings.
+// others' lists; a phone without the location permission is asked to open the settings. Others are measured
+// to a point up to 100 m from where each phone is, so a text may be the one of a neighbouring distance.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { PhonePage } from './support/browser.js';
@@ -66,19 +67,22 @@ describe('people nearby on four phones', () => {
     await expect
       .poll(() => listed(me), { timeout: 10000 })
       .toEqual([
-        ['Near', '100米以内'],
+        ['Near', expect.toBeOneOf(['100米以内', '500米以内'])],
         ['Mid', '一公里以内'],
-        ['Far', '2.3公里'],
+        ['Far', expect.toBeOneOf(['2.2公里', '2.3公里', '2.4公里'])],
       ]);
-    // The farthest sees the others from its own place, and not itself.
+    // The farthest sees the others from its own place, and not itself; the two about 2.3 km away in either order.
     await openNearby(phones[3]!.page);
-    await expect
-      .poll(() => listed(phones[3]!.page))
-      .toEqual([
-        ['Mid', '1.5公里'],
-        ['Near', '2.3公里'],
-        ['Me', '2.3公里'],
-      ]);
+    await expect.poll(async () => (await listed(phones[3]!.page)).length).toBe(3);
+    const far = await listed(phones[3]!.page);
+    expect(far[0]).toEqual(['Mid', expect.stringMatching(/^1\.[3-7]公里$/)]);
+    expect(
+      far
+        .slice(1)
+        .map(([name]) => name)
+        .sort(),
+    ).toEqual(['Me', 'Near']);
+    for (const [, text] of far.slice(1)) expect(text).toMatch(/^2\.[0-6]公里$/);
   });
 
   it('opens the profile of a person tapped', async () => {
@@ -102,8 +106,8 @@ describe('people nearby on four phones', () => {
     await expect
       .poll(() => listed(phones[0]!.page), { timeout: 10000 })
       .toEqual([
-        ['Near', '100米以内'],
-        ['Far', '2.3公里'],
+        ['Near', expect.toBeOneOf(['100米以内', '500米以内'])],
+        ['Far', expect.toBeOneOf(['2.2公里', '2.3公里', '2.4公里'])],
       ]);
   });
 

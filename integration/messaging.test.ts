@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, client, type TestServer } from '../packages/server/test/harness.js';
+import WebSocket from 'ws';
+import { startTestServer, client, registerUser, type TestServer } from '../packages/server/test/harness.js';
 import { befriend, ManualTimers, signIn, startEngine, type Client } from './support/engine.js';
 
 const FRIENDS_LINE = '你们已经是好友，可以开始聊天了';
@@ -379,6 +380,40 @@ describe('two engines through the real server', () => {
     expect(ann.questions).toHaveLength(1);
     expect(ann.chat.isOnline).toBe(false);
     ann.chat.close();
+  });
+});
+
+describe('sockets per user', () => {
+  it('takes a socket refused because the user has enough open as a failed try, and gets in once one closes', async () => {
+    const own = await startTestServer({ config: { limits: { socketsPerUser: 2 } } });
+    try {
+      const reg = await registerUser(own, { nickname: 'Ann' });
+      const open = (url = `${own.socketUrl}?userId=${reg.user.userId}`) =>
+        new Promise<WebSocket>((resolve, reject) => {
+          const ws = new WebSocket(url, ['vemlo', `bearer.${reg.token}`]);
+          ws.once('open', () => resolve(ws));
+          ws.once('error', reject);
+        });
+      const held = [await open(), await open()];
+      const ann = await startEngine(own, reg.token, reg.password, reg.user as Client['user'], { connect: false });
+      ann.chat.connectSocket();
+      // The first try and three quick retries are refused, then the user is asked; the open sockets stay.
+      await ann.until(() => ann.questions.length === 1, 10000);
+      expect(ann.socketsOpened).toBe(4);
+      expect(ann.chat.isOnline).toBe(false);
+      for (const ws of held) expect(ws.readyState).toBe(WebSocket.OPEN);
+      held[0]!.close();
+      await new Promise((r) => held[0]!.once('close', r));
+      // Asked again, the user says yes: the engine connects (trying again by itself if the server had not yet seen the close).
+      ann.answer = true;
+      await ann.chat.reconnectConfirm();
+      await ann.until(() => ann.chat.isOnline, 10000);
+      expect(held[1]!.readyState).toBe(WebSocket.OPEN);
+      ann.chat.close();
+      held[1]!.close();
+    } finally {
+      await own.stop();
+    }
   });
 });
 

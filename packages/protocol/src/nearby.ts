@@ -23,7 +23,10 @@ export interface NearbyPerson {
   avatar: string;
   nickname: string;
   sex: 0 | 1;
-  /** Metres from the caller, a whole number. */
+  /**
+   * Metres from the caller, rounded as the screen shows it: 100, 500 or 1000 within a kilometre, beyond it a
+   * multiple of 100 (at least 1100); measured to a point up to 100 m from the person's shared position.
+   */
   distance: number;
   sign: string;
 }

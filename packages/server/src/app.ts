@@ -127,7 +127,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const presence = config.redisUrl || options.bus ? new SharedPresence(db, (err) => http.log.warn({ err }, 'push: presence')) : new LocalPresence();
   const push = new PushService(db, config.push, presence, http.log, now);
   delivery.onAnnounce(push);
-  const gateway = new SocketGateway(db, sessions, delivery, presence.watching(bus), http.log, config.socketQueueBytes);
+  const gateway = new SocketGateway(db, sessions, delivery, presence.watching(bus), http.log, config.socketQueueBytes, config.limits.socketsPerUser);
 
   installErrorHandling(http);
   const admission = new Admission(config.admission);
@@ -146,7 +146,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // Moments are seen by the rules of the friendship; the profile shows the latest ones under the same rules.
   const moments = new Moments(db, delivery, friends, files, () => config.publicUrl, now);
   friends.useMomentsSource(moments);
-  const nearby = new Nearby(db, friends, throttle, { maxAgeMs: config.nearbyMaxAgeMs }, now);
+  const nearby = new Nearby(
+    db,
+    friends,
+    throttle,
+    { maxAgeMs: config.nearbyMaxAgeMs, jumpsPerAccountHour: config.limits.nearbyJumpsPerAccountHour, jumpsPerIpHour: config.limits.nearbyJumpsPerIpHour },
+    now,
+  );
   wallet = new Wallet({
     db,
     messages,

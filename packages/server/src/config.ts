@@ -129,8 +129,10 @@ export const DEFAULT_WALLET: WalletSettings = {
 export interface Limits {
   /** SMS codes one address may ask for per hour. */
   codesPerIpHour: number;
-  /** SMS codes one phone number may be sent per hour. */
+  /** SMS codes one phone number may be sent per hour (the owner's own addresses have as many again of their own). */
   codesPerPhoneHour: number;
+  /** SMS codes one address may ask for one phone number per hour, unless the owner signed in from it lately. */
+  codesPerPhoneAndIpHour: number;
   /** Seconds between two codes to one phone number. */
   codeGapSeconds: number;
   /** Failed sign-ins from one address per 15 minutes, whatever the account. */
@@ -151,6 +153,16 @@ export interface Limits {
   searchesPerHour: number;
   /** Address-book matches one user may ask for per hour. */
   addressBookPerHour: number;
+  /** Phone numbers one user's address-book matches may check per hour, all calls together. */
+  addressBookNumbersPerHour: number;
+  /** Profiles of people who are not their friends one user may look up per hour. */
+  profileLookupsPerHour: number;
+  /** People nearby: moves faster than a traveller could make between two calls, per account per hour. */
+  nearbyJumpsPerAccountHour: number;
+  /** People nearby: such moves from one address per hour, all its accounts together. */
+  nearbyJumpsPerIpHour: number;
+  /** Chat sockets one user may have open at once. */
+  socketsPerUser: number;
   /** Error reports one address may send per 10 minutes. */
   reportsPerIp: number;
 }
@@ -158,6 +170,7 @@ export interface Limits {
 export const DEFAULT_LIMITS: Limits = {
   codesPerIpHour: 30,
   codesPerPhoneHour: 10,
+  codesPerPhoneAndIpHour: 3,
   codeGapSeconds: 20,
   loginFailsPerIp: 30,
   loginFailsPerPair: 5,
@@ -168,6 +181,11 @@ export const DEFAULT_LIMITS: Limits = {
   friendRequestsPerHour: 60,
   searchesPerHour: 120,
   addressBookPerHour: 30,
+  addressBookNumbersPerHour: 6000,
+  profileLookupsPerHour: 120,
+  nearbyJumpsPerAccountHour: 6,
+  nearbyJumpsPerIpHour: 30,
+  socketsPerUser: 5,
   reportsPerIp: 60,
 };
 
@@ -175,6 +193,7 @@ export const DEFAULT_LIMITS: Limits = {
 export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   codesPerIpHour: 'SMS_CODES_PER_IP_HOUR',
   codesPerPhoneHour: 'SMS_CODES_PER_PHONE_HOUR',
+  codesPerPhoneAndIpHour: 'SMS_CODES_PER_PHONE_AND_IP_HOUR',
   codeGapSeconds: 'SMS_CODE_GAP_SECONDS',
   loginFailsPerIp: 'LOGIN_FAILS_PER_IP',
   loginFailsPerPair: 'LOGIN_FAILS_PER_ACCOUNT_AND_IP',
@@ -185,6 +204,11 @@ export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   friendRequestsPerHour: 'FRIEND_REQUESTS_PER_HOUR',
   searchesPerHour: 'USER_SEARCHES_PER_HOUR',
   addressBookPerHour: 'ADDRESS_BOOK_MATCHES_PER_HOUR',
+  addressBookNumbersPerHour: 'ADDRESS_BOOK_NUMBERS_PER_HOUR',
+  profileLookupsPerHour: 'PROFILE_LOOKUPS_PER_HOUR',
+  nearbyJumpsPerAccountHour: 'NEARBY_JUMPS_PER_ACCOUNT_HOUR',
+  nearbyJumpsPerIpHour: 'NEARBY_JUMPS_PER_IP_HOUR',
+  socketsPerUser: 'SOCKETS_PER_USER',
   reportsPerIp: 'ERROR_REPORTS_PER_IP',
 };
 

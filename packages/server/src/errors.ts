@@ -52,6 +52,11 @@ export const errorCatalogue = {
   messageNotFound: { status: 404, zh: '消息不存在', en: 'The message does not exist' },
   messageEmpty: { status: 400, zh: '不能发送空白消息', en: 'An empty message cannot be sent' },
   messageTooLong: { status: 400, zh: '消息内容过长', en: 'The message is too long' },
+  placeInvalid: {
+    status: 400,
+    zh: '位置信息不正确：名称最多200个字符，地址最多500个字符，纬度须在-90到90之间，经度须在-180到180之间',
+    en: 'The place is not valid: a name of at most 200 characters, an address of at most 500, a latitude from -90 to 90 and a longitude from -180 to 180',
+  },
   mediaNotOwn: { status: 400, zh: '媒体地址无效：X 必须是本服务器上传的文件', en: 'Invalid media address: X must be a file uploaded to this server' },
   recallNotOwn: { status: 403, zh: '只能撤回自己发送的消息', en: 'Only your own messages can be recalled' },
   recallMoney: { status: 400, zh: '红包和转账不能撤回', en: 'Red packets and transfers cannot be recalled' },
@@ -108,6 +113,7 @@ export const errorCatalogue = {
   momentCommentEmpty: { status: 400, zh: '评论内容不能为空', en: 'The comment cannot be empty' },
   momentCoverNotImage: { status: 415, zh: '封面必须是图片', en: 'The cover must be a picture' },
   positionInvalid: { status: 400, zh: '位置信息不正确', en: 'The position is not valid' },
+  nearbyTooFast: { status: 429, zh: '位置变化太快，请稍后再试', en: 'Your position is changing too fast, please try again later' },
   amountInvalid: { status: 400, zh: '请输入正确的金额', en: 'Please enter a valid amount' },
   amountDecimals: { status: 400, zh: '金额最多保留两位小数', en: 'The amount may have at most two decimals' },
   amountNotPositive: { status: 400, zh: '金额必须大于0', en: 'The amount must be more than 0' },
@@ -216,13 +222,22 @@ export const okCatalogue = {
 
 export type OkKey = keyof typeof okCatalogue;
 
-/** A refusal with a catalogue key; the value, when given, replaces the first X of the text. */
+/**
+ * A refusal with a catalogue key; the value, when given, replaces the first X of the text. A refusal that passes
+ * with time carries `retryAfterMs`, which the reply gives as `data.retryAfterMs` and a `Retry-After` header.
+ */
 export class AppError extends Error {
   constructor(
     readonly key: ErrorKey,
     readonly value?: string | number,
+    readonly retryAfterMs?: number,
   ) {
     super(key);
+  }
+
+  /** A refusal to be tried again after `ms`. */
+  static later(key: ErrorKey, ms: number, value?: string | number): AppError {
+    return new AppError(key, value, Math.max(1, Math.ceil(ms)));
   }
 
   get status(): number {

@@ -12,7 +12,7 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Envelope, Language } from '@vemlo/protocol';
-import { AppError, languageOf, okText, type ErrorKey, type OkKey } from './errors.js';
+import { AppError, languageOf, okText, type OkKey } from './errors.js';
 import { isDatabaseUnreachable } from './db/connect.js';
 import type { Sessions } from './services/sessions.js';
 import { nulPath } from './validation.js';
@@ -81,7 +81,7 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
 
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
-    if (err instanceof AppError) return sendError(reply, err.status, err.text(req.lang));
+    if (err instanceof AppError) return err.retryAfterMs === undefined ? sendError(reply, err.status, err.text(req.lang)) : sendRetryLater(reply, req.lang, err);
     if (err.validation) {
       const detail = err.validation
         .map((v) => `${(v.instancePath || '').replace(/^\//, '') || (v.params as { missingProperty?: string }).missingProperty || err.validationContext} ${v.message ?? ''}`.trim())
@@ -100,7 +100,7 @@ export function installErrorHandling(app: FastifyInstance): void {
       // The database went away (a restart, a fail-over): the request may be tried again once it is back,
       // which the connection pool notices by itself.
       req.log.warn({ err }, 'database unreachable');
-      return sendRetryLater(reply, req.lang, 'databaseUnavailable', DATABASE_RETRY_MS);
+      return sendRetryLater(reply, req.lang, AppError.later('databaseUnavailable', DATABASE_RETRY_MS));
     }
     req.log.error({ err }, 'request failed');
     return sendError(reply, 500, new AppError('internal').text(req.lang));
@@ -156,11 +156,12 @@ export function sendError(reply: FastifyReply, status: number, msg: string) {
 /** How long a caller is asked to wait when the database could not be reached: about one reconnection attempt. */
 const DATABASE_RETRY_MS = 1000;
 
-/** A 503 refusal that says when to try again, in `Retry-After` (seconds) and in `data.retryAfterMs`. */
-export function sendRetryLater(reply: FastifyReply, lang: Language, key: ErrorKey, retryAfterMs: number) {
+/** A refusal that passes with time: `Retry-After` (seconds) and `data.retryAfterMs` say when to try again. */
+export function sendRetryLater(reply: FastifyReply, lang: Language, err: AppError) {
+  const retryAfterMs = err.retryAfterMs ?? 1000;
   return reply
-    .status(503)
+    .status(err.status)
     .header('retry-after', String(Math.ceil(retryAfterMs / 1000)))
     .type('application/json; charset=utf-8')
-    .send({ code: 503, msg: new AppError(key).text(lang), data: { retryAfterMs } });
+    .send({ code: err.status, msg: err.text(lang), data: { retryAfterMs } });
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { address, clientFrom } from './addresses.js';
 import { client, newPhone, registerUser } from './harness.js';
 import { serverSuite, testDatabases } from './databases.js';
 import { CODE_TTL_MS } from '../src/services/sms.js';
@@ -126,15 +127,42 @@ describe.each(testDatabases())('accounts on $name', (database) => {
       expect((await api().get('/clientUser/getCode', {})).code).toBe(400);
     });
 
-    it('limits codes per phone per hour', async () => {
+    it('limits codes per number and address, and per number from all addresses, saying when to ask again', async () => {
       const phone = newPhone();
-      const codes: number[] = [];
-      for (let i = 0; i < 11; i++) {
-        codes.push((await api().get('/clientUser/getCode', { phone })).code);
+      const ask = async (n: number) => {
+        const res = await clientFrom(s.ts.baseUrl, address(300 + n)).get('/clientUser/getCode', { phone });
         s.clock += 21_000;
+        return res;
+      };
+      const codes: number[] = [];
+      for (const n of [1, 1, 1, 1, 2, 2, 2, 3, 3, 3, 4]) codes.push((await ask(n)).code);
+      // The fourth from one address is refused; the number's tenth code is the last of the hour.
+      expect(codes).toEqual([200, 200, 200, 429, 200, 200, 200, 200, 200, 200, 200]);
+      const over = await ask(4);
+      expect(over).toMatchObject({ status: 429, msg: '验证码发送次数过多，请稍后再试', data: { retryAfterMs: expect.any(Number) } });
+      expect(over.data.retryAfterMs).toBeLessThanOrEqual(60 * 60_000);
+      s.clock += over.data.retryAfterMs;
+      expect((await ask(5)).code).toBe(200);
+    });
+
+    it("keeps the owner's codes from strangers: a count of their own, no wait after a stranger's, their code kept", async () => {
+      const { phone } = await registerUser(s.ts); // signed in from 127.0.0.1, the owner's address
+      s.clock += 60_000;
+      const first = await codeFor(phone);
+      const stranger = (n: number) => clientFrom(s.ts.baseUrl, address(320 + n)).get('/clientUser/getCode', { phone });
+      // Strangers from three addresses use up the number's ten codes, with the one registration took.
+      for (let i = 0; i < 9; i++) {
+        s.clock += 21_000;
+        expect((await stranger(Math.floor(i / 3))).code).toBe(200);
       }
-      expect(codes.slice(0, 10).every((c) => c === 200)).toBe(true);
-      expect(codes[10]).toBe(429);
+      expect(await s.ts.latestCode(phone)).not.toBe(first);
+      expect((await stranger(5)).code).toBe(429);
+      // None of their codes replaced the owner's, which still resets the password.
+      const reset = (vailCode: string, password: string) => api().post('/clientUser/retrievePassword', { vailCode, password, secPassword: password, phone });
+      expect(await reset(first, 'newpass1')).toMatchObject({ code: 200 });
+      // The owner asks again at once after a stranger's code, past the number's ten, and is sent one.
+      const second = await codeFor(phone);
+      expect(await reset(second, 'newpass2')).toMatchObject({ code: 200 });
     });
   });
 

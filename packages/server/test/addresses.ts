@@ -4,6 +4,7 @@ import http from 'node:http';
 
 export interface Reply {
   status: number;
+  headers: Record<string, string | string[] | undefined>;
   code: number;
   msg: string;
   data?: any;
@@ -27,7 +28,7 @@ export function clientFrom(baseUrl: string, localAddress: string, token?: string
         res.on('data', (chunk) => (text += chunk));
         res.on('end', () => {
           try {
-            resolve({ status: res.statusCode ?? 0, ...(JSON.parse(text) as Omit<Reply, 'status'>) });
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, ...(JSON.parse(text) as Omit<Reply, 'status' | 'headers'>) });
           } catch (err) {
             reject(err);
           }

@@ -70,6 +70,21 @@ const CALLS: [string, Call][] = [
     'a read report of a group, by a stranger',
     ['eve', 'put', '/msg/updateChatStatus', (c) => ({ eventName: 'groupChatMsg', chatStatus: '4', senderId: '', receiverId: '', groupId: c.groupId }), 403, NOT_MEMBER],
   ],
+  [
+    'a read report of a private conversation with someone who is not a friend',
+    [
+      'eve',
+      'put',
+      '/msg/updateChatStatus',
+      (c) => ({ eventName: 'privateChatMsg', chatStatus: '4', senderId: c.ann.user.userId, receiverId: c.eve.user.userId, groupId: '' }),
+      404,
+      '对方不是你的好友',
+    ],
+  ],
+  [
+    "a read report of another user's assistant conversation",
+    ['eve', 'put', '/msg/updateChatStatus', (c) => ({ eventName: 'little_helper', chatStatus: '4', senderId: '', receiverId: '', groupId: c.ann.user.userId }), 403, '没有权限'],
+  ],
   // Messages and requests named by id.
   ['recalling, by the receiver', ['bob', 'get', '/msg/revokeMsg', (c) => ({ eventName: 'privateChatMsg', msgId: c.messageId }), 403, '只能撤回自己发送的消息']],
   ['recalling, by a stranger', ['eve', 'get', '/msg/revokeMsg', (c) => ({ eventName: 'privateChatMsg', msgId: c.messageId }), 403, '只能撤回自己发送的消息']],
@@ -146,6 +161,20 @@ describe.each(testDatabases())('authorization on $name', (database) => {
   it('lets the rightful users do the same, so the refusals above are about the caller', async () => {
     expect((await cast.ann.api.get('/groupApi/getAdminList', { groupId: cast.groupId })).code).toBe(200);
     expect((await cast.bob.api.put('/msg/updateChatStatus', { eventName: 'groupChatMsg', chatStatus: '4', senderId: '', receiverId: '', groupId: cast.groupId })).code).toBe(200);
+    expect(
+      (
+        await cast.bob.api.put('/msg/updateChatStatus', {
+          eventName: 'privateChatMsg',
+          chatStatus: '4',
+          senderId: cast.ann.user.userId,
+          receiverId: cast.bob.user.userId,
+          groupId: '',
+        })
+      ).code,
+    ).toBe(200);
+    expect(
+      (await cast.ann.api.put('/msg/updateChatStatus', { eventName: 'little_helper', chatStatus: '4', senderId: '', receiverId: '', groupId: cast.ann.user.userId })).code,
+    ).toBe(200);
     expect((await cast.ann.api.get('/groupApi/updateApproval', { msgId: cast.inviteId, status: '1' })).code).toBe(200);
     expect((await cast.dan.api.post('/userApi/editFriendApply', { id: cast.requestId, status: 2 })).code).toBe(200);
     expect((await cast.ann.api.get('/msg/revokeMsg', { eventName: 'privateChatMsg', msgId: cast.messageId })).code).toBe(200);

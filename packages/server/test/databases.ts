@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
+import type { ConfigOverrides } from '../src/config.js';
 import { startTestServer, type TestServer } from './harness.js';
 
 export interface TestDatabase {
@@ -44,7 +45,7 @@ export function testDatabases(): TestDatabase[] {
  * One server for a suite on the given database, with a clock the tests move. Each test starts a minute
  * later, so time-windowed rules (the 20-second code gap, limits) never link two tests.
  */
-export function serverSuite(database: TestDatabase): { ts: TestServer; clock: number } {
+export function serverSuite(database: TestDatabase, config?: ConfigOverrides): { ts: TestServer; clock: number } {
   const suite = { ts: undefined as unknown as TestServer, clock: Date.now() };
   let drop: () => Promise<void> = async () => {};
   beforeEach(() => {
@@ -53,7 +54,7 @@ export function serverSuite(database: TestDatabase): { ts: TestServer; clock: nu
   beforeAll(async () => {
     const created = await database.create();
     drop = created.drop;
-    suite.ts = await startTestServer({ databaseUrl: created.databaseUrl, now: () => suite.clock });
+    suite.ts = await startTestServer({ databaseUrl: created.databaseUrl, now: () => suite.clock, config });
   });
   afterAll(async () => {
     await suite.ts?.stop();

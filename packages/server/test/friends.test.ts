@@ -67,9 +67,28 @@ describe.each(testDatabases())('friends on $name', (database) => {
       expect(codes[120]).toBe(429);
       const refused = await me.api.get('/userApi/selectUser', { phone: target.phone });
       expect(refused).toMatchObject({ code: 429, msg: '操作太频繁，请稍后再试' });
-      expect(refused.data).toBeFalsy();
+      // Nothing of the user found, only when to try again.
+      expect(refused.data).toEqual({ retryAfterMs: expect.any(Number) });
       // Another user's searches are their own.
       expect((await other.api.get('/userApi/selectUser', { phone: target.phone })).data).toMatchObject({ userId: target.user.userId });
+    });
+
+    it('limits how many profiles of non-friends one user may open, so ids cannot be swept; friends and oneself are free', async () => {
+      const [me, friend, other, target] = await users(4);
+      await befriend(me, friend);
+      const look = (u: User, userId: number) => u.api.get('/userApi/selectUserByUserId', { userId });
+      // Sequential ids, most of them nobody's: each counts.
+      const codes: number[] = [];
+      for (let i = 0; i < 120; i++) codes.push((await look(me, 90_000_000 + i)).code);
+      expect(new Set(codes)).toEqual(new Set([404]));
+      const refused = await look(me, target.user.userId);
+      expect(refused).toMatchObject({ status: 429, code: 429, msg: '操作太频繁，请稍后再试', data: { retryAfterMs: expect.any(Number) } });
+      expect(JSON.stringify(refused)).not.toContain(target.user.username);
+      expect((await look(me, friend.user.userId)).data).toMatchObject({ isFriend: true });
+      expect((await look(me, me.user.userId)).code).toBe(200);
+      expect((await look(other, target.user.userId)).code).toBe(200);
+      s.clock += 60 * 60_000;
+      expect((await look(me, target.user.userId)).code).toBe(200);
     });
 
     it('gives a stranger’s profile without settings and a friend’s with the viewer’s own settings', async () => {
@@ -543,6 +562,22 @@ describe.each(testDatabases())('friends on $name', (database) => {
       const me = await user();
       const res = await me.api.post('/userApi/getAddressBookFriend', body);
       expect(res.status).toBe(400);
+    });
+
+    it('counts the numbers matched, not the calls: a sweep in many small calls stops at the same budget', async () => {
+      const me = await user();
+      const book = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ displayName: '', phoneNumbers: String(13_100_000_000 + from + i) }));
+      expect((await me.api.post('/userApi/getAddressBookFriend', book(0, 3000))).code).toBe(200);
+      expect((await me.api.post('/userApi/getAddressBookFriend', book(3000, 2999))).code).toBe(200);
+      // One number is left this hour: a call with two is refused whole, with when to try again; one with a single number passes.
+      const over = await me.api.post('/userApi/getAddressBookFriend', book(6000, 2));
+      expect(over).toMatchObject({ status: 429, code: 429, data: { retryAfterMs: expect.any(Number) } });
+      expect((await me.api.post('/userApi/getAddressBookFriend', book(6000, 1))).code).toBe(200);
+      // Entries that are no mobile number, or repeat one, are not counted.
+      expect((await me.api.post('/userApi/getAddressBookFriend', [{ displayName: '', phoneNumbers: 'call me' }])).code).toBe(200);
+      expect((await me.api.post('/userApi/getAddressBookFriend', book(6001, 1))).code).toBe(429);
+      s.clock += 60 * 60_000;
+      expect((await me.api.post('/userApi/getAddressBookFriend', book(6001, 3000))).code).toBe(200);
     });
 
     it('limits how often one user may match an address book', async () => {

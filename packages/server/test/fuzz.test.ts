@@ -177,6 +177,7 @@ const SAMPLES: Route[] = [
   { method: 'POST', url: '/msg/sendMsg', kind: 'body', sample: (f) => text(f.bob.user.userId) },
   { method: 'PUT', url: '/msg/updateChatStatus', kind: 'body', sample: (f) => ({ eventName: 'groupChatMsg', chatStatus: '4', senderId: '', receiverId: '', groupId: f.groupId }) },
   { method: 'GET', url: '/msg/getUnReadMsg', kind: 'query', sample: () => undefined },
+  { method: 'GET', url: '/userApi/nearby', kind: 'query', sample: () => ({ start: 1, end: 15, origins: '116.3975,39.9087' }) },
   { method: 'POST', url: '/quelvo/fava', kind: 'body', sample: () => ({ type: 'text', data: 'kept', audioTime: '' }) },
   { method: 'POST', url: '/file/uploadFile', kind: 'body', sample: () => ({ file: 'not a file' }) },
   { method: 'GET', url: '/msg/revokeMsg', kind: 'query', sample: (f) => ({ eventName: 'privateChatMsg', msgId: f.messageId }), last: true },
@@ -322,6 +323,29 @@ describe.each(testDatabases())('fuzzing every route on $name', (database) => {
     }
     const registered = new Set(ROUTES.map((r) => `${r.method} ${r.url}`));
     expect(SAMPLES.map((r) => `${r.method} ${r.url}`).filter((k) => !registered.has(k))).toEqual([]);
+  });
+
+  it(`takes a location message only as a place within its bounds (seed ${SEED})`, async () => {
+    const r = prng(SEED - 1);
+    const good = { name: 'Park', address: '1 Road', latitude: 39.9, longitude: 116.4 };
+    for (let n = 0; n < 4 * MUTANTS_PER_ROUTE; n++) {
+      const place: Record<string, unknown> = { ...good };
+      const field = r.pick(['name', 'address', 'latitude', 'longitude'] as const);
+      place[field] = r.pick([...HOSTILE, 90.5, -180.01, 'x'.repeat(501), Infinity]);
+      const msg = r.next() < 0.2 ? String(r.pick(HOSTILE_TEXT)) : JSON.stringify(place);
+      const before = await snapshot(ts.server.services.db);
+      const res = await f.ann.api.post('/msg/sendMsg', { ...text(f.bob.user.userId), msgContentType: 'location', msg });
+      const what = `${msg.slice(0, 200)} answered ${res.status} ${res.msg}`;
+      expect(res.status, what).toBeLessThan(500);
+      if (res.status !== 200) expect(await snapshot(ts.server.services.db), what).toEqual(before);
+      else {
+        // Taken only when every field is what a place has.
+        const p = JSON.parse(msg) as Record<string, unknown>;
+        expect(typeof p.name === 'string' && typeof p.address === 'string' && typeof p.latitude === 'number' && typeof p.longitude === 'number', what).toBe(true);
+        expect(Math.abs(p.latitude as number) <= 90 && Math.abs(p.longitude as number) <= 180, what).toBe(true);
+        expect((p.name as string).length <= 200 && (p.address as string).length <= 500, what).toBe(true);
+      }
+    }
   });
 
   it.each(ROUTES.map((r, i) => [`${r.method} ${r.url}`, r, i] as const))(`%s: no server failure, no change when refused (seed ${SEED})`, async (_name, route, index) => {

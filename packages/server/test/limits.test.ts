@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { address, clientFrom } from './addresses.js';
 import { client, registerUser, startTestServer, type TestServer } from './harness.js';
 import { REPORTS_PER_IP } from '../src/modules/reports/service.js';
 
@@ -17,17 +18,26 @@ describe('per-address limits', () => {
     expect(codes).toEqual([200, 200, 200, 429]);
   });
 
-  it('throttles failed sign-ins per address across accounts', async () => {
-    // Registration used the address's three codes above, so this account is made without one.
+  it('throttles failed sign-ins per address across accounts, never an account that signed in from there lately', async () => {
+    // Registration used the address's three codes above, so these accounts are made without one.
     const fresh = await startTestServer({ config: { limits: { codesPerIpHour: 100, loginFailsPerIp: 4 } } });
     try {
-      const a = await registerUser(fresh);
-      const b = await registerUser(fresh);
-      const api = client(fresh.baseUrl);
-      for (const username of [a.phone, a.phone, b.phone, b.phone]) await api.post('/clientUser/login', { username, password: 'wrong-one' });
-      // Neither account reached its own limit of five, but the address did.
-      const blocked = await api.post('/clientUser/login', { username: a.phone, password: a.password });
-      expect(blocked.code).toBe(429);
+      const [a, b] = [await registerUser(fresh), await registerUser(fresh)];
+      const office = clientFrom(fresh.baseUrl, address(40));
+      // b has signed in from the office before; a never has.
+      expect((await office.post('/clientUser/login', { username: b.phone, password: b.password })).code).toBe(200);
+      for (const username of [a.phone, a.phone, 'vmsomebody01', 'vmsomebody02']) await office.post('/clientUser/login', { username, password: 'wrong-one' });
+      // Nobody reached their own limit of five, but the address did: a's right password waits, and is told how long.
+      const blocked = await office.post('/clientUser/login', { username: a.phone, password: a.password });
+      expect(blocked).toMatchObject({ status: 429, code: 429, msg: '登录失败次数过多，请15分钟后再试', data: { retryAfterMs: expect.any(Number) } });
+      expect(blocked.data.retryAfterMs).toBeGreaterThan(14 * 60_000);
+      expect(blocked.data.retryAfterMs).toBeLessThanOrEqual(15 * 60_000);
+      expect(blocked.headers['retry-after']).toBe(String(Math.ceil(blocked.data.retryAfterMs / 1000)));
+      // b is heard as ever: its right password signs in, a wrong one is judged as wrong.
+      expect((await office.post('/clientUser/login', { username: b.phone, password: 'wrong-one' })).code).toBe(400);
+      expect((await office.post('/clientUser/login', { username: b.phone, password: b.password })).code).toBe(200);
+      // a, at home where it signed in before, is not held by the office's ceiling at all.
+      expect((await client(fresh.baseUrl).post('/clientUser/login', { username: a.phone, password: a.password })).code).toBe(200);
     } finally {
       await fresh.stop();
     }

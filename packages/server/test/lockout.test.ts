@@ -116,11 +116,23 @@ describe.each(testDatabases())('guessing limits on $name', (database) => {
       // Six wrong codes from six addresses reach the ceiling; the first past it is checked at once, the next waits.
       for (let n = 2; n <= 7; n++) expect((await from(n).post('/clientUser/retrievePassword', reset(wrong))).code).toBe(400);
       expect((await from(8).post('/clientUser/retrievePassword', reset(wrong))).code).toBe(400);
-      expect(await from(1).post('/clientUser/retrievePassword', reset(code))).toMatchObject({ status: 429, msg: '验证码尝试太频繁，请1秒后再试' });
+      expect(await from(1).post('/clientUser/retrievePassword', reset(code))).toMatchObject({ status: 429, msg: '验证码尝试太频繁，请1秒后再试', data: { retryAfterMs: 1000 } });
       s.clock += 1000;
       expect(await from(1).post('/clientUser/retrievePassword', reset(code))).toMatchObject({ code: 200 });
       expect((await home(phone, 'newpass1')).code).toBe(200);
       expect((await home(phone, password)).code).toBe(400);
+    });
+
+    it("never makes the owner's right code wait at an address they signed in from, past the number's ceiling", async () => {
+      const { phone } = await registerUser(s.ts); // signs in from 127.0.0.1
+      s.clock += 60_000;
+      const { code, wrong } = await codeFrom(1, phone);
+      const reset = (vailCode: string) => ({ vailCode, password: 'newpass1', secPassword: 'newpass1', phone });
+      for (let n = 2; n <= 8; n++) expect((await from(n).post('/clientUser/retrievePassword', reset(wrong))).code).toBe(400);
+      expect((await from(9).post('/clientUser/retrievePassword', reset(code))).code).toBe(429);
+      const atHome = clientFrom(s.ts.baseUrl, '127.0.0.1');
+      expect(await atHome.post('/clientUser/retrievePassword', reset(wrong))).toMatchObject({ code: 400, msg: '验证码错误' });
+      expect(await atHome.post('/clientUser/retrievePassword', reset(code))).toMatchObject({ code: 200 });
     });
 
     it.each([

@@ -54,6 +54,61 @@ describe.each(testDatabases())('message routes on $name', (database) => {
     expect(res).toMatchObject({ status, code: status, msg });
   });
 
+  const place = (fields: Record<string, unknown>) => ({ eventName: 'privateChatMsg', msgContentType: 'location', receiverId: bob.user.userId, msg: JSON.stringify(fields) });
+  const where = { name: '天安门', address: '北京市东城区长安街', latitude: 39.9087, longitude: 116.3975 };
+  it.each([
+    ['a latitude past the pole', { ...where, latitude: 90.0001 }],
+    ['a longitude past the 180th meridian', { ...where, longitude: -180.5 }],
+    ['a latitude as text', { ...where, latitude: '39.9' }],
+    ['no longitude', { name: where.name, address: where.address, latitude: where.latitude }],
+    ['a name of 201 characters', { ...where, name: '名'.repeat(201) }],
+    ['an address of 501 characters', { ...where, address: 'a'.repeat(501) }],
+    ['a name that is no text', { ...where, name: ['x'] }],
+    ['a picker field that makes the text over 2000 characters', { ...where, extra: 'x'.repeat(2000) }],
+  ])('refuses a place with %s, saying what a place may be, and stores nothing', async (_n, fields) => {
+    const before = await ts.server.services.db.kysely
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    const res = await ann.api.post('/msg/sendMsg', place(fields));
+    expect(res).toMatchObject({ status: 400, code: 400, msg: '位置信息不正确：名称最多200个字符，地址最多500个字符，纬度须在-90到90之间，经度须在-180到180之间' });
+    const after = await ts.server.services.db.kysely
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(Number(after.n)).toBe(Number(before.n));
+  });
+
+  it.each([
+    ['a place at the bounds', { name: '名'.repeat(200), address: 'a'.repeat(500), latitude: -90, longitude: 180 }],
+    ['a place with a field the picker added', { ...where, city: '北京' }],
+  ])('takes %s, kept whole', async (_n, fields) => {
+    const res = await ann.api.post('/msg/sendMsg', place(fields));
+    expect(res.code, res.msg).toBe(200);
+    const row = await ts.server.services.db.kysely.selectFrom('messages').select('msg').where('id', '=', res.data.id).executeTakeFirstOrThrow();
+    expect(JSON.parse(row.msg)).toEqual(fields);
+  });
+
+  it.each([
+    ['a kind the app never sends', () => ({ eventName: 'friendApplyMsg', senderId: bob.user.userId, receiverId: ann.user.userId }), 400],
+    ['a private conversation with someone who is not a friend', () => ({ eventName: 'privateChatMsg', senderId: eve.user.userId, receiverId: ann.user.userId }), 404],
+    ['a private conversation between two others', () => ({ eventName: 'privateChatMsg', senderId: bob.user.userId, receiverId: eve.user.userId }), 400],
+    ['a private conversation with no peer named', () => ({ eventName: 'privateChatMsg', senderId: '', receiverId: ann.user.userId }), 400],
+    ['a private conversation with oneself', () => ({ eventName: 'privateChatMsg', senderId: ann.user.userId, receiverId: ann.user.userId }), 400],
+    ["another user's assistant conversation", () => ({ eventName: 'little_helper', senderId: '', receiverId: '', groupId: bob.user.userId }), 403],
+    ['a group not named', () => ({ eventName: 'groupChatMsg', senderId: '', receiverId: '', groupId: '' }), 400],
+  ] as const)('refuses the read report of %s and marks nothing', async (_n, body, status) => {
+    const res = await ann.api.put('/msg/updateChatStatus', { chatStatus: '4', groupId: '', ...body() });
+    expect(res).toMatchObject({ status, code: status });
+    const marks = await ts.server.services.db.kysely
+      .selectFrom('read_marks')
+      .select('target_id')
+      .where('user_id', '=', ann.user.userId)
+      .where('event_name', '!=', 'groupChatMsg')
+      .execute();
+    expect(marks.map((m) => m.target_id).filter((t) => t !== bob.user.userId && t !== ann.user.userId)).toEqual([]);
+  });
+
   it('takes a text of 1000 emoji: the limit counts code points, not UTF-16 units', async () => {
     const res = await ann.api.post('/msg/sendMsg', { ...text(bob.user.userId), msg: '😀'.repeat(1000) });
     expect(res.code, res.msg).toBe(200);
@@ -80,6 +135,16 @@ describe.each(testDatabases())('message routes on $name', (database) => {
       () => bob.user.userId,
     ],
     ['a group, named by its id', () => ({ eventName: 'groupChatMsg', chatStatus: '4', senderId: '', receiverId: '', groupId }), () => groupId],
+    [
+      "a private conversation, named by the user's own message in it",
+      () => ({ eventName: 'privateChatMsg', chatStatus: '4', senderId: ann.user.userId, receiverId: bob.user.userId, groupId: '' }),
+      () => bob.user.userId,
+    ],
+    [
+      "the user's assistant conversation, named by the user's id",
+      () => ({ eventName: 'little_helper', chatStatus: '4', senderId: '', receiverId: '', groupId: ann.user.userId }),
+      () => ann.user.userId,
+    ],
   ] as const)('takes the read report of %s as the chat screen sends it', async (_n, body, target) => {
     if (!groupId) groupId = Number((await ann.api.post('/groupApi/createGroupChat', [{ userId: bob.user.userId, nickname: '' }])).data.groupId);
     const b = body();

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { address, clientFrom } from './addresses.js';
 import { client, registerUser } from './harness.js';
 import { serverSuite, testDatabases } from './databases.js';
+import { OFFSET_MAX_M, distanceM } from '../src/modules/nearby/service.js';
 
 type User = Awaited<ReturnType<typeof registerUser>>;
 
@@ -17,7 +19,7 @@ function area() {
 }
 
 describe.each(testDatabases())('people nearby on $name', (database) => {
-  const s = serverSuite(database);
+  const s = serverSuite(database, { limits: { nearbyJumpsPerAccountHour: 2, nearbyJumpsPerIpHour: 3 } });
   const db = () => s.ts.server.services.db.kysely;
   const user = (nickname?: string) => registerUser(s.ts, { nickname });
 
@@ -28,7 +30,7 @@ describe.each(testDatabases())('people nearby on $name', (database) => {
     for (const [u, origins] of at) expect((await nearby(u, origins)).code).toBe(200);
   }
 
-  it('lists the people within 20 km, nearest first, with distances and no coordinates, never the caller', async () => {
+  it('lists the people within 20 km, nearest first, with rounded distances and no coordinates, never the caller', async () => {
     const { origin, north } = area();
     const [me, near, mid, far, away] = [await user(), await user('Near'), await user('Mid'), await user('Far'), await user()];
     await db().updateTable('users').set({ sign: 'hello', sex: 1 }).where('id', '=', mid.user.userId).execute();
@@ -38,7 +40,8 @@ describe.each(testDatabases())('people nearby on $name', (database) => {
     expect(res.data.total).toBe(3);
     const rows = res.data.rows;
     expect(rows.map((r: any) => r.userId)).toEqual([near.user.userId, mid.user.userId, far.user.userId]);
-    rows.forEach((r: any, i: number) => expect(Math.abs(r.distance - [50, 800, 2300][i]!)).toBeLessThan(8));
+    // Each measured to a point up to 100 m from where the person is, and given as the screen shows it.
+    expect(rows.map((r: any) => r.distance)).toEqual([expect.toBeOneOf([100, 500]), 1000, expect.toBeOneOf([2200, 2300, 2400])]);
     expect(rows[1]).toEqual({ id: mid.user.userId, userId: mid.user.userId, avatar: '', nickname: 'Mid', sex: 1, distance: expect.any(Number), sign: 'hello' });
     for (const r of rows) expect(Number.isInteger(r.distance)).toBe(true);
     expect(JSON.stringify(res)).not.toMatch(/latitude|longitude|lat_e4|lon_e4|116\.39/);
@@ -49,26 +52,34 @@ describe.each(testDatabases())('people nearby on $name', (database) => {
   it('finds people across the 180th meridian and near a pole', async () => {
     const [east, west, polar, polar2] = [await user(), await user(), await user(), await user()];
     await place([east, '179.9999,-10.5'], [polar, '10,89.95']);
-    expect((await nearby(west, '-179.9999,-10.5')).data.rows).toEqual([expect.objectContaining({ userId: east.user.userId, distance: 22 })]);
+    expect((await nearby(west, '-179.9999,-10.5')).data.rows).toEqual([expect.objectContaining({ userId: east.user.userId, distance: expect.toBeOneOf([100, 500]) })]);
     expect(await listed(polar2, '-170,89.95')).toEqual([polar.user.userId]);
   });
 
-  it('stores positions to four decimal places', async () => {
+  it('stores positions to four decimal places, and shows others one up to 100 m away', async () => {
     const me = await user();
     await place([me, '116.397512,39.908749']);
     const row = await db().selectFrom('user_positions').selectAll().where('user_id', '=', me.user.userId).executeTakeFirstOrThrow();
-    expect([row.lon_e4, row.lat_e4]).toEqual([1163975, 399087]);
+    expect([row.call_lon_e4, row.call_lat_e4]).toEqual([1163975, 399087]);
+    expect([row.anchor_lon_e4, row.anchor_lat_e4]).toEqual([1163975, 399087]);
+    const shownAt = { latitude: row.lat_e4 / 1e4, longitude: row.lon_e4 / 1e4 };
+    // The offset, held to the 11 m grid, stays within its reach.
+    expect(distanceM(shownAt, { latitude: 39.9087, longitude: 116.3975 })).toBeLessThanOrEqual(OFFSET_MAX_M + 8);
   });
 
   it('pages by start and end, with the total of all pages', async () => {
     const { origin, north } = area();
     const me = await user();
     const others = await Promise.all(Array.from({ length: 7 }, () => user()));
-    await place(...others.map((u, i) => [u, north(100 * (i + 1))] as [User, string]));
+    await place(...others.map((u, i) => [u, north(300 * (i + 1))] as [User, string]));
     const pages = [];
     for (let start = 1; start <= 3; start++) pages.push((await nearby(me, origin, start, 3)).data);
     expect(pages.map((p) => p.total)).toEqual([7, 7, 7]);
-    expect(pages.flatMap((p) => p.rows.map((r: any) => r.userId))).toEqual(others.map((u) => u.user.userId));
+    // Every one of them once, nearest first; people at the same listed distance by id.
+    const rows = pages.flatMap((p) => p.rows as { userId: number; distance: number }[]);
+    expect(rows.map((r) => r.userId).sort()).toEqual(others.map((u) => u.user.userId).sort());
+    const sorted = [...rows].sort((a, b) => a.distance - b.distance || a.userId - b.userId);
+    expect(rows).toEqual(sorted);
     expect(pages.map((p) => p.rows.length)).toEqual([3, 3, 1]);
   });
 
@@ -127,6 +138,86 @@ describe.each(testDatabases())('people nearby on $name', (database) => {
       expect(await db().selectFrom('user_positions').select('user_id').where('user_id', '=', me.user.userId).execute()).toEqual([]);
     },
   );
+
+  it('gives distances that pin nobody down: rounded, to a shown point that lasts while its owner stays near', async () => {
+    const { origin, north } = area();
+    const [target, spy, other] = [await user(), await user(), await user()];
+    await place([target, north(3000)]);
+    const seen = async (u: User, from: string) =>
+      ((await nearby(u, from)).data.rows as { userId: number; distance: number }[]).find((r) => r.userId === target.user.userId)?.distance;
+    // From four chosen points around the target (each spy staying put), every answer is a 100 m step, and the
+    // same point always gives the same answer, to anyone: there is no noise to average out.
+    const first = await seen(spy, origin);
+    expect(first! % 100).toBe(0);
+    expect(await seen(spy, origin)).toBe(first);
+    expect(await seen(other, origin)).toBe(first);
+    // The owner moving a few metres keeps the shown point; moving well away makes a new one.
+    await place([target, north(3030)]);
+    expect(await seen(other, origin)).toBe(first);
+    const row = () => db().selectFrom('user_positions').select(['lat_e4', 'lon_e4']).where('user_id', '=', target.user.userId).executeTakeFirstOrThrow();
+    const before = await row();
+    s.clock += 60_000;
+    await place([target, north(6000)]);
+    expect(await row()).not.toEqual(before);
+    expect(await seen(other, origin)).toBeOneOf([5900, 6000, 6100]);
+  });
+
+  describe('jumps', () => {
+    const from = (n: number, u: User) => clientFrom(s.ts.baseUrl, address(700 + n)).withToken(u.token);
+    const jumpTo = (n: number, u: User, origins: string) => from(n, u).get('/userApi/nearby', { start: 1, end: 15, origins });
+
+    it("counts moves faster than travel against the account's budget, and refuses past it with when to try again", async () => {
+      const { origin, north } = area();
+      const me = await user();
+      expect((await jumpTo(1, me, origin)).code).toBe(200);
+      // Walking, and a train's pace over a minute, are not jumps.
+      expect((await jumpTo(1, me, north(150))).code).toBe(200);
+      s.clock += 60_000;
+      expect((await jumpTo(1, me, north(5000))).code).toBe(200);
+      // Ten kilometres in a second, twice: the budget of two is spent, and the third is refused and stores nothing.
+      for (const m of [15_000, 5000]) {
+        s.clock += 1000;
+        expect((await jumpTo(1, me, north(m))).code).toBe(200);
+      }
+      s.clock += 1000;
+      const refused = await jumpTo(1, me, north(15_000));
+      expect(refused).toMatchObject({ status: 429, code: 429, msg: '位置变化太快，请稍后再试', data: { retryAfterMs: expect.any(Number) } });
+      expect(refused.data.retryAfterMs).toBeGreaterThan(0);
+      expect(refused.data.retryAfterMs).toBeLessThanOrEqual(60 * 60_000);
+      const row = await db().selectFrom('user_positions').select('call_lat_e4').where('user_id', '=', me.user.userId).executeTakeFirstOrThrow();
+      expect(row.call_lat_e4).toBe(Math.round(Number(north(5000).split(',')[1]) * 1e4));
+      // Staying where it is still works; an hour on, the budget is whole again.
+      expect((await jumpTo(1, me, north(5000))).code).toBe(200);
+      s.clock += 60 * 60_000;
+      expect((await jumpTo(1, me, north(15_000))).code).toBe(200);
+    });
+
+    it('counts the jumps of all accounts from one address together', async () => {
+      const { origin, north } = area();
+      const [a, b] = [await user(), await user()];
+      for (const u of [a, b]) expect((await jumpTo(2, u, origin)).code).toBe(200);
+      s.clock += 1000;
+      // Three jumps from the address (two by one account, one by the other) spend its budget.
+      expect((await jumpTo(2, a, north(10_000))).code).toBe(200);
+      expect((await jumpTo(2, b, north(10_000))).code).toBe(200);
+      expect((await jumpTo(2, a, origin)).code).toBe(200);
+      expect((await jumpTo(2, b, origin)).status).toBe(429);
+      // The same account from another address has its own budget left.
+      expect((await jumpTo(3, b, origin)).code).toBe(200);
+    });
+
+    it('counts a call right after clearing the position as a jump', async () => {
+      const { origin, north } = area();
+      const me = await user();
+      expect((await jumpTo(4, me, origin)).code).toBe(200);
+      for (const m of [10_000, 20_000]) {
+        expect((await from(4, me).get('/userApi/quitNearby')).code).toBe(200);
+        expect((await jumpTo(4, me, north(m))).code).toBe(200);
+      }
+      expect((await from(4, me).get('/userApi/quitNearby')).code).toBe(200);
+      expect((await jumpTo(4, me, origin)).status).toBe(429);
+    });
+  });
 
   it('needs a sign-in', async () => {
     expect((await client(s.ts.baseUrl).get('/userApi/nearby', { start: 1, end: 15, origins: area().origin })).code).toBe(401);

@@ -122,4 +122,33 @@ describe('several server processes', () => {
       expect(res.status).toBe(401);
     }
   });
+
+  it("counts a user's sockets in all processes together: past five each is refused, and a closed one's place is free again", async () => {
+    const dan = await registerUser(ts, { nickname: 'Dan' });
+    const status = () =>
+      new Promise<{ status: number; ws: WebSocket }>((resolve) => {
+        const ws = new WebSocket(`${ts.socketUrl}?userId=${dan.user.userId}`, ['vemlo', `bearer.${dan.token}`]);
+        ws.on('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0, ws }));
+        ws.on('open', () => resolve({ status: 101, ws }));
+        ws.on('error', () => {});
+      });
+    // Eight at once, on connections the primary hands round to the three processes.
+    const tries = await Promise.all(Array.from({ length: 8 }, status));
+    expect(tries.map((t) => t.status).sort()).toEqual([101, 101, 101, 101, 101, 429, 429, 429]);
+    const open = tries.filter((t) => t.status === 101).map((t) => t.ws);
+    try {
+      for (let i = 0; i < 3; i++) expect((await status()).status).toBe(429);
+      open.shift()!.close();
+      await expect
+        .poll(async () => {
+          const t = await status();
+          if (t.status === 101) open.push(t.ws);
+          return t.status;
+        })
+        .toBe(101);
+      for (const ws of open) expect(ws.readyState).toBe(WebSocket.OPEN);
+    } finally {
+      for (const ws of open) ws.close();
+    }
+  });
 });

@@ -125,6 +125,39 @@ describe('chat socket', () => {
     s.ws.close();
   });
 
+  it('takes at most five sockets per user: more are refused before the upgrade, the open ones stay and are served', async () => {
+    const [a, b] = [await registerUser(ts), await registerUser(ts)];
+    const url = `${ts.socketUrl}?userId=${a.user.userId}`;
+    const protocols = ['vemlo', `bearer.${a.token}`];
+    // Eight at once: five open, whatever order their checks finish in, and three are refused with 429.
+    const statuses = await Promise.all(Array.from({ length: 8 }, () => refusedStatus(url, protocols)));
+    expect(statuses.sort()).toEqual([101, 101, 101, 101, 101, 429, 429, 429]);
+    expect(await refusedStatus(url, protocols)).toBe(429);
+    // Another user is not held back, and what the user is sent reaches every open socket.
+    const other = await connect(ts, b.user.userId, b.token);
+    other.ws.send(JSON.stringify({ eventName: 'ping' }));
+    await other.next((f) => f.eventName === 'heartBeat');
+    other.ws.close();
+  });
+
+  it('gives a closed socket’s place to the next, and never closes an open one to make room', async () => {
+    const a = await registerUser(ts);
+    const sockets = [];
+    for (let i = 0; i < 5; i++) sockets.push(await connect(ts, a.user.userId, a.token));
+    const url = `${ts.socketUrl}?userId=${a.user.userId}`;
+    expect(await refusedStatus(url, ['vemlo', `bearer.${a.token}`])).toBe(429);
+    for (const s of sockets) {
+      s.ws.send(JSON.stringify({ eventName: 'ping' }));
+      await s.next((f) => f.eventName === 'heartBeat');
+    }
+    sockets[0]!.ws.close();
+    await sockets[0]!.closed;
+    // Once the server has seen it go, the next one opens.
+    await expect.poll(() => refusedStatus(url, ['vemlo', `bearer.${a.token}`])).toBe(101);
+    for (const s of sockets.slice(1)) expect(s.ws.readyState).toBe(WebSocket.OPEN);
+    for (const s of sockets.slice(1)) s.ws.close();
+  });
+
   it('refuses an upgrade whose target is no URL as a bad request, not a server fault', async () => {
     const port = Number(new URL(ts.socketUrl).port);
     const s = net.connect(port, '127.0.0.1');

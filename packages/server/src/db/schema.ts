@@ -292,9 +292,16 @@ export interface MomentNoticesTable {
 
 export interface UserPositionsTable {
   user_id: number;
-  /** Degrees times 10^4. */
+  /** The position others are shown (the anchor moved by a random offset), in degrees times 10^4. */
   lat_e4: number;
   lon_e4: number;
+  /** Where the offset was made: it stays while the owner reports positions near here. */
+  anchor_lat_e4: number;
+  anchor_lon_e4: number;
+  /** The position the owner last reported. */
+  call_lat_e4: number;
+  call_lon_e4: number;
+  /** The time of that report. */
   updated_at: number;
 }
 

@@ -2,6 +2,7 @@
 // old request is never overtaken by newer ones. At most `queue` wait; beyond that a request is refused at once
 // with 503 and a hint of when to try again, instead of waiting longer than its caller would.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { AppError } from '../errors.js';
 import { sendRetryLater } from '../http.js';
 
 export interface AdmissionLimits {
@@ -107,7 +108,7 @@ export function installAdmission(app: FastifyInstance, admission: Admission): vo
   app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
     const leave = admission.enter(() => done());
     if (!leave) {
-      sendRetryLater(reply, req.lang, 'overloaded', admission.retryAfterMs());
+      sendRetryLater(reply, req.lang, AppError.later('overloaded', admission.retryAfterMs()));
       return;
     }
     // The turn ends when the reply is finished or the connection is gone, whichever comes first.

@@ -18,6 +18,13 @@ export interface EventBus {
    */
   watch?(userId: number): void;
   unwatch?(userId: number): void;
+  /**
+   * Optional: a bus shared by the server processes of one machine answers for all of them whether the user may
+   * open one more socket, `limit` in all, and keeps that place until `releaseSocket` (called once the socket is
+   * watched, or when it never opened).
+   */
+  claimSocket?(userId: number, limit: number): Promise<boolean>;
+  releaseSocket?(userId: number): void;
 }
 
 export class LocalBus implements EventBus {

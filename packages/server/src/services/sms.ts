@@ -1,12 +1,16 @@
 // Verification codes by SMS: six random digits, stored as keyed hashes, valid ten minutes, usable once,
 // bound to the phone and to what they were asked for.
-// Sending is limited per phone (one per 20 s, a few per hour) and per address (per hour). Wrong tries are limited
-// per phone and address together (by default five in 15 minutes) and per phone from everywhere (a ceiling an hour,
-// past which tries wait a growing delay); a wrong try never spends the code, so a stranger cannot spoil the owner's.
+// Sending is limited per phone (one per 20 s, a few per hour), per phone and address together (a few of the phone's
+// codes an hour) and per address (per hour). The owner of the number asking from an address they signed in from
+// lately is counted apart: strangers cannot use up the owner's codes, nor replace the code the owner was sent.
+// Wrong tries are limited per phone and address together (by default five in 15 minutes) and per phone from
+// everywhere (a ceiling an hour, past which tries wait a growing delay, except from the owner's addresses); a wrong
+// try never spends the code, so a stranger cannot spoil the owner's.
 import fs from 'node:fs/promises';
 import type { Db } from '../db/connect.js';
 import { withTransaction, type Tx } from '../db/tx.js';
 import { AppError } from '../errors.js';
+import { KnownAddresses } from './known-addresses.js';
 import { keyedHash, randomDigits, sameHash } from './secrets.js';
 import type { Limits } from '../config.js';
 import type { GuessRules, Throttle } from './throttle.js';
@@ -18,7 +22,10 @@ export const CODE_TTL_MS = 10 * 60 * 1000;
 export const CODE_GUESS_WINDOW_MS = 15 * 60 * 1000;
 const HOUR = 60 * 60 * 1000;
 
-export type CodeLimits = Pick<Limits, 'codesPerIpHour' | 'codesPerPhoneHour' | 'codeGapSeconds' | 'codeFailsPerPair' | 'codeFailsPerPhoneHour' | 'guessDelayMaxSeconds'>;
+export type CodeLimits = Pick<
+  Limits,
+  'codesPerIpHour' | 'codesPerPhoneHour' | 'codesPerPhoneAndIpHour' | 'codeGapSeconds' | 'codeFailsPerPair' | 'codeFailsPerPhoneHour' | 'guessDelayMaxSeconds'
+>;
 
 export interface SmsSender {
   send(phone: string, code: string): Promise<void>;
@@ -42,7 +49,11 @@ export class CodeService {
     private readonly secret: string,
     private readonly limits: CodeLimits,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.known = new KnownAddresses(db, throttle);
+  }
+
+  private readonly known: KnownAddresses;
 
   private get guessRules(): GuessRules {
     return {
@@ -60,21 +71,38 @@ export class CodeService {
       this.db,
       async (tx) => {
         const now = this.now();
+        const owners = await this.known.isOwners(phone, ip, tx);
+        const take = (key: string, limit: number) => this.throttle.takeOrRefuse(key, { limit, windowMs: HOUR }, 'codeLimit', tx);
         // The phone's counter row is written first: it stays locked until the commit, so requests for one number
         // take turns and each sees the code the one before it made. A refusal rolls the count back.
-        if (!(await this.throttle.take(`sms:phone:${phone}`, { limit: this.limits.codesPerPhoneHour, windowMs: HOUR }, tx))) {
-          throw new AppError('codeLimit');
-        }
-        const last = await tx.selectFrom('sms_codes').select('created_at').where('phone', '=', phone).orderBy('created_at', 'desc').limit(1).executeTakeFirst();
+        // The owner's own addresses have a counter of their own, which strangers' requests never reach.
+        await take(`sms:phone${owners ? ':owner' : ''}:${phone}`, this.limits.codesPerPhoneHour);
+        // The gap is kept from the last code the same kind of requester had sent: a stranger's request never
+        // makes the owner wait.
+        const last = await tx
+          .selectFrom('sms_codes')
+          .select('created_at')
+          .where('phone', '=', phone)
+          .$if(owners, (q) => q.where('ip', '=', ip))
+          .orderBy('created_at', 'desc')
+          .limit(1)
+          .executeTakeFirst();
         const gapMs = this.limits.codeGapSeconds * 1000;
         if (last && now - last.created_at < gapMs) {
-          throw new AppError('codeTooSoon', Math.ceil((gapMs - (now - last.created_at)) / 1000));
+          const waitMs = gapMs - (now - last.created_at);
+          throw AppError.later('codeTooSoon', waitMs, Math.ceil(waitMs / 1000));
         }
-        if (!(await this.throttle.take(`sms:ip:${ip}`, { limit: this.limits.codesPerIpHour, windowMs: HOUR }, tx))) {
-          throw new AppError('codeLimit');
+        // Many people may share an address; the owner asking from one of theirs is counted there, never refused.
+        if (owners) {
+          await this.throttle.add(`sms:ip:${ip}`, HOUR, tx);
+        } else {
+          await take(`sms:pair:${phone}@${ip}`, this.limits.codesPerPhoneAndIpHour);
+          await take(`sms:ip:${ip}`, this.limits.codesPerIpHour);
         }
-        // A new code replaces any earlier one for the same number and purpose.
-        await tx.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).where('purpose', '=', purpose).where('used', '=', 0).execute();
+        // A new code replaces any earlier one for the same number and purpose asked from the same address; a code
+        // asked from elsewhere stays usable by the address it was asked from (see check), so a stranger's request
+        // cannot take the owner's code away.
+        await tx.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).where('purpose', '=', purpose).where('used', '=', 0).where('ip', '=', ip).execute();
         await tx
           .insertInto('sms_codes')
           .values({
@@ -100,34 +128,45 @@ export class CodeService {
    */
   async check(tx: Tx, phone: string, purpose: CodePurpose, code: string, ip: string): Promise<AppError | null> {
     // Locked on PostgreSQL, so two uses of one code at the same moment take turns and only one finds it unused.
-    const row = await tx
-      .selectFrom('sms_codes')
-      .selectAll()
-      .where('phone', '=', phone)
-      .where('purpose', '=', purpose)
-      .where('used', '=', 0)
-      .orderBy('created_at', 'desc')
-      .limit(1)
-      .$if(this.db.dialect === 'postgres', (q) => q.forUpdate())
-      .executeTakeFirst();
-    if (!row) return new AppError('codeMissing');
-    if (row.expires_at <= this.now()) return new AppError('codeExpired');
-    const admission = await this.throttle.admitGuess(`code:${phone}`, ip, this.guessRules, false, tx);
+    // The codes that may be tried: the newest for the number, and the newest asked from the trying address.
+    const newest = (fromIp?: string) =>
+      tx
+        .selectFrom('sms_codes')
+        .selectAll()
+        .where('phone', '=', phone)
+        .where('purpose', '=', purpose)
+        .where('used', '=', 0)
+        .$if(fromIp !== undefined, (q) => q.where('ip', '=', fromIp!))
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .$if(this.db.dialect === 'postgres', (q) => q.forUpdate())
+        .executeTakeFirst();
+    const latest = await newest();
+    if (!latest) return new AppError('codeMissing');
+    const mine = latest.ip === ip ? undefined : await newest(ip);
+    const now = this.now();
+    const live = [latest, mine].filter((r) => r !== undefined && r.expires_at > now) as (typeof latest)[];
+    if (live.length === 0) return new AppError('codeExpired');
+    const trusted = await this.known.isOwners(phone, ip, tx);
+    const admission = await this.throttle.admitGuess(`code:${phone}`, ip, this.guessRules, trusted, tx);
     if (!admission.admitted) {
       return admission.reason === 'pair'
-        ? new AppError('codeTriesExceeded', Math.ceil(admission.retryAfterMs / 60000))
-        : new AppError('codeWait', Math.ceil(admission.retryAfterMs / 1000));
+        ? AppError.later('codeTriesExceeded', admission.retryAfterMs, Math.ceil(admission.retryAfterMs / 60000))
+        : AppError.later('codeWait', admission.retryAfterMs, Math.ceil(admission.retryAfterMs / 1000));
     }
-    if (!/^\d{6}$/.test(code) || !sameHash(row.code_hash, keyedHash(this.secret, phone, purpose, code))) {
+    const right = /^\d{6}$/.test(code) ? live.find((r) => sameHash(r.code_hash, keyedHash(this.secret, phone, purpose, code))) : undefined;
+    if (!right) {
       await tx
         .updateTable('sms_codes')
-        .set({ attempts: row.attempts + 1 })
-        .where('id', '=', row.id)
+        .set({ attempts: live[0]!.attempts + 1 })
+        .where('id', '=', live[0]!.id)
         .execute();
       return new AppError('codeWrong');
     }
     await admission.right();
-    await tx.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).execute();
+    // Used: the number's other codes for the same purpose have nothing left to do.
+    await tx.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).where('purpose', '=', purpose).where('used', '=', 0).execute();
     return null;
   }
 }

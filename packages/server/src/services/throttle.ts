@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/connect.js';
 import type { Tx } from '../db/tx.js';
+import { AppError, type ErrorKey } from '../errors.js';
 
 export interface Window {
   /** How many hits the window allows. */
@@ -60,20 +61,20 @@ export class Throttle {
     return { blocked: count >= w.limit, retryAfterMs: Math.max(0, resetsAt - this.now()) };
   }
 
-  /** Counts one hit, starting a new window when the old one has passed; gives the count with this hit and when the window ends. */
-  async add(key: string, windowMs: number, tx: Tx = this.db.kysely): Promise<{ count: number; resetsAt: number }> {
+  /** Counts `hits` hits (one by default), starting a new window when the old one has passed; gives the count with them and when the window ends. */
+  async add(key: string, windowMs: number, tx: Tx = this.db.kysely, hits = 1): Promise<{ count: number; resetsAt: number }> {
     const now = this.now();
     const passed = now - windowMs;
     const row = await tx
       .insertInto('throttle')
-      .values({ key, count: 1, window_start: now })
+      .values({ key, count: hits, window_start: now })
       .onConflict((oc) =>
         oc.column('key').doUpdateSet((eb) => ({
           count: eb
             .case()
             .when('throttle.window_start', '<=', passed)
-            .then(1)
-            .else(eb('throttle.count', '+', 1))
+            .then(hits)
+            .else(eb('throttle.count', '+', hits))
             .end(),
           window_start: eb.case().when('throttle.window_start', '<=', passed).then(now).else(eb.ref('throttle.window_start')).end(),
         })),
@@ -83,22 +84,44 @@ export class Throttle {
     return { count: Number(row.count), resetsAt: Number(row.window_start) + windowMs };
   }
 
-  /** Takes back one hit counted by `add`, for a try that turned out not to count. */
-  async remove(key: string, tx: Tx = this.db.kysely): Promise<void> {
+  /** Takes back hits counted by `add` (one by default), for a try that turned out not to count. */
+  async remove(key: string, tx: Tx = this.db.kysely, hits = 1): Promise<void> {
     await tx
       .updateTable('throttle')
-      .set((eb) => ({ count: eb('count', '-', 1) }))
+      .set((eb) => ({ count: eb('count', '-', hits) }))
       .where('key', '=', key)
-      .where('count', '>', 0)
+      .where('count', '>=', hits)
       .execute();
   }
 
-  /** Counts a hit and tells whether it was within the limit; a hit over the limit is not kept. */
-  async take(key: string, w: Window, tx?: Tx): Promise<boolean> {
-    const { count } = await this.add(key, w.windowMs, tx);
+  /** Counts `hits` hits and tells whether they were within the limit; hits over the limit are not kept. */
+  async take(key: string, w: Window, tx?: Tx, hits = 1): Promise<boolean> {
+    const { count } = await this.add(key, w.windowMs, tx, hits);
     if (count <= w.limit) return true;
-    await this.remove(key, tx);
+    await this.remove(key, tx, hits);
     return false;
+  }
+
+  /** Like `take`, but refuses with `key`'s error and the time the window ends. */
+  async takeOrRefuse(key: string, w: Window, refusal: ErrorKey = 'tooManyRequests', tx?: Tx, hits = 1): Promise<void> {
+    if (await this.take(key, w, tx, hits)) return;
+    throw AppError.later(refusal, (await this.count(key, w.windowMs, tx)).resetsAt - this.now());
+  }
+
+  /** Records that something happened now under the key (the row's time is the latest time). */
+  async stamp(key: string, tx: Tx = this.db.kysely): Promise<void> {
+    const now = this.now();
+    await tx
+      .insertInto('throttle')
+      .values({ key, count: 1, window_start: now })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ count: 1, window_start: now }))
+      .execute();
+  }
+
+  /** Whether `stamp` was called under the key within the last `withinMs`. */
+  async stampedWithin(key: string, withinMs: number, tx: Tx = this.db.kysely): Promise<boolean> {
+    const row = await tx.selectFrom('throttle').select('window_start').where('key', '=', key).executeTakeFirst();
+    return !!row && Number(row.window_start) > this.now() - withinMs;
   }
 
   async reset(key: string, tx: Tx = this.db.kysely): Promise<void> {

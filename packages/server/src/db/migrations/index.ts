@@ -14,6 +14,7 @@ import * as m0010 from './0010_profile.js';
 import * as m0011 from './0011_resend_key_order.js';
 import * as m0012 from './0012_send_path.js';
 import * as m0013 from './0013_push.js';
+import * as m0014 from './0014_nearby_shown.js';
 
 export interface Migration {
   name: string;
@@ -34,4 +35,5 @@ export const migrations: Migration[] = [
   { name: '0011_resend_key_order', up: m0011.up },
   { name: '0012_send_path', up: m0012.up },
   { name: '0013_push', up: m0013.up },
+  { name: '0014_nearby_shown', up: m0014.up },
 ];

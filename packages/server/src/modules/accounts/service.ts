@@ -6,6 +6,7 @@ import type { Db } from '../../db/connect.js';
 import { withTransaction } from '../../db/tx.js';
 import { AppError } from '../../errors.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../../services/secrets.js';
+import { KnownAddresses } from '../../services/known-addresses.js';
 import type { Sessions } from '../../services/sessions.js';
 import type { CodeService } from '../../services/sms.js';
 import type { GuessRules, Throttle } from '../../services/throttle.js';
@@ -15,8 +16,6 @@ export const NICKNAME_MAX = 32;
 /** The window of the per-address and per-account-and-address sign-in limits. */
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 const HOUR = 60 * 60 * 1000;
-/** How long an address the owner signed in from is trusted past the account's ceiling. */
-const KNOWN_ADDRESS_MS = 30 * 24 * HOUR;
 
 export type LoginLimits = Pick<Limits, 'loginFailsPerIp' | 'loginFailsPerPair' | 'loginFailsPerAccountHour' | 'guessDelayMaxSeconds'>;
 
@@ -48,7 +47,11 @@ export class Accounts {
     private readonly limits: LoginLimits,
     private readonly now: () => number = Date.now,
     private readonly wallet?: WalletAccounts,
-  ) {}
+  ) {
+    this.known = new KnownAddresses(db, throttle);
+  }
+
+  private readonly known: KnownAddresses;
 
   private get guessRules(): GuessRules {
     return {
@@ -135,29 +138,28 @@ export class Accounts {
       .executeTakeFirst();
     // An account is counted as itself, whichever of its names is typed; an unknown name is counted as typed.
     const accountKey = user ? `login:user:${user.id}` : `login:account:${account.toLowerCase()}`;
+    // The owner's own addresses stay open to them while strangers' tries hold the account or the address back.
+    const trusted = user ? await this.known.isKnown(user.id, ip) : false;
     // Each try is counted before the password is checked, so tries sent together cannot all pass a limit.
     // A refused try and a right password take their count back.
     const ipKey = `login:ip:${ip}`;
     const fromIp = await this.throttle.add(ipKey, LOGIN_WINDOW_MS);
-    if (fromIp.count > this.limits.loginFailsPerIp) {
+    // Everyone behind a shared address (an office, a carrier's NAT) shares this ceiling; an account that signed in
+    // from the address lately is never refused by it.
+    if (fromIp.count > this.limits.loginFailsPerIp && !trusted) {
       await this.throttle.remove(ipKey);
-      throw new AppError('loginThrottled', Math.max(1, Math.ceil((fromIp.resetsAt - this.now()) / 60000)));
+      throw throttled(fromIp.resetsAt - this.now());
     }
-    const knownKey = user ? `login:known:${user.id}:${ip}` : '';
-    const trusted = user ? (await this.throttle.count(knownKey, KNOWN_ADDRESS_MS)).count > 0 : false;
     const admission = await this.throttle.admitGuess(accountKey, ip, this.guessRules, trusted);
     if (!admission.admitted) {
       await this.throttle.remove(ipKey);
-      throw admission.reason === 'pair'
-        ? new AppError('loginThrottled', Math.max(1, Math.ceil(admission.retryAfterMs / 60000)))
-        : new AppError('loginWait', Math.ceil(admission.retryAfterMs / 1000));
+      throw admission.reason === 'pair' ? throttled(admission.retryAfterMs) : AppError.later('loginWait', admission.retryAfterMs, Math.ceil(admission.retryAfterMs / 1000));
     }
     const ok = await verifyPassword(user?.password_hash ?? (await dummyPasswordHash()), password);
     if (!user || !ok) throw new AppError('loginFailed');
     await admission.right();
     await this.throttle.remove(ipKey);
-    // The owner's own address stays open to them while strangers' tries hold the account back.
-    await this.throttle.add(knownKey, KNOWN_ADDRESS_MS);
+    await this.known.remember(user.id, ip);
     return this.sessions.start(user.id);
   }
 
@@ -262,6 +264,11 @@ export class Accounts {
     }
     if (userId !== null) await this.db.kysely.updateTable('users').set({ lang: language, updated_at: now }).where('id', '=', userId).execute();
   }
+}
+
+/** The sign-in ceilings' refusal, with the minutes until the next try may come. */
+function throttled(ms: number): AppError {
+  return AppError.later('loginThrottled', ms, Math.max(1, Math.ceil(ms / 60000)));
 }
 
 function assertPhone(phone: string): void {

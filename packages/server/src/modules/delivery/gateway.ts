@@ -42,6 +42,8 @@ export class SocketGateway {
     handleProtocols: (offered) => (offered.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
   });
   private readonly byUser = new Map<number, Set<Connection>>();
+  /** Upgrades of each user under way: they hold a place among the user's sockets until they open or fail. */
+  private readonly opening = new Map<number, number>();
   private readonly unsubscribe: () => void;
   private readonly sweep: NodeJS.Timeout;
 
@@ -53,6 +55,11 @@ export class SocketGateway {
     private readonly log: GatewayLog,
     /** A socket with more than this many bytes waiting to go out is closed; its events wait in the inbox. */
     private readonly queueLimitBytes = 1024 * 1024,
+    /**
+     * Sockets one user may have open in this process. One more is refused before the upgrade (429); open ones are
+     * never closed to make room, or two clients of one user would keep closing each other.
+     */
+    private readonly perUserLimit = 5,
   ) {
     this.unsubscribe = bus.subscribe((m) => this.onBus(m));
     this.sweep = setInterval(() => this.dropIdle(), IDLE_LIMIT_MS / 3);
@@ -94,7 +101,41 @@ export class SocketGateway {
     // The socket opens only for a live token of the very user it names.
     const owner = await this.sessions.userOf(token);
     if (owner !== userId) return refuse(socket, 401);
-    const [cursor, user] = await Promise.all([this.delivery.lastInboxId(userId), this.db.kysely.selectFrom('users').select('lang').where('id', '=', userId).executeTakeFirst()]);
+    // A client that went away while its token was checked has nothing left to upgrade.
+    if (socket.destroyed) return;
+    const opening = this.opening.get(userId) ?? 0;
+    if ((this.byUser.get(userId)?.size ?? 0) + opening >= this.perUserLimit) return refuse(socket, 429);
+    this.opening.set(userId, opening + 1);
+    // The place is given back once the socket opens, or when the client goes away before it does; with several
+    // processes the place claimed from all of them too.
+    let held = true;
+    let shared = false;
+    const release = () => {
+      if (!held) return;
+      held = false;
+      const n = (this.opening.get(userId) ?? 1) - 1;
+      if (n > 0) this.opening.set(userId, n);
+      else this.opening.delete(userId);
+      if (shared) this.bus.releaseSocket?.(userId);
+    };
+    socket.once('close', release);
+    let cursor: number;
+    let user: { lang: string } | undefined;
+    try {
+      if (this.bus.claimSocket) {
+        const ok = await this.bus.claimSocket(userId, this.perUserLimit);
+        if (ok && !held) return this.bus.releaseSocket?.(userId);
+        if (!ok) {
+          release();
+          return refuse(socket, 429);
+        }
+        shared = true;
+      }
+      [cursor, user] = await Promise.all([this.delivery.lastInboxId(userId), this.db.kysely.selectFrom('users').select('lang').where('id', '=', userId).executeTakeFirst()]);
+    } catch (err) {
+      release();
+      throw err;
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const conn: Connection = {
         ws,
@@ -105,6 +146,7 @@ export class SocketGateway {
         lastSeen: Date.now(),
       };
       this.add(conn);
+      release();
       ws.on('message', (raw, isBinary) => this.onFrame(conn, raw.toString(), isBinary));
       ws.on('close', () => this.remove(conn));
       ws.on('error', () => this.remove(conn));
@@ -236,8 +278,8 @@ function parsedUrl(target: string | undefined): URL | null {
   }
 }
 
-function refuse(socket: Duplex, status: 400 | 401 | 404 | 500): void {
-  const text = { 400: 'Bad Request', 401: 'Unauthorized', 404: 'Not Found', 500: 'Internal Server Error' }[status];
+function refuse(socket: Duplex, status: 400 | 401 | 404 | 429 | 500): void {
+  const text = { 400: 'Bad Request', 401: 'Unauthorized', 404: 'Not Found', 429: 'Too Many Requests', 500: 'Internal Server Error' }[status];
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 

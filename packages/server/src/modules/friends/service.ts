@@ -36,10 +36,11 @@ export { ADDRESS_BOOK_MAX };
 const HOUR = 60 * 60 * 1000;
 
 /**
- * Per-user limits an hour (settings): address-book matches (enough for the screen, too few to sweep numbers),
+ * Per-user limits an hour (settings): address-book matches and the numbers they check (enough for the screen, too
+ * few to sweep numbers), profile look-ups of people who are not friends (too few to sweep ids),
  * user searches (plenty for typing, too few to sweep phone numbers one by one) and friend requests sent.
  */
-export type FriendLimits = Pick<Limits, 'addressBookPerHour' | 'searchesPerHour' | 'friendRequestsPerHour'>;
+export type FriendLimits = Pick<Limits, 'addressBookPerHour' | 'addressBookNumbersPerHour' | 'profileLookupsPerHour' | 'searchesPerHour' | 'friendRequestsPerHour'>;
 
 export interface AddFriendInput {
   friendId: number;
@@ -114,6 +115,10 @@ export class Friends {
       for (const r of rows) found.set(r.friend_id, r.remark);
     }
     return found;
+  }
+
+  async isFriendOf(userId: number, friendId: number): Promise<boolean> {
+    return (await this.friendsAmong(userId, [friendId])).has(friendId);
   }
 
   /** Why the sender may not write to the receiver in a private chat, or null when they may. */
@@ -202,7 +207,7 @@ export class Friends {
   async findUser(userId: number, query: string): Promise<FoundUser | null> {
     const q = query.trim();
     if (!q) return null;
-    if (!(await this.throttle.take(`userSearch:${userId}`, { limit: this.limits.searchesPerHour, windowMs: HOUR }))) throw new AppError('tooManyRequests');
+    await this.throttle.takeOrRefuse(`userSearch:${userId}`, { limit: this.limits.searchesPerHour, windowMs: HOUR });
     // A number pasted from the address book keeps its blanks, dashes or country code; Vemlo IDs are
     // issued in lower case, while phone keyboards capitalise the first letter typed.
     const phone = PHONE_LIKE.test(q) ? normalisePhone(q) : q;
@@ -218,6 +223,11 @@ export class Friends {
   /** One user's public profile as the viewer sees it, with their relation and the viewer's settings for a friend. */
   async profile(viewerId: number, userId: number): Promise<UserProfile> {
     const k = this.db.kysely;
+    const friendship = await k.selectFrom('friendships').selectAll().where('user_id', '=', viewerId).where('friend_id', '=', userId).executeTakeFirst();
+    const mutual = friendship ? await k.selectFrom('friendships').select('user_id').where('user_id', '=', userId).where('friend_id', '=', viewerId).executeTakeFirst() : undefined;
+    // Looking up people one is not friends with is held to a budget, like searches, so that ids cannot be swept
+    // for everyone's profile; a look-up of an id nobody has counts too.
+    if (!mutual && userId !== viewerId) await this.throttle.takeOrRefuse(`profileLookup:${viewerId}`, { limit: this.limits.profileLookupsPerHour, windowMs: HOUR });
     const user = await k
       .selectFrom('users')
       .select(['id', 'username', 'nickname', 'avatar', 'sex', 'area', 'sign'])
@@ -225,8 +235,6 @@ export class Friends {
       .where('closed_at', '=', 0)
       .executeTakeFirst();
     if (!user) throw new AppError('userNotFound');
-    const friendship = await k.selectFrom('friendships').selectAll().where('user_id', '=', viewerId).where('friend_id', '=', userId).executeTakeFirst();
-    const mutual = friendship ? await k.selectFrom('friendships').select('user_id').where('user_id', '=', userId).where('friend_id', '=', viewerId).executeTakeFirst() : undefined;
     const profile: UserProfile = {
       userId: user.id,
       friendId: user.id,
@@ -502,13 +510,21 @@ export class Friends {
    * Each match carries the number as the caller sent it, never the one stored.
    */
   async matchAddressBook(userId: number, entries: AddressBookEntry[]): Promise<AddressBookMatch[]> {
-    if (!(await this.throttle.take(`addressBook:${userId}`, { limit: this.limits.addressBookPerHour, windowMs: HOUR }))) throw new AppError('tooManyRequests');
+    await this.throttle.takeOrRefuse(`addressBook:${userId}`, { limit: this.limits.addressBookPerHour, windowMs: HOUR });
     const wanted = new Map<string, AddressBookEntry>();
     for (const e of entries) {
       const phone = normalisePhone(e.phoneNumbers);
       if (phone.length === 11 && !wanted.has(phone)) wanted.set(phone, e);
     }
     if (wanted.size === 0) return [];
+    // Numbers are what a sweep of the numbering plan spends, so they are counted, not calls. A call over what is
+    // left is refused whole (and its call given back), so that the book can be matched again when the hour ends.
+    try {
+      await this.throttle.takeOrRefuse(`addressBookNumbers:${userId}`, { limit: this.limits.addressBookNumbersPerHour, windowMs: HOUR }, 'tooManyRequests', undefined, wanted.size);
+    } catch (err) {
+      await this.throttle.remove(`addressBook:${userId}`);
+      throw err;
+    }
     const k = this.db.kysely;
     const phones = [...wanted.keys()];
     const users = new Map<string, { id: number; nickname: string; avatar: string }>();

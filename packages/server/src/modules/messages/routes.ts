@@ -66,10 +66,9 @@ export function messageRoutes(app: FastifyInstance, messages: Messages, sessions
     });
 
     api.put('/msg/updateChatStatus', { schema: { body: ReadReportBody } }, async (req) => {
-      // The reader is the token's user; a private conversation is named by its peer (the sender of the messages read).
+      // The reader is the token's user; the conversation is named as the chat screen names it.
       const b = req.body;
-      const target = idOrNull(b.eventName === 'privateChatMsg' ? b.senderId : b.groupId);
-      if (target !== null) await messages.markRead(req.userId, b.eventName, target);
+      await messages.markRead(req.userId, b.eventName, { senderId: idOrNull(b.senderId), receiverId: idOrNull(b.receiverId), groupId: idOrNull(b.groupId) });
       return ok(req);
     });
 

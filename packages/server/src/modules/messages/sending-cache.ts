@@ -23,7 +23,7 @@ export class SendingCache {
 
   constructor(
     private readonly db: Db,
-    private readonly gate: PrivateGate,
+    private readonly gate: Pick<PrivateGate, 'messagingRefusal'>,
   ) {
     this.versions = versionReader(db);
   }

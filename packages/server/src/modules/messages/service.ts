@@ -62,6 +62,8 @@ export interface SendInput {
 /** Who may write to whom in private chats; the friends module answers. */
 export interface PrivateGate {
   messagingRefusal(senderId: number, receiverId: number): Promise<ErrorKey | null>;
+  /** Whether `friendId` is on the user's friend list. */
+  isFriendOf(userId: number, friendId: number): Promise<boolean>;
 }
 
 /** Group membership and the group's card; the groups module answers, inside a transaction when given one. */
@@ -150,7 +152,7 @@ export interface SendResult {
 }
 
 export class Messages {
-  private gate: PrivateGate = { messagingRefusal: async () => 'notFriend' };
+  private gate: PrivateGate = { messagingRefusal: async () => 'notFriend', isFriendOf: async () => false };
   private groups: GroupDirectory | null = null;
   /** The server's own media base: the origin clients use, followed by `/files/`; unset: no media is taken. */
   private mediaBase: () => string = () => '';
@@ -389,11 +391,29 @@ export class Messages {
     await this.delivery.announce(stored);
   }
 
-  /** Records that the user has read a conversation up to now; a group's only for its members. */
-  async markRead(userId: number, eventName: string, targetId: number): Promise<void> {
-    if (eventName === 'groupChatMsg') {
-      const members = this.groups ? await this.groups.membersOf(targetId) : null;
+  /**
+   * Records that the user has read a conversation up to now. Only conversations the user has are marked: a private
+   * one with a friend, named by the peer (the sender of the messages read, or the receiver of the user's own), a
+   * group the user is in, and the user's own assistant conversation (named by the user's id).
+   */
+  async markRead(userId: number, eventName: string, named: { senderId: number | null; receiverId: number | null; groupId: number | null }): Promise<void> {
+    let targetId: number;
+    if (eventName === 'privateChatMsg') {
+      const { senderId, receiverId } = named;
+      const peer = senderId === userId ? receiverId : receiverId === userId || receiverId === null ? senderId : null;
+      if (peer === null || peer === userId) throw new AppError('invalidInput', 'senderId');
+      if (!(await this.gate.isFriendOf(userId, peer))) throw new AppError('notYourFriend');
+      targetId = peer;
+    } else if (eventName === 'groupChatMsg') {
+      if (named.groupId === null) throw new AppError('invalidInput', 'groupId');
+      const members = this.groups ? await this.groups.membersOf(named.groupId) : null;
       if (!members || !members.includes(userId)) throw new AppError('notGroupMember');
+      targetId = named.groupId;
+    } else if (eventName === 'little_helper') {
+      if (named.groupId !== userId) throw new AppError('forbidden');
+      targetId = userId;
+    } else {
+      throw new AppError('invalidInput', 'eventName');
     }
     const now = this.now();
     await this.db.kysely
@@ -562,6 +582,33 @@ function checkMedia(input: SendInput, base: string, trusted: readonly string[]):
   if (input.msgContentType === 'card' && input.avatar !== '' && !own(input.avatar)) throw new AppError('mediaNotOwn', 'avatar');
 }
 
+/** Bounds of a location message (its refusal's text names the first two): the name, the address, and the whole JSON text with any fields the picker adds. */
+export const PLACE_NAME_MAX = 200;
+export const PLACE_ADDRESS_MAX = 500;
+export const PLACE_TEXT_MAX = 2000;
+
+/** A place as the location picker gives it: `name` and `address` texts, `latitude` and `longitude` numbers in range. */
+function isPlace(text: string): boolean {
+  if (text.length > PLACE_TEXT_MAX) return false;
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
+  const p = v as Record<string, unknown>;
+  const inRange = (x: unknown, max: number) => typeof x === 'number' && Number.isFinite(x) && Math.abs(x) <= max;
+  return (
+    typeof p.name === 'string' &&
+    textLength(p.name) <= PLACE_NAME_MAX &&
+    typeof p.address === 'string' &&
+    textLength(p.address) <= PLACE_ADDRESS_MAX &&
+    inRange(p.latitude, 90) &&
+    inRange(p.longitude, 180)
+  );
+}
+
 function checkContent(input: SendInput): void {
   if (input.msgContentType === 'card') {
     if (!input.cardUserId) throw new AppError('invalidInput', 'cardUserId');
@@ -569,6 +616,7 @@ function checkContent(input: SendInput): void {
   }
   // Blank and length as the client's input bar counts them: any Unicode space is blank, code points are counted.
   if (isBlankText(input.msg)) throw new AppError('messageEmpty');
+  if (input.msgContentType === 'location' && !isPlace(input.msg)) throw new AppError('placeInvalid');
   if ((input.msgContentType === 'text' || input.msgContentType === 'emoticon') && textLength(input.msg) > TEXT_MAX_CHARS) {
     throw new AppError('messageTooLong');
   }

@@ -23,7 +23,7 @@ export function nearbyRoutes(app: FastifyInstance, nearby: Nearby, sessions: Ses
       if (!at) throw new AppError('positionInvalid');
       const pageNum = req.query.start ?? 1;
       const pageSize = Math.min(req.query.end ?? NEARBY_PAGE_SIZE, PAGE_SIZE_MAX);
-      return ok(req, await nearby.list(req.userId, at, pageNum, pageSize));
+      return ok(req, await nearby.list(req.userId, req.ip, at, pageNum, pageSize));
     });
 
     api.get('/userApi/quitNearby', { schema: {} }, async (req) => {

@@ -38,6 +38,9 @@ export class LocalPresence implements Presence {
         else if (this.held.delete(userId)) this.closed(userId);
         bus.unwatch?.(userId);
       },
+      // The count of each user's sockets over all processes, when the bus keeps one.
+      claimSocket: bus.claimSocket?.bind(bus),
+      releaseSocket: (userId) => bus.releaseSocket?.(userId),
     };
   }
 
