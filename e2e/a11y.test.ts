@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, waitForScreen } from './support/app.js';
-import { axeFindings, contrastFindings, countByImpact, motionEnded, unnamedTappables, type AxeFinding } from './support/axe.js';
+import { axeFindings, contrastFindings, countByImpact, motionEnded, textLayoutFaults, unnamedTappables, type AxeFinding } from './support/axe.js';
 import { bubbleOfKind, deliverToPage } from './support/bubbles.js';
 import { privateRow } from './support/chat.js';
 import { active, groupRow, openGroupSettings, sendGroupText, tapBack } from './support/groups.js';
@@ -206,6 +206,34 @@ describe('accessibility of the main screens', () => {
     await waitForScreen(page, 'pages/tabbar/index/index');
     await openGroupSettings(page, groupId);
     await expectClean(page, 'group settings');
+  });
+
+  it('text at 200 %: the list and a chat follow the larger text without cut or overlapping text', async () => {
+    const phone = await world.phone({ hardwareKeyboard: true });
+    const p = phone.page;
+    const cdp = await p.context().newCDPSession(p);
+    // The browser's own text setting, as a user raises it: the default font size from 16 to 32 px.
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+    await world.signInPage(p, ann);
+    await sendText(bo, ann, '这是一条很长的消息，用来看看放大以后的文字会不会被截断或者和别的文字重叠在一起。');
+    await sendGroupText(bo, groupId, '大家晚上好');
+    await privateRow(p, bo).waitFor({ timeout: 15000 });
+    await groupRow(p, groupId).waitFor({ timeout: 15000 });
+    expect(await p.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--text-scale').trim())).toBe('1.5');
+    // A row's name is 32 layout units: 32 / 750 of the screen's width at the usual size, half as large again here.
+    const nameSize = await privateRow(p, bo)
+      .locator('.free-media-list__name')
+      .evaluate((el) => ({ px: parseFloat(getComputedStyle(el).fontSize), usual: (32 * Math.min(innerWidth, 500)) / 750 }));
+    expect(nameSize.px).toBeCloseTo(nameSize.usual * 1.5, 0);
+    await motionEnded(p);
+    expect(await textLayoutFaults(p, '.free-media-list'), 'conversation list').toEqual([]);
+    await privateRow(p, bo).click();
+    await waitForScreen(p, CHAT);
+    await active(p).locator('.free-chat-item[data-kind="text"]').last().waitFor();
+    await motionEnded(p);
+    expect(await textLayoutFaults(p, '.free-chat-item'), 'chat').toEqual([]);
+    await cdp.detach();
+    await phone.context.close();
   });
 
   it('keyboard: Enter signs in, Tab walks the rows and buttons in order, Escape closes the top layer', async () => {
@@ -450,8 +478,21 @@ describe('accessibility of the Me area, Discover and the wallet', () => {
     const row = `[data-test="chat-row-privateChatMsg-${bo.user.userId}"]`;
     await privateRow(p, bo).waitFor();
 
-    // The list: Tab reaches the conversation, Enter opens it and focus lands on the chat's title.
+    // The list: Tab reaches the conversation, with a visible ring in both themes; Enter opens it and focus lands
+    // on the chat's title.
     await tabTo(p, row);
+    const ring = () =>
+      p.evaluate(() => {
+        const style = getComputedStyle(document.activeElement!);
+        return { style: style.outlineStyle, width: parseFloat(style.outlineWidth), color: style.outlineColor };
+      });
+    const light = await ring();
+    expect(light).toMatchObject({ style: 'solid', width: 2 });
+    await setScheme(p, 'dark');
+    const dark = await ring();
+    await setScheme(p, 'light');
+    expect(dark).toMatchObject({ style: 'solid', width: 2 });
+    expect(dark.color, 'the ring is lighter in dark mode').not.toBe(light.color);
     await p.keyboard.press('Enter');
     await waitForScreen(p, CHAT);
     await expectTitleFocused(p, CHAT);

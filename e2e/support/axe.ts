@@ -165,3 +165,44 @@ export async function contrastFindings(page: Page, selector: string, exempt: str
     { selector, exempt },
   );
 }
+
+/**
+ * Text cut or overlapping inside the elements matching `rowSelector`: a line of text that reaches outside its
+ * row (cut by the row's bounds), a text clipped by its own box (taller than the box that hides its overflow), or
+ * two texts of one row whose lines overlap. A text shortened with an ellipsis on purpose is not a cut.
+ */
+export async function textLayoutFaults(page: Page, rowSelector: string): Promise<string[]> {
+  return page.evaluate((rowSelector) => {
+    const faults: string[] = [];
+    const name = (el: Element) => el.tagName.toLowerCase() + (typeof el.className === 'string' && el.className ? '.' + el.className.split(' ')[0] : '');
+    for (const row of document.querySelectorAll(rowSelector)) {
+      if (row.getClientRects().length === 0 || !row.closest('.screen-active')) continue;
+      const box = row.getBoundingClientRect();
+      const texts: { el: Element; rects: DOMRect[] }[] = [];
+      const walker = document.createTreeWalker(row, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const el = n.parentElement!;
+        if (!n.textContent?.trim() || getComputedStyle(el).visibility === 'hidden' || el.closest('[aria-hidden="true"]')) continue;
+        const range = document.createRange();
+        range.selectNodeContents(n);
+        const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+        if (rects.length) texts.push({ el, rects });
+      }
+      for (const { el, rects } of texts) {
+        const style = getComputedStyle(el);
+        if (rects.some((r) => r.top < box.top - 1 || r.bottom > box.bottom + 1)) faults.push(`${name(el)} "${el.textContent?.trim().slice(0, 12)}" reaches outside its row`);
+        if (style.overflow !== 'visible' && style.textOverflow !== 'ellipsis' && el.scrollHeight > el.clientHeight + 1)
+          faults.push(`${name(el)} "${el.textContent?.trim().slice(0, 12)}" is cut (${el.scrollHeight} > ${el.clientHeight})`);
+      }
+      for (let i = 0; i < texts.length; i++)
+        for (let j = i + 1; j < texts.length; j++) {
+          const a = texts[i]!;
+          const b = texts[j]!;
+          if (a.el === b.el || a.el.contains(b.el) || b.el.contains(a.el)) continue;
+          const hit = a.rects.some((r) => b.rects.some((q) => r.left < q.right - 1 && q.left < r.right - 1 && r.top < q.bottom - 1 && q.top < r.bottom - 1));
+          if (hit) faults.push(`${name(a.el)} "${a.el.textContent?.trim().slice(0, 12)}" overlaps ${name(b.el)} "${b.el.textContent?.trim().slice(0, 12)}"`);
+        }
+    }
+    return faults;
+  }, rowSelector);
+}
