@@ -206,6 +206,21 @@ describe('accessibility of the main screens', () => {
     await waitForScreen(page, 'pages/tabbar/index/index');
     await openGroupSettings(page, groupId);
     await expectClean(page, 'group settings');
+    // The bands between the groups of rows turn dark with the rest.
+    await setScheme(page, 'dark');
+    const band = await active(page)
+      .locator('.free-divider')
+      .first()
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
+    await setScheme(page, 'light');
+    expect(band).toBe('rgb(17, 17, 17)');
+    await active(page).locator('[data-test="row-findHistory"]').click();
+    await waitForScreen(page, 'pages/chat/chat-history/chat-history');
+    await active(page).locator('[data-test="history-search"]').fill('大家');
+    await active(page).locator('.free-chat-item, .history-page__list > *').first().waitFor();
+    await expectClean(page, 'history search');
+    await expectDarkFollowed(page, '.history-page__strip');
+    await tapBack(page);
   });
 
   it('text at 200 %: the list and a chat follow the larger text without cut or overlapping text', async () => {
