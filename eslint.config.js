@@ -9,25 +9,10 @@ import globals from 'globals';
 
 const TESTS = ['**/*.test.ts', '**/test/**', 'e2e/**', 'integration/**', 'bench/**'];
 
-/**
- * One import boundary: `files` may not import anything matching `forbidden` (regular expressions over the
- * import's text). `allowed` lists, per file, the imports that cross the boundary today and are yet to be moved
- * behind it; each entry is a known fault, not a permission to copy.
- */
-function boundary(name, files, forbidden, allowed = {}) {
-  const rule = (except = []) => [
-    'error',
-    {
-      patterns: forbidden.map(({ regex, message }) => ({
-        regex: except.length ? `^(?!(${except.join('|')})$)(${regex})` : regex,
-        message: `${name}: ${message}`,
-      })),
-    },
-  ];
-  return [
-    { files, ignores: TESTS, rules: { 'no-restricted-imports': rule() } },
-    ...Object.entries(allowed).map(([file, except]) => ({ files: [file], rules: { 'no-restricted-imports': rule(except) } })),
-  ];
+/** One import boundary: `files` may not import anything matching `forbidden` (regular expressions over the import's text). */
+function boundary(name, files, forbidden) {
+  const patterns = forbidden.map(({ regex, message }) => ({ regex, message: `${name}: ${message}` }));
+  return [{ files, ignores: TESTS, rules: { 'no-restricted-imports': ['error', { patterns }] } }];
 }
 
 const APP = 'packages/app/src';
@@ -91,6 +76,18 @@ export default tseslint.config(
     rules: { '@typescript-eslint/triple-slash-reference': 'off' },
   },
 
+  // The app's library (HTTP client, storage, bus, time...) sits under the store and the screens. The engine's own
+  // boundary, below, replaces this one for its folder.
+  ...boundary(
+    'library',
+    [`${APP}/common/free-lib/**`],
+    [
+      {
+        regex: '^(@/|(\\.\\./)+)(pages|components|store|api)(/.*)?$',
+        message: 'the app library imports no screens, widgets, store or API functions: app glue lives beside the store or its screens.',
+      },
+    ],
+  ),
   // The messaging engine runs in Node as well as in the app: no framework, no screens, no store.
   ...boundary(
     'engine',
@@ -99,20 +96,25 @@ export default tseslint.config(
       { regex: '^(vue|pinia|vant)(/.*)?$', message: 'the engine imports no UI framework or store library.' },
       { regex: '^(@/|(\\.\\./)+)(pages|components|store)(/.*)?$', message: 'the engine reaches screens, widgets and the store only through its events.' },
     ],
-    { [`${APP}/common/free-lib/chat/web.ts`]: ['@/store/modules/user'] },
   ),
-  // Widgets are drawn from their props; the screens read the store.
-  ...boundary('free-ui', [`${APP}/components/free-ui/**`], [{ regex: '^(@/|(\\.\\./)+)store(/.*)?$', message: 'a widget reads no store: pass what it shows as props.' }], {
-    [`${APP}/components/free-ui/free-chat-item/free-chat-item.vue`]: ['@/store/modules/audio', '@/store/modules/user'],
-    [`${APP}/components/free-ui/free-chat-item/bodies/VoiceBody.vue`]: ['@/store/modules/audio', '@/store/modules/user'],
-    [`${APP}/components/free-ui/free-media-list/free-media-list.vue`]: ['@/store/modules/user'],
-  }),
+  // Widgets are drawn from their props and raise events; the screens read the store and call the engine and the server.
+  ...boundary(
+    'free-ui',
+    [`${APP}/components/free-ui/**`],
+    [
+      { regex: '^(@/|(\\.\\./)+)store(/.*)?$', message: 'a widget reads no store: pass what it shows as props.' },
+      {
+        regex: '^(@/|(\\.\\./)+)(api|pages|common/free-lib/(chat|request))(/.*)?$',
+        message: 'a widget calls neither the server nor the engine and opens no screen module: raise an event for its holder.',
+      },
+    ],
+  ),
   // Device services stand alone under everything else.
-  ...boundary('platform', [`${APP}/platform/**`], [{ regex: '^(@/|(\\.\\./)+)(pages|common)(/.*)?$', message: 'device services import no screens and no app library.' }], {
-    [`${APP}/platform/navigation.ts`]: ['@/common/free-lib/storage'],
-    [`${APP}/platform/native/media.ts`]: ['@/common/free-lib/storage'],
-    [`${APP}/platform/errors.ts`]: ['@/common/free-lib/request'],
-  }),
+  ...boundary(
+    'platform',
+    [`${APP}/platform/**`],
+    [{ regex: '^(@/|(\\.\\./)+)(pages|common|store|api|components|locale)(/.*)?$', message: 'device services import nothing of the app.' }],
+  ),
   // A server module reaches another module only through that module's service: its service.ts, or for the
   // delivery and files modules, which are services to every other module, delivery.ts, store.ts and media.ts.
   ...boundary(

@@ -13,20 +13,20 @@ import App from './App.vue';
 import config from '@/common/free-lib/config';
 import $H, { setUnauthorizedHandler } from '@/common/free-lib/request';
 import Storage, { loadStorage } from '@/common/free-lib/storage';
-import { setTabLabels } from '@/common/free-lib/language';
+import { setTabLabels } from '@/store/language';
 import { createCatalogue, zhCN, enUS } from '@/locale';
 import { pinia } from '@/store';
-import { useUserStore } from '@/store/modules/user';
+import { engineStoreView, registerChatEngine, useUserStore } from '@/store/modules/user';
 import { useCommonStore } from '@/store/modules/common';
 import { useAudioStore } from '@/store/modules/audio';
-// Registers the messaging engine with the user store, so a sign-in connects the chat socket.
-import '@/common/free-lib/chat/web';
+import { startWebChat } from '@/common/free-lib/chat/web';
 import { screens, ENTRY_SCREEN } from '@/pages/registry';
 import { bindBrowserHistory, installScreens, reLaunch, appVisibilityChanged, setScreenLoadFailureHandler } from '@/platform/navigation';
 import { isModuleLoadError, reloadWhenSafe } from '@/platform/reload';
 import { toast } from '@/platform/ui';
 import { fixedText } from '@/locale/fixed';
 import { installErrorReporting } from '@/platform/errors';
+import { saveError } from '@/api/accounts';
 import { platformName, setPlatformLocale, statusBarHeight } from '@/platform/device';
 import { onPushClick, onPushReceive, createLocalNotification } from '@/platform/push';
 import { onKeyboardHeightChange } from '@/platform/keyboard';
@@ -93,10 +93,18 @@ function watchForeground(): void {
   });
 }
 
+// Each sign-in starts the messaging engine over the browser's services, so it connects the chat socket.
+registerChatEngine(({ url }) =>
+  startWebChat(url, engineStoreView(), {
+    notificationsAllowed: () => void useUserStore().subscribeWebPush(),
+    openNotified: (target) => void useUserStore().openNotified(target),
+  }),
+);
+
 async function start(): Promise<void> {
   await loadStorage();
   const app = createApp(App);
-  installErrorReporting(app);
+  installErrorReporting(app, saveError);
 
   if (!Storage.getStorage('lang')) Storage.setStorage('lang', 'zh-CN');
   const lang = Storage.getStorage('lang');
@@ -108,7 +116,7 @@ async function start(): Promise<void> {
   setUnauthorizedHandler(() => useUserStore().logout());
   useUserStore().LanguageMsg({ 'zh-CN': zhCN, 'en-US': enUS });
 
-  installScreens(screens);
+  installScreens(screens, () => !!Storage.getStorage('token'));
   watchScreenLoading();
   bindBrowserHistory();
   app.mount('#app');

@@ -11,3 +11,4 @@ export * from './moments.js';
 export * from './nearby.js';
 export * from './wallet.js';
 export * from './text.js';
+export * from './ids.js';

@@ -27,7 +27,7 @@ describe('tab bar', () => {
   beforeEach(async () => {
     Storage.setStorage('token', 't');
     resetNavigatorForTests();
-    installScreens(table);
+    installScreens(table, () => !!Storage.getStorage('token'));
     wrapper = mount(ScreenStack, { attachTo: document.body });
     await reLaunch('/pages/tabbar/mail/mail');
     await settle();

@@ -38,11 +38,19 @@ export function locale(): string {
   return typeof navigator !== 'undefined' ? navigator.language || 'zh-CN' : 'zh-CN';
 }
 
+let platformLocale = 'zh-Hans';
+
+/** The locale last set for the platform's own texts ("en" or "zh-Hans"). */
+export function platformTextLocale(): string {
+  return platformLocale;
+}
+
 /**
  * Sets the locale of texts the platform draws itself ("en" or "zh-Hans"): the page's language and the
  * UI kit's built-in texts (pull-down refresh, list loading, default picker and dialog buttons).
  */
 export function setPlatformLocale(code: string): void {
+  platformLocale = code;
   if (typeof document !== 'undefined') document.documentElement.lang = code;
   if (code === 'en') Locale.use('en-US', vantEnUS);
   else Locale.use('zh-CN', vantZhCN);

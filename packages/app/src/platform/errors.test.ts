@@ -26,7 +26,7 @@ describe('error reports', () => {
       render: () => h('div'),
     });
     const app = createApp(Broken);
-    installErrorReporting(app);
+    installErrorReporting(app, saveError);
     app.mount(document.createElement('div'));
     expect(saveError).toHaveBeenCalledTimes(1);
     const [fields] = vi.mocked(saveError).mock.calls[0]! as unknown as [{ error: string; model: string }];
@@ -37,7 +37,7 @@ describe('error reports', () => {
   });
 
   it('posts an error thrown or rejected by a screen step with the screen and the step as the place', async () => {
-    installErrorReporting(createApp(defineComponent({ render: () => h('div') })));
+    installErrorReporting(createApp(defineComponent({ render: () => h('div') })), saveError);
     const hooks = {
       load: [
         () => {
@@ -62,6 +62,7 @@ describe('error reports', () => {
   });
 
   it('posts an app-level error with its text only', () => {
+    installErrorReporting(createApp(defineComponent({ render: () => h('div') })), saveError);
     reportAppError('Script error.');
     expect(saveError).toHaveBeenCalledWith({ error: '"Script error."' });
   });

@@ -1,15 +1,26 @@
-// Reports uncaught errors to the server's /error/save. The reply only goes to the debug log.
+// Reports uncaught errors through the sender given at start-up (the app's error report to the
+// server). The reply only goes to the debug log; before start-up a report goes to the console only.
 import type { App, ComponentPublicInstance } from 'vue';
-import { saveError } from '@/api/accounts';
 import { setHookErrorHandler } from './navigation';
+
+/** One error report: the error's text, and where it was raised. */
+export interface ErrorReport {
+  error: string;
+  model?: string;
+}
+
+export type ErrorSender = (report: ErrorReport) => Promise<unknown>;
+
+let sender: ErrorSender | null = null;
 
 function errorText(err: unknown): string {
   if (err instanceof Error) return err.stack || `${err.name}: ${err.message}`;
   return typeof err === 'string' ? err : String(err);
 }
 
-function send(fields: { error: string; model?: string }): void {
-  saveError(fields)
+function send(fields: ErrorReport): void {
+  if (!sender) return;
+  sender(fields)
     .then((res) => console.log('error report', res))
     .catch((e) => console.log('error report failed', e));
 }
@@ -27,7 +38,8 @@ export function reportAppError(err: unknown): void {
   send({ error: JSON.stringify(errorText(err)) });
 }
 
-export function installErrorReporting(app: App): void {
+export function installErrorReporting(app: App, send: ErrorSender): void {
+  sender = send;
   app.config.errorHandler = (err, instance, info) => reportComponentError(err, instance, info);
   // A screen's step (load, show, ...) that throws is an error raised inside that screen.
   setHookErrorHandler((err, where) => reportComponentError(err, null, where));

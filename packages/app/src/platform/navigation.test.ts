@@ -64,7 +64,7 @@ beforeEach(async () => {
   log = [];
   Storage.setStorage('token', 't');
   resetNavigatorForTests();
-  installScreens(table);
+  installScreens(table, () => !!Storage.getStorage('token'));
   wrapper = mount(ScreenStack, { attachTo: document.body });
   await reLaunch('/pages/a/a');
   await settle();

@@ -4,7 +4,6 @@
 // comes to the top, hide when covered or left for another tab, unload before it is closed.
 // Operations are queued so that rapid calls (a tap during a screen's loading) run one after another.
 import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue';
-import Storage from '@/common/free-lib/storage';
 import { closeModals } from './ui';
 import { Capacitor } from '@capacitor/core';
 
@@ -52,8 +51,12 @@ export const navState = shallowReactive({
   tabs: [] as ScreenEntry[],
 });
 
-export function installScreens(table: ScreenTable): void {
+/** Whether someone is signed in; a guarded screen is not shown otherwise. */
+let signedIn: () => boolean = () => false;
+
+export function installScreens(table: ScreenTable, isSignedIn: () => boolean): void {
   screens = table;
+  signedIn = isSignedIn;
 }
 
 /** Told when a screen's code cannot be loaded (no network, or a deploy removed the file); the open fails. */
@@ -145,7 +148,7 @@ async function createEntry(path: string, query: Record<string, string>): Promise
 }
 
 function activate(entry: ScreenEntry): void {
-  if (entry.def.guard && !Storage.getStorage('token')) {
+  if (entry.def.guard && !signedIn()) {
     // Queued behind the running operation, so the stack is consistent when it restarts.
     void reLaunch(LOGIN_URL);
     return;

@@ -6,7 +6,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Camera, CameraErrorCode, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import Storage from '@/common/free-lib/storage';
+import { platformTextLocale } from '../device';
 import { showActionSheet } from '../ui';
 import type { PickedFile, PickedVideo } from '../media';
 import { videoDuration } from '../video-duration';
@@ -47,7 +47,7 @@ const SOURCE_TEXTS = {
 
 /** Asks whether to use the camera or the gallery; null when the sheet is closed. */
 async function chooseSource(kind: 'image' | 'video'): Promise<'camera' | 'album' | null> {
-  const texts = SOURCE_TEXTS[Storage.getStorage('lang') === 'en-US' ? 'en-US' : 'zh-CN'];
+  const texts = SOURCE_TEXTS[platformTextLocale() === 'en' ? 'en-US' : 'zh-CN'];
   const index = await showActionSheet([texts[kind], texts.album], texts.cancel);
   return index === 0 ? 'camera' : index === 1 ? 'album' : null;
 }

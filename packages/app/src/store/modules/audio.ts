@@ -1,11 +1,10 @@
-// The audio store: the one voice recorder with the length of the running recording, the receiver of
-// finished recordings, and a small channel through which voice bubbles stop each other's playback.
+// The audio store: the one voice recorder with the length of the running recording and the receiver of
+// finished recordings.
 import { defineStore } from 'pinia';
 import { markRaw } from 'vue';
 import { createRecorder, type RecordedFile, type Recorder } from '@/platform/recorder';
 
 type VoiceReceiver = (file: RecordedFile, seconds: number) => void;
-type AudioListener = (payload: unknown) => void;
 
 let tick: ReturnType<typeof setInterval> | null = null;
 
@@ -15,7 +14,6 @@ export const useAudioStore = defineStore('audio', {
     /** Whole seconds of the running recording. */
     RecordTime: 0,
     sendVoiceEvent: null as VoiceReceiver | null,
-    audioEvents: [] as AudioListener[],
   }),
   actions: {
     initRECORD() {
@@ -42,16 +40,6 @@ export const useAudioStore = defineStore('audio', {
     /** Registers the function that receives each finished recording. */
     regSendVoiceEvent(fn: VoiceReceiver | null) {
       this.sendVoiceEvent = fn ? markRaw(fn) : null;
-    },
-    audioOn(fn: AudioListener) {
-      this.audioEvents.push(markRaw(fn));
-    },
-    audioEmit(payload?: unknown) {
-      for (const fn of [...this.audioEvents]) fn(payload);
-    },
-    audioOff(fn: AudioListener) {
-      const i = this.audioEvents.indexOf(fn);
-      if (i >= 0) this.audioEvents.splice(i, 1);
     },
   },
 });

@@ -64,11 +64,19 @@ class FakeEngine {
     this.log.push('getChatList');
     return this.list.map((r) => ({ ...r }));
   }
-  getChatDetail(key: string) {
-    return (this.histories.get(key) ?? []).map((m) => ({ ...m }));
-  }
-  setStorage(key: string, value: unknown) {
-    this.histories.set(key, JSON.parse(JSON.stringify(value)));
+  /** Gives each message of the history the avatar `avatarOf` names for its sender, as the engine does. */
+  updateAvatars(eventName: string, id: number | string, avatarOf: (sender: number | string) => string | undefined) {
+    const key = `chatDetail_${this.user.userId}_${eventName}_${id}`;
+    const list = (this.histories.get(key) ?? []).map((m) => ({ ...m }));
+    let changed = false;
+    for (const m of list) {
+      const avatar = avatarOf(m.senderId);
+      if (avatar === undefined || avatar === m.fromAvatar) continue;
+      m.fromAvatar = avatar;
+      changed = true;
+    }
+    if (changed) this.histories.set(key, list);
+    return changed;
   }
   updateChatItem(identity: { id: number | string; eventName: string }, change: (row: ChatListItem) => ChatListItem) {
     const i = this.list.findIndex((r) => r.eventName === identity.eventName && String(r.id) === String(identity.id));

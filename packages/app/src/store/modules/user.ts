@@ -4,17 +4,17 @@
 // moments notice over the app bus, drives the Contacts and Discover tab badges, and holds the
 // quick-action menu and both language tables.
 //
-// The messaging engine registers its factory with `registerChatEngine` (chat/web.ts); without one a
-// sign-in runs without an engine.
+// Start-up registers the messaging engine's factory with `registerChatEngine` (main.ts, over chat/web.ts),
+// handing it `engineStoreView()`; without one a sign-in runs without an engine.
 import { forgetAddressBook } from '@/platform/contacts';
 import { defineStore } from 'pinia';
 import { markRaw, type Raw } from 'vue';
-import type { ChatListItem, FriendApplyRecord, FriendRecord, MomentNotice, UserRecord } from '@vemlo/protocol';
+import { sameId, type ChatListItem, type FriendApplyRecord, type FriendRecord, type MomentNotice, type UserRecord } from '@vemlo/protocol';
 import { expectOk, rowsOf } from '@/api/core';
 import { getFriendApplyList, getFriendList, subscribeWebPush, updateCid, vapidKey } from '@/api/friends';
 import { bus } from '@/common/free-lib/bus';
 import type { ChatBusEvents } from '@/common/free-lib/bus-events';
-import type { Chat } from '@/common/free-lib/chat';
+import type { Chat, ChatUserStore } from '@/common/free-lib/chat';
 import config from '@/common/free-lib/config';
 import Storage from '@/common/free-lib/storage';
 import { lookup, type TextTable } from '@/locale';
@@ -30,9 +30,22 @@ export type ChatEngineFactory = (options: { url: string }) => Chat;
 
 let chatFactory: ChatEngineFactory | null = null;
 
-/** Called by the messaging engine's module; each sign-in creates a new engine with it. */
+/** Called at start-up; each sign-in creates a new engine with it. */
 export function registerChatEngine(factory: ChatEngineFactory | null): void {
   chatFactory = factory;
+}
+
+/** What the engine calls of this store: the friend list as it is at each call, two refetches and the sign-out. */
+export function engineStoreView(): ChatUserStore {
+  const store = useUserStore();
+  return {
+    get mailList() {
+      return store.mailList;
+    },
+    getApply: () => store.getApply(),
+    getMailList: () => store.getMailList(),
+    logout: () => store.logout(),
+  };
 }
 
 export interface MenuEntry {
@@ -81,10 +94,6 @@ const subscriptions = new Map<StoreEvent, () => void>();
 function subscribe<K extends StoreEvent>(event: K, fn: (payload: ChatBusEvents[K]) => void): void {
   subscriptions.get(event)?.();
   subscriptions.set(event, bus.on(event, fn));
-}
-
-function sameId(a: unknown, b: unknown): boolean {
-  return a !== undefined && a !== null && a !== '' && String(a) === String(b);
 }
 
 function friendName(f: FriendRecord): string {
@@ -270,16 +279,7 @@ export const useUserStore = defineStore('user', {
           ...(renamed ? { name } : {}),
           ...(newAvatar ? { avatar } : {}),
         }));
-        if (!newAvatar) continue;
-        const key = `chatDetail_${ownId}_${row.eventName}_${row.id}`;
-        const history = chat.getChatDetail(key);
-        let changed = false;
-        for (const m of history) {
-          if (sameId(m.senderId, ownId) || m.fromAvatar === avatar) continue;
-          m.fromAvatar = avatar;
-          changed = true;
-        }
-        if (changed) chat.setStorage(key, history);
+        if (newAvatar) chat.updateAvatars(row.eventName, row.id, (sender) => (sameId(sender, ownId) ? undefined : avatar));
       }
     },
 

@@ -8,7 +8,7 @@
 // Everything outside comes in through `ChatDeps`, so the engine runs unchanged in Node tests;
 // its announcements on the app bus are the typed `EngineEvents`.
 import type { ChatListItem, Envelope, Id, MomentNotice } from '@vemlo/protocol';
-import { ConversationStore, type ChatListSeed } from './conversation-store';
+import { ConversationStore, type AvatarOf, type ChatListSeed, type HistoryObserver } from './conversation-store';
 import type { ChatDeps, WebSocketLike } from './deps';
 import { Inbound } from './inbound';
 import { MomentsNotice } from './moments-notice';
@@ -19,7 +19,7 @@ import { SocketLife } from './socket-life';
 export { sameId, TEXT } from './shared';
 export type { ChatTarget } from './shared';
 export type { SendRequest } from './outbound';
-export type { ChatListSeed } from './conversation-store';
+export type { AvatarOf, ChatListSeed, HistoryObserver } from './conversation-store';
 
 type Row = ChatListItem;
 
@@ -198,6 +198,10 @@ export class Chat {
   send(message: Msg, onProgress?: (pct: number) => void, resend = false): Promise<Envelope<any>> {
     return this.outbound.send(message, onProgress, resend);
   }
+  /** Sends a failed message again (its stored copy reads pending meanwhile). */
+  resend(message: Msg, onProgress?: (pct: number) => void): Promise<Envelope<unknown>> {
+    return this.outbound.resend(message, onProgress);
+  }
   reSendMsg(): void {
     this.outbound.reSendMsg();
   }
@@ -209,6 +213,26 @@ export class Chat {
 
   detailKey(eventName: string, id: Id): string {
     return this.store.detailKey(eventName, id);
+  }
+  /** A conversation's history as one live list, wrapped by `observer` and changed in place by every write. */
+  openHistory(eventName: string, id: Id, observer: HistoryObserver): readonly Msg[] {
+    return this.store.openHistory(eventName, id, observer);
+  }
+  /** Deletes one message on this phone (its kept file too while unsent); the row previews the newest left. */
+  deleteMessage(message: Msg): void {
+    this.store.deleteMessage(message);
+  }
+  /** Stores another person's voice message as heard. */
+  markHeard(message: Msg): void {
+    this.store.markHeard(message);
+  }
+  /** Changes fields of one stored message (found by local key, else server id); whether it was found. */
+  changeMessage(eventName: string, id: Id, which: { k?: string; id?: unknown }, fields: Partial<Msg> & Record<string, unknown>): boolean {
+    return this.store.changeMessage(eventName, id, which, fields);
+  }
+  /** Gives a conversation's messages their senders' new avatars; whether any changed. */
+  updateAvatars(eventName: string, id: Id, avatarOf: AvatarOf): boolean {
+    return this.store.updateAvatars(eventName, id, avatarOf);
   }
   getStorage(key: string): any {
     return this.store.getStorage(key);
@@ -224,6 +248,10 @@ export class Chat {
   }
   getChatDetail(key?: string): Msg[] {
     return this.store.getChatDetail(key);
+  }
+  /** Copies of one conversation's stored messages, oldest first. */
+  getHistory(eventName: string, id: Id): Msg[] {
+    return this.store.getChatDetail(this.store.detailKey(eventName, id));
   }
   addChatDetail(message: Msg): { data: Msg; k: string } {
     return this.store.addChatDetail(message);

@@ -2,6 +2,9 @@
 // previews, unread counts and the tab badge). Values live in the shared `StoreCache`; every
 // stored message has a local key `k` never handed out twice within its history, and a server
 // message is recognised by "msgType|id" so a repeated delivery is stored once.
+// A history opened for viewing (`openHistory`) is held through an observer the viewer gives
+// (a UI framework's reactive wrapper); from then on every change is made in place on that one
+// list and its message objects, so what the viewer holds is the history itself.
 import { LITTLE_HELPER_AVATAR, LITTLE_HELPER_NAME } from '@vemlo/protocol';
 import type { ChatListItem, ConversationKind, Id } from '@vemlo/protocol';
 import type { ChatFriend } from './deps';
@@ -19,8 +22,25 @@ export interface ChatListSeed {
   msg: string;
 }
 
+/** Wraps a history and its messages so that changes made to them are seen by a viewer. */
+export interface HistoryObserver {
+  list<T>(list: T[]): T[];
+  item<T extends object>(message: T): T;
+}
+
+/** A message's avatar for its sender, or undefined to leave it. */
+export type AvatarOf = (senderId: Id) => string | undefined;
+
+/** Copies `fields` into the stored message `target`; `whole` also drops what `fields` lacks. */
+function patch(target: Msg, fields: Partial<Msg>, whole = false): void {
+  if (whole) for (const name of Object.keys(target)) if (!(name in fields)) Reflect.deleteProperty(target, name);
+  Object.assign(target, fields);
+}
+
 export class ConversationStore {
   readonly cache: StoreCache;
+  /** Histories opened for viewing, by storage key, with the observer each was opened with. */
+  private observed = new Map<string, { list: Msg[]; observer: HistoryObserver }>();
   /** Next local key number per history; kept across deletes and clears so no key is reused. */
   private nextK = new Map<string, number>();
   /** Per history: "msgType|id" of every stored server message, built when first needed. */
@@ -88,13 +108,66 @@ export class ConversationStore {
 
   // ------------------------------------------------------------ histories
 
-  /** The live history list of a key (internal; never handed out). */
+  /** The live history list of a key; handed out only to a viewer, through `openHistory`. */
   history(key: string): Msg[] {
     const v = this.cache.read<Msg[]>(key, () => []);
+    const open = this.observed.get(key);
+    if (open) {
+      // Another engine over the same storage (one closed at sign-out) may have replaced the value.
+      if (v !== open.list) this.refill(key, Array.isArray(v) ? v : []);
+      return open.list;
+    }
     if (Array.isArray(v)) return v;
     const fresh: Msg[] = [];
     this.cache.write(key, fresh);
     return fresh;
+  }
+
+  /**
+   * The history of a conversation as one live list for a viewer: wrapped by `observer`, and
+   * changed in place by every later write of the engine (a message added, rewritten, recalled,
+   * deleted; the history cleared or replaced). Opening it again gives the same list.
+   */
+  openHistory(eventName: string, id: Id, observer: HistoryObserver): readonly Msg[] {
+    const key = this.detailKey(eventName, id);
+    const open = this.observed.get(key);
+    if (open) return open.list;
+    const raw = this.history(key);
+    for (let i = 0; i < raw.length; i++) raw[i] = observer.item(raw[i]!);
+    const list = observer.list(raw);
+    this.observed.set(key, { list, observer });
+    this.cache.hold(key, list);
+    return list;
+  }
+
+  /** A message as the history of `key` holds it: wrapped when that history is being viewed. */
+  private held(key: string, message: Msg): Msg {
+    const open = this.observed.get(key);
+    return open ? open.observer.item(message) : message;
+  }
+
+  /** Puts `values` in place of a viewed history's contents (no-op for one not viewed). */
+  private refill(key: string, values: Msg[]): boolean {
+    const open = this.observed.get(key);
+    if (!open) return false;
+    open.list.splice(0, open.list.length, ...values.map((m) => open.observer.item(m)));
+    this.cache.hold(key, open.list);
+    return true;
+  }
+
+  /** Index in `list` of a message: by local key when it has one (unsent messages share id 0), else by server id. */
+  private indexOf(list: Msg[], message: { k?: string; id?: unknown }): number {
+    return message.k ? list.findIndex((r) => r.k === message.k) : list.findIndex((r) => sameServerId(r.id, message.id));
+  }
+
+  /** Merges `fields` into the stored message with server id `id`; the index, or -1 when none. */
+  patchById(key: string, id: unknown, fields: Partial<Msg>): number {
+    const list = this.history(key);
+    const i = list.findIndex((r) => sameServerId(r.id, id));
+    if (i < 0) return -1;
+    patch(list[i]!, fields);
+    this.writeHistory(key, list);
+    return i;
   }
 
   writeHistory(key: string, list: Msg[], appended?: Msg): void {
@@ -163,7 +236,7 @@ export class ConversationStore {
     const key = this.historyKey(message, own);
     const list = this.history(key);
     message.k = this.takeK(key, list);
-    const stored = { ...message };
+    const stored = this.held(key, { ...message });
     list.push(stored);
     this.writeHistory(key, list, stored);
     return { data: message, k: message.k };
@@ -172,11 +245,50 @@ export class ConversationStore {
   deleteChatDetailItem(message: Msg, own = true): void {
     const { key } = this.historyTarget(message, own, true);
     const list = this.history(key);
-    // By local key when the message has one: many unsent messages share id 0.
-    const i = message.k ? list.findIndex((r) => r.k === message.k) : list.findIndex((r) => sameServerId(r.id, message.id));
+    const i = this.indexOf(list, message);
     if (i < 0) return;
     list.splice(i, 1);
     this.writeHistory(key, list);
+  }
+
+  /**
+   * Deletes one message of a conversation on this phone. A media message the server does not
+   * hold yet loses its kept file too; when it was the newest, the row previews the one before.
+   */
+  deleteMessage(message: Msg): void {
+    const own = this.isOwn(message);
+    const { key, id, eventName } = this.historyTarget(message, own, true);
+    const list = this.history(key);
+    const i = this.indexOf(list, message);
+    if (i < 0) return;
+    const stored = list[i]!;
+    if ((stored.sendStatus === 'pending' || stored.sendStatus === 'fail') && ['image', 'video', 'audio'].includes(stored.msgContentType)) {
+      Promise.resolve()
+        .then(() => this.ctx.deps.deleteLocalFile(String(stored.msg)))
+        .catch(() => undefined);
+    }
+    const wasNewest = i === list.length - 1;
+    list.splice(i, 1);
+    this.writeHistory(key, list);
+    if (!wasNewest) return;
+    const now = list[list.length - 1];
+    const preview = now ? this.formatChatItemData(now, this.isOwn(now)) : '';
+    this.updateChatItem({ id, eventName }, (row) => ({ ...row, msg: preview }));
+  }
+
+  /** Gives the messages of a conversation the avatars `avatarOf` names for their senders; whether any changed. */
+  updateAvatars(eventName: string, id: Id, avatarOf: AvatarOf): boolean {
+    const key = this.detailKey(eventName, id);
+    const list = this.history(key);
+    let changed = false;
+    for (const m of list) {
+      const avatar = avatarOf(m.senderId);
+      if (avatar === undefined || m.fromAvatar === avatar) continue;
+      m.fromAvatar = avatar;
+      changed = true;
+    }
+    if (changed) this.writeHistory(key, list);
+    return changed;
   }
 
   updateChatDetail(message: Msg, key: Id, own = true): void {
@@ -186,15 +298,38 @@ export class ConversationStore {
     const wanted = String(key);
     const i = wanted.startsWith('k') ? list.findIndex((r) => r.k === wanted) : list.findIndex((r) => sameServerId(r.id, key));
     if (i < 0) return;
-    list[i] = { ...message };
+    patch(list[i]!, { ...message }, true);
     this.writeHistory(target, list);
     announce(this.ctx, 'sendStatusChanged', { ...message });
+  }
+
+  /**
+   * Changes fields of one stored message of a conversation, found by its local key (else its
+   * server id), keeping whatever else was merged into it meanwhile; whether it was found.
+   */
+  changeMessage(eventName: string, id: Id, which: { k?: string; id?: unknown }, fields: Partial<Msg> & Record<string, unknown>): boolean {
+    const key = this.detailKey(eventName, id);
+    const list = this.history(key);
+    const i = this.indexOf(list, which);
+    if (i < 0) return false;
+    patch(list[i]!, { ...fields, updateSend: true });
+    this.writeHistory(key, list);
+    announce(this.ctx, 'sendStatusChanged', { ...list[i]! });
+    return true;
+  }
+
+  /** Stores another person's voice message as heard. */
+  markHeard(message: Msg): void {
+    if (this.isOwn(message) || message.isread !== false) return;
+    this.updateChatDetail({ ...message, isread: true }, message.id, false);
   }
 
   clearChatDetail(id: Id, eventName: string): void {
     const key = this.detailKey(eventName, id);
     this.cache.remove(key);
     this.seen.delete(key);
+    // A viewed history is emptied in place; it is written again only with its next message.
+    this.refill(key, []);
     // The draft belongs to the local history and goes with it.
     this.writeDraft(id, eventName, '');
     this.changeRow(id, eventName, (row) => {
@@ -258,7 +393,9 @@ export class ConversationStore {
     }
     // A copy, so later changes to the caller's (possibly reactive) object do not leak in.
     const copy = JSON.parse(JSON.stringify(value ?? null));
-    this.cache.write(key, copy);
+    // A viewed history takes the new contents in place, so its viewer keeps the one list.
+    const viewed = key.startsWith('chatDetail_') && Array.isArray(copy) && this.refill(key, copy);
+    this.cache.write(key, viewed ? this.history(key) : copy);
     if (key.startsWith('chatDetail_')) {
       this.seen.delete(key);
       if (Array.isArray(copy)) this.nextK.set(key, Math.max(this.nextK.get(key) ?? 0, this.keyAfter(copy)));

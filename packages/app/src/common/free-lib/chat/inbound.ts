@@ -6,7 +6,7 @@ import type { Envelope, Id, UnreadMsgReply } from '@vemlo/protocol';
 import type { ConversationStore } from './conversation-store';
 import { announce } from './events';
 import type { MomentsNotice } from './moments-notice';
-import { isEmpty, isSelf, normaliseTime, ownName, parseJson, sameId, sameServerId, TEXT, type EngineContext, type Msg, type Payload } from './shared';
+import { isEmpty, isSelf, normaliseTime, ownName, parseJson, sameId, TEXT, type EngineContext, type Msg, type Payload } from './shared';
 import type { SocketLife } from './socket-life';
 
 /** Group events whose line names people, so they wait for lookups. */
@@ -378,12 +378,10 @@ export class Inbound {
     }
     normaliseTime(m);
     const { key, id: conversationId, eventName } = store.historyTarget(m, own);
-    const list = store.history(key);
-    const i = list.findIndex((r) => sameServerId(r.id, m.id));
+    const i = store.patchById(key, m.id, m);
     if (i < 0) return;
-    const merged = { ...list[i], ...m };
-    list[i] = merged;
-    store.writeHistory(key, list);
+    const list = store.history(key);
+    const merged = list[i]!;
     if (updateList && i === list.length - 1) {
       const rows = store.rows();
       const row = rows.find((r) => r.eventName === eventName && sameId(r.id, conversationId));
@@ -409,11 +407,7 @@ export class Inbound {
     announce(this.ctx, 'lineRemoved', { ...m, isremove: 1 });
     const conversationId = m.eventName === 'groupChatMsg' ? m.receiverId : m.senderId;
     const key = store.detailKey(m.eventName, conversationId);
-    const list = store.history(key);
-    const i = list.findIndex((r) => sameServerId(r.id, m.id));
-    if (i < 0) return;
-    list[i] = { ...list[i]!, isremove: 1, msg: text };
-    store.writeHistory(key, list);
+    if (store.patchById(key, m.id, { isremove: 1, msg: text }) < 0) return;
     store.changeRow(conversationId, m.eventName, (row) => {
       row.msg = text;
       row.createTime = this.ctx.deps.now();

@@ -3,5 +3,5 @@ import { Chat } from './chat';
 
 export default Chat;
 export { Chat, sameId, TEXT } from './chat';
-export type { ChatTarget, SendRequest, ChatListSeed } from './chat';
+export type { AvatarOf, ChatTarget, SendRequest, ChatListSeed, HistoryObserver } from './chat';
 export type * from './deps';

@@ -6,7 +6,7 @@ import { MEDIA_CONTENT_TYPES } from '@vemlo/protocol';
 import type { ConversationKind, Envelope, EventName, Id, MessageOptions, MsgContentType, SendMsgRequest, SendStatus } from '@vemlo/protocol';
 import type { ConversationStore } from './conversation-store';
 import type { SocketLife } from './socket-life';
-import { ownName, sameServerId, TEXT, type EngineContext, type Msg } from './shared';
+import { ownName, TEXT, type EngineContext, type Msg } from './shared';
 
 /** What a screen asks to send. */
 export interface SendRequest {
@@ -183,6 +183,23 @@ export class Outbound {
     };
   }
 
+  /**
+   * Sends a failed message again: its stored copy reads pending until the outcome is written
+   * back. Offline, nothing changes and the engine asks to reconnect (rejects with "未上线").
+   */
+  resend(message: Msg, onProgress?: (pct: number) => void): Promise<Envelope<unknown>> {
+    if (!this.socket.checkOnline()) return Promise.reject(TEXT.offline);
+    const m: Msg = { ...message, sendStatus: 'pending' };
+    const { key } = this.store.historyTarget(m, true);
+    const list = this.store.history(key);
+    const stored = list.find((r) => r.k === m.k);
+    if (stored) {
+      stored.sendStatus = 'pending';
+      this.store.writeHistory(key, list);
+    }
+    return this.deliver(m, m.k as string, onProgress);
+  }
+
   /** Sends again the media messages left pending when the app stopped. */
   reSendMsg(): void {
     const base = this.ctx.deps.config.imageBaseUrl;
@@ -210,11 +227,7 @@ export class Outbound {
           return;
         }
         const key = this.store.detailKey(message.eventName, message.receiverId);
-        const list = this.store.history(key);
-        const i = list.findIndex((r) => sameServerId(r.id, message.id));
-        if (i < 0) return;
-        list[i] = { ...list[i]!, isremove: 1, msg: TEXT.selfRecalled };
-        this.store.writeHistory(key, list);
+        if (this.store.patchById(key, message.id, { isremove: 1, msg: TEXT.selfRecalled }) < 0) return;
         resolve(res);
         this.store.changeRow(message.receiverId, message.eventName, (row) => {
           row.msg = TEXT.selfRecalled;

@@ -305,3 +305,37 @@ describe('busy refusals', () => {
     expect(posts(h)).toHaveLength(2);
   });
 });
+
+describe('resending a failed message', () => {
+  async function failedOnce(h: ReturnType<typeof makeChat>) {
+    h.http.routes['/msg/sendMsg'] = () => ({ code: 500, msg: 'no' });
+    await h.chat.send(h.chat.formatSendData({ type: 'text', data: 'again' }));
+    return stored(h)[0]!;
+  }
+
+  it('reads pending in the stored copy until the outcome, then success with the server id, stored once', async () => {
+    const h = online();
+    const failed = await failedOnce(h);
+    expect(failed.sendStatus).toBe('fail');
+    let answer: (reply: any) => void = () => undefined;
+    h.http.routes['/msg/sendMsg'] = () => new Promise((resolve) => (answer = resolve));
+    const done = h.chat.resend(failed);
+    expect(stored(h)[0]!.sendStatus).toBe('pending');
+    answer({ code: 200, msg: 'ok', data: { id: 901 } });
+    await done;
+    expect(stored(h)).toHaveLength(1);
+    expect(stored(h)[0]).toMatchObject({ sendStatus: 'success', id: 901, msg: 'again', k: failed.k });
+  });
+
+  it('changes nothing offline and asks to reconnect', async () => {
+    const h = online();
+    const failed = await failedOnce(h);
+    for (let i = 0; i < 4; i++) h.socket().fail();
+    h.answer.value = false;
+    await settle();
+    h.http.calls = [];
+    await expect(h.chat.resend(failed)).rejects.toBe('未上线');
+    expect(stored(h)[0]!.sendStatus).toBe('fail');
+    expect(h.http.paths()).toEqual([]);
+  });
+});

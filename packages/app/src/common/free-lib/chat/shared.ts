@@ -1,7 +1,9 @@
 // Small helpers and fixed texts shared by the engine's modules.
-import { CONTENT_PREVIEW, type ChatMessage, type Id, type MsgContentType, type UserRecord } from '@vemlo/protocol';
+import { CONTENT_PREVIEW, sameId, type ChatMessage, type Id, type MsgContentType, type UserRecord } from '@vemlo/protocol';
 import type { ChatDeps } from './deps';
 import { toMillis } from './time';
+
+export { sameId };
 
 export type Msg = ChatMessage;
 export type Payload = Record<string, any>;
@@ -39,11 +41,6 @@ export interface EngineContext {
 
 export function isEmpty(v: unknown): boolean {
   return v === undefined || v === null || v === '';
-}
-
-/** IDs compare by value: 12 and "12" are the same ID. */
-export function sameId(a: unknown, b: unknown): boolean {
-  return !isEmpty(a) && !isEmpty(b) && String(a) === String(b);
 }
 
 /** A real server ID (messages being sent carry 0). */

@@ -54,6 +54,11 @@ export class StoreCache {
     if (this.timer === null) this.timer = this.timers.setTimeout(() => this.flush(), this.delay);
   }
 
+  /** Holds `value` as the key's value without writing it (it stands for what is stored already). */
+  hold(key: string, value: unknown): void {
+    this.values.set(key, value);
+  }
+
   remove(key: string): void {
     this.values.delete(key);
     this.dirty.delete(key);

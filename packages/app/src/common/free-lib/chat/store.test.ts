@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Chat } from './chat';
 import { groupMsg, incoming, makeChat, settle } from '../../../../test/support/chat-fakes';
 import { PERSIST_DELAY_MS } from './store-cache';
+import { effect } from 'vue';
+import { vueHistory } from '@/store/history-view';
 
 const P5 = 'chatDetail_1_privateChatMsg_5';
 const target = (id: number, eventName: 'privateChatMsg' | 'groupChatMsg' = 'privateChatMsg') => ({ id, eventName, name: 'x', avatar: '' });
@@ -323,5 +325,131 @@ describe('drafts', () => {
     again.clearChatDetail(5, 'privateChatMsg');
     expect(again.getDrafts()).toEqual({});
     again.close();
+  });
+});
+
+describe('a viewed history', () => {
+  const json = (v: unknown) => JSON.stringify(v);
+
+  /** The history opened as the chat screen opens it, and what an observer of it saw after each change. */
+  function viewed(h: ReturnType<typeof makeChat>) {
+    const list = h.chat.openHistory('privateChatMsg', 5, vueHistory);
+    const seen: string[] = [];
+    effect(() => void seen.push(list.map((m) => `${m.msg}${m.isremove ? '(recalled)' : ''}`).join(',')));
+    return { list, last: () => seen[seen.length - 1], count: () => seen.length };
+  }
+
+  it('is one live list that every write of the engine changes in place, seen at once', async () => {
+    const h = makeChat();
+    h.chat.addChatDetail(incoming({ id: 100, msg: 'a' }));
+    const v = viewed(h);
+    const first = v.list[0];
+    await h.chat.handleOnMessage(incoming({ id: 101, msg: 'b' }));
+    expect(v.last()).toBe('a,b');
+    h.chat.updatemsg(incoming({ id: 100, msg: 'a2' }));
+    expect(v.last()).toBe('a2,b');
+    await h.chat.handleOnRecall(incoming({ msgType: 'msg_type_private_revoke_msg', msg: json({ msgId: 101 }) }));
+    expect(v.last()).toBe('a2,对方撤回了一条消息(recalled)');
+    // Rewritten in place: the viewer still holds the same objects, and reopening gives the same list.
+    expect(v.list[0]).toBe(first);
+    expect(h.chat.openHistory('privateChatMsg', 5, vueHistory)).toBe(v.list);
+    h.chat.deleteMessage(v.list[0]!);
+    expect(v.last()).toBe('对方撤回了一条消息(recalled)');
+    h.chat.setStorage(P5, [incoming({ id: 7, msg: 'restored' })]);
+    expect(v.last()).toBe('restored');
+    h.chat.clearChatDetail(5, 'privateChatMsg');
+    expect(v.last()).toBe('');
+    await h.chat.handleOnMessage(incoming({ id: 102, msg: 'after' }));
+    expect(v.last()).toBe('after');
+    vi.advanceTimersByTime(PERSIST_DELAY_MS);
+    expect(h.storage.json(P5).map((m: { msg: string }) => m.msg)).toEqual(['after']);
+  });
+
+  it('follows a history another engine over the same storage replaced, and writes into what is stored', async () => {
+    const h = makeChat();
+    await h.chat.handleOnMessage(incoming({ id: 100, msg: 'a' }));
+    const v = viewed(h);
+    // The next sign-in clears the conversation without viewing it; this engine still views it.
+    const next = new Chat(h.deps);
+    next.clearChatDetail(5, 'privateChatMsg');
+    await next.handleOnMessage(incoming({ id: 101, msg: 'b' }));
+    await h.chat.handleOnMessage(incoming({ id: 102, msg: 'c' }));
+    expect(v.last()).toBe('b,c');
+    vi.advanceTimersByTime(PERSIST_DELAY_MS);
+    expect(h.storage.json(P5).map((m: { msg: string }) => m.msg)).toEqual(['b', 'c']);
+  });
+
+  it('takes a send from pending to its outcome on the one stored message', async () => {
+    const h = makeChat();
+    h.http.routes['/msg/sendMsg'] = () => ({ code: 200, msg: 'ok', data: { id: 900 } });
+    h.chat.createChatObject(target(5));
+    const v = viewed(h);
+    const statuses: string[] = [];
+    const sent = h.chat.send(h.chat.formatSendData({ type: 'text', data: 'hi' }));
+    const shown = v.list[0]!;
+    effect(() => void statuses.push(String(shown.sendStatus)));
+    await sent;
+    expect(v.list).toHaveLength(1);
+    expect(statuses).toEqual(['pending', 'success']);
+    expect(shown).toMatchObject({ id: 900, sendStatus: 'success' });
+  });
+});
+
+describe('changes a screen asks for', () => {
+  const own = (over: Record<string, unknown> = {}) => incoming({ senderId: 1, receiverId: 5, ...over });
+
+  it('deletes a message; the row previews the one before only when the newest went', () => {
+    const h = makeChat();
+    h.chat.initChatListItem({ eventName: 'privateChatMsg', receiverId: 5, to_name: 'Ann', to_avatar: '', msg: 'seed' });
+    const [a, b, c] = ['a', 'b', 'c'].map((msg, i) => h.chat.addChatDetail(incoming({ id: 200 + i, msg })).data);
+    h.chat.updateChatItem({ id: 5, eventName: 'privateChatMsg' }, (r) => ({ ...r, msg: 'c' }));
+    h.chat.deleteMessage(b!);
+    expect(h.chat.getChatListItem(5, 'privateChatMsg')).toMatchObject({ msg: 'c' });
+    h.chat.deleteMessage(c!);
+    expect(h.chat.getChatListItem(5, 'privateChatMsg')).toMatchObject({ msg: 'a' });
+    h.chat.deleteMessage(a!);
+    expect(h.chat.getChatListItem(5, 'privateChatMsg')).toMatchObject({ msg: '' });
+    expect(h.chat.getChatDetail(P5)).toEqual([]);
+  });
+
+  it.each([
+    ['a failed picture', 'image', 'fail', true],
+    ['a pending voice message', 'audio', 'pending', true],
+    ['a sent picture', 'image', 'success', false],
+    ['a failed text', 'text', 'fail', false],
+  ])('deleting %s lets go of its kept file: %s', async (_n, kind, status, dropped) => {
+    const h = makeChat();
+    const { data } = h.chat.addChatDetail(own({ id: 0, msgContentType: kind, msg: 'blob:kept', sendStatus: status }));
+    h.chat.deleteMessage(data);
+    await settle();
+    expect(h.deleted).toEqual(dropped ? ['blob:kept'] : []);
+  });
+
+  it('gives the messages the avatars named for their senders, and says whether any changed', () => {
+    const h = makeChat();
+    h.chat.addChatDetail(incoming({ id: 1, senderId: 5, fromAvatar: '/old.png' }));
+    h.chat.addChatDetail(own({ id: 2, fromAvatar: '/me.png' }));
+    const peerOnly = (sender: unknown) => (String(sender) === '5' ? '/new.png' : undefined);
+    expect(h.chat.updateAvatars('privateChatMsg', 5, peerOnly)).toBe(true);
+    expect(h.chat.getChatDetail(P5).map((m) => m.fromAvatar)).toEqual(['/new.png', '/me.png']);
+    expect(h.chat.updateAvatars('privateChatMsg', 5, peerOnly)).toBe(false);
+  });
+
+  it('stores another person’s voice message as heard, and leaves an own one alone', () => {
+    const h = makeChat();
+    const theirs = h.chat.addChatDetail(incoming({ id: 42, msgContentType: 'audio', msg: 'v.mp3', isread: false })).data;
+    const mine = h.chat.addChatDetail(own({ id: 43, msgContentType: 'audio', msg: 'w.mp3', isread: false })).data;
+    h.chat.markHeard(theirs);
+    h.chat.markHeard(mine);
+    expect(h.chat.getChatDetail(P5).map((m) => m.isread)).toEqual([true, false]);
+  });
+
+  it('changes only the named fields of one message, keeping what was merged into it since', () => {
+    const h = makeChat();
+    const request = h.chat.addChatDetail(groupMsg({ id: 40, msg: 'invite', status: '' })).data;
+    h.chat.updatemsg(groupMsg({ id: 40, isEdit: '1', msg: 'merged' }));
+    expect(h.chat.changeMessage('groupChatMsg', 7, request, { status: '1' })).toBe(true);
+    expect(h.chat.getChatDetail('chatDetail_1_groupChatMsg_7')[0]).toMatchObject({ status: '1', isEdit: '1', msg: 'merged' });
+    expect(h.chat.changeMessage('groupChatMsg', 7, { k: 'k9' }, { status: '2' })).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
-// The engine's dependencies in the browser, and its registration with the user store:
-// each sign-in creates a new `Chat` over the app's storage, HTTP client, bus and platform services.
+// The engine's dependencies in the browser: each sign-in creates a new `Chat` over the app's
+// storage, HTTP client, bus and platform services, and the parts of the user store it calls
+// (handed in by the store, which this file does not import).
 import { bus } from '@/common/free-lib/bus';
 import config from '@/common/free-lib/config';
 import $H from '@/common/free-lib/request';
@@ -13,7 +14,6 @@ import { drawnText } from '@/locale/fixed';
 import { normaliseLanguage } from '@/locale';
 import type { ChatMessage } from '@vemlo/protocol';
 import { showModal, toast } from '@/platform/ui';
-import { registerChatEngine, useUserStore } from '@/store/modules/user';
 import { Chat } from './chat';
 import type { ChatDeps, ChatUserStore, WebSocketLike } from './deps';
 
@@ -43,23 +43,7 @@ function openSocket(url: string, protocols: string[]): WebSocketLike {
   return ws as unknown as WebSocketLike;
 }
 
-function userStore(): ChatUserStore {
-  const store = useUserStore() as unknown as Record<string, unknown> & ReturnType<typeof useUserStore>;
-  const call = (name: string) => {
-    const action = store[name];
-    return typeof action === 'function' ? (action as () => unknown).call(store) : undefined;
-  };
-  return {
-    get mailList() {
-      return store.mailList;
-    },
-    getApply: () => call('getApply'),
-    getMailList: () => call('getMailList'),
-    logout: () => store.logout(),
-  };
-}
-
-export function webDeps(): ChatDeps {
+export function webDeps(store: ChatUserStore): ChatDeps {
   return {
     storage: Storage,
     http: {
@@ -69,7 +53,7 @@ export function webDeps(): ChatDeps {
     },
     createSocket: openSocket,
     bus,
-    store: userStore(),
+    store,
     sound: playNotice,
     vibrate: (kind) => {
       if (typeof navigator !== 'undefined' && 'vibrate' in navigator) navigator.vibrate(kind === 'short' ? 15 : 400);
@@ -117,13 +101,25 @@ function browserNetwork(): ChatDeps['network'] {
 
 let current: Chat | null = null;
 
-registerChatEngine(({ url }) => {
-  current = new Chat(webDeps(), url);
+/** What the app does on the browser's notifications, handed in with each sign-in. */
+export interface WebChatHooks {
+  /** The user allowed notifications: the app subscribes the browser for pushes. */
+  notificationsAllowed(): void;
+  /** A message notification was tapped: the app opens its conversation. */
+  openNotified(target: { eventName: string; id: unknown }): void;
+}
+
+let hooks: WebChatHooks | null = null;
+
+/** The engine of a new sign-in, in the browser. */
+export function startWebChat(url: string, store: ChatUserStore, on: WebChatHooks): Chat {
+  hooks = on;
+  current = new Chat(webDeps(store), url);
   // Signed in: the browser's question about notifications comes with the user's next tap; once allowed, the
   // browser is subscribed for pushes.
-  askToNotifySoon(() => void useUserStore().subscribeWebPush());
+  askToNotifySoon(() => on.notificationsAllowed());
   return current;
-});
+}
 
 /** A message someone else sent, stored while the page is hidden, as a system notification. */
 function noticeOf(chat: Chat, m: ChatMessage): MessageNotice | null {
@@ -140,7 +136,7 @@ function noticeOf(chat: Chat, m: ChatMessage): MessageNotice | null {
     title: (row && row.name) || m.fromName || 'Vemlo',
     body,
     tag: `${m.eventName}_${id}`,
-    onOpen: () => void useUserStore().openNotified({ eventName: m.eventName, id }),
+    onOpen: () => hooks?.openNotified({ eventName: m.eventName, id }),
   };
 }
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import type { UserRecord } from '@vemlo/protocol';
 
 vi.mock('@/platform/navigation', () => ({
@@ -51,7 +50,6 @@ import { createCatalogue } from '@/locale';
 import Storage from '@/common/free-lib/storage';
 import { navigateTo, parseUrl } from '@/platform/navigation';
 import { openLocation } from '@/platform/map-view';
-import { useUserStore } from '@/store/modules/user';
 import { NEUTRAL_MAP } from './static-map';
 import type { BubbleMessage } from './rules';
 
@@ -61,27 +59,9 @@ const me = { userId: ME, avatar: 'me.png', nickname: 'Me' } as UserRecord;
 const privateChat = { id: PEER, name: 'Bob', avatar: 'bob.png', eventName: 'privateChatMsg' };
 const groupChat = { id: 9, name: 'Team', avatar: '', eventName: 'groupChatMsg' };
 
-let engine: {
-  online: boolean;
-  checkOnline: ReturnType<typeof vi.fn>;
-  send: ReturnType<typeof vi.fn>;
-  updateChatDetail: ReturnType<typeof vi.fn>;
-};
-let pinia: Pinia;
 const mounted: VueWrapper[] = [];
 
 beforeEach(() => {
-  pinia = createPinia();
-  setActivePinia(pinia);
-  const store = useUserStore();
-  store.user = me;
-  engine = {
-    online: true,
-    checkOnline: vi.fn(() => engine.online),
-    send: vi.fn(() => Promise.resolve({ code: 200 })),
-    updateChatDetail: vi.fn(),
-  };
-  store.chat = engine as never;
   players.length = 0;
   vi.mocked(navigateTo).mockClear();
   vi.mocked(openLocation).mockClear();
@@ -93,8 +73,8 @@ afterEach(() => {
 
 function draw(item: BubbleMessage, props: Record<string, unknown> = {}, lang = 'zh-CN') {
   const w = mount(FreeChatItem, {
-    props: { item, detail: privateChat, index: 3, pretime: 0, ...props },
-    global: { plugins: [pinia, createCatalogue(lang)] },
+    props: { item, detail: privateChat, index: 3, pretime: 0, user: me, ...props },
+    global: { plugins: [createCatalogue(lang)] },
     attachTo: document.body,
   });
   mounted.push(w);
@@ -214,39 +194,11 @@ describe('sending', () => {
     expect(w.find('.fci-resend').exists()).toBe(failed);
   });
 
-  it('should resend a failed picture as pending, with progress and without storing it again', async () => {
+  it('should ask its holder to send a failed message again, by a tap on the failure mark', async () => {
     const item = text({ senderId: ME, id: 0, k: 'k4', msgContentType: 'image', msg: 'blob:local', sendStatus: 'fail' });
-    let settle!: () => void;
-    engine.send.mockReturnValueOnce(new Promise<void>((r) => (settle = r)));
     const w = draw(item);
     await w.find('.fci-resend').trigger('click');
-    const [sent, progress, again] = engine.send.mock.calls[0]!;
-    expect(sent).toMatchObject({ k: 'k4', sendStatus: 'pending', msg: 'blob:local' });
-    expect(typeof progress).toBe('function');
-    expect(again).toBe(true);
-    expect(w.emitted('resend')?.[0]).toEqual([{ item: sent, index: 3 }]);
-    expect(w.find('.fci-status').text()).toBe('发送中...');
-
-    // A second tap while it is under way sends nothing more.
-    await w.find('.fci-resend').trigger('click');
-    expect(engine.send).toHaveBeenCalledTimes(1);
-    settle();
-    await flushPromises();
-    expect(w.find('.fci-status').text()).toBe('发送失败');
-  });
-
-  it('should resend a text without a progress callback, and do nothing offline', async () => {
-    const w = draw(text({ senderId: ME, sendStatus: 'fail' }));
-    await w.find('.fci-resend').trigger('click');
-    expect(engine.send.mock.calls[0]![1]).toBeUndefined();
-
-    engine.online = false;
-    engine.send.mockClear();
-    const off = draw(text({ senderId: ME, sendStatus: 'fail' }));
-    await off.find('.fci-resend').trigger('click');
-    expect(engine.checkOnline).toHaveBeenCalled();
-    expect(engine.send).not.toHaveBeenCalled();
-    expect(off.emitted('resend')).toBeUndefined();
+    expect(w.emitted('resend')).toEqual([[{ item, index: 3 }]]);
   });
 });
 
@@ -318,16 +270,16 @@ describe('voice messages', () => {
     await flushPromises();
     expect(w.find('.fci-dot').exists()).toBe(false);
     expect(w.find('.fci-voice-icon').attributes('src')).toBe('/static/audio/audioplay.gif');
-    expect(engine.updateChatDetail).toHaveBeenCalledWith(expect.objectContaining({ id: 10, isread: true }), 10, false);
-    expect(w.emitted('played')?.[0]![0]).toMatchObject({ index: 3, item: { isread: true } });
+    expect(w.emitted('played')?.[0]![0]).toMatchObject({ index: 3, item: { id: 10 } });
   });
 
-  it("should never show the dot on the user's own voice nor store it as heard", async () => {
+  it("should never show the dot on the user's own voice", async () => {
     const w = draw(voice({ senderId: ME, isread: undefined }));
     expect(w.find('.fci-dot').exists()).toBe(false);
     await w.find('.fci-voice').trigger('click');
     players[0]!.h.play!();
-    expect(engine.updateChatDetail).not.toHaveBeenCalled();
+    await flushPromises();
+    expect(w.find('.fci-dot').exists()).toBe(false);
   });
 
   it('should stop one voice when another bubble starts', async () => {

@@ -5,7 +5,8 @@
 // `TransferMoney.TransferTo`, and its `Redpackets.PersonalRedPackets` is English), so they are
 // composed here for zh-CN.
 import { fill, lookup } from '@/locale';
-import { field, parsePayload, sameId, type BubbleMessage, type ConversationRecord } from './rules';
+import { sameId } from '@vemlo/protocol';
+import { field, parsePayload, type BubbleMessage, type ConversationRecord } from './rules';
 
 function isZh(lang: string): boolean {
   return lang === 'zh-CN';

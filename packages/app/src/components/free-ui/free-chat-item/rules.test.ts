@@ -4,7 +4,6 @@ import {
   cardUser,
   isLinkText,
   isSettled,
-  needsUpload,
   opensMenu,
   recallNotice,
   sendStatusLine,
@@ -121,15 +120,6 @@ describe('which parts a message shows', () => {
     ['fail', { key: 'Chat.FailedToSend', failed: true }],
   ])('should show the status line for %s', (sendStatus, line) => {
     expect(sendStatusLine({ sendStatus: sendStatus as never })).toEqual(line);
-  });
-
-  it.each([
-    ['text', 'hi', false],
-    ['card', '', false],
-    ['image', 'blob:local', true],
-    ['audio', 'https://media/a.webm', false],
-  ])('should upload a resent %s (%s) first: %s', (kind, msg, upload) => {
-    expect(needsUpload({ msgContentType: kind as never, msg })).toBe(upload);
   });
 });
 

@@ -1,6 +1,6 @@
 // Drawing rules of one chat bubble that do not depend on Vue: which parts a message shows,
 // its recall and system texts, the voice width, and the addresses its taps open.
-import type { ChatMessage, Id } from '@vemlo/protocol';
+import { sameId, type ChatMessage, type Id } from '@vemlo/protocol';
 
 /** The open conversation as screens pass it to each other. */
 export interface ConversationRecord {
@@ -13,18 +13,18 @@ export interface ConversationRecord {
 /** A message as the bubble reads it: every field may be missing. */
 export type BubbleMessage = Partial<ChatMessage> & Record<string, unknown>;
 
+/** The signed-in user, as the bubble draws own messages. */
+export interface BubbleUser {
+  userId: Id;
+  avatar?: string;
+  nickname?: string;
+}
+
 /** The widest a bubble body may be, in layout units. */
 export const BODY_MAX_WIDTH = 500;
 
 export const RED_PACKET_KINDS = ['red_packet', 'red_packet_update'] as const;
 export const TRANSFER_KINDS = ['transfer_amount', 'transfer_amount_update'] as const;
-
-/** IDs compared by value: 12 and "12" match; empty values match nothing. */
-export function sameId(a: unknown, b: unknown): boolean {
-  if (a === undefined || a === null || a === '') return false;
-  if (b === undefined || b === null || b === '') return false;
-  return String(a) === String(b);
-}
 
 /** The JSON object in a message's `msg`; an empty object when it is not one. */
 export function parsePayload(text: unknown): Record<string, unknown> {
@@ -126,12 +126,6 @@ export function sendStatusLine(item: BubbleMessage): { key: 'Chat.FailedToSend' 
   const status = item.sendStatus;
   if (!status || status === 'success') return null;
   return status === 'fail' ? { key: 'Chat.FailedToSend', failed: true } : { key: 'Chat.Sending', failed: false };
-}
-
-/** Whether a resend still has to upload the content first (and so takes a progress callback). */
-export function needsUpload(item: BubbleMessage): boolean {
-  if (item.msgContentType === 'text' || item.msgContentType === 'card') return false;
-  return !(typeof item.msg === 'string' && item.msg.startsWith('http'));
 }
 
 // Query values are encoded so that "&", "=" and "#" in a message survive the screen path;

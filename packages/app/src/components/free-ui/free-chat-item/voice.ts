@@ -1,4 +1,4 @@
-// Playback of one voice bubble. Every voice bubble joins a shared channel that announces the ID
+// Playback of one voice bubble. Every voice bubble (and the favourites' voice player) joins one channel that announces the ID
 // of the message starting to play; a bubble that hears another ID pauses, and a paused player is
 // destroyed, so only one voice message plays at a time.
 import type { AudioPlayer } from '@/platform/audio-player';
@@ -8,6 +8,21 @@ export interface VoiceChannel {
   audioOff(fn: (payload: unknown) => void): void;
   audioEmit(payload?: unknown): void;
 }
+
+/** The channel every voice player of the app joins: a plain list of listeners. */
+export function createVoiceChannel(): VoiceChannel {
+  const listeners: ((payload: unknown) => void)[] = [];
+  return {
+    audioOn: (fn) => void listeners.push(fn),
+    audioOff(fn) {
+      const i = listeners.indexOf(fn);
+      if (i >= 0) listeners.splice(i, 1);
+    },
+    audioEmit: (payload) => [...listeners].forEach((fn) => fn(payload)),
+  };
+}
+
+export const voiceChannel = createVoiceChannel();
 
 export interface VoiceBubbleOptions {
   channel: VoiceChannel;

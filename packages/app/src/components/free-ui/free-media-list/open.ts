@@ -1,5 +1,5 @@
-// What tapping a conversation row does: open the chat with the row's identity, then mark it read.
-import type { ChatListItem, Id } from '@vemlo/protocol';
+// What tapping a conversation row opens: the chat screen with the row's identity.
+import type { ChatListItem } from '@vemlo/protocol';
 
 export const CHAT_SCREEN = '/pages/chat/chat/chat';
 
@@ -9,13 +9,7 @@ export function chatParams(item: Pick<ChatListItem, 'id' | 'name' | 'avatar' | '
   return encodeURIComponent(JSON.stringify({ id, name, avatar, eventName }));
 }
 
-export interface OpenDeps {
-  navigateTo(url: string): unknown;
-  readChatItem(id: Id, eventName: string): void;
-}
-
-/** Opens the chat screen first, then clears the row's unread count through the engine. */
-export function openConversation(item: ChatListItem, deps: OpenDeps): void {
-  deps.navigateTo(`${CHAT_SCREEN}?params=${chatParams(item)}`);
-  deps.readChatItem(item.id, item.eventName);
+/** The chat screen's address for a conversation row. */
+export function chatUrl(item: Pick<ChatListItem, 'id' | 'name' | 'avatar' | 'eventName'>): string {
+  return `${CHAT_SCREEN}?params=${chatParams(item)}`;
 }

@@ -1,6 +1,6 @@
 // One moment as the moments screen and its list item show it: the content flat, whichever list it came
 // from, with the author's avatar and name as this phone knows them. The rules of what the item offers.
-import type { Id, MomentComment, MomentLike } from '@vemlo/protocol';
+import { sameId, type Id, type MomentComment, type MomentLike } from '@vemlo/protocol';
 
 export interface ShownMoment {
   momentId: Id;
@@ -23,8 +23,6 @@ export interface ShownMoment {
 
 /** A 300 by 300 still frame of a video, made by the media server. */
 export const MOMENT_VIDEO_POSTER = '?vframe/jpg/offset/0/w/300/h/300';
-
-const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && a !== '' && String(a) === String(b);
 
 /** The place's text: the first six characters of its address and "...", or the empty text when there is no place. */
 export function placeText(location: string): string {

@@ -4,7 +4,6 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 const showModal = vi.fn<(o: { content: string }) => Promise<boolean>>();
 const showImagePreview = vi.fn();
 vi.mock('@/platform/ui', () => ({ showModal: (o: { content: string }) => showModal(o) }));
-vi.mock('@/common/free-lib/request', () => ({ upload: vi.fn(async () => false) }));
 vi.mock('vant', () => ({ showImagePreview: (o: unknown) => showImagePreview(o) }));
 // The platform picker: returns the names the test chose, cut to the count it is asked for.
 const picker = vi.hoisted(() => ({ names: [] as string[], counts: [] as number[] }));
@@ -19,6 +18,9 @@ import FreeUploadImage from './free-upload-image.vue';
 import type { Uploader } from './types';
 
 type Reply = Awaited<ReturnType<Uploader>>;
+
+/** For grids whose test uploads nothing. */
+const unused: Uploader = vi.fn(async () => false as const);
 
 // An uploader whose replies the test releases one by one, in any order.
 function manualUploader() {
@@ -100,16 +102,16 @@ describe('free-upload-image', () => {
   });
 
   it('should show the add tile below 9 pictures only', () => {
-    wrapper = mount(FreeUploadImage, { props: { data: nine } });
+    wrapper = mount(FreeUploadImage, { props: { uploader: unused, data: nine } });
     expect(wrapper.find('.free-upload-image__add').exists()).toBe(false);
     wrapper.unmount();
-    wrapper = mount(FreeUploadImage, { props: { data: nine.slice(0, 8) } });
+    wrapper = mount(FreeUploadImage, { props: { uploader: unused, data: nine.slice(0, 8) } });
     expect(wrapper.find('.free-upload-image__add').exists()).toBe(true);
   });
 
   it('should remove only the first occurrence of a picture after confirmation', async () => {
     showModal.mockResolvedValue(true);
-    wrapper = mount(FreeUploadImage, { props: { data: ['a', 'b', 'a'] } });
+    wrapper = mount(FreeUploadImage, { props: { uploader: unused, data: ['a', 'b', 'a'] } });
     await wrapper.findAll('.free-upload-image__delete')[2]!.trigger('click');
     await flushPromises();
     expect(showModal).toHaveBeenCalledWith({ content: '是否要删除该图片？' });
@@ -118,7 +120,7 @@ describe('free-upload-image', () => {
 
   it('should keep the picture when the deletion is cancelled', async () => {
     showModal.mockResolvedValue(false);
-    wrapper = mount(FreeUploadImage, { props: { data: ['a'] } });
+    wrapper = mount(FreeUploadImage, { props: { uploader: unused, data: ['a'] } });
     await wrapper.find('.free-upload-image__delete').trigger('click');
     await flushPromises();
     expect(wrapper.emitted('update')).toBeUndefined();
@@ -126,13 +128,13 @@ describe('free-upload-image', () => {
   });
 
   it('should not take over later changes of data', async () => {
-    wrapper = mount(FreeUploadImage, { props: { data: ['a'] } });
+    wrapper = mount(FreeUploadImage, { props: { uploader: unused, data: ['a'] } });
     await wrapper.setProps({ data: ['x', 'y'] });
     expect(wrapper.findAll('.free-upload-image__thumb').map((t) => t.attributes('src'))).toEqual(['a']);
   });
 
   it('should preview all pictures starting at the tapped one', async () => {
-    wrapper = mount(FreeUploadImage, { props: { data: ['a', 'b', 'c'] } });
+    wrapper = mount(FreeUploadImage, { props: { uploader: unused, data: ['a', 'b', 'c'] } });
     await wrapper.findAll('.free-upload-image__thumb')[1]!.trigger('click');
     expect(showImagePreview).toHaveBeenCalledWith({ images: ['a', 'b', 'c'], startPosition: 1 });
   });

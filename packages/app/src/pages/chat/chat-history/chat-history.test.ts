@@ -6,7 +6,7 @@ import { createCatalogue } from '@/locale';
 const fakes = vi.hoisted(() => ({
   toast: vi.fn(),
   navigateBack: vi.fn(async () => undefined),
-  getChatDetail: vi.fn(),
+  getHistory: vi.fn(),
   loadHooks: [] as ((q: Record<string, string>) => void)[],
 }));
 
@@ -14,7 +14,7 @@ vi.mock('@/platform/ui', () => ({ toast: fakes.toast }));
 vi.mock('@/platform/navigation', () => ({ navigateBack: fakes.navigateBack }));
 vi.mock('@/platform/lifecycle', () => ({ onLoad: (fn: (q: Record<string, string>) => void) => fakes.loadHooks.push(fn) }));
 vi.mock('@/store/modules/user', () => ({
-  useUserStore: () => ({ user: { userId: 7 }, chat: { getChatDetail: fakes.getChatDetail } }),
+  useUserStore: () => ({ user: { userId: 7 }, chat: { getHistory: fakes.getHistory } }),
 }));
 // The bubble shows what it was given, so the test reads the screen's choices.
 vi.mock('@/components/free-ui/free-chat-item/free-chat-item.vue', () => ({
@@ -48,13 +48,13 @@ async function open(detail: string) {
 
 beforeEach(() => {
   vi.clearAllMocks();
-  fakes.getChatDetail.mockReturnValue(HISTORY.map((m) => ({ ...m })));
+  fakes.getHistory.mockReturnValue(HISTORY.map((m) => ({ ...m })));
 });
 
 describe('chat history search', () => {
   it('reads the conversation of the signed-in user and lists it all with names shown', async () => {
     const w = await open(JSON.stringify(DETAIL));
-    expect(fakes.getChatDetail).toHaveBeenCalledWith('chatDetail_7_privateChatMsg_3');
+    expect(fakes.getHistory).toHaveBeenCalledWith('privateChatMsg', 3);
     const bubbles = w.findAll('.bubble');
     expect(bubbles.map((b) => b.text())).toEqual(['lunch at noon?', 'https://media.example/1.jpg', 'noon works']);
     expect(bubbles.every((b) => b.attributes('data-names') === 'true' && b.attributes('data-detail') === '3')).toBe(true);
@@ -81,7 +81,7 @@ describe('chat history search', () => {
 
   it('goes back with a toast without a usable conversation', async () => {
     await open('{"name":"nobody"}');
-    expect(fakes.getChatDetail).not.toHaveBeenCalled();
+    expect(fakes.getHistory).not.toHaveBeenCalled();
     expect(fakes.toast).toHaveBeenCalledWith('非法参数');
     expect(fakes.navigateBack).toHaveBeenCalledWith(1);
   });

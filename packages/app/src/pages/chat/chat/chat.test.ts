@@ -75,6 +75,7 @@ vi.mock('@/components/free-ui/free-chat-item/free-chat-item.vue', () => ({
 
 import Chat from './chat.vue';
 import { keepFile, readKeptFile } from '@/platform/saved-files';
+import { removeSavedFile } from '@/platform/media';
 
 const PEER = { id: 5, name: 'Bo', avatar: '/b.png', eventName: 'privateChatMsg' };
 const GROUP = { id: 7, name: 'Team', avatar: '/g.png', eventName: 'groupChatMsg' };
@@ -198,10 +199,10 @@ describe('incoming messages', () => {
     expect(title()).toBe('Renamed');
   });
 
-  it('marks a shown message recalled and takes edits', async () => {
+  it('marks a shown message recalled and takes edits, as the engine stores them', async () => {
     const { w, h } = await open(PEER, stored(2));
-    h.bus.emit('lineRemoved', { ...incoming({ id: 101, isremove: 1, msg: '对方撤回了一条消息' }) });
-    h.bus.emit('lineEdited', { ...incoming({ id: 100, isEdit: '1', msg: 'edited' }) });
+    await h.chat.handleOnRecall(incoming({ msgType: 'msg_type_private_revoke_msg', msg: JSON.stringify({ msgId: 101 }) }));
+    h.chat.updatemsg(incoming({ id: 100, isEdit: '1', msg: 'edited' }));
     await flushPromises();
     expect(texts(w)).toEqual(['edited', '对方撤回了一条消息']);
     expect(w.findAll('.bubble')).toHaveLength(2);
@@ -209,9 +210,21 @@ describe('incoming messages', () => {
 
   it('draws a newly stored line that is marked as an edit, such as an invitation decision', async () => {
     const { w, h } = await open(PEER, stored(2));
-    h.bus.emit('messageStored', { ...incoming({ id: 300, isEdit: '1', k: 'k3', type: 'system', msg: 'decided' }) });
+    h.chat.addChatDetail({ ...incoming({ id: 300, isEdit: '1', type: 'system', msg: 'decided' }) });
     await flushPromises();
     expect(texts(w)).toContain('decided');
+  });
+
+  it('redraws only the bubble of the message the engine rewrote', async () => {
+    const { w, h } = await open(PEER, stored(3));
+    const items = () => w.findAllComponents({ name: 'FreeChatItem' }).map((b) => b.props('item'));
+    const before = items();
+    h.chat.updatemsg(incoming({ id: 101, msg: 'edited' }));
+    await flushPromises();
+    // The same message objects: the rewritten one changed in place, the others untouched.
+    expect(items()).toEqual(before);
+    expect(items().every((m, i) => m === before[i])).toBe(true);
+    expect(texts(w)).toEqual(['m1', 'edited', 'm3']);
   });
 });
 
@@ -391,13 +404,21 @@ describe('sending', () => {
 });
 
 describe('resending', () => {
-  it('shows a failed message as pending again once its bubble resends it, until the engine reports', async () => {
+  it('shows a failed message as pending once its bubble asks to resend it, until the engine reports', async () => {
     const failed = { ...stored(1)[0]!, senderId: ME.userId, receiverId: 5, id: 0, k: 'kf', sendStatus: 'fail' as const };
-    const { w } = await open(PEER, [failed]);
+    let answer: (reply: unknown) => void = () => undefined;
+    const { w, h } = await open(PEER, [failed], (h) => (h.http.routes['/msg/sendMsg'] = () => new Promise((resolve) => (answer = resolve)) as never));
     expect(w.find('.bubble').attributes('data-status')).toBe('fail');
-    w.findComponent({ name: 'FreeChatItem' }).vm.$emit('resend', { item: { ...failed, sendStatus: 'pending' }, index: 0 });
+    const bubble = w.findComponent({ name: 'FreeChatItem' });
+    bubble.vm.$emit('resend', { item: bubble.props('item'), index: 0 });
     await flushPromises();
     expect(w.find('.bubble').attributes('data-status')).toBe('pending');
+    expect(h.http.calls.filter((c) => c.path === '/msg/sendMsg')).toHaveLength(1);
+    answer({ code: 200, msg: 'ok', data: { id: 900 } });
+    await flushPromises();
+    expect(w.find('.bubble').attributes('data-status')).toBe('success');
+    expect(w.find('.bubble').attributes('data-id')).toBe('900');
+    expect(h.chat.getChatDetail()).toHaveLength(1);
   });
 });
 
@@ -430,7 +451,8 @@ describe('deleting', () => {
   ] as const)('deleting %s lets go of its kept file only while the server does not hold it', async (_n, kind, status, after) => {
     const path = `blob:http://h/${kind}-${status}`;
     await keepFile(path, new Blob(['kept']));
-    const { w } = await open(PEER, [{ ...stored(1)[0]!, senderId: ME.userId, receiverId: 5, msgContentType: kind, msg: path, sendStatus: status }]);
+    const history = [{ ...stored(1)[0]!, senderId: ME.userId, receiverId: 5, msgContentType: kind, msg: path, sendStatus: status }];
+    const { w } = await open(PEER, history, (h) => (h.deps.deleteLocalFile = removeSavedFile));
     await deleteShown(w, path);
     expect(texts(w)).toEqual([]);
     const left = await readKeptFile(path);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appendOlder, firstView, newestIndex, olderIndex, PAGE_SIZE } from './paging';
+import { firstWindow, olderIndex, PAGE_SIZE, shownOf, statusOf, withOlderPage, type HistoryWindow } from './paging';
 
 type M = { n: number; msgContentType: string };
 
@@ -8,6 +8,28 @@ function history(count: number, media: number[] = []): M[] {
   return Array.from({ length: count }, (_, i) => ({ n: i + 1, msgContentType: media.includes(i + 1) ? 'image' : 'text' }));
 }
 const numbers = (list: M[]) => list.map((m) => m.n);
+
+/** The first view of a history, and the next older page added to it as the screen does. */
+function view(all: M[]) {
+  let window: HistoryWindow = firstWindow(all);
+  return {
+    get reversed() {
+      return window.reversed;
+    },
+    get status() {
+      return statusOf(window);
+    },
+    get shown() {
+      return shownOf(all, window);
+    },
+    older(): boolean {
+      const next = withOlderPage(window);
+      const grew = next !== window;
+      window = next;
+      return grew;
+    },
+  };
+}
 const range = (from: number, to: number) => {
   const out: number[] = [];
   for (let i = from; from <= to ? i <= to : i >= to; from <= to ? i++ : i--) out.push(i);
@@ -16,45 +38,45 @@ const range = (from: number, to: number) => {
 
 describe('history paging', () => {
   it('shows an empty history in normal order with nothing more to load', () => {
-    const v = firstView(history(0));
-    expect(v).toMatchObject({ reversed: false, status: 'nomore', shown: [] });
+    const v = view(history(0));
+    expect([v.reversed, v.status, v.shown]).toEqual([false, 'nomore', []]);
   });
 
   it('shows 15 messages in normal order, oldest first, without a spinner', () => {
-    const v = firstView(history(PAGE_SIZE));
+    const v = view(history(PAGE_SIZE));
     expect(v.reversed).toBe(false);
     expect(v.status).toBe('nomore');
     expect(numbers(v.shown)).toEqual(range(1, 15));
-    expect(appendOlder(v)).toBe(false);
+    expect(v.older()).toBe(false);
   });
 
   it('shows 16 messages reversed: the newest page of 1 and, as it holds few pictures, the 15 before it', () => {
-    const v = firstView(history(16));
+    const v = view(history(16));
     expect(v.reversed).toBe(true);
     expect(numbers(v.shown)).toEqual(range(16, 1));
     expect(v.status).toBe('nomore');
   });
 
   it('shows only the newest 15 of 45 when they hold 5 pictures, then one older page per load', () => {
-    const v = firstView(history(45, [31, 35, 38, 40, 45]));
+    const v = view(history(45, [31, 35, 38, 40, 45]));
     expect(numbers(v.shown)).toEqual(range(45, 31));
     expect(v.status).toBe('loading');
-    expect(appendOlder(v)).toBe(true);
+    expect(v.older()).toBe(true);
     expect(numbers(v.shown)).toEqual(range(45, 16));
     expect(v.status).toBe('loading');
-    expect(appendOlder(v)).toBe(true);
+    expect(v.older()).toBe(true);
     expect(numbers(v.shown)).toEqual(range(45, 1));
     expect(v.status).toBe('nomore');
-    expect(appendOlder(v)).toBe(false);
+    expect(v.older()).toBe(false);
     expect(v.shown).toHaveLength(45);
   });
 
   it('counts videos with pictures, and 4 of them are not enough to stand alone', () => {
-    const four = firstView(history(45, [31, 32, 33, 34]));
+    const four = view(history(45, [31, 32, 33, 34]));
     expect(numbers(four.shown)).toEqual(range(45, 16));
     expect(four.status).toBe('loading');
     const videos = history(45).map((m) => (m.n > 40 ? { ...m, msgContentType: 'video' } : m));
-    expect(firstView(videos).shown).toHaveLength(15);
+    expect(view(videos).shown).toHaveLength(15);
   });
 
   it.each([
@@ -65,11 +87,5 @@ describe('history paging', () => {
     [2, 3, true, -1],
   ])('the message above index %i of %i (reversed %s) is %i', (index, length, reversed, older) => {
     expect(olderIndex(index, length, reversed)).toBe(older);
-  });
-
-  it('finds the newest end of either order', () => {
-    expect(newestIndex(3, false)).toBe(2);
-    expect(newestIndex(3, true)).toBe(0);
-    expect(newestIndex(0, true)).toBe(-1);
   });
 });

@@ -1,7 +1,9 @@
 // History paging of the chat screen. The stored history (oldest first) is cut into pages of 15
 // from the oldest, so the newest page may be shorter. Up to one page is shown in normal order
 // (oldest at the top); longer histories are shown reversed (newest first, drawn at the bottom) so
-// that older pages are appended at the far end without moving what is in view.
+// that older pages are appended at the far end without moving what is in view. The screen shows a
+// window of the live history, from one page boundary to the newest message, so messages added
+// later appear at the newest end by themselves.
 export const PAGE_SIZE = 15;
 /** A newest page with fewer pictures or videos than this is too short to fill the screen alone. */
 export const MEDIA_FILL = 5;
@@ -9,59 +11,44 @@ export const OLDER_PAGE_DELAY_MS = 1000;
 
 export type LoadStatus = 'loading' | 'nomore';
 
-export interface Paged<T> {
-  pages: T[][];
-  /** Index in `pages` of the oldest page on screen. */
-  oldest: number;
+/** The part of a history on screen: from index `start` (its oldest shown message) to the newest. */
+export interface HistoryWindow {
+  start: number;
   reversed: boolean;
-  shown: T[];
-  status: LoadStatus;
-}
-
-export function cutPages<T>(history: readonly T[], size = PAGE_SIZE): T[][] {
-  const pages: T[][] = [];
-  for (let i = 0; i < history.length; i += size) pages.push(history.slice(i, i + size));
-  return pages;
-}
-
-function statusOf(oldest: number): LoadStatus {
-  return oldest > 0 ? 'loading' : 'nomore';
 }
 
 function mediaCount(page: readonly { msgContentType?: string }[]): number {
   return page.filter((m) => m.msgContentType === 'image' || m.msgContentType === 'video').length;
 }
 
-/** What the screen shows first. */
-export function firstView<T extends { msgContentType?: string }>(history: readonly T[]): Paged<T> {
-  const pages = cutPages(history);
-  if (pages.length <= 1) return { pages, oldest: 0, reversed: false, shown: [...(pages[0] ?? [])], status: 'nomore' };
-  let oldest = pages.length - 1;
-  const shown = [...pages[oldest]!].reverse();
-  if (mediaCount(pages[oldest]!) < MEDIA_FILL) {
-    oldest--;
-    shown.push(...[...pages[oldest]!].reverse());
-  }
-  return { pages, oldest, reversed: true, shown, status: statusOf(oldest) };
+/** What the screen shows first: the newest page, with the one before when it holds few pictures. */
+export function firstWindow(history: readonly { msgContentType?: string }[], size = PAGE_SIZE): HistoryWindow {
+  const pages = Math.ceil(history.length / size);
+  if (pages <= 1) return { start: 0, reversed: false };
+  let oldest = pages - 1;
+  if (mediaCount(history.slice(oldest * size)) < MEDIA_FILL) oldest--;
+  return { start: oldest * size, reversed: true };
 }
 
-/** Appends the next older page (newest first) to a reversed view; false when none remains. */
-export function appendOlder<T>(view: Paged<T>): boolean {
-  if (!view.reversed || view.oldest <= 0) return false;
-  view.oldest--;
-  view.shown.push(...[...view.pages[view.oldest]!].reverse());
-  view.status = statusOf(view.oldest);
-  return true;
+/** Whether older messages than the window's remain to be shown. */
+export function statusOf(window: HistoryWindow): LoadStatus {
+  return window.reversed && window.start > 0 ? 'loading' : 'nomore';
+}
+
+/** The window with the next older page added; the same window when none remains. */
+export function withOlderPage(window: HistoryWindow, size = PAGE_SIZE): HistoryWindow {
+  if (statusOf(window) === 'nomore') return window;
+  return { ...window, start: Math.max(0, window.start - size) };
+}
+
+/** The messages of a window in the order drawn: oldest first, or newest first when reversed. */
+export function shownOf<T>(history: readonly T[], window: HistoryWindow): T[] {
+  const shown = history.slice(Math.min(window.start, history.length));
+  return window.reversed ? shown.reverse() : shown;
 }
 
 /** Index of the message drawn just above `index` (the next older one), or -1 for the oldest shown. */
 export function olderIndex(index: number, length: number, reversed: boolean): number {
   const i = reversed ? index + 1 : index - 1;
   return i >= 0 && i < length ? i : -1;
-}
-
-/** Index of the newest message on screen, or -1 when none. */
-export function newestIndex(length: number, reversed: boolean): number {
-  if (!length) return -1;
-  return reversed ? 0 : length - 1;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '@vemlo/protocol';
-import { belongsHere, cancelsRecording, isBlank, parseConversation, readReport, refreshAvatars, type OpenConversation } from './rules';
+import { belongsHere, cancelsRecording, isBlank, parseConversation, readReport, avatarsOf, needsUpload, type OpenConversation } from './rules';
 
 const ME = 1;
 const peer: OpenConversation = { id: 5, name: 'Bo', avatar: '', eventName: 'privateChatMsg' };
@@ -61,6 +61,19 @@ describe('text and recording checks', () => {
   });
 });
 
+describe('uploads before a send or resend', () => {
+  it.each([
+    ['text', 'hi', false],
+    ['card', '', false],
+    ['location', '{"name":"x"}', false],
+    ['image', 'blob:local', true],
+    ['audio', 'blob:voice', true],
+    ['image', 'http://media.test/up/1.jpg', false],
+  ])('%s %s uploads first: %s', (kind, content, upload) => {
+    expect(needsUpload(kind, content, 'http://media.test')).toBe(upload);
+  });
+});
+
 describe('screen parameters', () => {
   it('takes the conversation record, encoded or not', () => {
     const rec = { id: 5, name: 'Bo & co', avatar: '/a.png', eventName: 'privateChatMsg' };
@@ -74,15 +87,12 @@ describe('screen parameters', () => {
 });
 
 describe('group avatar refresh', () => {
-  it('gives a member’s messages the member’s new avatar and leaves others alone', () => {
-    const list = [msg({ senderId: 3, fromAvatar: 'old3' }), msg({ senderId: 4, fromAvatar: 'old4' }), msg({ senderId: 3, fromAvatar: 'old3' })];
-    expect(
-      refreshAvatars(list, [
-        { user_id: 3, avatar: 'new3' },
-        { user_id: 5, avatar: 'x' },
-      ]),
-    ).toBe(true);
-    expect(list.map((m) => m.fromAvatar)).toEqual(['new3', 'old4', 'new3']);
-    expect(refreshAvatars(list, [{ user_id: '3', avatar: 'new3' }])).toBe(false);
+  it('names each member’s new avatar by sender, and none for people not listed or without one', () => {
+    const of = avatarsOf([
+      { user_id: 3, avatar: 'new3' },
+      { user_id: 5, avatar: '' },
+      { user_id: '6' as never, avatar: 'x' },
+    ]);
+    expect([of(3), of('3'), of(4), of(5), of(6)]).toEqual(['new3', 'new3', undefined, undefined, 'x']);
   });
 });

@@ -1,6 +1,6 @@
 // Rules of the chat screen that do not depend on Vue: the open conversation's identity, which
 // incoming events belong to it, the read report, the text checks and the voice cancel gesture.
-import { isBlankText, TEXT_MAX_CHARS, type ChatMessage, type ConversationKind, type Id } from '@vemlo/protocol';
+import { isBlankText, sameId, TEXT_MAX_CHARS, type ChatMessage, type ConversationKind, type Id } from '@vemlo/protocol';
 import { readParams } from '@/common/free-lib/params';
 
 export interface OpenConversation {
@@ -23,11 +23,6 @@ export const WELCOME = {
   private: '你们已经是好友，可以开始聊天了',
   group: '你已经加入群聊，可以开始聊天了',
 } as const;
-
-export function sameId(a: unknown, b: unknown): boolean {
-  if (a === undefined || a === null || a === '' || b === undefined || b === null || b === '') return false;
-  return String(a) === String(b);
-}
 
 /** Decodes the screen's `params`; null when missing or unusable. */
 export function parseConversation(raw: string | undefined): OpenConversation | null {
@@ -92,22 +87,11 @@ export interface GroupMember {
   avatar?: string;
 }
 
-/**
- * Gives every message of a member whose avatar changed the member's new avatar.
- * Returns whether anything changed; messages of people not in `members` keep theirs.
- */
-export function refreshAvatars(messages: ChatMessage[], members: readonly GroupMember[]): boolean {
+/** The avatar each member now has, by sender id, for the engine to give their messages; members without one are left out. */
+export function avatarsOf(members: readonly GroupMember[]): (senderId: Id) => string | undefined {
   const byId = new Map<string, string>();
   for (const m of members) if (m && m.user_id !== undefined && typeof m.avatar === 'string' && m.avatar) byId.set(String(m.user_id), m.avatar);
-  let changed = false;
-  for (const msg of messages) {
-    const avatar = byId.get(String(msg.senderId));
-    if (avatar !== undefined && msg.fromAvatar !== avatar) {
-      msg.fromAvatar = avatar;
-      changed = true;
-    }
-  }
-  return changed;
+  return (senderId) => byId.get(String(senderId));
 }
 
 /** Whether a content still has to be uploaded before it is posted. */

@@ -1,14 +1,16 @@
-// The chat screen's message list: the first page of the stored history, older pages on demand
-// as the reader scrolls to the far end, and new messages put at the newest end.
-import { nextTick, ref, type Ref } from 'vue';
+// The chat screen's message list: a window of the conversation's live history, starting at its
+// newest page, with older pages added on demand as the reader scrolls to the far end. Messages the
+// engine adds, rewrites or removes change the history itself, and so what is shown.
+import { computed, nextTick, ref, shallowRef, watch, type Ref } from 'vue';
 import type { ChatMessage } from '@vemlo/protocol';
-import { appendOlder, firstView, olderIndex, OLDER_PAGE_DELAY_MS, type LoadStatus, type Paged } from './paging';
+import { firstWindow, olderIndex, OLDER_PAGE_DELAY_MS, shownOf, statusOf, withOlderPage, type HistoryWindow } from './paging';
 
-export function useHistoryPaging(options: { history: () => ChatMessage[]; scroller: Ref<HTMLElement | null> }) {
-  const shown = ref<ChatMessage[]>([]);
-  const reversed = ref(false);
-  const status = ref<LoadStatus>('nomore');
-  let view: Paged<ChatMessage> | null = null;
+export function useHistoryPaging(options: { scroller: Ref<HTMLElement | null> }) {
+  const history = shallowRef<readonly ChatMessage[]>([]);
+  const window = ref<HistoryWindow>({ start: 0, reversed: false });
+  const shown = computed(() => shownOf(history.value, window.value));
+  const reversed = computed(() => window.value.reversed);
+  const status = computed(() => statusOf(window.value));
   let olderTimer: ReturnType<typeof setTimeout> | null = null;
 
   function scrollToNewest(): void {
@@ -22,23 +24,25 @@ export function useHistoryPaging(options: { history: () => ChatMessage[]; scroll
     setTimeout(go, 200);
   }
 
-  function loadHistory(): void {
-    view = firstView(options.history());
-    shown.value = view.shown;
-    // Older pages are appended to the reactive list itself.
-    view.shown = shown.value;
-    reversed.value = view.reversed;
-    status.value = view.status;
+  /** Shows a history from its newest page. */
+  function show(list: readonly ChatMessage[]): void {
+    history.value = list;
+    window.value = firstWindow(list);
     scrollToNewest();
   }
 
-  /** Empties the list (the history was cleared). */
+  /** Starts again from an empty window (the history was cleared). */
   function clearHistory(): void {
-    view = null;
-    shown.value = [];
-    reversed.value = false;
-    status.value = 'nomore';
+    window.value = { start: 0, reversed: false };
   }
+
+  // A message added at the newest end is brought into view.
+  watch(
+    () => history.value.length,
+    (length, before) => {
+      if (length > before) scrollToNewest();
+    },
+  );
 
   function onScroll(): void {
     const el = options.scroller.value;
@@ -47,9 +51,7 @@ export function useHistoryPaging(options: { history: () => ChatMessage[]; scroll
     if (fromUpperEnd > 30) return;
     olderTimer = setTimeout(() => {
       olderTimer = null;
-      if (!view) return;
-      appendOlder(view);
-      status.value = view.status;
+      window.value = withOlderPage(window.value);
     }, OLDER_PAGE_DELAY_MS);
   }
 
@@ -59,16 +61,10 @@ export function useHistoryPaging(options: { history: () => ChatMessage[]; scroll
     return i < 0 ? 0 : shown.value[i]!.createTime;
   }
 
-  function putNewest(message: ChatMessage): void {
-    if (reversed.value) shown.value.unshift(message);
-    else shown.value.push(message);
-    scrollToNewest();
-  }
-
   function stop(): void {
     if (olderTimer) clearTimeout(olderTimer);
     olderTimer = null;
   }
 
-  return { shown, reversed, status, loadHistory, clearHistory, onScroll, pretimeOf, putNewest, scrollToNewest, stop };
+  return { shown, reversed, status, show, clearHistory, onScroll, pretimeOf, scrollToNewest, stop };
 }

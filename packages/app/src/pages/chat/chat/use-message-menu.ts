@@ -4,12 +4,10 @@ import type { ChatMessage, Id } from '@vemlo/protocol';
 import type { Chat } from '@/common/free-lib/chat';
 import { addFavourite } from '@/api/favourites';
 import { setClipboardData } from '@/platform/clipboard';
-import { removeSavedFile } from '@/platform/media';
 import { showModal, toast } from '@/platform/ui';
 import { fixedText } from '@/locale/fixed';
 import { menuEntries, type MenuEntry } from './menu';
-import { newestIndex } from './paging';
-import { sameId, type OpenConversation } from './rules';
+import type { OpenConversation } from './rules';
 
 /** What the menu needs of the popup it opens in. */
 interface MenuPopup {
@@ -21,16 +19,13 @@ export function useMessageMenu(options: {
   engine: () => Chat;
   userId: () => Id;
   open: Ref<OpenConversation | null>;
-  shown: Ref<ChatMessage[]>;
-  reversed: Ref<boolean>;
+  shown: Readonly<Ref<ChatMessage[]>>;
   go: (url: string) => void;
 }) {
-  const { engine, userId, shown, reversed } = options;
+  const { engine, userId, shown } = options;
   const menu = ref<MenuPopup | null>(null);
   const menuList = ref<MenuEntry[]>([]);
   const chosen = ref<{ message: ChatMessage; index: number } | null>(null);
-
-  const isOwn = (m: ChatMessage) => sameId(m.senderId, userId());
 
   function onLong({ x, y, index, item }: { x: number; y: number; index: number; item?: unknown }): void {
     const byItem = item ? shown.value.indexOf(item as ChatMessage) : -1;
@@ -67,36 +62,15 @@ export function useMessageMenu(options: {
         break;
       }
       case 'delete':
-        if (await showModal({ content: fixedText('是否要删除该记录？') })) deleteMessage(m);
+        if (options.open.value && (await showModal({ content: fixedText('是否要删除该记录？') }))) engine().deleteMessage(m);
         break;
       case 'recall':
+        // The engine marks the stored message recalled once the server agrees.
         engine()
           .recall(m)
-          .then(() => {
-            m.isremove = 1;
-            m.msg = '你撤回了一条消息';
-          })
           .catch(() => undefined);
         break;
     }
-  }
-
-  function deleteMessage(m: ChatMessage): void {
-    const o = options.open.value;
-    if (!o) return;
-    const chat = engine();
-    const own = isOwn(m);
-    // A message the server does not hold yet still has its kept file (a failed one too, for its resend).
-    if ((m.sendStatus === 'pending' || m.sendStatus === 'fail') && ['image', 'video', 'audio'].includes(m.msgContentType)) removeSavedFile(String(m.msg));
-    chat.deleteChatDetailItem(m, own);
-    const index = shown.value.indexOf(m);
-    if (index < 0) return;
-    const wasNewest = index === newestIndex(shown.value.length, reversed.value);
-    shown.value.splice(index, 1);
-    if (!wasNewest) return;
-    const now = shown.value[newestIndex(shown.value.length, reversed.value)];
-    const preview = now ? chat.formatChatItemData(now, isOwn(now)) : '';
-    chat.updateChatItem({ id: o.id, eventName: o.eventName }, (row) => ({ ...row, msg: preview }));
   }
 
   return { menu, menuList, onLong, onMenu };

@@ -5,7 +5,7 @@ const fakes = vi.hoisted(() => ({
   toast: vi.fn(),
   navigateBack: vi.fn(async () => undefined),
   get: vi.fn(),
-  engine: { detailKey: vi.fn(() => 'history'), getChatDetail: vi.fn(), updateChatDetail: vi.fn() },
+  engine: { changeMessage: vi.fn() },
 }));
 
 vi.mock('@/platform/ui', () => ({ toast: fakes.toast }));
@@ -37,8 +37,6 @@ const disabled = (w: Wrapper) => ['invite-agree', 'invite-reject'].map((b) => (w
 
 beforeEach(() => {
   vi.clearAllMocks();
-  // The decision's own event was merged into the stored request already.
-  fakes.engine.getChatDetail.mockReturnValue([{ ...request(), isEdit: '1' }]);
 });
 afterEach(() => {
   for (const w of mounted.splice(0)) w.unmount();
@@ -58,14 +56,14 @@ describe('invitation screen', () => {
   it.each([
     ['approving', 'invite-agree', '1', '1', [true, true]],
     ['rejecting', 'invite-reject', '0', '2', [false, false]],
-  ])('%s asks the server, stores the status over the stored copy and goes back', async (_case, button, sent, stored, after) => {
+  ])('%s asks the server, stores the status into the stored copy and goes back', async (_case, button, sent, stored, after) => {
     fakes.get.mockResolvedValue({ code: 200, msg: 'done' });
     const wrapper = await open();
     await wrapper.get(`[data-test="${button}"]`).trigger('click');
     await vi.waitFor(() => expect(fakes.navigateBack).toHaveBeenCalledWith(1));
     expect(fakes.get).toHaveBeenCalledWith('updateApproval', { msgId: 40, status: sent });
     expect(fakes.toast).toHaveBeenCalledWith('done');
-    expect(fakes.engine.updateChatDetail).toHaveBeenCalledWith(expect.objectContaining({ id: 40, status: stored, isEdit: '1' }), 'k3', false);
+    expect(fakes.engine.changeMessage).toHaveBeenCalledWith('groupChatMsg', 5, expect.objectContaining({ id: 40, k: 'k3' }), { status: stored });
     expect(disabled(wrapper)).toEqual(after);
   });
 
@@ -78,7 +76,7 @@ describe('invitation screen', () => {
       await vi.waitFor(() => expect(fakes.toast).toHaveBeenCalledWith('该邀请已处理'));
       // Every timer the screen has set has run by now.
       await vi.runAllTimersAsync();
-      expect(fakes.engine.updateChatDetail).not.toHaveBeenCalled();
+      expect(fakes.engine.changeMessage).not.toHaveBeenCalled();
       expect(fakes.navigateBack).not.toHaveBeenCalled();
     } finally {
       vi.useRealTimers();

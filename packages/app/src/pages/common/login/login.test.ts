@@ -35,7 +35,7 @@ vi.mock('@/platform/secure-store', () => ({
   setSecret: async (k: string, v: string) => void fakes.secrets.set(k, v),
 }));
 vi.mock('@/api/accounts', async () => (await import('@test/support/api-fakes')).fakeApi({ get: fakes.get, post: fakes.post }));
-vi.mock('@/common/free-lib/language', () => ({ setLanguage: fakes.setLanguage }));
+vi.mock('@/store/language', () => ({ setLanguage: fakes.setLanguage }));
 vi.mock('@/platform/navigation', () => ({ switchTab: fakes.switchTab, navigateTo: fakes.navigateTo }));
 vi.mock('@/platform/ui', () => ({ toast: fakes.toast }));
 vi.mock('@/store/modules/user', () => ({ useUserStore: () => ({ login: fakes.login }) }));

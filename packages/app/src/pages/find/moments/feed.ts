@@ -1,6 +1,6 @@
 // What the moments screen makes of a page: each moment flat, with the author's avatar and name from the
 // signed-in user and the friend list; and the header person, the bottom text and the page's rows.
-import type { AlbumMoment, FeedMoment, Id, MomentContent } from '@vemlo/protocol';
+import { sameId, type AlbumMoment, type FeedMoment, type Id, type MomentContent } from '@vemlo/protocol';
 import type { ShownMoment } from '@/components/free-ui/free-moment-list/moment';
 
 export interface Me {
@@ -18,7 +18,6 @@ export interface Friend {
 
 export const PAGE_SIZE = 5;
 
-const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && a !== '' && String(a) === String(b);
 const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 

@@ -5,7 +5,7 @@ import { mountScreen } from '@test/support/mount-screen';
 
 const fakes = vi.hoisted(() => ({ runQuickAction: vi.fn(async () => undefined) }));
 vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(), navigateBack: vi.fn() }));
-vi.mock('@/common/free-lib/quick-actions', () => ({ runQuickAction: fakes.runQuickAction }));
+vi.mock('@/pages/tabbar/quick-actions', () => ({ runQuickAction: fakes.runQuickAction }));
 vi.mock('@/store/modules/user', () => ({
   useUserStore: () =>
     reactive({

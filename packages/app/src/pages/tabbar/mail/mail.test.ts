@@ -6,7 +6,7 @@ import { mountScreen } from '@test/support/mount-screen';
 const fakes = vi.hoisted(() => ({ navigateTo: vi.fn(async () => undefined), store: null as unknown as Record<string, unknown> }));
 
 vi.mock('@/platform/navigation', () => ({ navigateTo: fakes.navigateTo, navigateBack: vi.fn() }));
-vi.mock('@/common/free-lib/quick-actions', () => ({ runQuickAction: vi.fn() }));
+vi.mock('@/pages/tabbar/quick-actions', () => ({ runQuickAction: vi.fn() }));
 vi.mock('@/store/modules/user', () => ({ useUserStore: () => fakes.store }));
 
 import Mail from './mail.vue';

@@ -9,8 +9,8 @@ vi.mock('@/platform/navigation', () => ({
 }));
 
 import { setLanguage } from './language';
-import $H from './request';
-import Storage from './storage';
+import $H from '@/common/free-lib/request';
+import Storage from '@/common/free-lib/storage';
 import { createCatalogue, currentLanguage, zhCN, enUS } from '@/locale';
 import { tabBar } from '@/platform/badge';
 import { toast } from '@/platform/ui';

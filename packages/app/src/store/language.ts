@@ -1,9 +1,9 @@
 // The run-time language switch, offered by the login screen and by settings.
-import $H from './request';
-import Storage from './storage';
+import $H from '@/common/free-lib/request';
+import Storage from '@/common/free-lib/storage';
 import { setI18n } from '@/api/accounts';
 import { lookup, setCatalogueLanguage, type Language } from '@/locale';
-import { useUserStore } from '@/store/modules/user';
+import { useUserStore } from './modules/user';
 import { pushClientId, setPlatformLocale } from '@/platform/device';
 import { setTabBarItem } from '@/platform/badge';
 import { toast } from '@/platform/ui';

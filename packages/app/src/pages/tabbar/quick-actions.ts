@@ -4,7 +4,7 @@
 //
 // A scanned code is JSON text: {"groupId": N} for a group (looked up, then its conversation or the
 // join screen), otherwise {"userId": N} for a user (the profile). Anything else is ignored.
-import type { ChatListItem, Envelope, GroupInfoReply, GroupPublicInfoReply, Id } from '@vemlo/protocol';
+import { sameId, type ChatListItem, type Envelope, type GroupInfoReply, type GroupPublicInfoReply, type Id } from '@vemlo/protocol';
 import { getGroupInfo } from '@/api/groups';
 import { translate } from '@/locale';
 import { navigateTo } from '@/platform/navigation';
@@ -67,10 +67,6 @@ export function parseQrCode(text: unknown): QrCode | null {
   }
   const userId = asId(record.userId);
   return userId === null ? null : { kind: 'user', userId };
-}
-
-function sameId(a: unknown, b: unknown): boolean {
-  return present(a) && present(b) && String(a) === String(b);
 }
 
 const paramsOf = (value: unknown) => encodeURIComponent(JSON.stringify(value));

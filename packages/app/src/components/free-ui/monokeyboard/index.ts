@@ -1,2 +1,0 @@
-export { default } from './monokeyboard.vue';
-export { press, type MonoKey } from './keys';
