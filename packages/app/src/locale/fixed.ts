@@ -46,6 +46,7 @@ const EN: Readonly<Record<string, string>> = {
   个人名片: 'Contact card',
   返回: 'Back',
   关闭: 'Close',
+  开: 'Open',
   更多: 'More',
   聊天信息: 'Chat info',
   语音: 'Voice',
