@@ -10,7 +10,7 @@ import type { ChatListItem, ConversationKind, Id } from '@vemlo/protocol';
 import type { ChatFriend } from './deps';
 import { announce } from './events';
 import { badgeText, isEmpty, isSelf, ownName, parseJson, PREVIEW, sameId, sameServerId, TEXT, type EngineContext, type Msg } from './shared';
-import { StoreCache } from './store-cache';
+import { HISTORY_PREFIX, StoreCache } from './store-cache';
 
 type Row = ChatListItem;
 
@@ -83,7 +83,7 @@ export class ConversationStore {
   }
 
   detailKey(eventName: string, id: Id): string {
-    return `chatDetail_${this.ctx.user.userId}_${eventName}_${id}`;
+    return `${HISTORY_PREFIX}${this.ctx.user.userId}_${eventName}_${id}`;
   }
 
   /**
@@ -166,15 +166,22 @@ export class ConversationStore {
     const i = list.findIndex((r) => sameServerId(r.id, id));
     if (i < 0) return -1;
     patch(list[i]!, fields);
-    this.writeHistory(key, list);
+    this.writeHistory(key, list, { changed: list[i]! });
     return i;
   }
 
-  writeHistory(key: string, list: Msg[], appended?: Msg): void {
-    this.cache.write(key, list);
+  /**
+   * Stores a history after a change: one message added (at the end), changed or removed writes
+   * that message only; without `change` the whole history is written.
+   */
+  writeHistory(key: string, list: Msg[], change: { added?: Msg; changed?: Msg; removed?: Msg } = {}): void {
+    const { added, changed, removed } = change;
+    if (removed) this.cache.removeMessage(key, list, removed);
+    else if (added ?? changed) this.cache.writeMessage(key, list, (added ?? changed)!, !!added);
+    else this.cache.write(key, list);
     const seen = this.seen.get(key);
-    if (appended && seen) {
-      if (!isEmpty(appended.id) && String(appended.id) !== '0') seen.add(this.signature(appended.msgType, appended.id));
+    if (added && seen) {
+      if (!isEmpty(added.id) && String(added.id) !== '0') seen.add(this.signature(added.msgType, added.id));
     } else this.seen.delete(key);
   }
 
@@ -238,7 +245,7 @@ export class ConversationStore {
     message.k = this.takeK(key, list);
     const stored = this.held(key, { ...message });
     list.push(stored);
-    this.writeHistory(key, list, stored);
+    this.writeHistory(key, list, { added: stored });
     return { data: message, k: message.k };
   }
 
@@ -247,8 +254,8 @@ export class ConversationStore {
     const list = this.history(key);
     const i = this.indexOf(list, message);
     if (i < 0) return;
-    list.splice(i, 1);
-    this.writeHistory(key, list);
+    const [removed] = list.splice(i, 1);
+    this.writeHistory(key, list, { removed });
   }
 
   /**
@@ -269,7 +276,7 @@ export class ConversationStore {
     }
     const wasNewest = i === list.length - 1;
     list.splice(i, 1);
-    this.writeHistory(key, list);
+    this.writeHistory(key, list, { removed: stored });
     if (!wasNewest) return;
     const now = list[list.length - 1];
     const preview = now ? this.formatChatItemData(now, this.isOwn(now)) : '';
@@ -299,7 +306,7 @@ export class ConversationStore {
     const i = wanted.startsWith('k') ? list.findIndex((r) => r.k === wanted) : list.findIndex((r) => sameServerId(r.id, key));
     if (i < 0) return;
     patch(list[i]!, { ...message }, true);
-    this.writeHistory(target, list);
+    this.writeHistory(target, list, { changed: list[i]! });
     announce(this.ctx, 'sendStatusChanged', { ...message });
   }
 
@@ -313,7 +320,7 @@ export class ConversationStore {
     const i = this.indexOf(list, which);
     if (i < 0) return false;
     patch(list[i]!, { ...fields, updateSend: true });
-    this.writeHistory(key, list);
+    this.writeHistory(key, list, { changed: list[i]! });
     announce(this.ctx, 'sendStatusChanged', { ...list[i]! });
     return true;
   }

@@ -195,7 +195,7 @@ export class Outbound {
     const stored = list.find((r) => r.k === m.k);
     if (stored) {
       stored.sendStatus = 'pending';
-      this.store.writeHistory(key, list);
+      this.store.writeHistory(key, list, { changed: stored });
     }
     return this.deliver(m, m.k as string, onProgress);
   }
