@@ -184,8 +184,53 @@ describe('incoming messages', () => {
     expect(texts(w)).toEqual(['from Bo']);
     expect(row(h, { id: 6, eventName: 'privateChatMsg' })).toMatchObject({ noreadnum: 1 });
     expect(row(h, PEER)).toMatchObject({ noreadnum: 0 });
-    // Only the open conversation's message is reported read.
+    // Only the open conversation's message is reported read (at the latest when the chat closes).
+    fakes.hooks.unload.forEach((fn) => fn());
     expect(fakes.puts.slice(1).map((p) => p.data.senderId)).toEqual([5]);
+  });
+
+  it('reports a burst of messages read once a second and once more on closing, not once per message', async () => {
+    const { h } = await open(PEER);
+    vi.useFakeTimers();
+    try {
+      const burst = async (n: number) => {
+        for (let i = 0; i < n; i++) await h.chat.handleOnMessage(incoming({ senderId: 5, msg: `b${i}` }));
+      };
+      await burst(10);
+      expect(fakes.puts).toHaveLength(1); // the report made on opening, moments ago
+      vi.advanceTimersByTime(1000);
+      expect(fakes.puts).toHaveLength(2);
+      await burst(10);
+      vi.advanceTimersByTime(300);
+      expect(fakes.puts).toHaveLength(2);
+      fakes.hooks.unload.forEach((fn) => fn());
+      expect(fakes.puts).toHaveLength(3);
+      expect(fakes.puts.at(-1)!.data).toMatchObject({ senderId: 5, receiverId: ME.userId });
+      vi.advanceTimersByTime(5000);
+      expect(fakes.puts).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps the newest message in view, setting the position once a frame, but leaves a reader who scrolled up', async () => {
+    const { w, h } = await open(PEER, stored(40));
+    const el = w.find('[data-test="messages"]').element as HTMLElement;
+    let top = 0;
+    const set = vi.fn((v: number) => (top = v));
+    Object.defineProperty(el, 'scrollTop', { configurable: true, get: () => top, set });
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+    for (let i = 0; i < 5; i++) await h.chat.handleOnMessage(incoming({ senderId: 5, msg: `n${i}` }));
+    await frame();
+    expect(set.mock.calls).toEqual([[0]]);
+    // Scrolled up to read (a reversed list's newest end is position 0).
+    top = -600;
+    set.mockClear();
+    await h.chat.handleOnMessage(incoming({ senderId: 5, msg: 'while reading' }));
+    await frame();
+    await flushPromises();
+    expect(set).not.toHaveBeenCalled();
+    expect(texts(w)[0]).toBe('while reading');
   });
 
   it('renames the title for the open group only', async () => {
