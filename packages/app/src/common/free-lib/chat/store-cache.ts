@@ -57,7 +57,7 @@ export class StoreCache {
   read<T>(key: string, fallback: () => T): T {
     if (this.values.has(key)) return this.values.get(key) as T;
     const messages = this.messageStore(key);
-    let value: T = messages ? (this.readHistory(key, messages) as T) : fallback();
+    let value = (messages ? this.readHistory(key, messages) : undefined) as T;
     const raw = messages ? '' : this.storage.getStorage(key);
     if (raw) {
       try {
