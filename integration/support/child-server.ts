@@ -23,6 +23,7 @@ export async function freePort(): Promise<number> {
 export class ChildServer {
   private child: ChildProcess | null = null;
   stderr = '';
+  stdout = '';
   constructor(
     readonly port: number,
     readonly socketPort: number,
@@ -53,8 +54,9 @@ export class ChildServer {
       LOGIN_FAILS_PER_IP: '100000',
       ...this.env,
     };
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'packages/server/src/main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'packages/server/src/main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     child.stderr!.on('data', (chunk) => (this.stderr += chunk));
+    child.stdout!.on('data', (chunk) => (this.stdout += chunk));
     this.child = child;
     const deadline = Date.now() + 30_000;
     for (;;) {
@@ -74,6 +76,19 @@ export class ChildServer {
   get pid(): number | null {
     const child = this.child;
     return child && child.exitCode === null && child.signalCode === null ? (child.pid ?? null) : null;
+  }
+
+  /** Sends a signal to the server (its primary when it runs several processes). */
+  signal(signal: NodeJS.Signals): void {
+    this.child?.kill(signal);
+  }
+
+  /** Resolves with the exit code once the server has exited by itself. */
+  exited(): Promise<number | null> {
+    const child = this.child;
+    if (!child) return Promise.resolve(null);
+    if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+    return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
   }
 
   async kill(): Promise<void> {

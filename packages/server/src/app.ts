@@ -1,6 +1,8 @@
 // Builds the server: external plugins, then the app's services, then the routes.
 import fs from 'node:fs';
 import nodeHttp, { type Server } from 'node:http';
+import https from 'node:https';
+import type tls from 'node:tls';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
@@ -21,7 +23,7 @@ import { Accounts } from './modules/accounts/service.js';
 import { accountRoutes } from './modules/accounts/routes.js';
 import { FileStore } from './modules/files/store.js';
 import { fileRoutes } from './modules/files/routes.js';
-import { configureMedia, SIZE_LIMITS } from './modules/files/media.js';
+import { configureMedia, mediaQueue, SIZE_LIMITS } from './modules/files/media.js';
 import { reportRoutes } from './modules/reports/routes.js';
 import { Reports } from './modules/reports/service.js';
 import { Delivery, type Acknowledgement } from './modules/delivery/delivery.js';
@@ -46,6 +48,8 @@ import { PushService } from './modules/push/service.js';
 import { LocalPresence, SharedPresence } from './modules/push/presence.js';
 import { pushRoutes } from './modules/push/routes.js';
 import { profileRoutes } from './modules/profile/routes.js';
+import { operationRoutes } from './modules/operations/routes.js';
+import { useMetricSources } from './services/metrics.js';
 
 export interface Services {
   config: Config;
@@ -73,12 +77,21 @@ export interface VemloServer {
   services: Services;
   /** Starts listening; gives the addresses actually bound. */
   listen(): Promise<{ httpUrl: string; socketUrl: string }>;
+  /**
+   * Stops: accepts nothing new, lets the requests in flight finish (within the shutdown grace), closes the chat
+   * sockets with 1012 (the client reconnects quietly, to another process or to this server once restarted),
+   * then closes the database.
+   */
   close(): Promise<void>;
+  /** Reads the TLS certificate and key again; connections already open keep theirs. */
+  reloadTls(): void;
 }
 
 export interface BuildOptions {
   sms?: SmsSender;
   logger?: boolean;
+  /** Where the JSON log lines go (default: standard output). */
+  logStream?: NodeJS.WritableStream;
   /** The clock every service reads; tests move it. */
   now?: () => number;
   /** The wallet's balance, asked before an account is cancelled; absent while the server has no wallet. */
@@ -93,9 +106,18 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePool });
   const now = options.now ?? Date.now;
   const throttle = new Throttle(db, now);
+  const tlsFiles = () => (config.tls ? { cert: fs.readFileSync(config.tls.certFile), key: fs.readFileSync(config.tls.keyFile) } : null);
+  const tlsOptions = tlsFiles();
   const http = Fastify({
-    logger: options.logger === false ? false : { level: config.logLevel, redact: ['req.headers.authorization'] },
-    trustProxy: false,
+    logger:
+      options.logger === false
+        ? false
+        : { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers["sec-websocket-protocol"]'], ...(options.logStream ? { stream: options.logStream } : {}) },
+    ...(tlsOptions ? { https: tlsOptions } : {}),
+    // Only the listed proxies' X-Forwarded-For is believed: anyone else could name any address in it.
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
+    // While stopping, requests arriving on connections already open are still answered (with Connection: close).
+    return503OnClosing: false,
     bodyLimit: 1024 * 1024,
     frameworkErrors,
     clientErrorHandler,
@@ -131,7 +153,40 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   installErrorHandling(http);
   const admission = new Admission(config.admission);
+  let draining = false;
+  let inFlight = 0;
+  let settled: (() => void) | null = null;
+  http.addHook('onRequest', (req, reply, done) => {
+    inFlight++;
+    reply.raw.once('close', () => {
+      if (--inFlight === 0) settled?.();
+    });
+    done();
+  });
+  http.addHook('onSend', (_req, reply, payload, done) => {
+    if (draining) reply.header('connection', 'close');
+    done(null, payload);
+  });
   installAdmission(http, admission);
+  operationRoutes(http, {
+    readiness: { db, redis: bus instanceof RedisBus ? () => bus.ping() : undefined },
+    metrics: config.metrics,
+  });
+  useMetricSources({
+    openSockets: () => gateway.openCount(),
+    inboxDepth: async () =>
+      Number(
+        (
+          await db.root
+            .selectFrom('inbox')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirst()
+        )?.n ?? 0,
+      ),
+    admission: () => ({ running: admission.inProgress, queued: admission.queued }),
+    mediaQueue: () => ({ running: mediaQueue.running, waiting: mediaQueue.queued }),
+    databasePool: () => (db.pool ? { total: db.pool.totalCount, idle: db.pool.idleCount, waiting: db.pool.waitingCount } : null),
+  });
   await http.register(multipart, { limits: { fileSize: SIZE_LIMITS.video, files: 1, fields: 8, fieldSize: 1024 } });
 
   // Every message, a user's or the server's own, is stored and delivered by the messages module.
@@ -217,7 +272,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   // The chat socket is taken on its own port and, for clients that only know the app's origin, on the HTTP port too.
   gateway.attach(http.server);
-  const socketServer: Server = socketOnlyServer();
+  const socketServer: Server = socketOnlyServer(tlsOptions);
   gateway.attach(socketServer);
 
   let closed = false;
@@ -234,18 +289,46 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         socketServer.listen(config.socketPort, config.host, LISTEN_BACKLOG, () => resolve());
       });
       const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-      return { httpUrl: `http://${host}:${portOf(http.server)}`, socketUrl: `ws://${host}:${portOf(socketServer)}/quelvo` };
+      const s = tlsOptions ? 's' : '';
+      return { httpUrl: `http${s}://${host}:${portOf(http.server)}`, socketUrl: `ws${s}://${host}:${portOf(socketServer)}/quelvo` };
     },
     async close() {
       if (closed) return;
       closed = true;
+      draining = true;
       await wallet!.stop();
-      await gateway.close();
+      const deadline = Date.now() + config.shutdownGraceMs;
+      // Both ports stop accepting; idle keep-alive connections close, busy ones after their reply.
+      const socketClosed = new Promise<void>((resolve) => socketServer.close(() => resolve()));
+      const httpClosed = http.close();
+      if (inFlight > 0) {
+        await new Promise<void>((resolve) => {
+          settled = resolve;
+          setTimeout(resolve, Math.max(0, deadline - Date.now())).unref();
+        });
+      }
+      await gateway.close(1012);
+      // The acknowledgements the closed sockets sent last are written before the database closes.
+      await delivery.settled();
       await push.close();
-      await new Promise<void>((resolve) => socketServer.close(() => resolve()));
-      await http.close();
+      // Whatever is still open past the grace is cut.
+      const cut = setTimeout(
+        () => {
+          http.server.closeAllConnections();
+          socketServer.closeAllConnections();
+        },
+        Math.max(0, deadline - Date.now()),
+      );
+      await Promise.all([httpClosed, socketClosed]);
+      clearTimeout(cut);
       await bus.close();
       await db.close();
+    },
+    reloadTls() {
+      const files = tlsFiles();
+      if (!files) return;
+      (http.server as unknown as tls.Server).setSecureContext(files);
+      (socketServer as unknown as tls.Server).setSecureContext(files);
     },
   };
 }
@@ -257,10 +340,11 @@ function portOf(server: Server): number {
   return typeof address === 'object' && address ? address.port : 0;
 }
 
-function socketOnlyServer(): Server {
-  return nodeHttp.createServer((_req, res) => {
+function socketOnlyServer(tlsOptions: { cert: Buffer; key: Buffer } | null): Server {
+  const answer = (_req: nodeHttp.IncomingMessage, res: nodeHttp.ServerResponse) => {
     res.writeHead(426, { 'content-type': 'text/plain' }).end('This port takes the chat socket only.');
-  });
+  };
+  return tlsOptions ? (https.createServer(tlsOptions, answer) as unknown as Server) : nodeHttp.createServer(answer);
 }
 
 /**

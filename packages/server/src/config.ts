@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import crypto from 'node:crypto';
 import { parseYuan } from './modules/wallet/money.js';
 import os from 'node:os';
+import proxyAddr from 'proxy-addr';
 
 export interface Config {
   port: number;
@@ -43,6 +44,14 @@ export interface Config {
   processes: number;
   /** PostgreSQL connections each server process may hold. */
   databasePool: number;
+  /** Certificate and key (PEM files) to serve HTTPS and WSS with; both or neither. Read again on SIGHUP. */
+  tls: { certFile: string; keyFile: string } | undefined;
+  /** Addresses or CIDR ranges of the proxies whose X-Forwarded-For is believed; empty: none. */
+  trustProxy: string[];
+  /** Whether GET /metrics answers, and the addresses or ranges it answers (loopback by default). */
+  metrics: { enabled: boolean; allow: string[] };
+  /** How long a stopping server lets the requests in flight finish before it cuts them. */
+  shutdownGraceMs: number;
   push: PushSettings;
 }
 
@@ -252,6 +261,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     socketQueueBytes: overrides.socketQueueBytes ?? countSetting(env.SOCKET_QUEUE_BYTES, 1024 * 1024, 1, 'SOCKET_QUEUE_BYTES'),
     processes: overrides.processes ?? countSetting(env.PROCESSES, os.availableParallelism(), 1, 'PROCESSES'),
     databasePool: 0,
+    tls: overrides.tls !== undefined ? overrides.tls : tlsSetting(env.TLS_CERT_FILE, env.TLS_KEY_FILE),
+    trustProxy: overrides.trustProxy ?? addressList(env.TRUST_PROXY, [], 'TRUST_PROXY'),
+    metrics: overrides.metrics ?? { enabled: env.METRICS === 'true', allow: addressList(env.METRICS_ALLOW, ['loopback'], 'METRICS_ALLOW') },
+    shutdownGraceMs: overrides.shutdownGraceMs ?? countSetting(env.SHUTDOWN_GRACE_MS, 10_000, 0, 'SHUTDOWN_GRACE_MS'),
     push: undefined as unknown as PushSettings,
   };
   // Within PostgreSQL's default of 100 connections for all processes together, whatever the number of cores.
@@ -260,6 +273,38 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
   if (!config.secret) config.secret = readOrCreateSecret(dataDir);
   config.push = { ...pushSettings(env, dataDir, config.publicUrl), ...overrides.push };
   return config;
+}
+
+function tlsSetting(certFile: string | undefined, keyFile: string | undefined): Config['tls'] {
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile) throw new Error('TLS_CERT_FILE and TLS_KEY_FILE must be set together');
+  for (const [name, file] of [
+    ['TLS_CERT_FILE', certFile],
+    ['TLS_KEY_FILE', keyFile],
+  ] as const) {
+    if (!fs.existsSync(file)) throw new Error(`${name}: no file at "${file}"`);
+  }
+  return { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
+}
+
+/**
+ * A comma-separated list of IP addresses, CIDR ranges and the names proxy-addr knows (loopback, linklocal,
+ * uniquelocal); each is checked here, so a typo stops the start instead of trusting nobody or everybody.
+ */
+export function addressList(value: string | undefined, fallback: string[], name: string): string[] {
+  if (value === undefined || value.trim() === '') return fallback;
+  const list = value
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    try {
+      proxyAddr.compile(entry);
+    } catch {
+      throw new Error(`${name} must list IP addresses or CIDR ranges, got "${entry}"`);
+    }
+  }
+  return list;
 }
 
 function intSetting(value: string | undefined, fallback: number, name: string): number {

@@ -64,6 +64,7 @@ export const errorCatalogue = {
   notGroupMember: { status: 403, zh: '你不是该群成员', en: 'You are not a member of this group' },
   sessionReplaced: { status: 401, zh: '你的账号已在其他设备登录', en: 'Your account has signed in on another device' },
   sessionReset: { status: 401, zh: '密码已修改，请重新登录', en: 'Your password was changed, please sign in again' },
+  accountSuspended: { status: 403, zh: '账号已被封禁', en: 'Your account has been suspended' },
 
   pushEndpointRefused: { status: 400, zh: '推送订阅地址无效', en: 'This push subscription address is not accepted' },
   cannotAddSelf: { status: 400, zh: '不能添加自己为好友', en: 'You cannot add yourself as a friend' },

@@ -2,6 +2,9 @@
 // the migrations once, then starts that many server processes sharing the HTTP and socket ports; it accepts
 // the connections and hands them round to them, passes the event bus between them (unless Redis does that),
 // writes their sends and acknowledgements on SQLite (one writer), and starts a new one when one stops.
+// SIGTERM stops it gracefully; SIGHUP reads the TLS files again; SIGUSR2 (or `npm run admin -- restart`)
+// replaces the server processes one at a time. Nothing restarts a primary that died: that is the service
+// manager's work (the systemd unit in docs/deploy.md).
 import cluster from 'node:cluster';
 import { loadConfig } from './config.js';
 import { buildServer } from './app.js';
@@ -12,6 +15,10 @@ import { RemoteCommitter, serveWrites } from './db/shared-writer.js';
 import { Delivery, acknowledgementWriter } from './modules/delivery/delivery.js';
 import { messageWriter, type PendingSend, type WrittenSend } from './modules/messages/service.js';
 import type { StoredEvent } from './modules/delivery/delivery.js';
+import { serveControl, type ControlReply, type ControlRequest } from './services/control.js';
+import { RedisBus } from './services/redis-bus.js';
+import type { BusMessage } from './services/bus.js';
+import { serveClusterMetrics } from './services/metrics.js';
 
 const config = loadConfig();
 
@@ -19,7 +26,21 @@ if (config.processes <= 1) {
   const server = await buildServer(config);
   const { httpUrl } = await server.listen();
   server.http.log.info(`Vemlo is serving the app and the API at ${httpUrl} (public address ${config.publicUrl})`);
-  stopOnSignal(() => server.close());
+  const control = await serveControl(config.dataDir, async (request) => {
+    if (request.type === 'publish') {
+      await server.services.bus.publish(request.message);
+      return { ok: true };
+    }
+    return { ok: false, error: 'a rolling restart needs several server processes (PROCESSES above 1); stop the server with SIGTERM and start it again' };
+  });
+  process.on('SIGHUP', () => {
+    server.reloadTls();
+    server.http.log.info('TLS certificate and key read again');
+  });
+  stopOnSignal(async () => {
+    control.close();
+    await server.close();
+  });
 } else if (cluster.isPrimary) {
   // Migrations run here once, before any server process opens the database.
   const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: 2 });
@@ -49,21 +70,83 @@ if (config.processes <= 1) {
   // Every process uses the same secret for SMS code hashes: the one this process read or made.
   const env = { APP_SECRET: config.secret };
   let stopping = false;
+  /** Processes being replaced by a rolling restart: their exit starts no other. */
+  const retiring = new Set<number>();
+  // A process that dies can make a message to it fail; that must not stop this process and every other one.
+  cluster.on('fork', (worker) => worker.on('error', (err) => console.error(`server process ${worker.process.pid}: ${err.message}`)));
   for (let i = 0; i < config.processes; i++) cluster.fork(env);
   cluster.on('exit', (worker, code, signal) => {
-    if (stopping) return;
+    if (stopping || retiring.delete(worker.id)) return;
     console.error(`server process ${worker.process.pid} stopped (${signal ?? code}); starting another`);
     cluster.fork(env);
   });
   let announced = false;
-  cluster.on('message', (_w, m: { kind?: string; text?: string }) => {
-    if (m?.kind === 'vemlo.listening' && !announced) {
+  const listening = new Map<number, () => void>();
+  /** Server processes that have said they listen. */
+  const serving = new Set<number>();
+  cluster.on('exit', (worker) => serving.delete(worker.id));
+  cluster.on('message', (w, m: { kind?: string; text?: string }) => {
+    if (m?.kind !== 'vemlo.listening') return;
+    serving.add(w.id);
+    listening.get(w.id)?.();
+    if (!announced) {
       announced = true;
       console.log(`${m.text} with ${config.processes} server processes`);
     }
   });
+  serveClusterMetrics(() => Object.values(cluster.workers ?? {}).every((w) => !w || !w.isConnected() || serving.has(w.id)));
+
+  // One process at a time: a new one starts and listens before an old one is asked to stop, so the ports always
+  // have listeners; the old one finishes its requests and closes its sockets with 1012.
+  let restarting: Promise<void> | null = null;
+  const rollingRestart = (): Promise<void> =>
+    (restarting ??= (async () => {
+      try {
+        for (const old of Object.values(cluster.workers ?? {})) {
+          if (!old || old.isDead() || stopping) continue;
+          const fresh = cluster.fork(env);
+          await new Promise<void>((resolve, reject) => {
+            listening.set(fresh.id, resolve);
+            fresh.once('exit', () => reject(new Error(`the new server process ${fresh.process.pid} stopped before it listened`)));
+          }).finally(() => listening.delete(fresh.id));
+          retiring.add(old.id);
+          await new Promise<void>((resolve) => {
+            old.once('exit', () => resolve());
+            old.process.kill('SIGTERM');
+          });
+        }
+      } finally {
+        restarting = null;
+      }
+    })());
+  process.on('SIGUSR2', () => {
+    console.log('replacing the server processes one at a time');
+    rollingRestart().then(
+      () => console.log('every server process has been replaced'),
+      (err: Error) => console.error(`rolling restart stopped: ${err.message}`),
+    );
+  });
+  process.on('SIGHUP', () => {
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGHUP');
+  });
+  // With Redis the primary has no bus of its own: it publishes what the operator asks through one made here.
+  let redis: Promise<RedisBus> | null = null;
+  const publish = async (message: BusMessage) => {
+    if (relay) return relay.publish(message);
+    redis ??= RedisBus.connect(config.redisUrl!, (err) => console.error('event bus:', err));
+    await (await redis).publish(message);
+  };
+  const control = await serveControl(config.dataDir, async (request: ControlRequest): Promise<ControlReply> => {
+    if (request.type === 'publish') {
+      await publish(request.message);
+      return { ok: true };
+    }
+    await rollingRestart();
+    return { ok: true, text: `replaced ${config.processes} server processes` };
+  });
   stopOnSignal(async () => {
     stopping = true;
+    control.close();
     const workers = Object.values(cluster.workers ?? {});
     await Promise.all(
       workers.map(
@@ -84,6 +167,7 @@ if (config.processes <= 1) {
   });
   const { httpUrl } = await server.listen();
   process.send?.({ kind: 'vemlo.listening', text: `Vemlo is serving the app and the API at ${httpUrl} (public address ${config.publicUrl})` });
+  process.on('SIGHUP', () => server.reloadTls());
   stopOnSignal(() => server.close());
 }
 

@@ -134,6 +134,8 @@ const SAMPLES: Route[] = [
   { method: 'POST', url: '/clientUser/setI18n', kind: 'body', sample: () => ({ language: 'en-US', cid: 'cid-1' }), open: true },
   { method: 'POST', url: '/error/save', kind: 'body', sample: () => ({ error: '"e"', model: '"m"' }), open: true },
   { method: 'GET', url: '/files/:month/:file', kind: 'query', sample: () => undefined, open: true },
+  { method: 'GET', url: '/health/live', kind: 'query', sample: () => undefined, open: true },
+  { method: 'GET', url: '/health/ready', kind: 'query', sample: () => undefined, open: true },
   { method: 'GET', url: '/userApi/getUserInfo', kind: 'query', sample: () => undefined },
   { method: 'GET', url: '/userApi/getFriendApplyList', kind: 'query', sample: () => undefined },
   { method: 'GET', url: '/userApi/getFriendList', kind: 'query', sample: () => undefined },
@@ -372,7 +374,10 @@ describe.each(testDatabases())('fuzzing every route on $name', (database) => {
       const res = await fetch(ts.baseUrl + url, { method: route.method, headers, body });
       const reply = (await res.json().catch(() => null)) as { code: number; msg: string } | null;
       const what = `${route.method} ${url} ${body ?? ''}`.slice(0, 600);
-      if (route.url !== '/files/:month/:file' || res.status !== 200) {
+      if (route.url.startsWith('/health/')) {
+        // The health checks answer their own small JSON, not the envelope.
+        expect(res.status, what).toBeLessThan(500);
+      } else if (route.url !== '/files/:month/:file' || res.status !== 200) {
         expect(res.status, what).toBeLessThan(500);
         expect(reply?.code, what).toBe(res.status);
       }

@@ -25,6 +25,8 @@ export interface TestServerOptions {
   config?: ConfigOverrides;
   now?: () => number;
   wallet?: BuildOptions['wallet'];
+  /** Where the server's JSON log goes; without it nothing is logged. */
+  logStream?: NodeJS.WritableStream;
 }
 
 /** The built app the server serves: packages/app/dist, or another build folder named by VEMLO_APP_DIST. */
@@ -53,7 +55,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       ...options.config,
     },
   );
-  const server = await buildServer(config, { logger: false, now: options.now, wallet: options.wallet });
+  const server = await buildServer(config, { logger: !!options.logStream, logStream: options.logStream, now: options.now, wallet: options.wallet });
   const { httpUrl, socketUrl } = await server.listen();
   // The public address is only known once the port is bound.
   config.publicUrl = httpUrl;

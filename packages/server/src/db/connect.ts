@@ -17,6 +17,8 @@ export interface Db {
    * the transaction holds, which on SQLite's single connection would never come free.
    */
   readonly kysely: Kysely<Database>;
+  /** PostgreSQL only: the connection pool, for its counts in the metrics. */
+  pool?: pg.Pool;
   /** The database itself, outside any transaction. */
   readonly root: Kysely<Database>;
   dialect: Dialect;
@@ -58,6 +60,7 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
     pool.on('connect', (client) => client.on('error', () => {}));
     pool.on('error', (err) => console.warn('database: an idle connection was lost:', err.message));
     db = makeDb(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), 'postgres');
+    db.pool = pool;
   } else if (url && !url.startsWith('sqlite:')) {
     throw new Error('DATABASE_URL must be a postgres:// URL (or absent for the embedded database)');
   } else {

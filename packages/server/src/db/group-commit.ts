@@ -4,6 +4,7 @@
 import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
+import { metrics } from '../services/metrics.js';
 import { isDatabaseUnreachable, openTransaction, type Db } from './connect.js';
 import { retryingConflicts, withTransaction, type TxOptions } from './tx.js';
 
@@ -101,6 +102,7 @@ export class GroupCommit<I, R> implements Committer<I, R> {
   }
 
   private async flush(batch: Pending<I, R>[]): Promise<void> {
+    metrics.commitBatch.observe(batch.length);
     let results: R[] = [];
     try {
       if (this.writeNow) {

@@ -20,6 +20,8 @@ export interface UsersTable {
   qr_code: Generated<string>;
   /** When the account was cancelled; 0 for a live account. */
   closed_at: Generated<number>;
+  /** When an operator suspended the account; 0 while it is not. */
+  banned_at: Generated<number>;
 }
 
 export interface AccountClosuresTable {
@@ -191,6 +193,18 @@ export interface ComplaintsTable {
   reason: string;
   remark: string;
   created_at: number;
+  /** 'open', 'closed' (dismissed by an operator) or 'banned' (its target was suspended). */
+  status: Generated<string>;
+}
+
+/** What operators did, with their notes; rows are only ever added. */
+export interface OperatorAuditTable {
+  id: Generated<number>;
+  at: number;
+  operator: string;
+  action: string;
+  target: string;
+  note: string;
 }
 
 export interface FavouritesTable {
@@ -432,4 +446,5 @@ export interface Database {
   account_closures: AccountClosuresTable;
   web_push_subscriptions: WebPushSubscriptionsTable;
   socket_presence: SocketPresenceTable;
+  operator_audit: OperatorAuditTable;
 }

@@ -2,6 +2,7 @@
 // old request is never overtaken by newer ones. At most `queue` wait; beyond that a request is refused at once
 // with 503 and a hint of when to try again, instead of waiting longer than its caller would.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { metrics } from './metrics.js';
 import { AppError } from '../errors.js';
 import { sendRetryLater } from '../http.js';
 
@@ -103,11 +104,18 @@ export class Admission {
   }
 }
 
+/** Paths let through at once: a health check or a scrape must answer while the server is busy. */
+export function isOperatorPath(url: string): boolean {
+  return url === '/metrics' || url.startsWith('/metrics?') || url.startsWith('/health/');
+}
+
 /** Puts every request of the app through the admission; call before the routes are registered. */
 export function installAdmission(app: FastifyInstance, admission: Admission): void {
   app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
+    if (isOperatorPath(req.url)) return done();
     const leave = admission.enter(() => done());
     if (!leave) {
+      metrics.admissionRefused.inc();
       sendRetryLater(reply, req.lang, AppError.later('overloaded', admission.retryAfterMs()));
       return;
     }

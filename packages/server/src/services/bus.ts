@@ -3,8 +3,11 @@
 export type BusHandler = (message: BusMessage) => void;
 
 export type BusMessage =
-  /** A user's session was ended (signed out, replaced by a sign-in elsewhere, a password reset, or the account cancelled). */
-  | { type: 'session.ended'; userId: number; tokenHash: string; reason: 'replaced' | 'signedOut' | 'reset' | 'closed' }
+  /**
+   * A user's session was ended (signed out, replaced by a sign-in elsewhere, a password reset, the account
+   * cancelled or suspended, or signed out by an operator).
+   */
+  | { type: 'session.ended'; userId: number; tokenHash: string; reason: 'replaced' | 'signedOut' | 'reset' | 'closed' | 'banned' | 'loggedOut' }
   /** New events were written to the user's inbox; they travel along so the gateway need not read them back. */
   | { type: 'inbox'; userId: number; events: { inboxId: number; data: Record<string, unknown> }[] };
 

@@ -51,6 +51,11 @@ export class RedisBus implements EventBus {
     return () => this.handlers.delete(handler);
   }
 
+  /** Resolves once Redis answers a PING. */
+  async ping(): Promise<void> {
+    await this.pub.ping();
+  }
+
   async close(): Promise<void> {
     this.handlers.clear();
     this.sub.disconnect();

@@ -15,6 +15,7 @@ import * as m0011 from './0011_resend_key_order.js';
 import * as m0012 from './0012_send_path.js';
 import * as m0013 from './0013_push.js';
 import * as m0014 from './0014_nearby_shown.js';
+import * as m0015 from './0015_operator.js';
 
 export interface Migration {
   name: string;
@@ -36,4 +37,5 @@ export const migrations: Migration[] = [
   { name: '0012_send_path', up: m0012.up },
   { name: '0013_push', up: m0013.up },
   { name: '0014_nearby_shown', up: m0014.up },
+  { name: '0015_operator', up: m0015.up },
 ];

@@ -132,7 +132,7 @@ export class Accounts {
     const account = username.trim();
     const user = await this.db.kysely
       .selectFrom('users')
-      .select(['id', 'password_hash'])
+      .select(['id', 'password_hash', 'banned_at'])
       // Vemlo IDs are issued in lower case; phone keyboards capitalise the first letter typed.
       .where((eb) => eb.or([eb('phone', '=', account), eb('username', '=', account.toLowerCase())]))
       .executeTakeFirst();
@@ -159,6 +159,8 @@ export class Accounts {
     if (!user || !ok) throw new AppError('loginFailed');
     await admission.right();
     await this.throttle.remove(ipKey);
+    // Told only to whoever knows the password, so a suspension is no way to learn that an account exists.
+    if (user.banned_at) throw new AppError('accountSuspended');
     await this.known.remember(user.id, ip);
     return this.sessions.start(user.id);
   }

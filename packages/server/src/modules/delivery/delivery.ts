@@ -10,6 +10,7 @@ import type { Db } from '../../db/connect.js';
 import { withTransaction, type Tx } from '../../db/tx.js';
 import { GroupCommit, joiningOpenTransaction, type Committer } from '../../db/group-commit.js';
 import type { EventBus } from '../../services/bus.js';
+import { metrics } from '../../services/metrics.js';
 
 /** The list of the offline pull an event goes to. */
 export type Bucket = 'moment' | 'friendApply' | 'private' | 'group';
@@ -102,6 +103,7 @@ export class Delivery {
   }
 
   private readonly acks: Committer<Acknowledgement, number>;
+  private readonly writingAcks = new Set<Promise<number>>();
 
   /**
    * Writes one event to each user's inbox inside the caller's transaction.
@@ -227,7 +229,19 @@ export class Delivery {
 
   /** Removes the events an acknowledgement names; acknowledgements arriving together share one commit. */
   acknowledge(userId: number, ack: Record<string, unknown>): Promise<number> {
-    return this.acks.submit({ userId, key: ackKey(ack) });
+    const written = this.acks.submit({ userId, key: ackKey(ack) }).then((n) => {
+      metrics.eventsAcknowledged.inc(n);
+      return n;
+    });
+    this.writingAcks.add(written);
+    const done = () => this.writingAcks.delete(written);
+    written.then(done, done);
+    return written;
+  }
+
+  /** Resolves once every acknowledgement taken so far has been written (or has failed): a stopping server waits for it. */
+  async settled(): Promise<void> {
+    await Promise.allSettled([...this.writingAcks]);
   }
 
   /**

@@ -12,13 +12,16 @@ import { tokenHash } from '../../services/secrets.js';
 import type { Sessions } from '../../services/sessions.js';
 import { idOf } from '../../validation.js';
 import type { Delivery } from './delivery.js';
+import { metrics } from '../../services/metrics.js';
 
 export const SOCKET_PATH = '/quelvo';
 /** A connection that sent nothing for this long is taken as gone (the client pings every 28 s). */
 export const IDLE_LIMIT_MS = 90_000;
 const FRAME_MAX_BYTES = 16 * 1024;
+/** How long a closing socket's client has to answer the close frame before the connection is cut. */
+const CLOSE_ANSWER_MS = 2000;
 /** What a socket is told when its session ends other than by its own sign-out. */
-const KICK_TEXT = { replaced: 'sessionReplaced', reset: 'sessionReset', closed: 'accountClosed' } as const;
+const KICK_TEXT = { replaced: 'sessionReplaced', reset: 'sessionReset', closed: 'accountClosed', banned: 'accountSuspended', loggedOut: 'notSignedIn' } as const;
 
 interface Connection {
   ws: WebSocket;
@@ -219,6 +222,7 @@ export class SocketGateway {
       return false;
     }
     conn.ws.send(text);
+    metrics.eventsPushed.inc();
     return true;
   }
 
@@ -248,11 +252,43 @@ export class SocketGateway {
     }
   }
 
-  async close(): Promise<void> {
+  /** Chat sockets open on this process. */
+  openCount(): number {
+    let n = 0;
+    for (const set of this.byUser.values()) n += set.size;
+    return n;
+  }
+
+  /**
+   * Closes every socket. With a code (1012 when the server stops or restarts) each gets a close frame and a
+   * moment to answer it, so its client knows to reconnect quietly; without, the sockets are cut at once.
+   */
+  async close(code?: number): Promise<void> {
     this.unsubscribe();
     clearInterval(this.sweep);
-    for (const set of this.byUser.values()) for (const conn of set) conn.ws.terminate();
+    const conns = [...this.byUser.values()].flatMap((set) => [...set]);
     this.byUser.clear();
+    if (code) {
+      await Promise.all(
+        conns.map(
+          (conn) =>
+            new Promise<void>((resolve) => {
+              if (conn.ws.readyState === WebSocket.CLOSED) return resolve();
+              const cut = setTimeout(() => {
+                conn.ws.terminate();
+                resolve();
+              }, CLOSE_ANSWER_MS);
+              conn.ws.once('close', () => {
+                clearTimeout(cut);
+                resolve();
+              });
+              conn.ws.close(code, 'server restarting');
+            }),
+        ),
+      );
+    } else {
+      for (const conn of conns) conn.ws.terminate();
+    }
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 }

@@ -216,6 +216,7 @@ export class Friends {
       .select(['id', 'nickname', 'username', 'avatar'])
       .where((eb) => eb.or([eb('phone', '=', phone), eb('username', '=', q.toLowerCase())]))
       .where('closed_at', '=', 0)
+      .where('banned_at', '=', 0)
       .executeTakeFirst();
     return row ? { userId: row.id, nickname: row.nickname, username: row.username, avatar: row.avatar } : null;
   }

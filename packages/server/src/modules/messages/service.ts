@@ -32,6 +32,7 @@ import type SQLite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { ackKey, INBOX_LOCK, type Bucket, type Delivery, type EventData, type StoredEvent } from '../delivery/delivery.js';
+import { metrics } from '../../services/metrics.js';
 
 export const RECALL_WINDOW_MS = 2 * 60 * 1000;
 export { TEXT_MAX_CHARS };
@@ -346,6 +347,7 @@ export class Messages {
       imgTimestamp: input.imgTimestamp,
     };
     const stored = await this.writes.submit({ senderId, input, receivers, receiverId, groupId, key, extra, group, cardNickname, sender, now });
+    metrics.messagesSent.inc();
     await this.delivery.announce(stored.events);
     if (stored.routed) this.delivery.announced(stored.routed);
     return { id: stored.id, ...group };

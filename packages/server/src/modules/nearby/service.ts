@@ -134,6 +134,7 @@ export class Nearby {
       .where('user_positions.user_id', '!=', userId)
       // A cancelled account is nobody's neighbour, whatever position it left behind.
       .where('users.closed_at', '=', 0)
+      .where('users.banned_at', '=', 0)
       .where('user_positions.updated_at', '>', now - this.settings.maxAgeMs)
       .where('user_positions.lat_e4', '>=', Math.floor((me.latitude - dLat) * E4))
       .where('user_positions.lat_e4', '<=', Math.ceil((me.latitude + dLat) * E4));
