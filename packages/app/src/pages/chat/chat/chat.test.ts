@@ -76,6 +76,7 @@ vi.mock('@/components/free-ui/free-chat-item/free-chat-item.vue', () => ({
 import Chat from './chat.vue';
 import { keepFile, readKeptFile } from '@/platform/saved-files';
 import { removeSavedFile } from '@/platform/media';
+import { MAX_SHOWN } from './paging';
 
 const PEER = { id: 5, name: 'Bo', avatar: '/b.png', eventName: 'privateChatMsg' };
 const GROUP = { id: 7, name: 'Team', avatar: '/g.png', eventName: 'groupChatMsg' };
@@ -312,6 +313,37 @@ describe('a long history', () => {
 });
 
 describe('older pages and pictures', () => {
+  it('keeps a bounded window through many arrivals at the newest end, bringing the cut pages back when scrolled to', async () => {
+    const { w, h } = await open(PEER, stored(20));
+    expect(w.findAll('.bubble')).toHaveLength(20);
+    for (let i = 0; i < 200; i++) {
+      await h.chat.handleOnMessage(incoming({ senderId: 5, msg: `n${i}` }));
+      await flushPromises();
+    }
+    expect(w.findAll('.bubble').length).toBeLessThanOrEqual(MAX_SHOWN);
+    expect(texts(w)[0]).toBe('n199');
+    const shownBefore = w.findAll('.bubble').length;
+    vi.useFakeTimers();
+    try {
+      await w.find('[data-test="messages"]').trigger('scroll');
+      vi.advanceTimersByTime(1000);
+      await flushPromises();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(w.findAll('.bubble')).toHaveLength(shownBefore + 15);
+  });
+
+  it('leaves the window as it is while the reader is scrolled up', async () => {
+    const { w, h } = await open(PEER, stored(40));
+    const el = w.find('[data-test="messages"]').element as HTMLElement;
+    Object.defineProperty(el, 'scrollTop', { configurable: true, get: () => -900, set: () => undefined });
+    for (let i = 0; i < 100; i++) await h.chat.handleOnMessage(incoming({ senderId: 5, msg: `n${i}` }));
+    await flushPromises();
+    // Everything from the first window on is still drawn, the new messages included.
+    expect(w.findAll('.bubble')).toHaveLength(25 + 100);
+  });
+
   it('loads the next older page a second after the upper end is reached', async () => {
     const pictures = new Set([31, 35, 38, 40, 45]);
     const history = stored(45).map((m, i) => (pictures.has(i + 1) ? { ...m, msgContentType: 'image' as const, msg: `http://media.test/${i + 1}.png` } : m));

@@ -3,7 +3,7 @@
 // engine adds, rewrites or removes change the history itself, and so what is shown.
 import { computed, nextTick, ref, shallowRef, watch, type Ref } from 'vue';
 import type { ChatMessage } from '@vemlo/protocol';
-import { firstWindow, olderIndex, OLDER_PAGE_DELAY_MS, shownOf, statusOf, withOlderPage, type HistoryWindow } from './paging';
+import { firstWindow, olderIndex, OLDER_PAGE_DELAY_MS, shownOf, statusOf, trimmed, withOlderPage, type HistoryWindow } from './paging';
 
 /** Further than this from the newest end, the reader is reading older messages. */
 const READING_AWAY_PX = 80;
@@ -32,14 +32,8 @@ export function useHistoryPaging(options: { scroller: Ref<HTMLElement | null> })
     if (el) el.scrollTop = reversed.value ? 0 : el.scrollHeight;
   }
 
-  /**
-   * Brings the newest message into view, once in the next frame however often it is asked for
-   * (each setting forces a layout). `unlessReading`: not when the reader has scrolled away to
-   * read older messages.
-   */
-  function scrollToNewest(unlessReading = false): void {
-    const el = options.scroller.value;
-    if (unlessReading && el && fromNewestEnd(el) > READING_AWAY_PX) return;
+  /** Brings the newest message into view, once in the next frame however often it is asked for (each setting forces a layout). */
+  function scrollToNewest(): void {
     if (frame !== null) return;
     frame = nextFrame(() => {
       frame = null;
@@ -65,7 +59,12 @@ export function useHistoryPaging(options: { scroller: Ref<HTMLElement | null> })
   watch(
     () => history.value.length,
     (length, before) => {
-      if (length > before) scrollToNewest(true);
+      if (length <= before) return;
+      const el = options.scroller.value;
+      if (el && fromNewestEnd(el) > READING_AWAY_PX) return;
+      // At the newest end: the window keeps a bounded number of bubbles, and follows the newest.
+      window.value = trimmed(window.value, length);
+      scrollToNewest();
     },
   );
 
