@@ -301,26 +301,37 @@ export function keepUnsavedWrites(): void {
 }
 
 function clearJournal(): void {
+  removeJournal(JOURNAL_KEY);
+  removeJournal(MESSAGE_JOURNAL_KEY);
+}
+
+/** The entries of a journal, or null when there is none; an unreadable one is dropped. */
+function readJournal(key: string): unknown[] | null {
+  let entries: unknown = null;
   try {
-    localStore()?.removeItem(JOURNAL_KEY);
-    localStore()?.removeItem(MESSAGE_JOURNAL_KEY);
+    const text = localStore()?.getItem(key);
+    if (!text) return null;
+    entries = JSON.parse(text);
   } catch {
-    // nothing to clear
+    // unreadable: dropped below
+  }
+  if (Array.isArray(entries)) return entries;
+  removeJournal(key);
+  return null;
+}
+
+function removeJournal(key: string): void {
+  try {
+    localStore()?.removeItem(key);
+  } catch {
+    // nothing to remove
   }
 }
 
 /** Applies writes a closed page left in the journal and queues them for the database. */
 function replayJournal(): void {
-  let entries: unknown;
-  try {
-    const text = localStore()?.getItem(JOURNAL_KEY);
-    if (!text) return;
-    entries = JSON.parse(text);
-  } catch {
-    clearJournal();
-    return;
-  }
-  if (!Array.isArray(entries)) return clearJournal();
+  const entries = readJournal(JOURNAL_KEY);
+  if (!entries) return;
   for (const entry of entries) {
     if (!Array.isArray(entry) || typeof entry[0] !== 'string') continue;
     const [key, value] = entry as [string, unknown];
@@ -330,23 +341,13 @@ function replayJournal(): void {
     if (persistent) pending.set(key, typeof value === 'string' ? value : null);
   }
   if (pending.size > 0) schedule();
-  else clearJournal();
+  else removeJournal(JOURNAL_KEY);
 }
 
 /** Applies message writes a closed page left in its journal and queues them for the database. */
 function replayMessageJournal(): void {
-  let entries: unknown;
-  try {
-    const text = localStore()?.getItem(MESSAGE_JOURNAL_KEY);
-    if (!text) return;
-    entries = JSON.parse(text);
-  } catch {
-    entries = null;
-  }
-  if (!Array.isArray(entries)) {
-    localStore()?.removeItem(MESSAGE_JOURNAL_KEY);
-    return;
-  }
+  const entries = readJournal(MESSAGE_JOURNAL_KEY);
+  if (!entries) return;
   for (const entry of entries) {
     if (!Array.isArray(entry) || typeof entry[0] !== 'string' || !Array.isArray(entry[2])) continue;
     const [history, clear, rows] = entry as [string, unknown, unknown[]];
