@@ -220,8 +220,11 @@ describe('incoming messages', () => {
     let top = 0;
     const set = vi.fn((v: number) => (top = v));
     Object.defineProperty(el, 'scrollTop', { configurable: true, get: () => top, set });
+    // The opening's own follow-up (200 ms after it) goes first: a later timer fires after it.
+    await new Promise((r) => setTimeout(r, 250));
+    set.mockClear();
     const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
-    for (let i = 0; i < 5; i++) await h.chat.handleOnMessage(incoming({ senderId: 5, msg: `n${i}` }));
+    await Promise.all(Array.from({ length: 5 }, (_, i) => h.chat.handleOnMessage(incoming({ senderId: 5, msg: `n${i}` }))));
     await frame();
     expect(set.mock.calls).toEqual([[0]]);
     // Scrolled up to read (a reversed list's newest end is position 0).
