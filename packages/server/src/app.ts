@@ -204,6 +204,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const gate: PrivateGate = friends;
   messages.connect(gate, groups);
   messages.acceptMediaFrom(() => config.publicUrl, config.mediaTrustedBases);
+  messages.limit(config.limits);
   // Moments are seen by the rules of the friendship; the profile shows the latest ones under the same rules.
   const moments = new Moments(db, delivery, friends, files, () => config.publicUrl, now);
   friends.useMomentsSource(moments);
@@ -290,6 +291,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       // connections dropped there wait seconds for the client's SYN to be sent again.
       await http.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
       wallet!.start();
+      delivery.startSweeping(undefined, (err) => http.log.error({ err }, 'shared event sweep'));
       await new Promise<void>((resolve, reject) => {
         socketServer.once('error', reject);
         socketServer.listen(config.socketPort, config.host, LISTEN_BACKLOG, () => resolve());
@@ -303,6 +305,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       closed = true;
       draining = true;
       await wallet!.stop();
+      delivery.stopSweeping();
       const deadline = Date.now() + config.shutdownGraceMs;
       // Both ports stop accepting; idle keep-alive connections close, busy ones after their reply.
       const socketClosed = new Promise<void>((resolve) => socketServer.close(() => resolve()));
