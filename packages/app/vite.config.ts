@@ -153,6 +153,8 @@ export default defineConfig({
     __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
     __INTLIFY_PROD_DEVTOOLS__: 'false',
   },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  // Source maps are written beside the files but not named in them ('hidden'): browsers never fetch them,
+  // while a profile or a stored error report can be read against them (scripts/read-stack.mjs).
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000, sourcemap: 'hidden' },
   server: { port: 5173 },
 });

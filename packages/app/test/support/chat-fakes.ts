@@ -2,7 +2,7 @@
 import type { Envelope } from '@vemlo/protocol';
 import { EventBus } from '@/common/free-lib/bus';
 import { Chat } from '@/common/free-lib/chat/chat';
-import type { ChatDeps, ChatFriend, UploadFile, WebSocketLike } from '@/common/free-lib/chat/deps';
+import type { ChatDeps, ChatFriend, MessageStorage, StoredMessage, UploadFile, WebSocketLike } from '@/common/free-lib/chat/deps';
 
 export class FakeSocket implements WebSocketLike {
   readyState = 0;
@@ -52,6 +52,7 @@ export class FakeSocket implements WebSocketLike {
 
 export class FakeStorage {
   data = new Map<string, string>();
+  messages?: FakeMessageStorage;
   reads = new Map<string, number>();
   writes = new Map<string, number>();
   getStorage(key: string): string {
@@ -68,6 +69,40 @@ export class FakeStorage {
   json(key: string): any {
     const raw = this.data.get(key);
     return raw === undefined ? undefined : JSON.parse(raw);
+  }
+}
+
+/** Histories one record per message, counting what each history has written (texts' characters). */
+export class FakeMessageStorage implements MessageStorage {
+  histories = new Map<string, Map<number, string>>();
+  written = new Map<string, number>();
+  private held(history: string): Map<number, string> {
+    let held = this.histories.get(history);
+    if (!held) this.histories.set(history, (held = new Map()));
+    return held;
+  }
+  private count(history: string, list: StoredMessage[]): void {
+    this.written.set(history, (this.written.get(history) ?? 0) + list.reduce((n, m) => n + m.text.length, 0));
+  }
+  read(history: string): StoredMessage[] {
+    return [...(this.histories.get(history) ?? [])].sort((a, b) => a[0] - b[0]).map(([o, text]) => ({ o, text }));
+  }
+  put(history: string, list: StoredMessage[]): void {
+    this.count(history, list);
+    for (const { o, text } of list) this.held(history).set(o, text);
+  }
+  delete(history: string, orders: number[]): void {
+    this.written.set(history, this.written.get(history) ?? 0);
+    for (const o of orders) this.held(history).delete(o);
+  }
+  replace(history: string, list: StoredMessage[]): void {
+    this.histories.delete(history);
+    this.count(history, list);
+    for (const { o, text } of list) this.held(history).set(o, text);
+  }
+  /** A history's messages as stored, in order. */
+  json(history: string): any[] {
+    return this.read(history).map((m) => JSON.parse(m.text));
   }
 }
 
@@ -140,8 +175,9 @@ export interface Harness {
 export const ME = { userId: 1, username: 'me_1', nickname: 'Mia', avatar: '/a/me.png' };
 export const MEDIA_BASE = 'http://media.test';
 
-export function makeChat(opts: { user?: object | null; friends?: ChatFriend[]; platform?: ChatDeps['platform']; connect?: boolean } = {}): Harness {
+export function makeChat(opts: { user?: object | null; friends?: ChatFriend[]; platform?: ChatDeps['platform']; connect?: boolean; messageStore?: boolean } = {}): Harness {
   const storage = new FakeStorage();
+  if (opts.messageStore) storage.messages = new FakeMessageStorage();
   const user = opts.user === undefined ? ME : opts.user;
   if (user) storage.data.set('user', JSON.stringify(user));
   const http = new FakeHttp();
