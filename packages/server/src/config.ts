@@ -42,6 +42,8 @@ export interface Config {
   socketQueueBytes: number;
   /** Server processes sharing the ports on this machine. */
   processes: number;
+  /** Listening sockets for each port, shared by the server processes (one: no SO_REUSEPORT). */
+  acceptSockets: number;
   /** PostgreSQL connections each server process may hold. */
   databasePool: number;
   /** Certificate and key (PEM files) to serve HTTPS and WSS with; both or neither. Read again on SIGHUP. */
@@ -260,6 +262,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     },
     socketQueueBytes: overrides.socketQueueBytes ?? countSetting(env.SOCKET_QUEUE_BYTES, 1024 * 1024, 1, 'SOCKET_QUEUE_BYTES'),
     processes: overrides.processes ?? countSetting(env.PROCESSES, os.availableParallelism(), 1, 'PROCESSES'),
+    acceptSockets: overrides.acceptSockets ?? countSetting(env.ACCEPT_SOCKETS, 32, 1, 'ACCEPT_SOCKETS'),
     databasePool: 0,
     tls: overrides.tls !== undefined ? overrides.tls : tlsSetting(env.TLS_CERT_FILE, env.TLS_KEY_FILE),
     trustProxy: overrides.trustProxy ?? addressList(env.TRUST_PROXY, [], 'TRUST_PROXY'),
