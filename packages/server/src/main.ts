@@ -1,4 +1,4 @@
-// Starts Vemlo. With PROCESSES above 1 (the machine's cores by default) this process is the primary: it runs
+// Starts Vemlo. With PROCESSES above 1 (by default up to 4 on SQLite and 8 on PostgreSQL, within the cores) this process is the primary: it runs
 // the migrations once, then starts that many server processes sharing the HTTP and socket ports; it holds the
 // listening sockets, from which the server processes take their connections themselves, passes the event bus between them (unless Redis does that),
 // writes their sends and acknowledgements on SQLite (one writer), and starts a new one when one stops.
