@@ -24,6 +24,7 @@ import { Admission, installAdmission } from './services/admission.js';
 import { Accounts } from './modules/accounts/service.js';
 import { accountRoutes } from './modules/accounts/routes.js';
 import { FileStore } from './modules/files/store.js';
+import { objectStoreFor } from './modules/files/object-store.js';
 import { fileRoutes } from './modules/files/routes.js';
 import { configureMedia, mediaQueue, SIZE_LIMITS } from './modules/files/media.js';
 import { reportRoutes } from './modules/reports/routes.js';
@@ -138,13 +139,18 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   };
   const accounts = new Accounts(db, sessions, codes, throttle, config.limits, now, walletAccounts);
   configureMedia(config.media);
-  const files = new FileStore(config.dataDir, db, {
-    stillCacheBytes: config.media.stillCacheBytes,
-    stillsPerIpMinute: config.media.stillsPerIpMinute,
-    convertWaitMs: config.media.convertWaitMs,
-    throttle,
-    log: (err, message) => http.log.error({ err }, message),
-  });
+  const files = new FileStore(
+    config.dataDir,
+    db,
+    {
+      stillCacheBytes: config.media.stillCacheBytes,
+      stillsPerIpMinute: config.media.stillsPerIpMinute,
+      convertWaitMs: config.media.convertWaitMs,
+      throttle,
+      log: (err, message) => http.log.error({ err }, message),
+    },
+    objectStoreFor(config),
+  );
   await files.init();
   const delivery = new Delivery(db, bus, now, options.writers?.acks);
   // Alone, this process knows every socket; with other processes or nodes, who holds one is kept in the database.
@@ -332,6 +338,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       await Promise.all([httpClosed, socketClosed]);
       clearTimeout(cut);
       await bus.close();
+      files.close();
       await db.close();
     },
     reloadTls() {

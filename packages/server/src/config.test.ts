@@ -46,6 +46,14 @@ describe('settings', () => {
     [{ PORT: 'eighty' }, /PORT must be a port number/],
     [{ SOCKET_PORT: '70000' }, /SOCKET_PORT must be a port number/],
     [{ SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER "carrier-pigeon" is not supported/],
+    // Too little for one photo of the largest size accepted: every such upload would wait and be refused.
+    [{ MEDIA_MEMORY_BYTES: '500000000' }, /MEDIA_MEMORY_BYTES must be at least 867108864/],
+    [{ MEDIA_STORE: 'nfs' }, /MEDIA_STORE must be "local" or "s3"/],
+    [{ MEDIA_STORE: 's3' }, /S3_BUCKET must name a bucket/],
+    [{ MEDIA_STORE: 's3', S3_BUCKET: 'Media_Files' }, /S3_BUCKET must name a bucket/],
+    [{ MEDIA_STORE: 's3', S3_BUCKET: 'media', S3_ENDPOINT: 'ceph.internal:7480' }, /S3_ENDPOINT must be an http\(s\) address/],
+    [{ MEDIA_STORE: 's3', S3_BUCKET: 'media', S3_ACCESS_KEY_ID: 'only-half' }, /given together/],
+    [{ MEDIA_STORE: 's3', S3_BUCKET: 'media', S3_FORCE_PATH_STYLE: 'yes' }, /S3_FORCE_PATH_STYLE must be true or false/],
   ])('refuses to start with %o', (env, message) => {
     expect(() => loadConfig({ DATA_DIR: tmp(), ...env })).toThrow(message);
   });
@@ -60,6 +68,27 @@ describe('settings', () => {
     // Every limit is listed in the README with its default.
     const readme = fs.readFileSync(new URL('../../../README.md', import.meta.url), 'utf8');
     for (const [key, name] of Object.entries(LIMIT_SETTINGS)) expect(readme, name).toContain(`| \`${name}\` | \`${DEFAULT_LIMITS[key as keyof typeof DEFAULT_LIMITS]}\` |`);
+  });
+
+  it('keeps media under DATA_DIR by default and reads the S3 store settings', () => {
+    expect(loadConfig({ DATA_DIR: tmp() }).mediaStore).toEqual({ kind: 'local' });
+    const env = {
+      MEDIA_STORE: 's3',
+      S3_BUCKET: 'vemlo-media',
+      S3_ENDPOINT: 'http://127.0.0.1:7480',
+      S3_ACCESS_KEY_ID: 'k',
+      S3_SECRET_ACCESS_KEY: 's',
+      S3_FORCE_PATH_STYLE: 'true',
+    };
+    expect(loadConfig({ DATA_DIR: tmp(), ...env }).mediaStore).toEqual({
+      kind: 's3',
+      bucket: 'vemlo-media',
+      endpoint: 'http://127.0.0.1:7480',
+      region: 'us-east-1',
+      accessKeyId: 'k',
+      secretAccessKey: 's',
+      forcePathStyle: true,
+    });
   });
 
   it('reads the trusted media prefixes as folders, and refuses one that is not an http(s) address', () => {

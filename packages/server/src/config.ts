@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import { parseYuan } from './modules/wallet/money.js';
 import os from 'node:os';
 import proxyAddr from 'proxy-addr';
+import { decodeEstimate } from './services/media-memory.js';
 
 export interface Config {
   port: number;
@@ -29,6 +30,8 @@ export interface Config {
    * such as an operator's own media host. Empty by default.
    */
   mediaTrustedBases: string[];
+  /** Where uploaded files, stills and converted videos are kept: under DATA_DIR, or in a bucket of an S3-compatible store. */
+  mediaStore: MediaStoreSettings;
   /** People nearby: a shared position older than this is no longer listed. */
   nearbyMaxAgeMs: number;
   /** A sign-in unused for this long ends; each use renews it. */
@@ -93,6 +96,12 @@ export interface MediaSettings {
   convertWaitMs: number;
   /** Longest one video conversion may run. */
   convertTimeoutMs: number;
+  /** Bytes that picture decodes of all server processes of this machine may take together. */
+  memoryBytes: number;
+  /** The file where this machine's processes keep their memory reservations; empty: one in the system's temporary folder. */
+  memoryFile: string;
+  /** Longest an upload or still waits for memory before it is refused as busy. */
+  memoryWaitMs: number;
 }
 
 export const DEFAULT_MEDIA: MediaSettings = {
@@ -104,7 +113,24 @@ export const DEFAULT_MEDIA: MediaSettings = {
   stillsPerIpMinute: 60,
   convertWaitMs: 5000,
   convertTimeoutMs: 20 * 60 * 1000,
+  memoryBytes: 2 * 1024 * 1024 * 1024,
+  memoryFile: '',
+  memoryWaitMs: 30_000,
 };
+
+export type MediaStoreSettings =
+  | { kind: 'local' }
+  | {
+      kind: 's3';
+      /** The store's address; absent: AWS's own for the region. */
+      endpoint: string | undefined;
+      region: string;
+      bucket: string;
+      accessKeyId: string | undefined;
+      secretAccessKey: string | undefined;
+      /** Bucket in the path (`endpoint/bucket/key`), as most S3-compatible stores need, rather than in the host name. */
+      forcePathStyle: boolean;
+    };
 
 /** Money rules an operator may set. Amounts are cents. */
 export interface WalletSettings {
@@ -252,6 +278,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     limits: { ...limitsFromEnv(env), ...overrides.limits },
     media: { ...mediaFromEnv(env), ...overrides.media },
     mediaTrustedBases: overrides.mediaTrustedBases ?? trustedBases(env.MEDIA_TRUSTED_BASES),
+    mediaStore: overrides.mediaStore ?? mediaStoreFromEnv(env),
     nearbyMaxAgeMs: overrides.nearbyMaxAgeMs ?? minutesSetting(env.NEARBY_MAX_AGE_MINUTES, 60, 'NEARBY_MAX_AGE_MINUTES') * 60_000,
     sessionIdleMs: overrides.sessionIdleMs ?? daysSetting(env.SESSION_IDLE_DAYS, 30, 'SESSION_IDLE_DAYS') * 24 * 60 * 60_000,
     appAssetsKeepMs: overrides.appAssetsKeepMs ?? daysSetting(env.APP_ASSETS_KEEP_DAYS, 7, 'APP_ASSETS_KEEP_DAYS') * 24 * 60 * 60_000,
@@ -272,6 +299,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
   };
   // Within PostgreSQL's default of 100 connections for all processes together, whatever the number of cores.
   config.databasePool = overrides.databasePool ?? countSetting(env.DATABASE_POOL, Math.max(2, Math.min(10, Math.floor(64 / config.processes))), 1, 'DATABASE_POOL');
+  checkMediaMemory(config.media);
   fs.mkdirSync(dataDir, { recursive: true });
   if (!config.secret) config.secret = readOrCreateSecret(dataDir);
   config.push = { ...pushSettings(env, dataDir, config.publicUrl), ...overrides.push };
@@ -328,7 +356,41 @@ function mediaFromEnv(env: NodeJS.ProcessEnv): MediaSettings {
     stillsPerIpMinute: n('STILLS_PER_IP_MINUTE', DEFAULT_MEDIA.stillsPerIpMinute, 1),
     convertWaitMs: n('VIDEO_CONVERT_WAIT_MS', DEFAULT_MEDIA.convertWaitMs, 0),
     convertTimeoutMs: n('VIDEO_CONVERT_TIMEOUT_MS', DEFAULT_MEDIA.convertTimeoutMs, 1000),
+    memoryBytes: n('MEDIA_MEMORY_BYTES', DEFAULT_MEDIA.memoryBytes, 1),
+    memoryFile: env.MEDIA_MEMORY_FILE ?? '',
+    memoryWaitMs: n('MEDIA_MEMORY_WAIT_MS', DEFAULT_MEDIA.memoryWaitMs, 0),
   };
+}
+
+function mediaStoreFromEnv(env: NodeJS.ProcessEnv): MediaStoreSettings {
+  const kind = env.MEDIA_STORE || 'local';
+  if (kind === 'local') return { kind };
+  if (kind !== 's3') throw new Error(`MEDIA_STORE must be "local" or "s3", got "${kind}"`);
+  const bucket = env.S3_BUCKET ?? '';
+  // Bucket names as S3 allows them: 3 to 63 lower-case letters, digits, dots and hyphens.
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new Error(`S3_BUCKET must name a bucket (3 to 63 of a-z, 0-9, "." and "-"), got "${bucket}"`);
+  const endpoint = env.S3_ENDPOINT || undefined;
+  if (endpoint && !/^https?:\/\/[^/]+/.test(endpoint)) throw new Error(`S3_ENDPOINT must be an http(s) address, got "${endpoint}"`);
+  const pathStyle = env.S3_FORCE_PATH_STYLE ?? '';
+  if (!['', 'true', 'false', '1', '0'].includes(pathStyle)) throw new Error(`S3_FORCE_PATH_STYLE must be true or false, got "${pathStyle}"`);
+  if (!env.S3_ACCESS_KEY_ID !== !env.S3_SECRET_ACCESS_KEY) throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are given together');
+  return {
+    kind,
+    endpoint,
+    region: env.S3_REGION || 'us-east-1',
+    bucket,
+    accessKeyId: env.S3_ACCESS_KEY_ID || undefined,
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
+    forcePathStyle: pathStyle === 'true' || pathStyle === '1',
+  };
+}
+
+/** The budget must let the largest accepted picture be decoded, or such uploads would always be refused as busy. */
+function checkMediaMemory(media: MediaSettings): void {
+  const needed = decodeEstimate(media.maxPixels, 'heif');
+  if (media.memoryBytes < needed) {
+    throw new Error(`MEDIA_MEMORY_BYTES must be at least ${needed} (one decode of a picture of MEDIA_MAX_PIXELS=${media.maxPixels}), got ${media.memoryBytes}`);
+  }
 }
 
 /** A comma-separated list of http(s) address prefixes; each is taken as a folder (with a closing "/"). */

@@ -45,6 +45,7 @@ export const errorCatalogue = {
   fileUnreadable: { status: 422, zh: '文件已损坏或无法处理', en: 'The file is damaged or cannot be processed' },
   imageTooManyPixels: { status: 413, zh: '图片尺寸过大，最多X百万像素', en: 'The picture is too large, at most X megapixels' },
   mediaBusy: { status: 503, zh: '图片和视频处理繁忙，请稍后再试', en: 'Pictures and videos are busy being processed, please try again shortly' },
+  mediaStoreUnavailable: { status: 503, zh: '文件存储暂时不可用，请稍后再试', en: 'File storage is temporarily unavailable, please try again' },
 
   notFriend: { status: 403, zh: '你还不是对方的好友', en: 'You are not friends with this user yet' },
   blockedByPeer: { status: 403, zh: '对方已将你拉黑', en: 'This user has blocked you' },

@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ffmpegPath, SIZE_LIMITS } from '../src/modules/files/media.js';
 import { registerUser, startTestServer, type TestServer } from './harness.js';
+import { storedKeys, testStores } from './stores.js';
 
 const run = promisify(execFile);
 
@@ -45,13 +46,16 @@ async function makeRecording(file: string, codec: readonly string[]) {
   await run(ffmpegPath, ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '1', ...codec, file]);
 }
 
-describe('uploads', () => {
+describe.each(testStores())('uploads kept in the $name store', (store) => {
   let ts: TestServer;
   let token: string;
   let fixtures: string;
+  let drop: () => Promise<void>;
 
   beforeAll(async () => {
-    ts = await startTestServer();
+    const created = await store.create();
+    drop = created.drop;
+    ts = await startTestServer({ config: { mediaStore: created.mediaStore } });
     ({ token } = await registerUser(ts));
     fixtures = path.join(ts.dataDir, 'fixtures');
     await fs.mkdir(fixtures);
@@ -62,7 +66,10 @@ describe('uploads', () => {
     for (const [name, codec] of RECORDINGS) await makeRecording(path.join(fixtures, name), codec);
     await fs.writeFile(path.join(fixtures, 'fake.png'), '<script>alert(1)</script>');
   });
-  afterAll(() => ts?.stop());
+  afterAll(async () => {
+    await ts?.stop();
+    await drop?.();
+  });
 
   async function upload(file: string, name = path.basename(file), withToken = true, field = 'file') {
     const form = new FormData();
@@ -98,11 +105,26 @@ describe('uploads', () => {
       expect(still.headers.get('content-type')).toMatch(/^image\/jpeg/);
       expect(await sharp(Buffer.from(await still.arrayBuffer())).metadata()).toMatchObject({ format: 'jpeg', width: w, height: h });
     }
-    const [month, file] = res.data!.url.split('/files/')[1]!.split('/') as [string, string];
-    const cached = await fs.readdir(path.join(ts.dataDir, 'cache', month));
-    expect(cached.filter((f) => f.startsWith(file) && f.endsWith('.jpg'))).toHaveLength(2);
-    const ranged = await fetch(res.data!.url, { headers: { range: 'bytes=0-9' } });
-    expect(ranged.status).toBe(206);
+    const name = res.data!.url.split('/files/')[1]!;
+    expect((await storedKeys(ts, `cache/${name}.`)).map((o) => o.key.slice(name.length + 7))).toEqual(['o0.300x200.jpg', 'o0.300x300.jpg']);
+    const whole = Buffer.from(await (await fetch(res.data!.url)).arrayBuffer());
+    // Players seek with ranges: the bytes asked (an end past the file's is taken to its end), and a refusal for a
+    // range that begins past it.
+    const n = whole.length;
+    for (const [range, first, last] of [
+      ['bytes=0-9', 0, 9],
+      ['bytes=100-', 100, n - 1],
+      [`bytes=${n - 5}-${n + 100}`, n - 5, n - 1],
+    ] as const) {
+      const ranged = await fetch(res.data!.url, { headers: { range } });
+      expect(ranged.status).toBe(206);
+      expect(ranged.headers.get('content-range')).toBe(`bytes ${first}-${last}/${n}`);
+      expect(Buffer.from(await ranged.arrayBuffer()).equals(whole.subarray(first, last + 1))).toBe(true);
+    }
+    const head = await fetch(res.data!.url, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-length'), head.headers.get('accept-ranges')]).toEqual([200, String(n), 'bytes']);
+    const past = await fetch(res.data!.url, { headers: { range: `bytes=${n + 10}-` } });
+    expect(past.status).toBe(416);
   });
 
   it.each(RECORDINGS.map(([name]) => name))('turns a browser recording (%s) into mp3', async (name) => {
@@ -155,7 +177,7 @@ describe('uploads', () => {
     const res = await upload(path.join(fixtures, 'pic.png'), '../../../../tmp/evil.png');
     expect(res.code).toBe(200);
     const name = res.data!.url.split('/files/')[1]!;
-    await expect(fs.stat(path.join(ts.dataDir, 'files', name))).resolves.toBeTruthy();
+    expect(await storedKeys(ts, `files/${name}`)).toHaveLength(1);
     await expect(fs.stat('/tmp/evil.png')).rejects.toThrow();
     expect(await fs.readdir(path.join(ts.dataDir, 'tmp'))).toEqual([]);
   });
@@ -169,6 +191,30 @@ describe('uploads', () => {
     const res = await fetch(ts.baseUrl + url);
     expect([400, 404]).toContain(res.status);
     expect(((await res.json()) as { code: number }).code).toBe(res.status);
+  });
+});
+
+describe('stills kept on disk before their index', () => {
+  it('are indexed at start, oldest use first, and trimmed to the bound', async () => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vemlo-stills-'));
+    await fs.mkdir(path.join(dataDir, 'cache', '202601'), { recursive: true });
+    const still = (n: number) => path.join(dataDir, 'cache', '202601', `${'a'.repeat(21)}${n}.jpg.o0.100x100.jpg`);
+    for (const n of [1, 2, 3]) {
+      await fs.writeFile(still(n), Buffer.alloc(1000));
+      // Last used n minutes after the first.
+      await fs.utimes(still(n), new Date(), new Date(Date.UTC(2026, 0, 1, 0, n)));
+    }
+    const ts = await startTestServer({ dataDir, config: { media: { stillCacheBytes: 2500 } } });
+    try {
+      const rows = await ts.server.services.db.kysely.selectFrom('stills').select(['key', 'size']).orderBy('used_at').execute();
+      expect(rows.map((r) => [path.basename(r.key).slice(21, 22), Number(r.size)])).toEqual([
+        ['2', 1000],
+        ['3', 1000],
+      ]);
+      await expect(fs.access(still(1))).rejects.toThrow();
+    } finally {
+      await ts.stop();
+    }
   });
 });
 

@@ -1,5 +1,8 @@
-// Starts the real server in-process on a temporary data folder and free ports, for integration and browser tests.
+// Starts the real server in-process on a temporary data folder and free ports, for integration and browser tests,
+// or as `npm start` runs it: a primary process and its server processes.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,8 +60,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   );
   const server = await buildServer(config, { logger: !!options.logStream, logStream: options.logStream, now: options.now, wallet: options.wallet });
   const { httpUrl, socketUrl } = await server.listen();
-  // The public address is only known once the port is bound.
-  config.publicUrl = httpUrl;
+  // The public address is only known once the port is bound, unless the test names the address in front of its nodes.
+  if (!options.config?.publicUrl) config.publicUrl = httpUrl;
   return {
     baseUrl: httpUrl,
     socketUrl,
@@ -78,6 +81,70 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     async stop() {
       await server.close();
+    },
+  };
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export interface ServerProcess extends Omit<TestServer, 'server'> {
+  child: ChildProcess;
+}
+
+const mainTs = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+
+/**
+ * Starts the server as its own primary process with `processes` server processes (at least 2) on SQLite, settings
+ * given as environment variables; settles once it serves. `stop` ends it with SIGTERM.
+ */
+export async function startServerProcess(options: { processes: number; dataDir?: string; env?: NodeJS.ProcessEnv }): Promise<ServerProcess> {
+  const dataDir = options.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'vemlo-process-')));
+  const [port, socketPort] = [await freePort(), await freePort()];
+  const outbox = path.join(dataDir, 'sms-outbox.jsonl');
+  const child = spawn(process.execPath, ['--import', 'tsx', mainTs], {
+    env: {
+      ...process.env,
+      PROCESSES: String(options.processes),
+      PORT: String(port),
+      SOCKET_PORT: String(socketPort),
+      DATA_DIR: dataDir,
+      SMS_OUTBOX: outbox,
+      LOG_LEVEL: 'warn',
+      DATABASE_URL: '',
+      REDIS_URL: '',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (d: Buffer) => d.toString().includes('server processes') && resolve());
+    child.once('exit', (code) => reject(new Error(`the server stopped with ${code}`)));
+  });
+  return {
+    child,
+    baseUrl: `http://127.0.0.1:${port}`,
+    socketUrl: `ws://127.0.0.1:${socketPort}/quelvo`,
+    dataDir,
+    outbox,
+    async latestCode(phone) {
+      const lines = (await fs.readFile(outbox, 'utf8'))
+        .split('\n')
+        .slice(0, -1)
+        .map((l) => JSON.parse(l) as { phone: string; code: string });
+      return lines.filter((l) => l.phone === phone).pop()!.code;
+    },
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
     },
   };
 }
@@ -111,7 +178,7 @@ export function newPhone(): string {
 }
 
 /** Registers a user through the real endpoints and signs in; gives the token and the user record. */
-export async function registerUser(ts: TestServer, opts: { phone?: string; nickname?: string; password?: string } = {}) {
+export async function registerUser(ts: Pick<TestServer, 'baseUrl' | 'latestCode'>, opts: { phone?: string; nickname?: string; password?: string } = {}) {
   const phone = opts.phone ?? newPhone();
   const password = opts.password ?? 'secret123';
   const api = client(ts.baseUrl);

@@ -1,18 +1,18 @@
 // The media path under load and with what phones send: picture bombs, the still cache and its bounds,
 // HEIC photos and videos that browsers cannot play.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_MEDIA, type MediaSettings } from '../src/config.js';
-import { configureMedia, ffmpegPath, mediaQueue, STILL_SIDES } from '../src/modules/files/media.js';
+import { DEFAULT_MEDIA, type MediaSettings, type MediaStoreSettings } from '../src/config.js';
+import { configureMedia, mediaMemory, mediaQueue, STILL_SIDES } from '../src/modules/files/media.js';
+import { decodeEstimate } from '../src/services/media-memory.js';
 import { testDatabases } from './databases.js';
 import { registerUser, startTestServer, type TestServer } from './harness.js';
+import { storedKeys, testStores } from './stores.js';
+import { HEVC, makeVideo, streamsOf } from './videos.js';
 
-const run = promisify(execFile);
 const FIXTURES = path.join(path.dirname(new URL(import.meta.url).pathname), 'fixtures');
 
 /** A PNG that claims the given size in its header: a few dozen bytes describing a huge picture. */
@@ -31,25 +31,6 @@ function pngClaiming(width: number, height: number): Buffer {
   ihdr.set([8, 0, 0, 0, 0], 8); // 8-bit greyscale
   const idat = zlib.deflateSync(Buffer.alloc(16 * (width + 1)));
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', idat), chunk('IEND', Buffer.alloc(0))]);
-}
-
-async function walk(dir: string): Promise<string[]> {
-  const out: string[] = [];
-  for (const e of await fs.readdir(dir, { withFileTypes: true }).catch(() => [])) {
-    const p = path.join(dir, e.name);
-    if (e.isDirectory()) out.push(...(await walk(p)));
-    else out.push(p);
-  }
-  return out;
-}
-
-async function streamsOf(file: string): Promise<string> {
-  try {
-    await run(ffmpegPath, ['-hide_banner', '-i', file]);
-    return '';
-  } catch (err) {
-    return String((err as { stderr?: string }).stderr);
-  }
 }
 
 interface Envelope {
@@ -74,10 +55,17 @@ function stillUrl(url: string, offset: number, w: number, h: number): string {
 
 const nameOf = (url: string) => url.split('/files/')[1]!;
 
-describe.each(testDatabases())('media on $name', (database) => {
+// Every database with files on disk, and the last of them with files in the S3 store.
+const [local, s3] = testStores();
+const setups = testDatabases().map((database) => ({ database, store: local!, name: `${database.name} with files on disk` }));
+if (s3) setups.push({ database: setups[setups.length - 1]!.database, store: s3, name: `${setups[setups.length - 1]!.database.name} with files in S3` });
+
+describe.each(setups)('media on $name', ({ database, store }) => {
   let ts: TestServer;
   let token: string;
   let drop: () => Promise<void>;
+  let dropStore: () => Promise<void>;
+  let mediaStore: MediaStoreSettings;
   let clock = Date.now();
   let fixtures: string;
   const upload = uploader(
@@ -89,16 +77,16 @@ describe.each(testDatabases())('media on $name', (database) => {
   beforeAll(async () => {
     const created = await database.create();
     drop = created.drop;
-    ts = await startTestServer({ databaseUrl: created.databaseUrl, now: () => clock, config: { media } });
+    ({ mediaStore, drop: dropStore } = await store.create());
+    ts = await startTestServer({ databaseUrl: created.databaseUrl, now: () => clock, config: { media, mediaStore } });
     ({ token } = await registerUser(ts));
     fixtures = path.join(ts.dataDir, 'fixtures');
     await fs.mkdir(fixtures);
     const f = (n: string) => path.join(fixtures, n);
-    const lavfi = (size: string) => ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=10`, '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '2'];
     // What an iPhone records (HEVC in QuickTime) and what an old Android phone recorded (H.263 with AMR-NB in 3GP).
-    await run(ffmpegPath, [...lavfi('320x240'), '-pix_fmt', 'yuv420p', '-c:v', 'libx265', '-tag:v', 'hvc1', '-c:a', 'aac', '-shortest', f('iphone.mov')]);
-    await run(ffmpegPath, [...lavfi('176x144'), '-c:v', 'h263', '-c:a', 'libopencore_amrnb', '-ar', '8000', '-ac', '1', '-b:a', '12.2k', '-shortest', f('android.3gp')]);
-    await run(ffmpegPath, [...lavfi('320x240'), '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-c:a', 'aac', '-shortest', f('clip.mp4')]);
+    await makeVideo(f('iphone.mov'), { size: '320x240', seconds: 2, video: HEVC, sound: ['-c:a', 'aac'] });
+    await makeVideo(f('android.3gp'), { size: '176x144', seconds: 2, video: ['-c:v', 'h263'], sound: ['-c:a', 'libopencore_amrnb', '-ar', '8000', '-ac', '1', '-b:a', '12.2k'] });
+    await makeVideo(f('clip.mp4'), { size: '320x240', seconds: 2, video: ['-pix_fmt', 'yuv420p', '-c:v', 'libx264'], sound: ['-c:a', 'aac'] });
   });
   beforeEach(() => {
     // Each test in a minute of its own, so per-minute allowances never link two tests.
@@ -108,6 +96,7 @@ describe.each(testDatabases())('media on $name', (database) => {
     configureMedia(DEFAULT_MEDIA);
     await ts?.stop();
     await drop?.();
+    await dropStore?.();
   });
 
   describe('picture bombs', () => {
@@ -117,10 +106,10 @@ describe.each(testDatabases())('media on $name', (database) => {
     ])('refuses a small PNG of %s pixels at upload, keeping nothing', async (_n, w, h) => {
       const bomb = pngClaiming(w, h);
       expect(bomb.length).toBeLessThan(2 * 1024 * 1024);
-      const before = await walk(path.join(ts.dataDir, 'files'));
+      const before = await storedKeys(ts, 'files/');
       const res = await upload(bomb, 'bomb.png');
       expect(res).toMatchObject({ status: 413, code: 413, msg: '图片尺寸过大，最多40百万像素' });
-      expect(await walk(path.join(ts.dataDir, 'files'))).toEqual(before);
+      expect(await storedKeys(ts, 'files/')).toEqual(before);
       expect(await fs.readdir(path.join(ts.dataDir, 'tmp'))).toEqual([]);
       const rows = await ts.server.services.db.kysely.selectFrom('files').select('name').where('original_name', '=', 'bomb.png').execute();
       expect(rows).toEqual([]);
@@ -204,7 +193,7 @@ describe.each(testDatabases())('media on $name', (database) => {
         expect(STILL_SIDES).toContain(meta.height);
         expect(meta.width).toBeGreaterThanOrEqual(Math.min(w, 1200));
       }
-      const made = (await walk(path.join(ts.dataDir, 'cache'))).filter((f) => f.includes(nameOf(pic.data!.url)));
+      const made = (await storedKeys(ts, 'cache/')).map((o) => o.key).filter((f) => f.includes(nameOf(pic.data!.url)));
       expect(made.length).toBeLessThanOrEqual(STILL_SIDES.length ** 2);
       expect(made.every((f) => f.includes('.o0.'))).toBe(true);
       expect(made.some((f) => f.endsWith('.o0.300x300.jpg'))).toBe(true);
@@ -213,7 +202,10 @@ describe.each(testDatabases())('media on $name', (database) => {
     it('holds video offsets inside the video', async () => {
       const clip = await upload(await fs.readFile(path.join(fixtures, 'clip.mp4')), 'clip.mp4');
       for (const offset of [0, 1, 2, 50, 99999]) expect((await fetch(stillUrl(clip.data!.url, offset, 300, 300))).status).toBe(200);
-      const made = (await walk(path.join(ts.dataDir, 'cache'))).filter((f) => f.includes(nameOf(clip.data!.url))).map((f) => path.basename(f).split('.').slice(2).join('.'));
+      const made = (await storedKeys(ts, 'cache/'))
+        .map((o) => o.key)
+        .filter((f) => f.includes(nameOf(clip.data!.url)))
+        .map((f) => path.basename(f).split('.').slice(2).join('.'));
       expect(made.sort()).toEqual(['o0.300x300.jpg', 'o1.300x300.jpg']);
     });
   });
@@ -247,6 +239,24 @@ describe.each(testDatabases())('media on $name', (database) => {
       const res = await upload(avif, 'photo.avif');
       expect(res.code).toBe(200);
       expect(await sharp(Buffer.from(await (await fetch(res.data!.url)).arrayBuffer())).metadata()).toMatchObject({ format: 'jpeg', width: 120, height: 80 });
+    });
+
+    it('decodes photos at once only as far as the machine memory budget allows, and decodes them all', async () => {
+      // A budget that holds one decode of the photo and not two, in a ledger of this server's own.
+      const one = decodeEstimate(64 * 32, 'heif');
+      configureMedia({ ...media, concurrency: 4, maxPixels: 10_000, memoryBytes: Math.floor(one * 1.5), memoryFile: path.join(ts.dataDir, 'memory.sqlite') });
+      let most = 0;
+      const sampler = setInterval(() => (most = Math.max(most, mediaMemory().reserved())), 1);
+      try {
+        const photo = await fs.readFile(path.join(FIXTURES, 'upright-photo.heic'));
+        const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => upload(photo, `IMG_10${i}.HEIC`)));
+        expect(replies.map((r) => r.code)).toEqual(Array(6).fill(200));
+        expect(most).toBe(one);
+        expect(mediaMemory().reserved()).toBe(0);
+      } finally {
+        clearInterval(sampler);
+        configureMedia(media);
+      }
     });
   });
 
@@ -302,11 +312,18 @@ describe.each(testDatabases())('media on $name', (database) => {
       const size = async (w: number, h: number) => (await (await fetch(stillUrl(pic.data!.url, 0, w, h))).arrayBuffer()).byteLength;
       sizes = { a: await size(300, 300), b: await size(300, 200), c: await size(200, 200) };
       const created = await database.create();
-      const dropTight = created.drop;
+      const tightStore = await store.create();
+      const dropTight = async () => {
+        await created.drop();
+        await tightStore.drop();
+      };
       tight = await startTestServer({
         databaseUrl: created.databaseUrl,
         now: () => clock,
-        config: { media: { ...media, stillsPerIpMinute: 4, stillCacheBytes: sizes.a + sizes.b + Math.floor(sizes.c / 2), convertWaitMs: 60_000 } },
+        config: {
+          mediaStore: tightStore.mediaStore,
+          media: { ...media, stillsPerIpMinute: 4, stillCacheBytes: sizes.a + sizes.b + Math.floor(sizes.c / 2), convertWaitMs: 60_000 },
+        },
       });
       ({ token: tightToken } = await registerUser(tight));
       const stop = tight.stop;
@@ -318,9 +335,8 @@ describe.each(testDatabases())('media on $name', (database) => {
     afterAll(() => tight?.stop());
 
     const cacheFiles = async () => {
-      const files = await walk(path.join(tight.dataDir, 'cache'));
-      const stats = await Promise.all(files.map((f) => fs.stat(f)));
-      return { names: files.map((f) => path.basename(f).split('.').slice(2).join('.')).sort(), bytes: stats.reduce((s, st) => s + st.size, 0) };
+      const files = await storedKeys(tight, 'cache/');
+      return { names: files.map((f) => path.basename(f.key).split('.').slice(2).join('.')).sort(), bytes: files.reduce((s, f) => s + f.size, 0) };
     };
 
     it('evicts the least recently used stills to stay within its byte bound', async () => {

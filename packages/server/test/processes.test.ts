@@ -1,74 +1,17 @@
 // Several server processes on one machine, as `npm start` runs them: the primary holds the listening sockets,
 // passes events between the processes and writes sends and acknowledgements on SQLite. Whatever process a
 // request lands on, the socket held by another hears of it.
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs/promises';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { ACK_FIELDS } from '@vemlo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { client, registerUser, type TestServer } from './harness.js';
-
-const mainTs = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
+import { client, registerUser, startServerProcess, type ServerProcess } from './harness.js';
 
 describe('several server processes', () => {
-  let child: ChildProcess;
-  let ts: TestServer;
+  let ts: ServerProcess;
   beforeAll(async () => {
-    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vemlo-processes-'));
-    const [port, socketPort] = [await freePort(), await freePort()];
-    const outbox = path.join(dataDir, 'sms-outbox.jsonl');
-    child = spawn(process.execPath, ['--import', 'tsx', mainTs], {
-      env: {
-        ...process.env,
-        PROCESSES: '3',
-        PORT: String(port),
-        SOCKET_PORT: String(socketPort),
-        DATA_DIR: dataDir,
-        SMS_OUTBOX: outbox,
-        LOG_LEVEL: 'warn',
-        DATABASE_URL: '',
-        REDIS_URL: '',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    await new Promise<void>((resolve, reject) => {
-      child.stdout!.on('data', (d: Buffer) => d.toString().includes('server processes') && resolve());
-      child.once('exit', (code) => reject(new Error(`the server stopped with ${code}`)));
-    });
-    const baseUrl = `http://127.0.0.1:${port}`;
-    ts = {
-      baseUrl,
-      socketUrl: `ws://127.0.0.1:${socketPort}/quelvo`,
-      dataDir,
-      outbox,
-      async latestCode(phone) {
-        const lines = (await fs.readFile(outbox, 'utf8'))
-          .split('\n')
-          .slice(0, -1)
-          .map((l) => JSON.parse(l) as { phone: string; code: string });
-        return lines.filter((l) => l.phone === phone).pop()!.code;
-      },
-    } as TestServer;
+    ts = await startServerProcess({ processes: 3 });
   }, 60_000);
-  afterAll(async () => {
-    if (child && child.exitCode === null) {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-    }
-  });
+  afterAll(() => ts?.stop());
 
   it('pushes every message to the receiver whichever process took the send, and takes the acknowledgements', async () => {
     const [ann, bob] = [await registerUser(ts, { nickname: 'Ann' }), await registerUser(ts, { nickname: 'Bob' })];

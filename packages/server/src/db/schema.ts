@@ -106,6 +106,16 @@ export interface FilesTable {
   created_at: number;
   duration_ms: Generated<number | null>;
   convert_state: Generated<string>;
+  convert_owner: Generated<string>;
+  convert_until: Generated<number>;
+  convert_attempts: Generated<number>;
+}
+
+export interface StillsTable {
+  key: string;
+  name: string;
+  size: number;
+  used_at: number;
 }
 
 export interface MessagesTable {
@@ -417,6 +427,7 @@ export interface Database {
   devices: DevicesTable;
   error_reports: ErrorReportsTable;
   files: FilesTable;
+  stills: StillsTable;
   messages: MessagesTable;
   user_versions: UserVersionsTable;
   inbox: InboxTable;

@@ -72,3 +72,71 @@ describe('media queue', () => {
     await Promise.all([...background, request]);
   });
 });
+
+describe('media queue within a memory budget', () => {
+  /** A budget in this process alone that records the most ever reserved at once. */
+  function budget(limit: number) {
+    let reserved = 0;
+    let most = 0;
+    let next = 1;
+    const held = new Map<number, number>();
+    return {
+      limit,
+      tryReserve(bytes: number) {
+        if (reserved + bytes > limit) return null;
+        reserved += bytes;
+        most = Math.max(most, reserved);
+        held.set(next, bytes);
+        return next++;
+      },
+      release(id: number) {
+        reserved -= held.get(id) ?? 0;
+        held.delete(id);
+      },
+      reserved: () => reserved,
+      most: () => most,
+    };
+  }
+
+  it('runs large jobs one at a time in their order while small and memory-free ones pass', async () => {
+    const b = budget(100);
+    const queue = new MediaQueue({ concurrency: 4, maxWaiting: 20, budget: b });
+    const order: string[] = [];
+    const t = tracker();
+    const job = (label: string) => () => (order.push(label), t.task());
+    const jobs = [queue.run(job('big1'), { memoryBytes: 60 }), queue.run(job('big2'), { memoryBytes: 60 }), queue.run(job('small'), { memoryBytes: 30 }), queue.run(job('free'))];
+    await settle();
+    // The small job would fit beside the first large one but waits behind the second, which came first.
+    expect(order).toEqual(['big1', 'free']);
+    t.releases.shift()!();
+    await settle();
+    await settle();
+    expect(order).toEqual(['big1', 'free', 'big2', 'small']);
+    while (t.releases.length) t.releases.shift()!();
+    await Promise.all(jobs);
+    expect(b.most()).toBeLessThanOrEqual(100);
+    expect(b.reserved()).toBe(0);
+  });
+
+  it('gives the memory back when a job fails', async () => {
+    const b = budget(100);
+    const queue = new MediaQueue({ concurrency: 2, maxWaiting: 20, budget: b });
+    await expect(queue.run(() => Promise.reject(new Error('broken picture')), { memoryBytes: 80 })).rejects.toThrow('broken picture');
+    expect(b.reserved()).toBe(0);
+    await expect(queue.run(async () => 'next', { memoryBytes: 80 })).resolves.toBe('next');
+  });
+
+  it.each([
+    ['more than the whole budget', 101, 0],
+    ['memory that stays taken past the wait', 60, 40],
+  ])('refuses a request job asking for %s as busy', async (_case, bytes, heldBytes) => {
+    const b = budget(100);
+    const queue = new MediaQueue({ concurrency: 4, maxWaiting: 20, budget: b, memoryWaitMs: 30 });
+    const t = tracker();
+    const holder = heldBytes ? queue.run(t.task, { memoryBytes: heldBytes + 30 }) : null;
+    await expect(queue.run(t.task, { memoryBytes: bytes })).rejects.toMatchObject({ key: 'mediaBusy' });
+    expect(t.running()).toBe(holder ? 1 : 0);
+    t.releases.shift()?.();
+    await holder;
+  });
+});

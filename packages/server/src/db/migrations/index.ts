@@ -16,6 +16,8 @@ import * as m0012 from './0012_send_path.js';
 import * as m0013 from './0013_push.js';
 import * as m0014 from './0014_nearby_shown.js';
 import * as m0015 from './0015_operator.js';
+import * as m0016 from './0016_convert_lease.js';
+import * as m0017 from './0017_still_index.js';
 
 export interface Migration {
   name: string;
@@ -38,4 +40,6 @@ export const migrations: Migration[] = [
   { name: '0013_push', up: m0013.up },
   { name: '0014_nearby_shown', up: m0014.up },
   { name: '0015_operator', up: m0015.up },
+  { name: '0016_convert_lease', up: m0016.up },
+  { name: '0017_still_index', up: m0017.up },
 ];

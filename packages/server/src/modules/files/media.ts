@@ -1,21 +1,21 @@
 // Media handling: what a file really is (from its bytes), turning what phones make (HEIC photos, HEVC and AMR videos,
 // recorded audio) into what every client can show or play, and still frames of videos and scaled copies of pictures.
-// Every decode and encode runs in the process-wide media queue and is held to the picture-size limit.
-import { execFile } from 'node:child_process';
+// Every decode and encode runs in the process-wide media queue and is held to the picture-size limit; a picture's
+// decode also reserves its expected memory, worked out from the picture's header, from the machine's budget.
 import { createRequire } from 'node:module';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { promisify } from 'node:util';
-import { Worker } from 'node:worker_threads';
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
 import sharp, { type SharpOptions } from 'sharp';
 import { fileTypeFromFile } from 'file-type';
 import { DEFAULT_MEDIA, type MediaSettings } from '../../config.js';
 import { AppError } from '../../errors.js';
 import { MediaQueue } from '../../services/media-queue.js';
+import { ChildError, runChild } from './children.js';
+import { decodeEstimate, defaultLedgerFile, MachineMemoryBudget } from '../../services/media-memory.js';
 
-const run = promisify(execFile);
+const run = runChild;
 export const ffmpegPath: string = ffmpegInstaller.path;
 
 /** The settings in force for this process; the server sets them at start. */
@@ -23,11 +23,28 @@ const media: MediaSettings = { ...DEFAULT_MEDIA };
 /** All sharp and ffmpeg work of the process goes through this queue. */
 export const mediaQueue = new MediaQueue({ concurrency: media.concurrency, maxWaiting: media.queueLength });
 sharp.concurrency(media.threads);
+/** The machine's memory budgets opened by this process, by file; the limit is the one last configured. */
+const budgets = new Map<string, MachineMemoryBudget>();
 
 export function configureMedia(settings: MediaSettings): void {
   Object.assign(media, settings);
-  mediaQueue.configure({ concurrency: settings.concurrency, maxWaiting: settings.queueLength });
+  const file = settings.memoryFile || defaultLedgerFile();
+  let budget = budgets.get(file);
+  if (!budget) budgets.set(file, (budget = new MachineMemoryBudget(settings.memoryBytes, file)));
+  budget.limit = settings.memoryBytes;
+  mediaQueue.configure({ concurrency: settings.concurrency, maxWaiting: settings.queueLength, budget, memoryWaitMs: settings.memoryWaitMs });
   sharp.concurrency(settings.threads);
+}
+
+/** The memory budget in force, for diagnostics and tests. */
+export function mediaMemory(): MachineMemoryBudget {
+  return budgets.get(media.memoryFile || defaultLedgerFile()) ?? (configureMedia(media), mediaMemory());
+}
+
+/** Memory a libvips decode of the picture in this file may take, from its header (nothing but the base when unreadable). */
+export async function vipsDecodeMemory(file: string): Promise<number> {
+  const dims = await pictureSize(file);
+  return decodeEstimate(dims ? dims.width * dims.height : 0, 'vips');
 }
 
 /** The largest picture, in pixels, that is accepted and decoded. */
@@ -174,60 +191,59 @@ export async function transcodeToMp3(input: string, output: string): Promise<voi
 
 /**
  * A HEIC, HEIF or AVIF photo as a JPEG, upright as the camera meant it (the file's rotation and mirroring applied,
- * nothing left to a viewer), without the camera's metadata (place, device).
+ * nothing left to a viewer), without the camera's metadata (place, device). The decode runs in a process of its own:
+ * a big photo takes hundreds of megabytes at its peak, and only a process's end gives all of it back to the system.
  */
 export async function heifToJpeg(input: string, output: string): Promise<void> {
   const meta = await sharp(input, { limitInputPixels: false }).metadata();
-  if ((meta.width ?? 0) * (meta.height ?? 0) > media.maxPixels) throw tooManyPixels();
-  await mediaQueue.run(async () => {
-    if (meta.compression === 'av1') {
-      // The bundled libvips decodes AV1-coded HEIF itself.
-      await sharp(input, decodeOptions()).rotate().jpeg({ quality: 88 }).toFile(output);
-      return;
-    }
-    const { width, height, data } = await decodeHevcHeif(await fs.readFile(input), media.maxPixels);
-    await sharp(data, { raw: { width, height, channels: 4 } })
+  const pixels = (meta.width ?? 0) * (meta.height ?? 0);
+  if (pixels > media.maxPixels) throw tooManyPixels();
+  const args = ['-e', HEIF_DECODER, heicDecodePath, sharpPath, input, output, String(media.maxPixels), meta.compression === 'av1' ? 'vips' : 'libheif', String(media.threads)];
+  await mediaQueue.run(
+    async () => {
+      try {
+        await run(process.execPath, args, { timeout: 120_000 });
+      } catch (err) {
+        if (err instanceof ChildError && err.code === TOO_LARGE_EXIT) throw tooManyPixels();
+        throw err;
+      }
+    },
+    { memoryBytes: decodeEstimate(pixels, 'heif') },
+  );
+}
+
+const resolveModule = createRequire(import.meta.url).resolve;
+const heicDecodePath = resolveModule('heic-decode');
+const sharpPath = resolveModule('sharp');
+const TOO_LARGE_EXIT = 3;
+// The bundled libvips decodes AV1-coded HEIF itself but has no HEVC decoder, so HEVC-coded photos (what iPhones
+// take) are decoded by libheif built to WebAssembly and handed to libvips as pixels.
+const HEIF_DECODER = `
+const [decoder, sharpPath, input, output, maxPixels, how, threads] = process.argv.slice(1);
+const sharp = require(sharpPath);
+sharp.concurrency(Number(threads));
+(async () => {
+  if (how === 'vips') {
+    await sharp(input, { limitInputPixels: Number(maxPixels), sequentialRead: true }).rotate().jpeg({ quality: 88 }).toFile(output);
+    return;
+  }
+  const images = await require(decoder).all({ buffer: require('node:fs').readFileSync(input) });
+  try {
+    const image = images[0];
+    if (image.width * image.height > Number(maxPixels)) return void (process.exitCode = ${TOO_LARGE_EXIT});
+    const { width, height, data } = await image.decode();
+    await sharp(Buffer.from(data.buffer, data.byteOffset, data.byteLength), { raw: { width, height, channels: 4 } })
       .flatten({ background: '#ffffff' })
       .jpeg({ quality: 88 })
       .toFile(output);
-  });
-}
-
-const heicDecodePath = createRequire(import.meta.url).resolve('heic-decode');
-// The bundled libvips has no HEVC decoder, so HEVC-coded photos (what iPhones take) are decoded by libheif built to
-// WebAssembly, in a worker thread so that the decode does not hold up the server's other requests.
-const HEIC_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const decode = require(workerData.decoder);
-(async () => {
-  const images = await decode.all({ buffer: workerData.buffer });
-  try {
-    const image = images[0];
-    if (image.width * image.height > workerData.maxPixels) return parentPort.postMessage({ tooLarge: true });
-    const { width, height, data } = await image.decode();
-    const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-    parentPort.postMessage({ width, height, data: bytes }, [bytes.buffer]);
   } finally {
     images.dispose();
   }
-})().catch((err) => parentPort.postMessage({ error: String(err && err.message || err) }));
+})().catch((err) => {
+  console.error(String((err && err.message) || err));
+  process.exitCode = 1;
+});
 `;
-
-async function decodeHevcHeif(buffer: Buffer, limit: number): Promise<{ width: number; height: number; data: Uint8Array }> {
-  const worker = new Worker(HEIC_WORKER, { eval: true, workerData: { decoder: heicDecodePath, buffer, maxPixels: limit } });
-  try {
-    const reply = await new Promise<{ width?: number; height?: number; data?: Uint8Array; tooLarge?: boolean; error?: string }>((resolve, reject) => {
-      worker.once('message', resolve);
-      worker.once('error', reject);
-      worker.once('exit', (code) => reject(new Error(`HEIF decoder stopped (${code})`)));
-    });
-    if (reply.tooLarge) throw tooManyPixels();
-    if (reply.error || !reply.data) throw new Error(reply.error ?? 'HEIF decode failed');
-    return { width: reply.width!, height: reply.height!, data: reply.data };
-  } finally {
-    void worker.terminate();
-  }
-}
 
 /**
  * A video that common browsers cannot play (HEVC, MPEG-4 Part 2, AMR sound...) as H.264 with AAC in MP4.
@@ -288,39 +304,42 @@ export async function makeStill(source: string, kind: MediaKind, req: FrameReque
   // Written aside and renamed, so a concurrent reader never sees half a picture.
   const partial = `${target}.${crypto.randomBytes(6).toString('hex')}.part`;
   try {
-    await mediaQueue.run(async () => {
-      if (kind === 'video') {
-        const filter = `scale=${req.width}:${req.height}:force_original_aspect_ratio=increase,crop=${req.width}:${req.height}`;
-        await run(
-          ffmpegPath,
-          [
-            '-hide_banner',
-            '-loglevel',
-            'error',
-            '-y',
-            '-threads',
-            String(media.threads),
-            '-ss',
-            String(req.offsetSeconds),
-            '-i',
-            source,
-            '-frames:v',
-            '1',
-            '-vf',
-            filter,
-            '-f',
-            'image2',
-            '-c:v',
-            'mjpeg',
-            partial,
-          ],
-          { timeout: 60000 },
-        );
-        await fs.access(partial);
-      } else {
-        await sharp(source, decodeOptions()).rotate().resize(req.width, req.height, { fit: 'cover' }).jpeg({ quality: 82 }).toFile(partial);
-      }
-    });
+    await mediaQueue.run(
+      async () => {
+        if (kind === 'video') {
+          const filter = `scale=${req.width}:${req.height}:force_original_aspect_ratio=increase,crop=${req.width}:${req.height}`;
+          await run(
+            ffmpegPath,
+            [
+              '-hide_banner',
+              '-loglevel',
+              'error',
+              '-y',
+              '-threads',
+              String(media.threads),
+              '-ss',
+              String(req.offsetSeconds),
+              '-i',
+              source,
+              '-frames:v',
+              '1',
+              '-vf',
+              filter,
+              '-f',
+              'image2',
+              '-c:v',
+              'mjpeg',
+              partial,
+            ],
+            { timeout: 60000 },
+          );
+          await fs.access(partial);
+        } else {
+          await sharp(source, decodeOptions()).rotate().resize(req.width, req.height, { fit: 'cover' }).jpeg({ quality: 82 }).toFile(partial);
+        }
+      },
+      { memoryBytes: kind === 'video' ? 0 : await vipsDecodeMemory(source) },
+    );
     await fs.rename(partial, target);
   } catch (err) {
     await fs.rm(partial, { force: true });

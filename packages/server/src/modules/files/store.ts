@@ -1,5 +1,7 @@
-// Uploaded files live under DATA_DIR/files/<yyyymm>/<random>.<ext>: names the server makes, never the client's.
-// Stills made from them live under DATA_DIR/cache, bounded in bytes with the least recently used removed first.
+// Uploaded files are kept in the object store under files/<yyyymm>/<random>.<ext>: names the server makes, never the
+// client's. Stills made from them are kept under cache/, bounded in bytes with the least recently used removed first;
+// their index is a table, so every node sharing the store shares the bound. Work on a file's bytes (sniffing, stills,
+// conversions) happens on a local copy in DATA_DIR/tmp when the store is not this machine's disk.
 import fs from 'node:fs/promises';
 import { createWriteStream } from 'node:fs';
 import path from 'node:path';
@@ -9,6 +11,8 @@ import type { Readable } from 'node:stream';
 import type { Db } from '../../db/connect.js';
 import { AppError } from '../../errors.js';
 import type { Throttle } from '../../services/throttle.js';
+import { ConversionLeases } from './leases.js';
+import { LocalStore, type ObjectRange, type ObjectRead, type ObjectStore } from './object-store.js';
 import {
   convertVideo,
   heifToJpeg,
@@ -17,6 +21,7 @@ import {
   normaliseFrame,
   pictureSize,
   probe,
+  SERVED_TYPES,
   SIZE_LIMITS,
   sniff,
   tooManyPixels,
@@ -27,6 +32,12 @@ import {
 
 /** The stored-file name pattern, also the only names the file route will open. */
 export const STORED_NAME = /^(\d{6})\/([A-Za-z0-9_-]{22})\.([a-z0-9]{2,4})$/;
+
+/** The object key of a stored file. */
+export function fileKey(name: string): string {
+  if (!STORED_NAME.test(name)) throw new AppError('notFound');
+  return `files/${name}`;
+}
 
 export interface StoredFile {
   name: string;
@@ -41,45 +52,71 @@ export interface FileStoreOptions {
   stillsPerIpMinute: number;
   /** How long an upload waits for its video to be made playable. */
   convertWaitMs: number;
+  /** How long a process's hold on a video's conversion lasts unless renewed; a dead holder's is taken over after it. */
+  convertLeaseMs?: number;
   throttle?: Throttle;
   log?: (err: unknown, message: string) => void;
 }
 
 const STILL_WINDOW_MS = 60_000;
+const DEFAULT_LEASE_MS = 30_000;
+// Long enough for ffmpeg to find a still in a long video on a slow store.
+const VIDEO_URL_SECONDS = 300;
 
 export class FileStore {
-  readonly root: string;
   private readonly tmp: string;
-  private readonly cache: string;
-  /** Cached stills, least recently used first, with their sizes. */
-  private readonly stills = new Map<string, number>();
-  private stillBytes = 0;
   /** Stills being made, so that one request makes a still however many ask for it at once. */
   private readonly making = new Map<string, Promise<void>>();
-  /** Videos being made playable, by stored name. */
+  /** Videos being made playable by this process, by stored name. */
   private readonly converting = new Map<string, Promise<void>>();
+  private readonly leases: ConversionLeases;
+  private leaseTimer: NodeJS.Timeout | null = null;
+  /** The last use time given to a still, so that two uses never share one. */
+  private lastUse = 0;
 
   constructor(
     dataDir: string,
     private readonly db: Db,
     private readonly options: FileStoreOptions = { stillCacheBytes: 512 * 1024 * 1024, stillsPerIpMinute: 60, convertWaitMs: 5000 },
+    /** Where the files are kept; by default under DATA_DIR. */
+    readonly objects: ObjectStore = new LocalStore(dataDir),
   ) {
-    this.root = path.join(dataDir, 'files');
     this.tmp = path.join(dataDir, 'tmp');
-    this.cache = path.join(dataDir, 'cache');
+    this.leases = new ConversionLeases(db, { leaseMs: options.convertLeaseMs ?? DEFAULT_LEASE_MS });
   }
 
   async init(): Promise<void> {
-    await Promise.all([this.root, this.tmp, this.cache].map((d) => fs.mkdir(d, { recursive: true })));
+    await this.objects.init();
+    await fs.mkdir(this.tmp, { recursive: true });
     await this.loadStillIndex();
-    // Videos whose conversion a stop cut short are taken up again.
-    const pending = await this.db.kysely.selectFrom('files').select('name').where('convert_state', '=', 'pending').execute();
-    for (const { name } of pending) void this.startConversion(name);
+    // Videos whose conversion a stop cut short are taken up again, each by one process; while this process runs it
+    // renews the leases it holds and takes over those whose holder died.
+    await this.resumeConversions();
+    const leaseMs = this.options.convertLeaseMs ?? DEFAULT_LEASE_MS;
+    this.leaseTimer = setInterval(() => {
+      void this.leases
+        .renew([...this.converting.keys()])
+        .then(() => this.resumeConversions())
+        .catch((err: unknown) => this.options.log?.(err, 'video conversions could not be looked after'));
+    }, leaseMs / 3);
+    this.leaseTimer.unref();
+  }
+
+  /** Stops looking after conversions; those running end on their own. */
+  close(): void {
+    if (this.leaseTimer) clearInterval(this.leaseTimer);
+    this.leaseTimer = null;
+    this.leases.close();
+    this.objects.close();
+  }
+
+  private async resumeConversions(): Promise<void> {
+    for (const name of await this.leases.takeOver()) void this.startConversion(name);
   }
 
   /** Takes an upload stream, checks what it is, and stores it; nothing is left behind when it is refused. */
   async save(stream: Readable, ownerId: number, originalName: string, isTruncated: () => boolean): Promise<StoredFile> {
-    const incoming = path.join(this.tmp, crypto.randomBytes(12).toString('hex'));
+    const incoming = this.tmpFile();
     const made: string[] = [incoming];
     let stored: StoredFile;
     try {
@@ -99,41 +136,44 @@ export class FileStore {
 
       const month = new Date().toISOString().slice(0, 7).replace('-', '');
       const name = `${month}/${crypto.randomBytes(16).toString('base64url').slice(0, 22)}.${type.ext}`;
-      const target = this.pathOf(name);
-      await fs.mkdir(path.dirname(target), { recursive: true });
+      // A video to be made playable is kept as it came until its converted copy takes its place.
+      let keep = incoming;
       if (type.convert === 'mp3' || type.convert === 'jpeg') {
-        const converted = `${incoming}.${type.ext}`;
-        made.push(converted);
+        keep = `${incoming}.${type.ext}`;
+        made.push(keep);
         try {
-          await (type.convert === 'mp3' ? transcodeToMp3(incoming, converted) : heifToJpeg(incoming, converted));
+          await (type.convert === 'mp3' ? transcodeToMp3(incoming, keep) : heifToJpeg(incoming, keep));
         } catch (err) {
           if (err instanceof AppError) throw err;
           throw new AppError('fileUnreadable');
         }
-        await fs.rename(converted, target);
-      } else {
-        // A video to be made playable is served as it came until its converted copy takes its place.
-        await fs.rename(incoming, target);
       }
-      const bytes = (await fs.stat(target)).size;
-      await this.db.kysely
-        .insertInto('files')
-        .values({
-          name,
-          owner_id: ownerId,
-          kind: type.kind,
-          mime: type.mime,
-          size: bytes,
-          // The client's name is only kept for reference; control characters (U+0000 among them) cannot be stored.
-          original_name: [...originalName]
-            .filter((c) => c.charCodeAt(0) > 0x1f && c !== '\u007f')
-            .join('')
-            .slice(0, 256),
-          created_at: Date.now(),
-          duration_ms: type.durationMs,
-          convert_state: type.convert === 'video' ? 'pending' : '',
-        })
-        .execute();
+      const bytes = (await fs.stat(keep)).size;
+      await this.objects.putFile(fileKey(name), keep, type.mime);
+      try {
+        await this.db.kysely
+          .insertInto('files')
+          .values({
+            name,
+            owner_id: ownerId,
+            kind: type.kind,
+            mime: type.mime,
+            size: bytes,
+            // The client's name is only kept for reference; control characters (U+0000 among them) cannot be stored.
+            original_name: [...originalName]
+              .filter((c) => c.charCodeAt(0) > 0x1f && c !== '\u007f')
+              .join('')
+              .slice(0, 256),
+            created_at: Date.now(),
+            duration_ms: type.durationMs,
+            convert_state: type.convert === 'video' ? 'pending' : '',
+            ...(type.convert === 'video' ? this.leases.fresh() : {}),
+          })
+          .execute();
+      } catch (err) {
+        await this.objects.delete(fileKey(name)).catch(() => {});
+        throw err;
+      }
       stored = { name, kind: type.kind, size: bytes };
       if (type.convert !== 'video') return stored;
     } finally {
@@ -156,36 +196,38 @@ export class FileStore {
     return job;
   }
 
-  /** Settles when the stored video's conversion (if any) has finished. */
+  /** Settles when the stored video's conversion (if any) in this process has finished. */
   whenPlayable(name: string): Promise<void> {
     return this.converting.get(name) ?? Promise.resolve();
   }
 
   private async convert(name: string): Promise<void> {
-    const source = this.pathOf(name);
-    const output = path.join(this.tmp, `${crypto.randomBytes(12).toString('hex')}.mp4`);
+    const output = `${this.tmpFile()}.mp4`;
     try {
-      const info = await probe(source);
-      await convertVideo(source, output, info);
-      const after = await probe(output);
-      if (after.video !== 'h264') throw new Error(`converted video is ${after.video}`);
-      await fs.rename(output, source);
-      const { size } = await fs.stat(source);
-      await this.db.kysely
-        .updateTable('files')
-        .set({ convert_state: '', mime: 'video/mp4', size, duration_ms: after.durationMs ?? info.durationMs })
-        .where('name', '=', name)
-        .execute();
+      await this.withLocalFile(name, async (source) => {
+        const info = await probe(source);
+        await convertVideo(source, output, info);
+        const after = await probe(output);
+        if (after.video !== 'h264') throw new Error(`converted video is ${after.video}`);
+        const { size } = await fs.stat(output);
+        await this.objects.putFile(fileKey(name), output, 'video/mp4');
+        await this.db.kysely
+          .updateTable('files')
+          .set({ convert_state: '', convert_owner: '', mime: 'video/mp4', size, duration_ms: after.durationMs ?? info.durationMs })
+          .where('name', '=', name)
+          .execute();
+      });
     } catch (err) {
-      await fs.rm(output, { force: true });
       // The file stays as it came; it plays where its codecs are supported.
       this.options.log?.(err, `video ${name} could not be converted`);
       await this.db.kysely
         .updateTable('files')
-        .set({ convert_state: 'failed' })
+        .set({ convert_state: 'failed', convert_owner: '' })
         .where('name', '=', name)
         .execute()
         .catch(() => {});
+    } finally {
+      await fs.rm(output, { force: true });
     }
   }
 
@@ -197,26 +239,66 @@ export class FileStore {
   }
 
   /**
-   * Removes a stored file that will not be used (an upload refused after it was stored): the file, its row and
-   * any stills made of it. A name outside the stored pattern names nothing and is ignored.
+   * Removes a stored file that will not be used (an upload refused after it was stored, a picture replaced): the
+   * file, its row and any stills made of it. A name outside the stored pattern names nothing and is ignored.
    */
   async discard(name: string): Promise<void> {
     if (!STORED_NAME.test(name)) return;
     // A conversion still running would put its output back under the name.
     await this.converting.get(name)?.catch(() => {});
-    await fs.rm(this.pathOf(name), { force: true });
+    await this.objects.delete(fileKey(name));
     await this.db.kysely.deleteFrom('files').where('name', '=', name).execute();
-    const prefix = `${path.join(this.cache, name)}.`;
-    for (const file of [...this.stills.keys()].filter((f) => f.startsWith(prefix))) {
-      this.forgetStill(file);
-      await fs.rm(file, { force: true });
+    const stills = await this.db.kysely.selectFrom('stills').select('key').where('name', '=', name).execute();
+    for (const { key } of stills) await this.dropStill(key);
+  }
+
+  /**
+   * Runs the work with the stored file as a file on this machine: the store's own file when it is the disk, else a
+   * copy in DATA_DIR/tmp removed afterwards. `notFound` when there is no such file.
+   */
+  async withLocalFile<T>(name: string, work: (file: string) => Promise<T>): Promise<T> {
+    return this.withLocalFiles([name], ([file]) => work(file!));
+  }
+
+  /** As `withLocalFile`, for several files at once; a name that is null or not stored gives null. */
+  async withLocalFiles<T>(names: readonly (string | null)[], work: (files: (string | null)[]) => Promise<T>, missing: 'null' | 'refuse' = 'refuse'): Promise<T> {
+    const copies: string[] = [];
+    try {
+      const files: (string | null)[] = [];
+      for (const name of names) {
+        let file: string | null = null;
+        if (name && STORED_NAME.test(name)) {
+          const key = fileKey(name);
+          file = this.objects.localPath(key);
+          if (file === null) {
+            const copy = `${this.tmpFile()}${path.extname(name)}`;
+            copies.push(copy);
+            if (await this.objects.download(key, copy)) file = copy;
+          } else if (!(await this.objects.head(key))) {
+            file = null;
+          }
+        }
+        if (file === null && missing === 'refuse') throw new AppError('notFound');
+        files.push(file);
+      }
+      return await work(files);
+    } finally {
+      await Promise.all(copies.map((f) => fs.rm(f, { force: true })));
     }
   }
 
-  /** The disk path of a stored name; only names of the stored pattern are accepted. */
-  pathOf(name: string): string {
-    if (!STORED_NAME.test(name)) throw new AppError('notFound');
-    return path.join(this.root, name);
+  /**
+   * Runs ffmpeg's work on a stored video: read by ranges from the store's address when it has one (a still needs a
+   * few of a video's hundred megabytes), else from a local file. Pictures always get a local file.
+   */
+  private async withVideoSource<T>(name: string, kind: MediaKind, work: (source: string) => Promise<T>): Promise<T> {
+    const url = kind === 'video' ? await this.objects.readUrl(fileKey(name), VIDEO_URL_SECONDS) : null;
+    return url ? work(url) : this.withLocalFile(name, work);
+  }
+
+  /** The stored file or a range of it, for serving; null when it is not stored. */
+  read(key: string, range?: ObjectRange): Promise<ObjectRead | null> {
+    return this.objects.read(key, range);
   }
 
   async kindOf(name: string): Promise<MediaKind | null> {
@@ -225,32 +307,31 @@ export class FileStore {
   }
 
   /**
-   * Path of a cached JPEG still of a stored video or picture. A still already made is always given; making a new
-   * one counts against the asking address's per-minute allowance.
+   * The object key of a cached JPEG still of a stored video or picture. A still already made is always given; making
+   * a new one counts against the asking address's per-minute allowance.
    */
   async frame(name: string, asked: FrameRequest, ip = ''): Promise<string> {
     const row = await this.db.kysely.selectFrom('files').select(['kind', 'duration_ms']).where('name', '=', name).executeTakeFirst();
     const kind = row?.kind as MediaKind | undefined;
     if (kind !== 'video' && kind !== 'image') throw new AppError('notFound');
     let durationMs = row!.duration_ms === null ? null : Number(row!.duration_ms);
-    const source = this.pathOf(name);
     if (kind === 'video' && durationMs === null && asked.offsetSeconds > 0) {
       // Stored before lengths were kept: learnt once, so that offsets stay inside the video.
-      durationMs = (await probe(source)).durationMs;
+      durationMs = (await this.withVideoSource(name, kind, probe)).durationMs;
       if (durationMs !== null) await this.db.kysely.updateTable('files').set({ duration_ms: durationMs }).where('name', '=', name).execute();
     }
     const req = normaliseFrame(asked, kind, durationMs);
-    const cacheFile = path.join(this.cache, `${name}.o${req.offsetSeconds}.${req.width}x${req.height}.jpg`);
-    if (await this.hasStill(cacheFile)) return cacheFile;
+    const key = `cache/${name}.o${req.offsetSeconds}.${req.width}x${req.height}.jpg`;
+    if (await this.hasStill(key)) return key;
 
-    let making = this.making.get(cacheFile);
+    let making = this.making.get(key);
     if (!making) {
       const throttle = this.options.throttle;
       if (throttle && !(await throttle.take(`still:${ip}`, { limit: this.options.stillsPerIpMinute, windowMs: STILL_WINDOW_MS }))) {
         throw new AppError('tooManyRequests');
       }
-      making = makeStill(source, kind, req, cacheFile).finally(() => this.making.delete(cacheFile));
-      this.making.set(cacheFile, making);
+      making = this.makeStill(name, kind, req, key).finally(() => this.making.delete(key));
+      this.making.set(key, making);
     }
     try {
       await making;
@@ -258,88 +339,109 @@ export class FileStore {
       if (err instanceof AppError) throw err;
       throw new AppError('fileUnreadable');
     }
-    await this.addStill(cacheFile);
-    return cacheFile;
+    return key;
+  }
+
+  /** A still whose object went missing: forgotten, so that the next request makes it again. */
+  async forgetStill(key: string): Promise<void> {
+    await this.db.kysely.deleteFrom('stills').where('key', '=', key).execute();
+  }
+
+  private async makeStill(name: string, kind: MediaKind, req: FrameRequest, key: string): Promise<void> {
+    const target = `${this.tmpFile()}.jpg`;
+    try {
+      await this.withVideoSource(name, kind, (source) => makeStill(source, kind, req, target));
+      const { size } = await fs.stat(target);
+      await this.objects.putFile(key, target, 'image/jpeg');
+      await this.addStill(key, name, size);
+    } finally {
+      await fs.rm(target, { force: true });
+    }
   }
 
   /** Bytes the still cache holds now. */
-  get stillCacheBytes(): number {
-    return this.stillBytes;
+  async stillCacheBytes(): Promise<number> {
+    const row = await this.db.kysely
+      .selectFrom('stills')
+      .select((eb) => eb.fn.sum<number | string | null>('size').as('bytes'))
+      .executeTakeFirst();
+    return Number(row?.bytes ?? 0);
   }
 
-  private async hasStill(file: string): Promise<boolean> {
-    if (this.stills.has(file)) {
-      // Most recently used now.
-      const size = this.stills.get(file)!;
-      this.stills.delete(file);
-      this.stills.set(file, size);
-      const now = new Date();
-      void fs.utimes(file, now, now).catch(() => {});
-      try {
-        await fs.access(file);
-        return true;
-      } catch {
-        this.forgetStill(file);
-        return false;
-      }
-    }
-    try {
-      await fs.access(file);
-    } catch {
-      return false;
-    }
-    // Made by another node sharing the disk.
-    await this.addStill(file);
-    return true;
+  private use(): number {
+    this.lastUse = Math.max(Date.now(), this.lastUse + 1);
+    return this.lastUse;
   }
 
-  private async addStill(file: string): Promise<void> {
-    if (this.stills.has(file)) return;
-    const { size } = await fs.stat(file);
-    this.stills.set(file, size);
-    this.stillBytes += size;
-    await this.evict(file);
+  private async hasStill(key: string): Promise<boolean> {
+    // Most recently used now.
+    const result = await this.db.kysely.updateTable('stills').set({ used_at: this.use() }).where('key', '=', key).executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
   }
 
-  private forgetStill(file: string): void {
-    const size = this.stills.get(file);
-    if (size === undefined) return;
-    this.stills.delete(file);
-    this.stillBytes -= size;
+  private async addStill(key: string, name: string, size: number): Promise<void> {
+    const usedAt = this.use();
+    await this.db.kysely
+      .insertInto('stills')
+      .values({ key, name, size, used_at: usedAt })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ size, used_at: usedAt }))
+      .execute();
+    await this.evict(key);
   }
 
-  /** Removes the least recently used stills until the cache fits its bound; the one just asked for is kept. */
+  private async dropStill(key: string): Promise<void> {
+    await this.objects.delete(key).catch((err: unknown) => this.options.log?.(err, `still ${key} could not be removed`));
+    await this.forgetStill(key);
+  }
+
+  /** Removes the least recently used stills until the cache fits its bound; the one just made is kept. */
   private async evict(keep: string): Promise<void> {
-    for (const [file] of this.stills) {
-      if (this.stillBytes <= this.options.stillCacheBytes) break;
-      if (file === keep) continue;
-      this.forgetStill(file);
-      await fs.rm(file, { force: true });
+    let bytes = await this.stillCacheBytes();
+    if (bytes <= this.options.stillCacheBytes) return;
+    const oldest = await this.db.kysely.selectFrom('stills').select(['key', 'size']).where('key', '!=', keep).orderBy('used_at').orderBy('key').execute();
+    for (const still of oldest) {
+      if (bytes <= this.options.stillCacheBytes) break;
+      await this.dropStill(still.key);
+      bytes -= Number(still.size);
     }
   }
 
-  /** Reads what the cache already holds, oldest use first, and trims it to its bound. */
+  /**
+   * Stills kept before their index was a table (or left by a stop between storing one and indexing it) are indexed
+   * once, oldest use first, and the cache trimmed to its bound. Runs only while the index is empty.
+   */
   private async loadStillIndex(): Promise<void> {
-    const found: { file: string; size: number; used: number }[] = [];
-    const walk = async (dir: string): Promise<void> => {
-      for (const entry of await fs.readdir(dir, { withFileTypes: true }).catch(() => [])) {
-        const file = path.join(dir, entry.name);
-        if (entry.isDirectory()) await walk(file);
-        else if (entry.name.endsWith('.part')) await fs.rm(file, { force: true });
-        else {
-          const st = await fs.stat(file).catch(() => null);
-          if (st) found.push({ file, size: st.size, used: st.mtimeMs });
-        }
+    const any = await this.db.kysely.selectFrom('stills').select('key').limit(1).executeTakeFirst();
+    if (any) return;
+    const found: { key: string; name: string; size: number; used: number }[] = [];
+    for await (const o of this.objects.list('cache/')) {
+      if (o.key.endsWith('.part')) {
+        await this.objects.delete(o.key);
+        continue;
       }
-    };
-    await walk(this.cache);
+      const m = /^cache\/(\d{6}\/[A-Za-z0-9_-]{22}\.[a-z0-9]{2,4})\.o\d+\.\d+x\d+\.jpg$/.exec(o.key);
+      if (m) found.push({ key: o.key, name: m[1]!, size: o.size, used: o.modifiedMs });
+    }
     found.sort((a, b) => a.used - b.used);
     for (const f of found) {
-      this.stills.set(f.file, f.size);
-      this.stillBytes += f.size;
+      await this.db.kysely
+        .insertInto('stills')
+        .values({ key: f.key, name: f.name, size: f.size, used_at: Math.floor(f.used) })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .execute();
     }
-    await this.evict('');
+    if (found.length) await this.evict('');
   }
+
+  private tmpFile(): string {
+    return path.join(this.tmp, crypto.randomBytes(12).toString('hex'));
+  }
+}
+
+/** The content type a stored file is served with, from its extension; null for a name that is not served. */
+export function servedType(name: string): string | null {
+  const ext = STORED_NAME.exec(name)?.[3];
+  return (ext && SERVED_TYPES[ext]) || null;
 }
 
 function mb(bytes: number): string {

@@ -3,7 +3,7 @@
 // so a member's avatar cannot make the server call out.
 import QRCode from 'qrcode';
 import sharp from 'sharp';
-import { decodeOptions, mediaQueue } from '../files/media.js';
+import { decodeOptions, mediaQueue, vipsDecodeMemory } from '../files/media.js';
 
 export const GRID_SIZE = 300;
 const GAP = 8;
@@ -50,6 +50,8 @@ export function gridLayout(n: number, size = GRID_SIZE): { tile: number; cells: 
 export async function composeGroupAvatar(sources: readonly (string | null)[]): Promise<Buffer> {
   const list = sources.slice(0, GRID_MAX);
   const { tile, cells } = gridLayout(list.length);
+  // Tiles are decoded one after another: the largest of them bounds the memory taken.
+  const memoryBytes = Math.max(0, ...(await Promise.all(list.map((s) => (s ? vipsDecodeMemory(s) : 0)))));
   // Made by the server for a group, never refused as busy: it waits its turn among the other picture work.
   return mediaQueue.run(
     async () => {
@@ -73,7 +75,7 @@ export async function composeGroupAvatar(sources: readonly (string | null)[]): P
         .jpeg({ quality: 85 })
         .toBuffer();
     },
-    { background: true },
+    { background: true, memoryBytes },
   );
 }
 

@@ -657,19 +657,12 @@ export class Groups implements GroupDirectory {
   /** The grid avatar stored like an upload; empty when it cannot be made, so a group is never refused for its picture. */
   private async composeAvatar(ownerId: number, avatars: string[]): Promise<string> {
     try {
-      const picture = await composeGroupAvatar(avatars.map((a) => this.localFile(a)));
+      const picture = await this.files.withLocalFiles(avatars.map(storedName), composeGroupAvatar, 'null');
       const stored = await this.files.save(Readable.from(picture), ownerId, 'group-avatar.jpg', () => false);
       return `${this.publicUrl()}/files/${stored.name}`;
     } catch {
       return '';
     }
-  }
-
-  /** The disk path of an avatar stored on this server, or null for any other address. */
-  private localFile(url: string): string | null {
-    const match = /\/files\/(\d{6}\/[A-Za-z0-9_-]{22}\.[a-z0-9]{2,4})(?:\?.*)?$/.exec(url);
-    if (!match || !STORED_NAME.test(match[1]!)) return null;
-    return this.files.pathOf(match[1]!);
   }
 
   /** Makes the group's QR picture once and records its address. */
@@ -680,6 +673,12 @@ export class Groups implements GroupDirectory {
     // Another request made it first: keep that one.
     if (Number(result.numUpdatedRows) === 0) await this.discardFile(stored.name);
   }
+}
+
+/** The stored name of an avatar kept by this server, or null for any other address. */
+function storedName(url: string): string | null {
+  const match = /\/files\/(\d{6}\/[A-Za-z0-9_-]{22}\.[a-z0-9]{2,4})(?:\?.*)?$/.exec(url);
+  return match && STORED_NAME.test(match[1]!) ? match[1]! : null;
 }
 
 /** The hand-over line as each member reads it: the new owner is told in the second person. */

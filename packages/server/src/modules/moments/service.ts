@@ -2,7 +2,6 @@
 // What a person may see is decided here, from the friendship and the blacklist as the friends module
 // reports them: one's own moments, and a friend's when neither side hides them. Everyone else sees nothing.
 // Notices go through the delivery inboxes; those still waiting are withdrawn when what caused them is gone.
-import fs from 'node:fs/promises';
 import {
   MOMENT_IMAGES_MAX,
   type AlbumMoment,
@@ -349,9 +348,7 @@ export class Moments {
 
   /** Removes a stored upload that was refused. */
   async discardFile(name: string): Promise<void> {
-    if (!STORED_NAME.test(name)) return;
-    await fs.rm(this.files.pathOf(name), { force: true });
-    await this.db.kysely.deleteFrom('files').where('name', '=', name).execute();
+    await this.files.discard(name);
   }
 
   // ---- inside ----

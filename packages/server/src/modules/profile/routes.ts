@@ -16,7 +16,7 @@ export function profileRoutes(app: FastifyInstance, profile: Profile, files: Fil
 
     api.post('/userApi/updateAvatar', { schema: {} }, async (req) => {
       const upload = await readPicture(req, files);
-      return ok(req, { url: await profile.setAvatar(req.userId, upload, (name) => files.pathOf(name)) }, 'uploaded');
+      return ok(req, { url: await profile.setAvatar(req.userId, upload) }, 'uploaded');
     });
 
     api.post('/userApi/updateUserInfo', { schema: { body: UpdateUserInfoBody } }, async (req) => {

@@ -11,7 +11,7 @@ import { AppError } from '../../errors.js';
 import type { Sessions } from '../../services/sessions.js';
 import type { CodeService } from '../../services/sms.js';
 import { centsToText, type Accounts } from '../accounts/service.js';
-import { decodeOptions, mediaQueue } from '../files/media.js';
+import { decodeOptions, mediaQueue, vipsDecodeMemory } from '../files/media.js';
 import type { FileStore, StoredFile } from '../files/store.js';
 import type { Friends } from '../friends/service.js';
 import type { Groups } from '../groups/service.js';
@@ -49,7 +49,7 @@ export class Profile {
     private readonly codes: Pick<CodeService, 'check'>,
     private readonly friends: Pick<Friends, 'forgetUser'>,
     private readonly groups: Pick<Groups, 'groupList' | 'quit'>,
-    private readonly files: Pick<FileStore, 'save' | 'discard'>,
+    private readonly files: Pick<FileStore, 'save' | 'discard' | 'withLocalFile'>,
     private readonly publicUrl: () => string,
     private readonly wallet: WalletCheck | null = null,
     private readonly now: () => number = Date.now,
@@ -108,11 +108,11 @@ export class Profile {
   }
 
   /** Takes an uploaded picture as the avatar, scaled down to `AVATAR_SIDE`; gives its address. */
-  async setAvatar(userId: number, upload: StoredFile, pathOf: (name: string) => string): Promise<string> {
+  async setAvatar(userId: number, upload: StoredFile): Promise<string> {
     let stored: StoredFile | null = null;
     try {
       if (upload.kind !== 'image') throw new AppError('avatarNotImage');
-      const picture = await scaledAvatar(pathOf(upload.name));
+      const picture = await this.files.withLocalFile(upload.name, scaledAvatar);
       stored = await this.files.save(Readable.from(picture.bytes), userId, `avatar.${picture.ext}`, () => false);
       const url = `${this.publicUrl()}/files/${stored.name}`;
       if (!(await this.accounts.accountOf(userId))) throw new AppError('notSignedIn');
@@ -204,21 +204,25 @@ export class Profile {
 
 /** The avatar as stored: upright, at most `AVATAR_SIDE` on its longer side, PNG when it has transparency, else JPEG. */
 async function scaledAvatar(file: string): Promise<{ bytes: Buffer; ext: 'png' | 'jpg' }> {
-  return mediaQueue.run(async () => {
-    let picture: Sharp;
-    let alpha: boolean;
-    try {
-      picture = sharp(file, decodeOptions()).rotate().resize(AVATAR_SIDE, AVATAR_SIDE, { fit: 'inside', withoutEnlargement: true });
-      alpha = !!(await sharp(file, decodeOptions()).metadata()).hasAlpha;
-    } catch {
-      throw new AppError('fileUnreadable');
-    }
-    try {
-      return alpha ? { bytes: await picture.png().toBuffer(), ext: 'png' } : { bytes: await picture.jpeg({ quality: 88 }).toBuffer(), ext: 'jpg' };
-    } catch {
-      throw new AppError('fileUnreadable');
-    }
-  });
+  const memoryBytes = await vipsDecodeMemory(file);
+  return mediaQueue.run(
+    async () => {
+      let picture: Sharp;
+      let alpha: boolean;
+      try {
+        picture = sharp(file, decodeOptions()).rotate().resize(AVATAR_SIDE, AVATAR_SIDE, { fit: 'inside', withoutEnlargement: true });
+        alpha = !!(await sharp(file, decodeOptions()).metadata()).hasAlpha;
+      } catch {
+        throw new AppError('fileUnreadable');
+      }
+      try {
+        return alpha ? { bytes: await picture.png().toBuffer(), ext: 'png' } : { bytes: await picture.jpeg({ quality: 88 }).toBuffer(), ext: 'jpg' };
+      } catch {
+        throw new AppError('fileUnreadable');
+      }
+    },
+    { memoryBytes },
+  );
 }
 
 function isUniqueViolation(err: unknown): boolean {
