@@ -290,7 +290,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     socketQueueBytes: overrides.socketQueueBytes ?? countSetting(env.SOCKET_QUEUE_BYTES, 1024 * 1024, 1, 'SOCKET_QUEUE_BYTES'),
     processes: overrides.processes ?? countSetting(env.PROCESSES, defaultProcesses(overrides.databaseUrl ?? env.DATABASE_URL, os.availableParallelism()), 1, 'PROCESSES'),
     // Sockets sharing a port (SO_REUSEPORT) are refused on macOS and Windows: one there.
-    acceptSockets: overrides.acceptSockets ?? countSetting(env.ACCEPT_SOCKETS, ['linux', 'freebsd'].includes(process.platform) ? 32 : 1, 1, 'ACCEPT_SOCKETS'),
+    acceptSockets: overrides.acceptSockets ?? countSetting(env.ACCEPT_SOCKETS, ['linux', 'freebsd'].includes(process.platform) ? 128 : 1, 1, 'ACCEPT_SOCKETS'),
     databasePool: 0,
     tls: overrides.tls !== undefined ? overrides.tls : tlsSetting(env.TLS_CERT_FILE, env.TLS_KEY_FILE),
     trustProxy: overrides.trustProxy ?? addressList(env.TRUST_PROXY, [], 'TRUST_PROXY'),
