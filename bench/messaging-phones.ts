@@ -7,6 +7,7 @@ import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
+import { unreadEvents } from '@vemlo/protocol';
 
 const { fromPair, toPair, baseUrl, socketUrl, outbox, messages, inflight, warmup, rate, fresh } = workerData as {
   fromPair: number;
@@ -182,7 +183,7 @@ async function main() {
   // What waited before the sockets opened (the friendship notices) is pulled and acknowledged, as the phone does.
   await inBatches(phones, 16, async (u) => {
     const pulled = (await call('GET', '/msg/getUnReadMsg', u.token)).data as Record<string, Record<string, unknown>[]>;
-    for (const list of Object.values(pulled)) for (const e of list) u.ws!.send(ackOf(e));
+    for (const e of unreadEvents(pulled)) u.ws!.send(ackOf(e));
   });
 
   const senders = pairs.flatMap(([a, b]) => [

@@ -99,7 +99,7 @@ import type {
   TransferRequest,
   UpdatePayPwdRequest,
 } from './wallet.js';
-import type { RevokeMsgRequest, SendMsgReply, SendMsgRequest, UnreadMsgReply, UpdateChatStatusRequest } from './records.js';
+import type { RevokeMsgRequest, SendMsgReply, SendMsgRequest, UnreadMsgQuery, UnreadMsgReply, UpdateChatStatusRequest } from './records.js';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -195,7 +195,7 @@ export const MESSAGE_ENDPOINTS = {
   sendMsg: endpoint<SendMsgRequest, SendMsgReply>('POST', '/msg/sendMsg'),
   revokeMsg: endpoint<RevokeMsgRequest>('GET', '/msg/revokeMsg'),
   updateChatStatus: endpoint<UpdateChatStatusRequest>('PUT', '/msg/updateChatStatus'),
-  getUnReadMsg: endpoint<void, UnreadMsgReply>('GET', '/msg/getUnReadMsg'),
+  getUnReadMsg: endpoint<UnreadMsgQuery | void, UnreadMsgReply>('GET', '/msg/getUnReadMsg'),
 } as const;
 
 export const FAVOURITE_ENDPOINTS = {

@@ -237,12 +237,33 @@ export const SOCKET_TOKEN_PREFIX = 'bearer.';
 
 // ---- Message endpoints ----
 
-/** `/msg/getUnReadMsg` reply `data`: events kept while the client was away. A missing list counts as empty. */
+/** The lists of an offline pull's reply, in the order they are handled. */
+export const UNREAD_LISTS = ['unReadMomentMsg', 'unReadFriendApplyMsg', 'unReadPrivateMsg', 'unReadGroupMsg'] as const;
+
+/** Every event of a pull's reply, list after list; a missing list counts as empty. */
+export function unreadEvents(reply: Partial<UnreadMsgReply> | null | undefined): ChatMessage[] {
+  return UNREAD_LISTS.flatMap((list) => (Array.isArray(reply?.[list]) ? reply[list] : []));
+}
+
+/** `/msg/getUnReadMsg?after=<cursor>`: a pull without `after` starts at the oldest unacknowledged event. */
+export interface UnreadMsgQuery {
+  /** The `cursor` of the page before. */
+  after?: string;
+}
+
+/**
+ * `/msg/getUnReadMsg` reply `data`: one page of the events kept while the client was away, oldest first (at
+ * most a count and a size the server sets). A missing list counts as empty.
+ */
 export interface UnreadMsgReply {
   unReadMomentMsg: ChatMessage[];
   unReadFriendApplyMsg: ChatMessage[];
   unReadPrivateMsg: ChatMessage[];
   unReadGroupMsg: ChatMessage[];
+  /** True while more events wait after this page: ask again with `after=<cursor>`. */
+  more?: boolean;
+  /** Where this page ends. */
+  cursor?: string;
 }
 
 /** `/msg/sendMsg` body. */

@@ -26,6 +26,8 @@ export interface RedPacketCreateRequest {
   privateUserId?: Id;
   /** Proof of a successful `checkPayPwd`; required while a payment password is set. */
   payTicket?: string;
+  /** The app's key for this tap of the pay button (16-64 of A-Z a-z 0-9 - _), the same on every retry of it. */
+  clientKey?: string;
 }
 
 /** POST `/client/red_packet/create` and `/client/transfer_amount/transfer` reply `data`: the packet's or transfer's ID. */
@@ -103,6 +105,8 @@ export interface TransferRequest {
   /** At most 60 characters. */
   remark?: string;
   payTicket?: string;
+  /** As for a red packet: a repeat with the same key within a day gets the first outcome and pays nothing. */
+  clientKey?: string;
 }
 
 /** `msg` of a `transfer_amount` / `transfer_amount_update` message (JSON text). */

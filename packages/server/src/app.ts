@@ -206,6 +206,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const gate: PrivateGate = friends;
   messages.connect(gate, groups);
   messages.acceptMediaFrom(() => config.publicUrl, config.mediaTrustedBases);
+  messages.limit(config.limits);
   // Moments are seen by the rules of the friendship; the profile shows the latest ones under the same rules.
   const moments = new Moments(db, delivery, friends, files, () => config.publicUrl, now);
   friends.useMomentsSource(moments);
@@ -298,6 +299,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       // Fastify hands these options to the server's listen as they are; its types do not name reusePort.
       await http.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG, reusePort: shared } as FastifyListenOptions);
       wallet!.start();
+      delivery.startSweeping(undefined, (err) => http.log.error({ err }, 'shared event sweep'));
       await new Promise<void>((resolve, reject) => {
         socketServer.once('error', reject);
         socketServer.listen({ port: config.socketPort, host: config.host, backlog: LISTEN_BACKLOG, reusePort: shared }, () => resolve());
@@ -312,6 +314,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       closed = true;
       draining = true;
       await wallet!.stop();
+      delivery.stopSweeping();
       const deadline = Date.now() + config.shutdownGraceMs;
       // Both ports stop accepting; idle keep-alive connections close, busy ones after their reply.
       for (const a of acceptors) a.close();

@@ -202,6 +202,14 @@ export interface Limits {
   socketsPerUser: number;
   /** Error reports one address may send per 10 minutes. */
   reportsPerIp: number;
+  /** Chat messages one user may send per minute (counted by each server process). */
+  sendsPerMinute: number;
+  /** Events a user may have waiting unacknowledged; a message to a user with more is refused. */
+  inboxMaxEvents: number;
+  /** Events in one page of the offline pull. */
+  pullPageEvents: number;
+  /** Bytes of events in one page of the offline pull (a page holds at least one event). */
+  pullPageBytes: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -224,6 +232,10 @@ export const DEFAULT_LIMITS: Limits = {
   nearbyJumpsPerIpHour: 30,
   socketsPerUser: 5,
   reportsPerIp: 60,
+  sendsPerMinute: 600,
+  inboxMaxEvents: 20_000,
+  pullPageEvents: 500,
+  pullPageBytes: 1024 * 1024,
 };
 
 /** Each limit's environment variable. */
@@ -247,6 +259,10 @@ export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   nearbyJumpsPerIpHour: 'NEARBY_JUMPS_PER_IP_HOUR',
   socketsPerUser: 'SOCKETS_PER_USER',
   reportsPerIp: 'ERROR_REPORTS_PER_IP',
+  sendsPerMinute: 'SENDS_PER_MINUTE',
+  inboxMaxEvents: 'INBOX_MAX_EVENTS',
+  pullPageEvents: 'PULL_PAGE_EVENTS',
+  pullPageBytes: 'PULL_PAGE_BYTES',
 };
 
 /** Settings given in code (tests, embedding): any part of them, the rest from the environment. */

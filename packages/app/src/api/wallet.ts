@@ -16,15 +16,16 @@ import {
   type UpdatePayPwdRequest,
 } from '@vemlo/protocol';
 import { call } from './core';
+import { payOnce } from './pay-once';
 
-export const createRedPacket = (request: RedPacketCreateRequest) => call(E.createRedPacket, request);
+export const createRedPacket = (request: RedPacketCreateRequest) => payOnce((clientKey) => call(E.createRedPacket, { ...request, clientKey }));
 /** Whether the user can open the packet; a refusal is code 500 with the reason in `msg`. */
 export const redPacketAvailable = (request: RedPacketSourceQuery) => call(E.redPacketAvailable, request);
 export const openRedPacket = (request: RedPacketSourceQuery) => call(E.openRedPacket, request);
 /** One page of who received shares of the packet. */
 export const redPacketRecords = (request: RedPacketRecordQuery) => call(E.redPacketRecords, request);
 
-export const transferMoney = (request: TransferRequest) => call(E.transferMoney, request);
+export const transferMoney = (request: TransferRequest) => payOnce((clientKey) => call(E.transferMoney, { ...request, clientKey }));
 export const transferAvailable = (request: TransferIdRequest) => call(E.transferAvailable, request);
 /** The payee takes the transfer. */
 export const receiveTransfer = (request: TransferIdRequest) => call(E.receiveTransfer, request);

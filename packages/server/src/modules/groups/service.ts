@@ -70,6 +70,9 @@ export class Groups implements GroupDirectory {
 
   // ---- asked by the messages module ----
 
+  /** Group cards read inside each open transaction; a transaction sees its own writes, so they hold for it. */
+  private readonly cards = new WeakMap<Tx, Map<string, { groupName: string; groupAvatar: string; memberNickname: string }>>();
+
   async membersOf(groupId: number, k: Tx = this.db.kysely): Promise<number[] | null> {
     const group = await k.selectFrom('groups').select('dissolved').where('id', '=', groupId).executeTakeFirst();
     if (!group || group.dissolved) return null;
@@ -78,9 +81,18 @@ export class Groups implements GroupDirectory {
   }
 
   async card(groupId: number, memberId: number, k: Tx = this.db.kysely): Promise<{ groupName: string; groupAvatar: string; memberNickname: string }> {
-    const g = await k.selectFrom('groups').select(['name', 'avatar']).where('id', '=', groupId).executeTakeFirst();
-    const member = await k.selectFrom('group_members').select('nickname').where('group_id', '=', groupId).where('user_id', '=', memberId).executeTakeFirst();
-    return { groupName: g?.name ?? '', groupAvatar: g?.avatar ?? '', memberNickname: member?.nickname ?? '' };
+    // A transaction that posts several messages to the group asks for the same cards more than once.
+    const memo = k.isTransaction ? (this.cards.get(k) ?? this.cards.set(k, new Map()).get(k)!) : undefined;
+    const key = `${groupId} ${memberId}`;
+    const known = memo?.get(key);
+    if (known) return known;
+    const [g, member] = await Promise.all([
+      k.selectFrom('groups').select(['name', 'avatar']).where('id', '=', groupId).executeTakeFirst(),
+      k.selectFrom('group_members').select('nickname').where('group_id', '=', groupId).where('user_id', '=', memberId).executeTakeFirst(),
+    ]);
+    const card = { groupName: g?.name ?? '', groupAvatar: g?.avatar ?? '', memberNickname: member?.nickname ?? '' };
+    memo?.set(key, card);
+    return card;
   }
 
   // ---- creation and the group list ----

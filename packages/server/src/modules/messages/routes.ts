@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { Choice, ConversationKindText, IdTextOrEmpty, ReadReportBody, RevokeMsgQuery, Str } from '@vemlo/protocol';
+import { Choice, ConversationKindText, IdTextOrEmpty, IdTextOrZero, ReadReportBody, RevokeMsgQuery, Str } from '@vemlo/protocol';
 import { ok, signedInRoutes } from '../../http.js';
 import type { Sessions } from '../../services/sessions.js';
 import { SENDABLE_KINDS, type Messages } from './service.js';
@@ -26,6 +26,9 @@ const SendBody = Type.Object({
   imgTimestamp: NumOrEmpty,
   msgTimestamp: NumOrEmpty,
 });
+
+/** Where the page before ended: an inbox id. */
+const PullQuery = Type.Object({ after: Type.Optional(IdTextOrZero()) });
 
 /** An id field read from a body: the id, or null when it was left empty or out. */
 const idOrNull = (v: number | '' | undefined) => (typeof v === 'number' ? v : null);
@@ -72,6 +75,6 @@ export function messageRoutes(app: FastifyInstance, messages: Messages, sessions
       return ok(req);
     });
 
-    api.get('/msg/getUnReadMsg', { schema: {} }, async (req) => ok(req, await messages.pull(req.userId)));
+    api.get('/msg/getUnReadMsg', { schema: { querystring: PullQuery } }, async (req) => ok(req, await messages.pull(req.userId, req.query.after ?? 0)));
   });
 }

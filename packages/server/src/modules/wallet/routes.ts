@@ -27,11 +27,14 @@ import { AppError } from '../../errors.js';
 import { ok, signedInRoutes } from '../../http.js';
 import type { Sessions } from '../../services/sessions.js';
 import type { Wallet } from './service.js';
+import { CLIENT_KEY_PATTERN } from './payment-keys.js';
 
 /** An optional member: absent, '', 0 or null mean none. */
 const MaybeId = Type.Optional(Type.Union([IdTextOrZero(), Type.Literal(''), Type.Null()]));
 const Amount = Type.Union([Str(32), Type.Number()]);
 const Ticket = Type.Optional(Str(200));
+/** The app's key for one tap of the pay button, the same on every retry of it. */
+const ClientKey = Type.Optional(Type.String({ pattern: CLIENT_KEY_PATTERN }));
 const Remark = Type.Optional(Str(1000));
 /** A field the app sends that the server does not read (the sender is the token's user). */
 const Ignored = Type.Optional(Type.Unknown());
@@ -51,6 +54,7 @@ const CreatePacket = Type.Object({
   type: Type.Optional(IntChoice([1, 2, 3])),
   privateUserId: MaybeId,
   payTicket: Ticket,
+  clientKey: ClientKey,
 });
 const CreateTransfer = Type.Object({
   senderId: Ignored,
@@ -60,6 +64,7 @@ const CreateTransfer = Type.Object({
   eventName: ConversationKindText,
   remark: Remark,
   payTicket: Ticket,
+  clientKey: ClientKey,
 });
 const TransferQuery = Type.Object({ id: IdText(), eventName: Type.Optional(Str(32)) });
 /** The id of a PUT or DELETE: in the JSON body, or in the query. */
@@ -117,6 +122,7 @@ export function walletRoutes(app: FastifyInstance, wallet: Wallet, sessions: Ses
         type: b.type ?? 1,
         privateUserId: b.privateUserId || null,
         payTicket: b.payTicket || undefined,
+        clientKey: b.clientKey,
       });
       return ok(req, result, 'packetSent');
     });
@@ -148,6 +154,7 @@ export function walletRoutes(app: FastifyInstance, wallet: Wallet, sessions: Ses
         amount: String(b.amount),
         remark: b.remark ?? '',
         payTicket: b.payTicket || undefined,
+        clientKey: b.clientKey,
       });
       return ok(req, result, 'transferSent');
     });

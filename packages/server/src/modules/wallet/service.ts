@@ -12,6 +12,7 @@ import { Bill } from './bill.js';
 import { BankCards } from './cards.js';
 import { loadCatalogue } from './catalogue.js';
 import type { WalletContext } from './context.js';
+import { forgetOldKeys } from './payment-keys.js';
 import { Ledger } from './ledger.js';
 import { creditByPhone } from './operator.js';
 import { ChatMoneyMessages } from './messages.js';
@@ -23,7 +24,7 @@ import { Transfers } from './transfers.js';
 export interface WalletDeps {
   db: Db;
   /** Posts the money messages. */
-  messages: Pick<Messages, 'postFromServer' | 'announce'>;
+  messages: Pick<Messages, 'postFromServer' | 'announce' | 'lockInboxes'>;
   gate: PrivateGate;
   groups: GroupDirectory;
   throttle: Throttle;
@@ -111,6 +112,7 @@ export class Wallet {
   }
 
   private async sweepAll(): Promise<number> {
+    await forgetOldKeys(this.deps.db, this.deps.now());
     let n = 0;
     for (;;) {
       const packets = await this.packets.due(100);

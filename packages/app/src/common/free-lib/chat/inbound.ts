@@ -113,20 +113,34 @@ export class Inbound {
     return pull;
   }
 
+  /**
+   * Pulls page after page (`after` the cursor of the one before) until the server says nothing more waits;
+   * each page's entries are handled and acknowledged before the next is asked for.
+   */
   private async pull(): Promise<void> {
+    let after: string | undefined;
+    for (;;) {
+      const page = await this.pullPage(after);
+      if (!page || !page.more || typeof page.cursor !== 'string' || page.cursor === after) return;
+      after = page.cursor;
+    }
+  }
+
+  /** One page of the pull; null when it failed (a retry is then planned). */
+  private async pullPage(after: string | undefined): Promise<Partial<UnreadMsgReply> | null> {
     const { deps } = this.ctx;
     let reply: Envelope<Partial<UnreadMsgReply>>;
     try {
-      reply = await deps.http.get('/msg/getUnReadMsg');
+      reply = await deps.http.get('/msg/getUnReadMsg', after === undefined ? undefined : { after });
     } catch {
       // The HTTP client has shown its toast; nothing was stored, so nothing is acknowledged.
       this.retryLater();
-      return;
+      return null;
     }
-    if (this.ctx.closed) return;
+    if (this.ctx.closed) return null;
     if (!reply || reply.code !== 200) {
       this.retryLater();
-      return;
+      return null;
     }
     this.retryDelay = PULL_RETRY_MS;
     const data = reply.data || {};
@@ -153,6 +167,7 @@ export class Inbound {
     }
     for (const m of list(data.unReadGroupMsg)) store(m);
     await Promise.all(jobs);
+    return data;
   }
 
   private retryLater(): void {
