@@ -1,4 +1,4 @@
-// Several server processes on one machine, as `npm start` runs them: the primary hands connections round,
+// Several server processes on one machine, as `npm start` runs them: the primary holds the listening sockets,
 // passes events between the processes and writes sends and acknowledgements on SQLite. Whatever process a
 // request lands on, the socket held by another hears of it.
 import { ACK_FIELDS, unreadEvents } from '@vemlo/protocol';
