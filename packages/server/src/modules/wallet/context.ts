@@ -57,5 +57,6 @@ export async function nameIn(ctx: WalletContext, k: Tx, c: Conversation, userId:
   const user = await k.selectFrom('users').select(['nickname', 'username']).where('id', '=', userId).executeTakeFirst();
   const plain = user?.nickname || user?.username || '';
   if (c.eventName !== 'groupChatMsg') return plain;
-  return (await ctx.groups.card(c.targetId, userId)).memberNickname || plain;
+  // Read in the caller's transaction: on its connection, rather than holding that one while waiting for another.
+  return (await ctx.groups.card(c.targetId, userId, k)).memberNickname || plain;
 }
