@@ -102,6 +102,18 @@ export class Groups implements GroupDirectory {
     return card;
   }
 
+  async namesIn(groupId: number, userIds: readonly number[], k: Tx = this.db.kysely): Promise<Map<number, string>> {
+    if (!userIds.length) return new Map();
+    // The users and their group nicknames in one round trip.
+    const rows = await k
+      .selectFrom('users as u')
+      .leftJoin('group_members as m', (j) => j.onRef('m.user_id', '=', 'u.id').on('m.group_id', '=', groupId))
+      .select(['u.id', 'u.nickname', 'u.username', 'm.nickname as member'])
+      .where('u.id', 'in', [...userIds])
+      .execute();
+    return new Map(rows.map((r) => [r.id, r.member || r.nickname || r.username || '']));
+  }
+
   // ---- creation and the group list ----
 
   /**
