@@ -93,6 +93,22 @@ describe.each(testDatabases())('wallet on $name', (database) => {
       expect((await records(b, made.data.id)).data).toMatchObject({ total: 2, sec: 90 });
     });
 
+    it('names opener and sender in the receipt lines by their nickname in this group, none set in it naming them plainly', async () => {
+      const { a, b, c, groupId } = await trio();
+      const other = await f.group(a, [b]);
+      const nick = (group: number, u: User, nickname: string) =>
+        f.db().updateTable('group_members').set({ nickname }).where('group_id', '=', group).where('user_id', '=', uid(u)).execute();
+      await nick(groupId, b, 'Bobby');
+      await nick(other, a, 'Boss');
+      await drain(a, b, c);
+      const made = await packet(a, { receiverId: groupId, quantity: '2', amount: '1.00', eventName: 'groupChatMsg', type: 2 });
+      await drain(a, b, c);
+      expect((await open(b, made.data.id)).code).toBe(200);
+      const [forA, forB] = await drain(a, b, c);
+      expect(ofKind(forA!, 'red_packet_text').map((e) => e.msg)).toEqual(['Bobby领取了你的红包']);
+      expect(ofKind(forB!, 'red_packet_text').map((e) => e.msg)).toEqual(['你领取了Ann的红包']);
+    });
+
     it('opens a private packet only for its chosen member', async () => {
       const { a, b, c, groupId } = await trio();
       const made = await packet(a, { receiverId: groupId, quantity: 1, amount: '2.00', eventName: 'groupChatMsg', type: 3, privateUserId: uid(c) });

@@ -77,6 +77,8 @@ export interface GroupDirectory {
   membersOf(groupId: number, k?: Tx): Promise<number[] | null>;
   /** The group's name and avatar, and the member's own nickname in it ('' when none is set). */
   card(groupId: number, memberId: number, k?: Tx): Promise<{ groupName: string; groupAvatar: string; memberNickname: string }>;
+  /** How each of these users is named in the group: the group nickname when set, else the nickname or username. */
+  namesIn(groupId: number, userIds: readonly number[], k?: Tx): Promise<Map<number, string>>;
 }
 
 /** The conversation a server-made message belongs to, and who receives it. */

@@ -55,10 +55,18 @@ export async function checkPayable(ctx: WalletContext, userId: number, c: Conver
 
 /** How a user is named in a conversation: the group nickname in a group when set, else the nickname. */
 export async function nameIn(ctx: WalletContext, k: Tx, c: Conversation, userId: number): Promise<string> {
-  const user = await k.selectFrom('users').select(['nickname', 'username']).where('id', '=', userId).executeTakeFirst();
-  const plain = user?.nickname || user?.username || '';
-  if (c.eventName !== 'groupChatMsg') return plain;
-  return (await ctx.groups.card(c.targetId, userId)).memberNickname || plain;
+  return (await namesIn(ctx, k, c, [userId])).get(userId) ?? '';
+}
+
+/** The names of several users in a conversation, read at once. */
+export async function namesIn(ctx: WalletContext, k: Tx, c: Conversation, userIds: readonly number[]): Promise<Map<number, string>> {
+  if (c.eventName === 'groupChatMsg') return ctx.groups.namesIn(c.targetId, userIds, k);
+  const rows = await k
+    .selectFrom('users')
+    .select(['id', 'nickname', 'username'])
+    .where('id', 'in', [...userIds])
+    .execute();
+  return new Map(rows.map((r) => [r.id, r.nickname || r.username || '']));
 }
 
 /** The texts the wallet writes for a user, in both languages; X is a person's name. */

@@ -9,7 +9,7 @@ import { AppError } from '../../errors.js';
 import { packetAccount, userAccount } from './ledger.js';
 import type { Conversation, Posted } from './messages.js';
 import { parseYuan, timeText, yuan } from './money.js';
-import { checkPayable, conversationMembers, dueIds, EXPIRY_MS, nameIn, walletText, type Tx, type WalletContext } from './context.js';
+import { checkPayable, conversationMembers, dueIds, EXPIRY_MS, nameIn, namesIn, walletText, type Tx, type WalletContext } from './context.js';
 import { luckySplit } from './split.js';
 import { moneyTransaction } from './tx.js';
 import { oncePerKey } from './payment-keys.js';
@@ -276,8 +276,9 @@ export class RedPackets {
     const lines = new Map<number, string>();
     if (userId === p.sender_id) lines.set(userId, await walletText(tx, userId, 'tookOwnPacket'));
     else {
-      lines.set(p.sender_id, await walletText(tx, p.sender_id, 'tookYourPacket', await nameIn(this.ctx, tx, c, userId)));
-      lines.set(userId, await walletText(tx, userId, 'tookPacketOf', await nameIn(this.ctx, tx, c, p.sender_id)));
+      const names = await namesIn(this.ctx, tx, c, [userId, p.sender_id]);
+      lines.set(p.sender_id, await walletText(tx, p.sender_id, 'tookYourPacket', names.get(userId) ?? ''));
+      lines.set(userId, await walletText(tx, userId, 'tookPacketOf', names.get(p.sender_id) ?? ''));
     }
     // In a private chat the line goes from the opener to the sender, so it lands in both people's chat.
     const lineConversation: Conversation = c.eventName === 'privateChatMsg' ? { ...c, targetId: p.sender_id } : c;
