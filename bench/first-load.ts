@@ -13,21 +13,20 @@
 // With --baseline, the figures of an earlier run (written with --save) are printed beside today's.
 import fs from 'node:fs/promises';
 import type { Socket } from 'node:net';
-import { parseArgs } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../packages/server/test/harness.js';
 import { makeFriends, makePerson, sendText, signInPage, type Person } from '../e2e/support/people.js';
 import { waitForScreen } from '../e2e/support/app.js';
 import { PHONE_VIEWPORT } from '../e2e/support/browser.js';
+import { benchOptions } from './options.js';
 
-const { values: args } = parseArgs({
-  options: {
-    runs: { type: 'string', default: '3' },
-    app: { type: 'string' },
-    save: { type: 'string' },
-    baseline: { type: 'string' },
-    verbose: { type: 'boolean', default: false },
-  },
+const args = benchOptions('bench/first-load.ts', 'A first start and a warm start of the built app on a slow phone; prints the times and the bytes carried.', {
+  runs: { type: 'string', default: '3', help: 'runs of each start' },
+  app: { type: 'string', help: 'the built app folder to serve (packages/app/dist when absent)' },
+  save: { type: 'string', help: 'a JSON file to write the figures to' },
+  baseline: { type: 'string', help: 'a JSON file of earlier figures to compare with' },
+  verbose: { type: 'boolean', default: false, help: 'lists every request' },
+  port: { type: 'string', help: "the server's port (a free one when absent)" },
 });
 const RUNS = Math.max(1, Number(args.runs));
 
@@ -213,7 +212,7 @@ function summarise(runs: Awaited<ReturnType<typeof oneRun>>[]): Summary {
 
 async function main() {
   const appDir = args.app ? await fs.realpath(args.app) : undefined;
-  const ts = await startTestServer({ appDir });
+  const ts = await startTestServer({ appDir, ...(args.port ? { config: { port: Number(args.port) } } : {}) });
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--no-sandbox', '--disable-dev-shm-usage'] });
   try {
     const meter = new ServerMeter(ts);

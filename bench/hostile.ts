@@ -11,6 +11,13 @@ import path from 'node:path';
 import { loadConfig } from '../packages/server/src/config.js';
 import { address, clientFrom } from '../packages/server/test/addresses.js';
 import { newPhone, registerUser, startTestServer } from '../packages/server/test/harness.js';
+import { benchOptions } from './options.js';
+
+benchOptions(
+  'bench/hostile.ts',
+  'The server against a hostile caller: lock-out by strangers, limits, read marks, repeated friend requests and media addresses; one figure per line.',
+  {},
+);
 
 const figures: [string, string | number][] = [];
 const figure = (name: string, value: string | number) => {

@@ -10,6 +10,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { registerUser, startTestServer, type TestServer } from '../packages/server/test/harness.js';
+import { benchOptions } from './options.js';
+
+benchOptions('bench/media.ts', "Picture bombs and stills asked in many sizes: the server's CPU time and memory around each case.", {});
 
 async function walk(dir: string): Promise<string[]> {
   const out: string[] = [];

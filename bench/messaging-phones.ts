@@ -7,8 +7,9 @@ import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
+import { unreadEvents } from '@vemlo/protocol';
 
-const { fromPair, toPair, baseUrl, socketUrl, outbox, messages, inflight, warmup, rate } = workerData as {
+const { fromPair, toPair, baseUrl, socketUrl, outbox, messages, inflight, warmup, rate, fresh } = workerData as {
   fromPair: number;
   toPair: number;
   baseUrl: string;
@@ -19,6 +20,8 @@ const { fromPair, toPair, baseUrl, socketUrl, outbox, messages, inflight, warmup
   warmup: number;
   /** Sends a second from this worker, evenly spaced; 0: each of the sends in flight starts when one ends. */
   rate: number;
+  /** Share of the timed sends made on a new connection from the sender's own address, closed after the reply. */
+  fresh: number;
 };
 
 const ACK_FIELDS = ['id', 'senderId', 'receiverId', 'groupId', 'msgType', 'msgContentType', 'eventName'] as const;
@@ -27,7 +30,8 @@ const base = new URL(baseUrl);
 
 type Reply = { code: number; msg: string; data?: any; rows?: any[] };
 
-function call(method: string, url: string, token: string | undefined, body?: unknown, localAddress?: string): Promise<Reply> {
+/** One request: over the kept-alive pool, or from `localAddress` (on a new connection when `fresh`). */
+function call(method: string, url: string, token: string | undefined, body?: unknown, localAddress?: string, fresh = false): Promise<Reply> {
   const text = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -36,7 +40,7 @@ function call(method: string, url: string, token: string | undefined, body?: unk
         port: base.port,
         method,
         path: url,
-        agent: localAddress ? undefined : agent,
+        agent: fresh ? false : localAddress ? undefined : agent,
         localAddress,
         headers: {
           'content-language': 'zh-CN',
@@ -147,6 +151,8 @@ async function main() {
   const latencies: number[] = [];
   /** Time from the start of each timed send to its HTTP reply. */
   const replyTimes: number[] = [];
+  /** The same for the sends made on a new connection. */
+  const freshReplyTimes: number[] = [];
   let expected = 0;
   let received = 0;
   let acked = 0;
@@ -177,7 +183,7 @@ async function main() {
   // What waited before the sockets opened (the friendship notices) is pulled and acknowledged, as the phone does.
   await inBatches(phones, 16, async (u) => {
     const pulled = (await call('GET', '/msg/getUnReadMsg', u.token)).data as Record<string, Record<string, unknown>[]>;
-    for (const list of Object.values(pulled)) for (const e of list) u.ws!.send(ackOf(e));
+    for (const e of unreadEvents(pulled)) u.ws!.send(ackOf(e));
   });
 
   const senders = pairs.flatMap(([a, b]) => [
@@ -190,27 +196,38 @@ async function main() {
     expected += tasks.length;
     const all = new Promise<void>((r) => (onAll = r));
     if (received === expected) onAll();
+    let sent = 0;
     const sendOne = async ({ from, to }: { from: Phone; to: Phone }) => {
+      // Every 1/fresh-th timed send opens its own connection, spread evenly through the run.
+      const i = sent++;
+      const onFresh = measuring && Math.floor((i + 1) * fresh) > Math.floor(i * fresh);
       const t = performance.now();
-      const res = await call('POST', '/msg/sendMsg', from.token, {
-        eventName: 'privateChatMsg',
-        msgType: 'msg_type_chat',
-        msgContentType: 'text',
-        senderId: from.userId,
-        receiverId: to.userId,
-        groupId: '',
-        msg: `bench:${tag}${performance.now()}`,
-        audioTime: '',
-        cardUserId: '',
-        avatar: '',
-        order: '',
-        imgNumber: '',
-        timestamp: '',
-        imgTimestamp: '',
-        msgTimestamp: Date.now(),
-      });
+      const res = await call(
+        'POST',
+        '/msg/sendMsg',
+        from.token,
+        {
+          eventName: 'privateChatMsg',
+          msgType: 'msg_type_chat',
+          msgContentType: 'text',
+          senderId: from.userId,
+          receiverId: to.userId,
+          groupId: '',
+          msg: `bench:${tag}${performance.now()}`,
+          audioTime: '',
+          cardUserId: '',
+          avatar: '',
+          order: '',
+          imgNumber: '',
+          timestamp: '',
+          imgTimestamp: '',
+          msgTimestamp: Date.now(),
+        },
+        onFresh ? addressOf(from.index) : undefined,
+        onFresh,
+      );
       if (res.code !== 200) throw new Error(`sendMsg: ${res.code} ${res.msg}`);
-      if (measuring) replyTimes.push(performance.now() - t);
+      if (measuring) (onFresh ? freshReplyTimes : replyTimes).push(performance.now() - t);
     };
     if (rate > 0 && tag === 't:') {
       // Open loop: send i starts at i / rate seconds, whatever the replies do (at most `inflight` at once).
@@ -241,7 +258,7 @@ async function main() {
   measuring = true;
   await run(messages, 't:');
   for (const p of phones) p.ws?.close();
-  parentPort!.postMessage({ type: 'done', latencies, replyTimes, acked });
+  parentPort!.postMessage({ type: 'done', latencies, replyTimes, freshReplyTimes, acked });
 }
 
 main().catch((err) => parentPort!.postMessage({ type: 'error', message: String(err?.stack ?? err) }));

@@ -9,6 +9,11 @@
 //   npx tsx bench/messaging.ts --pairs 100 --messages 100 --inflight 1000 --postgres postgres://postgres@127.0.0.1:54329/postgres
 //   npx tsx bench/messaging.ts --pairs 500 --messages 40 --inflight 1000 --processes 4
 //   npx tsx bench/messaging.ts --pairs 500 --messages 100 --inflight 2000 --processes 4 --rate 10000
+//   npx tsx bench/messaging.ts --pairs 500 --messages 100 --inflight 1000 --fresh 0.1
+//
+// With --fresh, that share of the measured sends opens a new TCP connection (from the sender's own address) and
+// closes it after the reply, the way phones reconnect after a network change; the replies on new and on
+// kept-alive connections are reported apart.
 //
 // The server is the built one `npm start` runs (packages/server/dist/main.js, or the one in --server-dir),
 // started as its own process on a fresh data folder (SQLite) or a fresh database made through the given
@@ -24,37 +29,37 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import { benchOptions } from './options.js';
 
-const { values } = parseArgs({
-  options: {
-    pairs: { type: 'string', default: '100' },
-    messages: { type: 'string', default: '100' },
-    inflight: { type: 'string', default: '64' },
-    workers: { type: 'string', default: String(Math.max(1, Math.min(8, os.cpus().length - 2))) },
-    processes: { type: 'string', default: '1' },
-    postgres: { type: 'string' },
-    redis: { type: 'string' },
-    'server-dir': { type: 'string' },
-    /** Messages each user sends before the measured run, so database connections, caches and compiled code are warm. */
-    warmup: { type: 'string', default: '50' },
-    /** Messages a second in all, sent on a fixed schedule (open loop); absent: as fast as the sends in flight allow. */
-    rate: { type: 'string', default: '0' },
-    /** Extra arguments for the server's node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof". */
-    'node-args': { type: 'string', default: '' },
-  },
+const values = benchOptions('bench/messaging.ts', 'Friend pairs message each other through the built server; prints messages per second, latency and server CPU per message.', {
+  pairs: { type: 'string', default: '100', help: 'friend pairs' },
+  messages: { type: 'string', default: '100', help: 'messages each user sends in the measured run' },
+  inflight: { type: 'string', default: '64', help: 'sends in flight in all' },
+  workers: { type: 'string', default: String(Math.max(1, Math.min(8, os.cpus().length - 2))), help: 'worker threads the phones run in' },
+  processes: { type: 'string', default: '1', help: 'server processes (PROCESSES)' },
+  postgres: { type: 'string', help: 'PostgreSQL URL to make a fresh database through (SQLite when absent)' },
+  redis: { type: 'string', help: 'Redis URL for the bus between server processes' },
+  'server-dir': { type: 'string', help: 'another checkout whose built server to measure' },
+  warmup: { type: 'string', default: '50', help: 'messages each user sends first, so connections, caches and compiled code are warm' },
+  rate: { type: 'string', default: '0', help: 'messages a second in all on a fixed schedule; 0: as fast as the sends in flight allow' },
+  'node-args': { type: 'string', default: '', help: 'extra arguments for the server\'s node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"' },
+  port: { type: 'string', help: "the server's HTTP port (a free one when absent)" },
+  'socket-port': { type: 'string', help: "the server's chat socket port (a free one when absent)" },
+  fresh: { type: 'string', default: '0', help: 'share of the measured sends (0 to 1) made on a new TCP connection, closed after its reply' },
 });
 const PAIRS = Math.max(1, Number(values.pairs));
 const MESSAGES = Math.max(1, Number(values.messages));
 const INFLIGHT = Math.max(1, Number(values.inflight));
 const WORKERS = Math.max(1, Math.min(Number(values.workers), PAIRS));
+const FRESH = Math.min(1, Math.max(0, Number(values.fresh)));
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serverDir = path.resolve(values['server-dir'] ?? repoRoot);
 const mainJs = path.join(serverDir, 'packages/server/dist/main.js');
 
-type FromWorker = { type: 'ready' } | { type: 'done'; latencies: number[]; replyTimes: number[]; acked: number } | { type: 'error'; message: string };
+type FinishedWorker = { latencies: number[]; replyTimes: number[]; freshReplyTimes: number[]; acked: number };
+type FromWorker = { type: 'ready' } | ({ type: 'done' } & FinishedWorker) | { type: 'error'; message: string };
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
@@ -98,7 +103,8 @@ function cpuSecondsOfTree(rootPid: number): number {
 async function startServer(databaseUrl: string | undefined): Promise<{ child: ChildProcess; baseUrl: string; socketUrl: string; outbox: string; dataDir: string }> {
   if (!fs.existsSync(mainJs)) throw new Error(`${mainJs} is missing: run "npm run build -w packages/protocol -w packages/server" first`);
   const dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'vemlo-bench-'));
-  const [port, socketPort] = [await freePort(), await freePort()];
+  const port = values.port ? Number(values.port) : await freePort();
+  const socketPort = values['socket-port'] ? Number(values['socket-port']) : await freePort();
   const outbox = path.join(dataDir, 'sms-outbox.jsonl');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -157,7 +163,7 @@ async function main() {
   try {
     const t0 = performance.now();
     const ready: Promise<void>[] = [];
-    const finished: Promise<{ latencies: number[]; replyTimes: number[]; acked: number }>[] = [];
+    const finished: Promise<FinishedWorker>[] = [];
     for (let w = 0; w < WORKERS; w++) {
       const fromPair = Math.floor((w * PAIRS) / WORKERS);
       const toPair = Math.floor(((w + 1) * PAIRS) / WORKERS);
@@ -174,13 +180,14 @@ async function main() {
           warmup: Number(values.warmup),
           rate: Number(values.rate) / WORKERS,
           inflight: Math.max(1, inflight),
+          fresh: FRESH,
         },
       });
       workers.push(worker);
       let onReady!: () => void;
       let onFail!: (err: Error) => void;
       ready.push(new Promise((resolve, reject) => ((onReady = resolve), (onFail = reject))));
-      const done = new Promise<{ latencies: number[]; replyTimes: number[]; acked: number }>((resolve, reject) => {
+      const done = new Promise<FinishedWorker>((resolve, reject) => {
         worker.on('message', (m: FromWorker) => {
           if (m.type === 'ready') onReady();
           if (m.type === 'done') resolve(m);
@@ -210,15 +217,28 @@ async function main() {
     const results = await Promise.all(finished);
     const seconds = (performance.now() - start) / 1000;
     const cpu = cpuSecondsOfTree(server.child.pid!) - cpu0;
+    const load = os.loadavg().map((l) => l.toFixed(1));
     const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const total = latencies.length;
     console.log(
       `${PAIRS} pairs x 2 x ${MESSAGES} messages, ${Number(values.rate) > 0 ? `offered at ${values.rate}/s, at most ` : ''}${INFLIGHT} in flight: ${total} sent, pushed and acknowledged in ${seconds.toFixed(2)} s = ${Math.round(total / seconds)} msg/s; ` +
         `latency p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${latencies[total - 1]!.toFixed(1)} ms; ` +
-        `server CPU ${((cpu * 1000) / total).toFixed(3)} ms per message (${(cpu / seconds).toFixed(2)} cores)`,
+        `server CPU ${((cpu * 1000) / total).toFixed(3)} ms per message (${(cpu / seconds).toFixed(2)} cores); load average ${load.join(' ')}`,
     );
-    const replies = results.flatMap((r) => r.replyTimes).sort((a, b) => a - b);
-    console.log(`  send replies: p50 ${percentile(replies, 50).toFixed(1)} ms, p99 ${percentile(replies, 99).toFixed(1)} ms, max ${replies[replies.length - 1]!.toFixed(1)} ms`);
+    const replies = (pick: (r: FinishedWorker) => number[], label: string) => {
+      const times = results.flatMap(pick).sort((a, b) => a - b);
+      if (!times.length) return;
+      const max = times[times.length - 1]!;
+      const p99 = percentile(times, 99);
+      console.log(
+        `  ${label}: ${times.length}, p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${max.toFixed(1)} ms (max/p99 ${(max / p99).toFixed(1)})`,
+      );
+    };
+    replies((r) => [...r.replyTimes, ...r.freshReplyTimes], 'send replies');
+    if (FRESH > 0) {
+      replies((r) => r.replyTimes, 'on kept-alive connections');
+      replies((r) => r.freshReplyTimes, `on new connections (${Math.round(FRESH * 100)}% of sends)`);
+    }
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
     server.child.kill('SIGTERM');

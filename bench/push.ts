@@ -19,18 +19,20 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { testCertificates } from '../packages/server/test/push-standins.js';
+import { benchOptions } from './options.js';
 
-const { values } = parseArgs({
-  options: {
-    members: { type: 'string', default: '500' },
-    rounds: { type: 'string', default: '5' },
-    postgres: { type: 'string' },
+const values = benchOptions(
+  'bench/push.ts',
+  'One message to a group whose other members are offline, each with a device on a local FCM stand-in; prints pushes a second and the CPU per push.',
+  {
+    members: { type: 'string', default: '500', help: 'group members (at most 500)' },
+    rounds: { type: 'string', default: '5', help: 'messages sent, 300 ms apart' },
+    postgres: { type: 'string', help: 'PostgreSQL URL to make a fresh database through (SQLite when absent)' },
   },
-});
+);
 const MEMBERS = Math.min(500, Math.max(2, Number(values.members)));
 const ROUNDS = Math.max(1, Number(values.rounds));
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

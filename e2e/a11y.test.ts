@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, waitForScreen } from './support/app.js';
-import { axeFindings, countByImpact, unnamedTappables, type AxeFinding } from './support/axe.js';
-import { deliverToPage } from './support/bubbles.js';
+import { axeFindings, contrastFindings, countByImpact, motionEnded, textLayoutFaults, unnamedTappables, type AxeFinding } from './support/axe.js';
+import { bubbleOfKind, deliverToPage } from './support/bubbles.js';
 import { privateRow } from './support/chat.js';
 import { active, groupRow, openGroupSettings, sendGroupText, tapBack } from './support/groups.js';
 import { makeFriends, sendText, type Person } from './support/people.js';
@@ -57,9 +57,27 @@ async function expectDarkFollowed(page: Page, selector: string): Promise<void> {
   }
 }
 
+/** Where axe declines to judge the contrast itself: badges and the chat's bubbles. */
+const OWN_CONTRAST = '.free-badge, .tab-bar-badge, .free-chat-item';
+
+/** The findings on the page as it is: axe's, then the contrast of badges and bubbles, then unnamed tap targets. */
+async function findingsNow(page: Page, fixedColours: string[]): Promise<string[]> {
+  await motionEnded(page);
+  const findings = (await axeFindings(page)).filter((f) => !(f.id === 'color-contrast' && fixedColours.some((c) => f.targets[0]!.includes(c))));
+  const contrast = await contrastFindings(page, OWN_CONTRAST, fixedColours);
+  const tappables = await unnamedTappables(page);
+  if (process.env.VEMLO_AXE_REPORT) console.log(JSON.stringify(countByImpact(findings)), JSON.stringify(findings), JSON.stringify(contrast), JSON.stringify(tappables));
+  return [
+    ...findings.map((f: AxeFinding) => `${f.impact} ${f.id} ${f.targets[0]}`),
+    ...contrast.map((c) => `contrast ${c.ratio}:1 < ${c.needed}:1 ${c.target} "${c.text}"`),
+    ...tappables.map((t) => `unnamed tap target ${t}`),
+  ];
+}
+
 /**
- * Fails with the findings listed, so the message names the rule and the element. `fixedColours` names elements
- * whose colour the design fixes (the bill's income yellow): their contrast finding alone is let pass.
+ * Fails with the findings listed, so the message names the rule and the element, in the light and then the dark
+ * setting. `fixedColours` names elements whose colour the design fixes (the bill's income yellow, the red
+ * packet's reds and gold): their contrast finding alone is let pass.
  */
 async function expectClean(page: Page, screen: string, fixedColours: string[] = []): Promise<void> {
   // A passing toast is no part of the screen.
@@ -68,14 +86,48 @@ async function expectClean(page: Page, screen: string, fixedColours: string[] = 
     .last()
     .waitFor({ state: 'hidden', timeout: 10000 })
     .catch(() => undefined);
-  const findings = (await axeFindings(page)).filter((f) => !(f.id === 'color-contrast' && fixedColours.some((c) => f.targets[0]!.includes(c))));
-  const tappables = await unnamedTappables(page);
-  if (process.env.VEMLO_AXE_REPORT) console.log(screen, JSON.stringify(countByImpact(findings)), JSON.stringify(findings), JSON.stringify(tappables));
-  expect(
-    findings.map((f: AxeFinding) => `${f.impact} ${f.id} ${f.targets[0]}`),
-    screen,
-  ).toEqual([]);
-  expect(tappables, `${screen}: tappable elements without a role, name and tabindex`).toEqual([]);
+  expect(await findingsNow(page, fixedColours), `${screen} (light)`).toEqual([]);
+  await setScheme(page, 'dark');
+  try {
+    expect(await findingsNow(page, fixedColours), `${screen} (dark)`).toEqual([]);
+  } finally {
+    await setScheme(page, 'light');
+  }
+}
+
+/** Switches the system's colour setting and waits until the app (Vant's theme too) has followed it. */
+async function setScheme(page: Page, scheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme });
+  await page.waitForFunction((dark) => document.documentElement.classList.contains('van-theme-dark') === dark, scheme === 'dark');
+}
+
+/** What has keyboard focus: its `data-test`, whether it is a screen's title, and the layer or screen holding it. */
+function focusOf(page: Page) {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return { test: 'body', title: false, screen: '', inLayer: '' };
+    const layer = el.closest('.van-popup, .free-popup');
+    return {
+      test: el.dataset.test ?? el.closest('[data-test]')?.getAttribute('data-test') ?? el.className,
+      title: el.hasAttribute('data-screen-title'),
+      screen: el.closest('.screen-frame.screen-active')?.getAttribute('data-screen') ?? '',
+      inLayer: layer ? ((layer as HTMLElement).dataset.test ?? layer.className) : '',
+    };
+  });
+}
+
+/** Presses Tab (or Shift+Tab) until the focused element matches `selector`; fails after `max` presses. */
+async function tabTo(page: Page, selector: string, { back = false, max = 60 } = {}): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    if (await page.evaluate((s) => !!document.activeElement?.matches(s), selector)) return;
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+  }
+  throw new Error(`Tab never reached ${selector}; focus is on ${JSON.stringify(await focusOf(page))}`);
+}
+
+/** Waits until focus is on a screen's title (`path` on top). */
+async function expectTitleFocused(page: Page, path: string): Promise<void> {
+  await expect.poll(() => focusOf(page)).toMatchObject({ title: true, screen: path });
 }
 
 describe('accessibility of the main screens', () => {
@@ -154,6 +206,49 @@ describe('accessibility of the main screens', () => {
     await waitForScreen(page, 'pages/tabbar/index/index');
     await openGroupSettings(page, groupId);
     await expectClean(page, 'group settings');
+    // The bands between the groups of rows turn dark with the rest.
+    await setScheme(page, 'dark');
+    const band = await active(page)
+      .locator('.free-divider')
+      .first()
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
+    await setScheme(page, 'light');
+    expect(band).toBe('rgb(17, 17, 17)');
+    await active(page).locator('[data-test="row-findHistory"]').click();
+    await waitForScreen(page, 'pages/chat/chat-history/chat-history');
+    await active(page).locator('[data-test="history-search"]').fill('大家');
+    await active(page).locator('.free-chat-item, .history-page__list > *').first().waitFor();
+    await expectClean(page, 'history search');
+    await expectDarkFollowed(page, '.history-page__strip');
+    await tapBack(page);
+  });
+
+  it('text at 200 %: the list and a chat follow the larger text without cut or overlapping text', async () => {
+    const phone = await world.phone({ hardwareKeyboard: true });
+    const p = phone.page;
+    const cdp = await p.context().newCDPSession(p);
+    // The browser's own text setting, as a user raises it: the default font size from 16 to 32 px.
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+    await world.signInPage(p, ann);
+    await sendText(bo, ann, '这是一条很长的消息，用来看看放大以后的文字会不会被截断或者和别的文字重叠在一起。');
+    await sendGroupText(bo, groupId, '大家晚上好');
+    await privateRow(p, bo).waitFor({ timeout: 15000 });
+    await groupRow(p, groupId).waitFor({ timeout: 15000 });
+    expect(await p.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--text-scale').trim())).toBe('1.5');
+    // A row's name is 32 layout units: 32 / 750 of the screen's width at the usual size, half as large again here.
+    const nameSize = await privateRow(p, bo)
+      .locator('.free-media-list__name')
+      .evaluate((el) => ({ px: parseFloat(getComputedStyle(el).fontSize), usual: (32 * Math.min(innerWidth, 500)) / 750 }));
+    expect(nameSize.px).toBeCloseTo(nameSize.usual * 1.5, 0);
+    await motionEnded(p);
+    expect(await textLayoutFaults(p, '.free-media-list'), 'conversation list').toEqual([]);
+    await privateRow(p, bo).click();
+    await waitForScreen(p, CHAT);
+    await active(p).locator('.free-chat-item[data-kind="text"]').last().waitFor();
+    await motionEnded(p);
+    expect(await textLayoutFaults(p, '.free-chat-item'), 'chat').toEqual([]);
+    await cdp.detach();
+    await phone.context.close();
   });
 
   it('keyboard: Enter signs in, Tab walks the rows and buttons in order, Escape closes the top layer', async () => {
@@ -235,9 +330,13 @@ describe('accessibility of the Me area, Discover and the wallet', () => {
     [ann, bo] = await world.people('Ann', 'Bo');
     await makeFriends(ann, bo);
     await sendText(bo, ann, '你好');
-    const credited = await admin(world.server, 'credit', ann.phone, '100.00');
-    expect(credited.code, credited.out).toBe(0);
+    for (const who of [ann, bo]) {
+      const credited = await admin(world.server, 'credit', who.phone, '100.00');
+      expect(credited.code, credited.out).toBe(0);
+    }
     page = (await world.signIn(ann, { shareToken: true, grant: ['geolocation'], position: { latitude: 23.1291, longitude: 113.2644 } })).page;
+    const pwd = await ann.api.put('/client/pay_setting/updatePwd', { payPwd: '135790' });
+    expect(pwd.code, pwd.msg).toBe(200);
     const posted = await ann.api.post('/userMoment/sendMoment', { content: '今天天气真好', imageList: '[]', type: 'txt_img', location: JSON.stringify({ address: '' }) });
     expect(posted.code, posted.msg).toBe(200);
     for (const fava of [
@@ -310,18 +409,65 @@ describe('accessibility of the Me area, Discover and the wallet', () => {
     await expectClean(page, 'bill', ['.bill__amount']);
     await expectDarkFollowed(page, '[data-test="bill-explain"]');
     await tapBack(page);
+
+    await tap('wallet-bank');
+    await waitForScreen(page, 'pages/my/bank/bank');
+    await expectClean(page, 'bank cards');
+    await tap('bank-add');
+    await waitForScreen(page, 'pages/my/addBank/addBank');
+    await expectClean(page, 'add card', ['.add-bank__button']);
+    await tapBack(page);
+    await tapBack(page);
     await tapBack(page);
     await waitForScreen(page, 'pages/my/serve/serve');
     await tap('serve-payment');
     await waitForScreen(page, 'pages/my/Payment/Payment');
     await expectClean(page, 'payment management');
+    await tap('row-pay-password');
+    await page.locator('[data-test="pay-password-forgot"]').click();
+    await waitForScreen(page, 'pages/my/resetPayPwd/resetPayPwd');
+    await expectClean(page, 'payment password reset');
+    await tapBack(page);
+    await tapBack(page);
+    await tapBack(page);
+    await tap('my-setting');
+    await waitForScreen(page, 'pages/my/setting/setting');
+    await tap('row-cancel');
+    await waitForScreen(page, 'pages/my/cancelAccount/cancelAccount');
+    await expectClean(page, 'cancellation form', ['.cancel-account__submit']);
     await tapBack(page);
     await tapBack(page);
 
+    // Bo sends a red packet and a transfer for real: the popup can open the one, the receive screen take the other.
+    const packet = await bo.api.post('/client/red_packet/create', { receiverId: ann.user.userId, quantity: '1', amount: '1.00', remark: '', eventName: 'privateChatMsg', type: 1 });
+    expect(packet.code, packet.msg).toBe(200);
+    const sent = await bo.api.post('/client/transfer_amount/transfer', {
+      receiverId: ann.user.userId,
+      privateUserId: ann.user.userId,
+      amount: '2.00',
+      eventName: 'privateChatMsg',
+      remark: '饭钱',
+    });
+    expect(sent.code, sent.msg).toBe(200);
     await tab(0).click();
     await privateRow(page, bo).click();
     await waitForScreen(page, CHAT);
+    await bubbleOfKind(page, 'transfer_amount').waitFor();
+    await expectClean(page, 'a chat with money bubbles');
+    await bubbleOfKind(page, 'red_packet').locator('.fci-money').click();
+    await page.locator('[data-test="packet-popup-open"]').waitFor();
+    await expectClean(page, 'red-packet popup', ['.packet-popup']);
+    await page.keyboard.press('Escape');
+    await page.locator('[data-test="packet-popup"]').waitFor({ state: 'hidden' });
+    await bubbleOfKind(page, 'transfer_amount').locator('.fci-money').click();
+    await waitForScreen(page, 'pages/chat/transfer/transfer');
+    await active(page).locator('[data-test="transfer-receive"]').waitFor();
+    await expectClean(page, 'transfer receive');
+    await tapBack(page);
+    await waitForScreen(page, CHAT);
     await tap('add-button');
+    await active(page).locator('[data-test="ext-redPacket"]').waitFor();
+    await expectClean(page, 'extension panel');
     await tap('ext-redPacket');
     await waitForScreen(page, 'pages/chat/red-packet/red-packet');
     await expectClean(page, 'red packet');
@@ -330,6 +476,88 @@ describe('accessibility of the Me area, Discover and the wallet', () => {
     await tap('add-button');
     await tap('ext-transfer');
     await waitForScreen(page, 'pages/chat/transfer-money/transfer-money');
-    await expectClean(page, 'transfer');
+    await expectClean(page, 'transfer', ['[data-key="confirm"]']);
+    for (const k of ['1', '.', '5']) await active(page).locator(`[data-key="${k}"]`).click();
+    await active(page).locator('[data-key="confirm"]').click();
+    await page.locator('[data-test="pay-sheet"]').waitFor();
+    await expectClean(page, 'pay sheet');
+    await page.locator('[data-test="pay-sheet-close"]').click();
+    await page.locator('[data-test="pay-sheet"]').waitFor({ state: 'hidden' });
+  });
+  it('keyboard only: a red packet opened, a transfer sent and back to the list, focus followed at each step', async () => {
+    const phone = await world.phone({ hardwareKeyboard: true });
+    const p = phone.page;
+    await world.signInPage(p, ann, { shareToken: true });
+    const packet = await bo.api.post('/client/red_packet/create', { receiverId: ann.user.userId, quantity: '1', amount: '0.50', remark: '', eventName: 'privateChatMsg', type: 1 });
+    expect(packet.code, packet.msg).toBe(200);
+    const row = `[data-test="chat-row-privateChatMsg-${bo.user.userId}"]`;
+    await privateRow(p, bo).waitFor();
+
+    // The list: Tab reaches the conversation, with a visible ring in both themes; Enter opens it and focus lands
+    // on the chat's title.
+    await tabTo(p, row);
+    const ring = () =>
+      p.evaluate(() => {
+        const style = getComputedStyle(document.activeElement!);
+        return { style: style.outlineStyle, width: parseFloat(style.outlineWidth), color: style.outlineColor };
+      });
+    const light = await ring();
+    expect(light).toMatchObject({ style: 'solid', width: 2 });
+    await setScheme(p, 'dark');
+    const dark = await ring();
+    await setScheme(p, 'light');
+    expect(dark).toMatchObject({ style: 'solid', width: 2 });
+    expect(dark.color, 'the ring is lighter in dark mode').not.toBe(light.color);
+    await p.keyboard.press('Enter');
+    await waitForScreen(p, CHAT);
+    await expectTitleFocused(p, CHAT);
+
+    // The red packet: a named button in the popup, which takes focus, keeps Tab inside and gives it back.
+    await tabTo(p, '.free-chat-item[data-kind="red_packet"] .fci-money', { back: true });
+    await p.keyboard.press('Enter');
+    await expect.poll(() => focusOf(p)).toMatchObject({ test: 'packet-popup-open' });
+    expect(await p.locator('[data-test="packet-popup-open"]').getAttribute('aria-label')).toBe('开');
+    await p.keyboard.press('Enter');
+    await p.locator('[data-test="packet-popup-price"]').waitFor();
+    await expect.poll(() => focusOf(p)).toMatchObject({ test: 'packet-popup-details' });
+    for (let i = 0; i < 3; i++) {
+      await p.keyboard.press('Tab');
+      expect((await focusOf(p)).inLayer, 'Tab stays inside the popup').toContain('chat-screen__packet');
+    }
+    await p.keyboard.press('Escape');
+    await p.locator('[data-test="packet-popup"]').waitFor({ state: 'hidden' });
+    const focusedBubble = () => p.evaluate(() => document.activeElement?.closest('.free-chat-item')?.getAttribute('data-kind') ?? document.activeElement?.outerHTML.slice(0, 120));
+    await expect.poll(focusedBubble, 'focus is back on the packet').toMatch(/^red_packet/);
+
+    // A transfer: the extension panel, the keypad and the pay sheet, all by keyboard.
+    await tabTo(p, '[data-test="add-button"]');
+    await p.keyboard.press('Enter');
+    await tabTo(p, '[data-test="ext-transfer"]');
+    await p.keyboard.press('Enter');
+    await waitForScreen(p, 'pages/chat/transfer-money/transfer-money');
+    await expectTitleFocused(p, 'pages/chat/transfer-money/transfer-money');
+    for (const k of ['2', '.', '5']) {
+      await tabTo(p, `[data-key="${k}"]`);
+      await p.keyboard.press('Enter');
+    }
+    expect(await active(p).locator('[data-test="transfer-amount"]').inputValue()).toBe('2.5');
+    await tabTo(p, '[data-key="confirm"]');
+    await p.keyboard.press('Enter');
+    await p.locator('[data-test="pay-sheet"]').waitFor();
+    await expect.poll(async () => (await focusOf(p)).inLayer).toBe('pay-sheet');
+    for (const d of '135790') {
+      await tabTo(p, `[data-pay-key="${d}"]`);
+      await p.keyboard.press('Enter');
+    }
+    await waitForScreen(p, CHAT);
+    await bubbleOfKind(p, 'transfer_amount').waitFor();
+    await expect.poll(async () => (await focusOf(p)).screen).toBe(CHAT);
+
+    // Back to the list: focus returns to the conversation that was opened.
+    await tabTo(p, '.screen-active .free-nav-bar__back-area, .screen-active img.free-nav-bar__back', { back: true });
+    await p.keyboard.press('Enter');
+    await waitForScreen(p, 'pages/tabbar/index/index');
+    await expect.poll(() => p.evaluate((r) => !!document.activeElement?.matches(r), row)).toBe(true);
+    await phone.context.close();
   });
 });

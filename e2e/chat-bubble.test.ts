@@ -109,7 +109,9 @@ describe('message bubbles', () => {
     const packet = bubbleOfKind(pa, 'red_packet_update');
     await packet.waitFor();
     expect(await packet.locator('.fci-money-status').innerText()).toBe('已领取');
-    expect(await packet.locator('.fci-body').evaluate((el) => getComputedStyle(el).opacity)).toBe('0.6');
+    // Settled: a paler card whose text stays readable (rather than the whole card faded).
+    expect(await packet.locator('.fci-body').evaluate((el) => el.classList.contains('fci-body--settled'))).toBe(true);
+    expect(await packet.locator('.fci-money').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(251, 225, 196)');
 
     const menuEntry = pa.locator('[data-test="menu-delete"]:visible');
     await packet.locator('.fci-body').click({ button: 'right' });

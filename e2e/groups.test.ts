@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PhonePage } from './support/browser.js';
-import { waitForScreen, waitForToast } from './support/app.js';
+import { storeLanguage, waitForScreen, waitForToast } from './support/app.js';
 import { makeFriends, sendText, type Person } from './support/people.js';
 import { waitForPreview } from './support/chat.js';
 import { qrCameraVideo } from './support/conversations.js';
@@ -379,18 +379,7 @@ describe('group nickname, announcement, a rejected invitation, removal and leavi
   });
 
   it('shows the owner the whole title of each management switch in English', async () => {
-    await pa.evaluate(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('vemlo-kv');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const tx = open.result.transaction('kv', 'readwrite');
-            tx.objectStore('kv').put('en-US', 'lang');
-            tx.oncomplete = () => resolve();
-          };
-        }),
-    );
+    await storeLanguage(pa, 'en-US');
     await pa.reload({ waitUntil: 'load' });
     await waitForScreen(pa, HOME);
     await openGroupSettings(pa, gid);

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhone } from '../packages/server/test/harness.js';
 import type { PhonePage } from './support/browser.js';
-import { openApp, screenPath, waitForScreen, waitForToast } from './support/app.js';
+import { openApp, screenPath, storeLanguage, waitForScreen, waitForToast } from './support/app.js';
 import { useWorld } from './support/world.js';
 
 const LOGIN = 'pages/common/login/login';
@@ -169,32 +169,14 @@ describe('login screen', () => {
     expect(await field('username').count()).toBe(0);
   });
 
-  // Writes the stored language straight into the app's key-value database, as a past session left it.
-  async function storeLanguage(lang: string) {
-    await page.evaluate(
-      (value) =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('vemlo-kv');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const tx = open.result.transaction('kv', 'readwrite');
-            tx.objectStore('kv').put(value, 'lang');
-            tx.oncomplete = () => (open.result.close(), resolve());
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-      lang,
-    );
-  }
-
   it('labels the tabs from the stored language right after launch', async () => {
     const tabLabels = () => page.locator('.tab-bar-label').allInnerTexts();
     await expect.poll(tabLabels).toEqual(['Vemlo', '通讯录', '发现', '我的']);
-    await storeLanguage('en-US');
+    await storeLanguage(page, 'en-US');
     await page.reload({ waitUntil: 'load' });
     await waitForScreen(page, HOME);
     await expect.poll(tabLabels).toEqual(['Vemlo', 'AddressBook', 'Find', 'My']);
-    await storeLanguage('zh-CN');
+    await storeLanguage(page, 'zh-CN');
     await page.reload({ waitUntil: 'load' });
     await waitForScreen(page, HOME);
     await expect.poll(tabLabels).toEqual(['Vemlo', '通讯录', '发现', '我的']);
@@ -245,6 +227,31 @@ describe('login screen', () => {
       expect(box.width).toBeCloseTo(500, 0);
       expect(box.x).toBeCloseTo((1280 - 500) / 2, 0);
     }
+    await context.close();
+  });
+});
+
+describe('pressing the sign-in button after a field’s message', () => {
+  const world = useWorld();
+
+  it.each([0.5, 0.8])('signs in with a press at %s of the button’s height while the password’s message goes', async (at) => {
+    const person = await world.person('Ann');
+    const { page, context } = await world.phone();
+    await openApp(page, world.server.baseUrl);
+    await waitForScreen(page, LOGIN);
+    const field = (name: string) => page.locator(`input[name="${name}"]`);
+    await field('username').fill(person.phone);
+    // Too short a password leaves its message under the field once the field is left.
+    await field('password').fill('ab');
+    await field('username').click();
+    const message = page.locator('.van-field__error-message');
+    await message.waitFor();
+    await field('password').fill(person.password);
+    const submit = page.locator('[data-test="submit"]');
+    const box = (await submit.boundingBox())!;
+    // The press itself takes the focus from the password field, whose message then goes.
+    await submit.click({ position: { x: box.width / 2, y: box.height * at } });
+    await waitForScreen(page, HOME, 15000);
     await context.close();
   });
 });

@@ -129,4 +129,25 @@ describe('people nearby on four phones', () => {
     expect(asked).toEqual([]);
     await phone.context.close();
   });
+
+  it('asks for the permission in the same words when a place is wanted for a moment without it', async () => {
+    const person = await world.person('NoGpsPoster');
+    const phone = await world.phone();
+    await world.signInPage(phone.page, person);
+    const page = phone.page;
+    await page.locator('.tab-bar-item[data-tab="2"]').click();
+    await waitForScreen(page, FIND);
+    await active(page, '[data-test="find-moments"]').click();
+    await waitForScreen(page, 'pages/find/moments/moments');
+    await active(page, '[data-test="post"]').click();
+    await page.locator('.van-action-sheet__item:visible', { hasText: '图文' }).last().click();
+    await waitForScreen(page, 'pages/find/add-moment/add-moment');
+    await active(page, '[data-test="post-location"]').click();
+    const dialog = page.locator('.van-dialog:visible', { hasText: '请开启定位权限' });
+    await dialog.waitFor({ timeout: 15000 });
+    await expect(dialog.locator('.van-dialog__confirm').innerText()).resolves.toBe('去开启');
+    await dialog.locator('.van-dialog__cancel').click();
+    await dialog.waitFor({ state: 'hidden' });
+    await phone.context.close();
+  });
 });

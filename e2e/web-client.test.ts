@@ -27,8 +27,11 @@ function watchAppFiles(ts: TestServer): { files: string[]; stop(): void } {
   return { files, stop: () => server.off('request', onRequest) };
 }
 
-/** Waits until the service worker is in charge of the page and has kept the files the start loaded. */
-async function waitForAppShell(page: Page): Promise<void> {
+/**
+ * Waits until the service worker is in charge of the page and has kept the files the start loaded, and (with
+ * `rest`) holds the rest of the build's scripts and styles as well.
+ */
+async function waitForAppShell(page: Page, { rest = true } = {}): Promise<void> {
   await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 20000 });
   await vi.waitFor(
     async () =>
@@ -46,6 +49,21 @@ async function waitForAppShell(page: Page): Promise<void> {
         }),
       ).toEqual([]),
     { timeout: 20000, interval: 200 },
+  );
+  // Then, once the network has been quiet, the worker fetches the rest of the build's scripts and styles (the
+  // list is read from the build here: a request from the test would be page traffic that holds the prefetch back).
+  if (!rest) return;
+  const files = JSON.parse(await fs.readFile(path.join(APP_DIST, 'app-files.json'), 'utf8')) as string[];
+  await vi.waitFor(
+    async () =>
+      expect(
+        await page.evaluate(async (files) => {
+          const missing: string[] = [];
+          for (const f of files) if (!(await caches.match(new URL(f, location.origin).href))) missing.push(f);
+          return missing;
+        }, files),
+      ).toEqual([]),
+    { timeout: 60000, interval: 500 },
   );
 }
 
@@ -201,6 +219,29 @@ describe('web client: installed', () => {
       await context.close();
     }
   });
+  it('after one start online, opens screens that start never opened on a start without a network', async () => {
+    await sendText(friend, me, 'see you offline');
+    const { page, context } = await world.signIn(me);
+    try {
+      await rowOf(page, friend).waitFor();
+      await waitForAppShell(page);
+      await context.setOffline(true);
+      await page.reload({ waitUntil: 'load' });
+      await waitForScreen(page, HOME, 20000);
+      await page.locator('.tab-bar-item[data-tab="2"]').click();
+      await waitForScreen(page, 'pages/tabbar/find/find');
+      await page.locator('.screen-frame.screen-active [data-test="find-moments"]').waitFor();
+      await page.locator('.tab-bar-item[data-tab="3"]').click();
+      await waitForScreen(page, 'pages/tabbar/my/my');
+      await page.locator('.screen-frame.screen-active [data-test="my-serve"]').click();
+      await waitForScreen(page, 'pages/my/serve/serve');
+      await page.locator('.screen-frame.screen-active [data-test="serve-wallet"]').click();
+      await waitForScreen(page, 'pages/my/packet/packet');
+      await page.locator('.screen-frame.screen-active [data-test="wallet-bill"]').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describe('web client: a new build', () => {
@@ -279,10 +320,12 @@ describe('web client: a new build', () => {
     try {
       const pages = [await contexts[0].newPage(), await contexts[1].newPage()] as const;
       for (const page of pages) {
+        // Tabs opened just before the deploy: they have not fetched the rest of the build yet.
+        await page.route('**/app-files.json', (route) => route.fulfill({ status: 404 }));
         await page.goto(ts.baseUrl + '/', { waitUntil: 'load' });
         await waitForScreen(page, 'pages/common/login/login');
       }
-      await waitForAppShell(pages[0]);
+      await waitForAppShell(pages[0], { rest: false });
       const loaded = await pages[0].evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
 
       // The next build: every hashed file under a new name, and every file that names one rewritten.

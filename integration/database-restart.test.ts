@@ -2,6 +2,7 @@
 // times while two engines exchange numbered messages and one pays the other. The server process stays up,
 // answers what it cannot do meanwhile with 503 and a time to try again (never 500), reconnects by itself, and
 // afterwards every message sits once and in order on both sides and the ledger's audit holds.
+import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -49,22 +50,28 @@ describe.skipIf(!OwnPostgres.available())('PostgreSQL restarted three times unde
     cleanup.push(() => db.close());
     await creditByPhone(db, new Ledger(db), ann.user.phone, 100_000);
 
-    // Transfers of one cent from Ann to Bob, one after another, for as long as the messages flow; every reply's
-    // status is kept.
+    // Transfers of one cent from Ann to Bob, one after another, for as long as the messages flow; each has its
+    // own key and is sent again with it until it is answered. Every reply's status is kept.
     const statuses = new Map<number, number>();
-    let confirmed = 0;
+    const paid = new Set<number>();
     let paying = true;
     const pay = async (c: Client, to: Client) => {
       while (paying) {
-        const res = await fetch(`${ts.baseUrl}/client/transfer_amount/transfer`, {
-          method: 'POST',
-          headers: { authorization: c.token, 'content-type': 'application/json', 'content-language': 'en-US' },
-          body: JSON.stringify({ receiverId: to.user.userId, privateUserId: to.user.userId, amount: '0.01', eventName: 'privateChatMsg' }),
-        }).catch(() => null);
-        if (!res) continue;
-        statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
-        if (res.status === 200) confirmed++;
-        await res.arrayBuffer();
+        const clientKey = crypto.randomBytes(16).toString('hex');
+        for (;;) {
+          const res = await fetch(`${ts.baseUrl}/client/transfer_amount/transfer`, {
+            method: 'POST',
+            headers: { authorization: c.token, 'content-type': 'application/json', 'content-language': 'en-US' },
+            body: JSON.stringify({ receiverId: to.user.userId, privateUserId: to.user.userId, amount: '0.01', eventName: 'privateChatMsg', clientKey }),
+          }).catch(() => null);
+          const body = res ? ((await res.json()) as { data?: { id: number } }) : null;
+          if (res) statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
+          if (res?.status === 200) {
+            paid.add(body!.data!.id);
+            break;
+          }
+          await sleep(20);
+        }
         await sleep(5);
       }
     };
@@ -73,7 +80,12 @@ describe.skipIf(!OwnPostgres.available())('PostgreSQL restarted three times unde
     const streams = [numberedStream(ann, bob, 'a', PER_SIDE), numberedStream(bob, ann, 'b', PER_SIDE)];
     const refusals: { status: number; retryAfter: string | null; body: any }[] = [];
     for (const at of RESTARTS_AT) {
-      await ann.until(() => streams.every((s) => s.sent >= at), 60_000);
+      await ann
+        .until(() => streams.every((s) => s.sent >= at), 60_000)
+        .catch((err: Error) => {
+          const state = streams.map((s) => `${s.sent} sent, ${s.failures} failed, last ${JSON.stringify(s.lastFailure, Object.getOwnPropertyNames(s.lastFailure ?? {}))}`);
+          throw new Error(`${err.message}; ${state.join('; ')}; server: ${server.stderr.slice(-3000)}`);
+        });
       await pg.stopServer();
       // With the database away, a request that needs it is refused as unavailable for now.
       const res = await fetch(`${ts.baseUrl}/userApi/getUserInfo`, { headers: { authorization: ann.token, 'content-language': 'en-US' } });
@@ -99,14 +111,10 @@ describe.skipIf(!OwnPostgres.available())('PostgreSQL restarted three times unde
     await Promise.all([ann.chat.getMessage(), bob.chat.getMessage()]);
     await expectDeliveredOnce(ann, bob, 'a', PER_SIDE);
     await expectDeliveredOnce(bob, ann, 'b', PER_SIDE);
-    const sent = await db.root
-      .selectFrom('transfers')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('sender_id', '=', ann.user.userId)
-      .executeTakeFirstOrThrow();
-    // Every confirmed transfer is stored; a refused one may have committed just before the connection went.
-    expect(Number(sent.n)).toBeGreaterThanOrEqual(confirmed);
-    expect(Number(sent.n)).toBeLessThanOrEqual(confirmed + (statuses.get(503) ?? 0));
+    // Each transfer paid once: the database holds exactly those the sender was told of.
+    const stored = await db.root.selectFrom('transfers').select('id').where('sender_id', '=', ann.user.userId).execute();
+    expect(stored.map((t) => t.id).sort((a, b) => a - b)).toEqual([...paid].sort((a, b) => a - b));
+    expect(statuses.get(503)).toBeGreaterThan(0);
     const result = await audit(db);
     expect(result.problems).toEqual([]);
     expect(result.ok).toBe(true);

@@ -365,21 +365,33 @@ describe('two engines through the real server', () => {
     expect(ann.history('privateChatMsg', bob.user.userId).at(-1)).toMatchObject({ sendStatus: 'fail' });
   });
 
-  it('asks whether to reconnect after three failed attempts when the server is gone', async () => {
+  it('rides over a server restart: after its 1012 close the engine asks nothing, keeps trying, and is back with the server', async () => {
     const own = await startTestServer();
+    const ports = { port: Number(new URL(own.baseUrl).port), socketPort: Number(new URL(own.socketUrl).port) };
     const timers = new ManualTimers();
     const ann = await signIn(own, { nickname: 'Ann', timers });
     await own.stop();
-    await ann.until(() => ann.questions.length === 1, 10000);
-    expect(ann.questions[0]).toBe('您已断开连接，是否要重新连接?');
-    // The first connection and three immediate retries, then the question and nothing more (the answer was no).
-    expect(ann.socketsOpened).toBe(4);
-    // Whatever the engine had left to run later has run by ten minutes on.
-    timers.advance(10 * 60 * 1000);
-    expect(ann.socketsOpened).toBe(4);
-    expect(ann.questions).toHaveLength(1);
-    expect(ann.chat.isOnline).toBe(false);
-    ann.chat.close();
+    await ann.until(() => !ann.chat.isOnline, 10000);
+    // Engine time moves on 500 ms at each look. The first attempt comes within 5 s of the close and fails, as the
+    // server is still away; more follow, quietly.
+    const after = (done: () => boolean) =>
+      ann.until(() => {
+        if (done()) return true;
+        timers.advance(500);
+        return false;
+      }, 20000);
+    await after(() => ann.socketsOpened >= 4);
+    expect(ann.questions).toEqual([]);
+
+    // The server is back on the same ports with the same data: a later attempt gets in by itself.
+    const back = await startTestServer({ dataDir: own.dataDir, config: ports });
+    try {
+      await after(() => ann.chat.isOnline);
+      expect(ann.questions).toEqual([]);
+    } finally {
+      ann.chat.close();
+      await back.stop();
+    }
   });
 });
 

@@ -165,6 +165,8 @@ describe('several server processes', () => {
     // Every send was answered 200 at its first try, and every engine reconnected by itself.
     expect(streams.map((s) => s.failures)).toEqual(streams.map(() => 0));
     expect(list.flat().flatMap((c) => c.questions)).toEqual([]);
+    // A socket closed by a restart reconnects after a random pause of up to RESTART_MAX_MS.
+    await list[0]![0].until(() => list.flat().every((c) => c.socketsOpened >= 2), 30_000).catch(() => {});
     expect(list.flat().every((c) => c.socketsOpened >= 2)).toBe(true);
     expect(server.pid).toBe(primary);
   });

@@ -39,3 +39,32 @@ export async function toastText(page: Page, timeout = 5000): Promise<string> {
 export async function waitForToast(page: Page, text: string, timeout = 5000): Promise<void> {
   await page.locator('.van-toast:visible', { hasText: text }).first().waitFor({ state: 'visible', timeout });
 }
+
+/** Stores `lang` as the app's language (as the language switch does); the app reads it at its next start. */
+export async function storeLanguage(page: Page, lang: string): Promise<void> {
+  await page.evaluate(
+    (value) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('vemlo-kv');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readwrite');
+          tx.objectStore('kv').put(value, 'lang');
+          tx.oncomplete = () => (open.result.close(), resolve());
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    lang,
+  );
+}
+
+/** From any tab: the Me tab, then 服务 and the wallet, then the wallet's entry `entry` (a data-test value). */
+export async function openFromWallet(page: Page, entry: string, screen: string): Promise<void> {
+  await page.locator('.tab-bar-item').nth(3).click();
+  await page.locator('.screen-frame.screen-active [data-test="my-serve"]').click();
+  await waitForScreen(page, 'pages/my/serve/serve');
+  await page.locator('.screen-frame.screen-active [data-test="serve-wallet"]').click();
+  await waitForScreen(page, 'pages/my/packet/packet');
+  await page.locator(`.screen-frame.screen-active [data-test="${entry}"]`).click();
+  await waitForScreen(page, screen);
+}

@@ -26,6 +26,18 @@ export async function withUserStore<T, A = undefined>(page: Page, fn: (store: an
   ) as Promise<T>;
 }
 
+/** Holds a finger on the middle of an element for `ms` and lifts it, through the browser's touch input. */
+export async function holdFinger(page: Page, target: Locator, ms = 800): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to press');
+  const touchPoints = [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 }];
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints });
+  await page.waitForTimeout(ms);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** Drags a finger from the right part of an element to the left, as a swipe to reveal its actions. */
 export async function swipeLeft(page: Page, target: Locator, distance = 200): Promise<void> {
   const box = await target.boundingBox();

@@ -76,12 +76,17 @@ async function signInForToken(page: Page, ts: TestServer, person: Person): Promi
 const MAX_STEPS_BACK = 6;
 
 /**
- * Brings a phone back to `path` after a failed test left it elsewhere: back through the stack, as the phone's
- * back button goes, closing what each step leaves open.
+ * Brings a phone back to `path` after a failed test left it elsewhere: back through the stack with each screen's
+ * back button (a tab screen has none, so it never leaves the app), closing what each step leaves open.
  */
 async function backTo(page: Page, path: string): Promise<void> {
-  for (let i = 0; i < MAX_STEPS_BACK && (await screenPath(page)) !== path; i++) {
-    await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+  for (let i = 0; i < MAX_STEPS_BACK; i++) {
+    const here = await screenPath(page);
+    if (here === path) return;
+    const back = page.locator('.screen-frame.screen-active .free-nav-bar__back-area, .screen-frame.screen-active .free-nav-bar__back').first();
+    if (!(await back.count())) return;
+    await back.click({ timeout: 5000 }).catch(() => undefined);
+    await page.waitForFunction((p) => document.querySelector('.screen-frame.screen-active')?.getAttribute('data-screen') !== p, here, { timeout: 5000 }).catch(() => undefined);
     await closeLayers(page);
   }
 }

@@ -5,11 +5,14 @@ import { fillPath, type Envelope } from '@vemlo/protocol';
 import { EventBus } from '@/common/free-lib/bus';
 import { Chat } from '@/common/free-lib/chat';
 import type { ChatApi, ChatDeps, ChatFriend, ChatTimers, UploadFile, WebSocketLike } from '@/common/free-lib/chat';
+import { FakeMessageStorage } from '../../packages/app/test/support/chat-fakes.js';
 import { lookup } from '@/locale';
 import { registerUser, type TestServer } from '../../packages/server/test/harness.js';
 
 export class MemoryStorage {
   data = new Map<string, string>();
+  /** Histories one record per message, as the browser's storage keeps them. */
+  messages = new FakeMessageStorage();
   getStorage(key: string): string {
     return this.data.get(key) ?? '';
   }

@@ -3,6 +3,7 @@
 // number must sit once, in order, on both sides with one server id each.
 import { expect } from 'vitest';
 import type { Client } from './engine.js';
+import { unreadEvents } from '@vemlo/protocol';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -11,6 +12,8 @@ export interface Stream {
   sent: number;
   /** Sends that failed and were sent again. */
   failures: number;
+  /** What the last failed send got: its reply or its error. */
+  lastFailure?: unknown;
   done: Promise<void>;
 }
 
@@ -33,8 +36,10 @@ export function numberedStream(from: Client, to: Client, prefix: string, count: 
         try {
           const reply = await from.chat.send(message, undefined, resend);
           if (reply.code === 200) break;
-        } catch {
+          stream.lastFailure = reply;
+        } catch (err) {
           // offline, or the server went away mid-request
+          stream.lastFailure = err;
         }
         stream.failures++;
         resend = true;
@@ -61,7 +66,7 @@ export async function expectDeliveredOnce(sender: Client, receiver: Client, pref
   // to arrive later as a duplicate.
   const waiting = async (c: Client) => {
     const pulled = await c.http.get('/msg/getUnReadMsg');
-    return Object.values(pulled.data ?? {}).flatMap((list) => (Array.isArray(list) ? list : []));
+    return unreadEvents(pulled.data);
   };
   for (const c of [sender, receiver]) {
     const deadline = Date.now() + 30_000;

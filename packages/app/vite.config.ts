@@ -39,6 +39,25 @@ function preloadFirstScreen(source: string): Plugin {
   };
 }
 
+/**
+ * Writes `app-files.json`: every script and style of the build under /assets. Once a start is over and the
+ * network is quiet, the page has the service worker fetch those it does not hold yet, so every screen opens
+ * without a network later (src/platform/app-shell.ts).
+ */
+function appFileList(): Plugin {
+  return {
+    name: 'vemlo-app-file-list',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const files = Object.keys(bundle)
+        .filter((f) => f.startsWith('assets/') && /\.(js|css)$/.test(f))
+        .sort()
+        .map((f) => `/${f}`);
+      this.emitFile({ type: 'asset', fileName: 'app-files.json', source: JSON.stringify(files) });
+    },
+  };
+}
+
 // The unit tests use this configuration too: they need neither Vant's stylesheets nor a service worker.
 const building = !process.env.VITEST;
 
@@ -51,6 +70,7 @@ export default defineConfig({
       ? [
           vantStyles(),
           preloadFirstScreen('/src/pages/common/login/login.vue'),
+          appFileList(),
           VitePWA({
             // The page registers the worker itself (src/platform/app-shell.ts).
             injectRegister: false,
@@ -135,6 +155,8 @@ export default defineConfig({
     __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
     __INTLIFY_PROD_DEVTOOLS__: 'false',
   },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  // Source maps are written beside the files but not named in them ('hidden'): browsers never fetch them,
+  // while a profile or a stored error report can be read against them (scripts/read-stack.mjs).
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000, sourcemap: 'hidden' },
   server: { port: 5173 },
 });

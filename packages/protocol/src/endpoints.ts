@@ -77,7 +77,7 @@ import {
 } from './moments.js';
 import { NearbyQuery, NearbyReply } from './nearby.js';
 import { CancelUserRequest, UpdatePhoneRequest, UpdateUserInfoRequest } from './profile.js';
-import { RevokeMsgRequest, SendMsgReply, SendMsgRequest, UnreadMsgReply, UpdateChatStatusRequest } from './records.js';
+import { RevokeMsgRequest, SendMsgReply, SendMsgRequest, UnreadMsgQuery, UnreadMsgReply, UpdateChatStatusRequest } from './records.js';
 import { Nullable } from './schemas.js';
 import {
   AddBankCardRequest,
@@ -292,7 +292,7 @@ export const MESSAGE_ENDPOINTS = {
   /** Reports the open conversation's messages as read. */
   updateChatStatus: endpoint('PUT', '/msg/updateChatStatus', { body: UpdateChatStatusRequest }),
   /** The events the server kept while this client was offline. */
-  getUnReadMsg: endpoint('GET', '/msg/getUnReadMsg', { data: UnreadMsgReply }),
+  getUnReadMsg: endpoint('GET', '/msg/getUnReadMsg', { query: UnreadMsgQuery, data: UnreadMsgReply }),
 } as const;
 
 /** Favourites: keeping a message's or a moment's content, the list (newest first) and removing one. */

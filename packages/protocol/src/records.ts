@@ -1,7 +1,7 @@
 // Chat records shared by the server and the client: messages, conversation rows, the moments notice,
 // socket frames, the message kinds, and the schemas of the `/msg/...` calls.
 import { Type, type Static } from '@sinclair/typebox';
-import { Choice, ConversationKindText, IdText, IdTextOrEmpty, Str } from './schemas.js';
+import { Choice, ConversationKindText, IdText, IdTextOrEmpty, IdTextOrZero, Str } from './schemas.js';
 
 /** A user, group or message ID. The server issues numbers; IDs are compared by value, so 12 and "12" are the same ID. */
 export type Id = number | string;
@@ -257,14 +257,32 @@ export const SOCKET_TOKEN_PREFIX = 'bearer.';
 /** A message in a reply: its fields depend on its kind and event, so the schema leaves it open. */
 export const MessageRecord = Type.Unsafe<ChatMessage>(Type.Object({}, { additionalProperties: true, description: 'a message; its fields depend on its kind' }));
 
-/** `/msg/getUnReadMsg` reply `data`: events kept while the client was away. A missing list counts as empty. */
+/** The lists of an offline pull's reply, in the order they are handled. */
+export const UNREAD_LISTS = ['unReadMomentMsg', 'unReadFriendApplyMsg', 'unReadPrivateMsg', 'unReadGroupMsg'] as const;
+
+/** `/msg/getUnReadMsg?after=<cursor>`: a pull without `after` starts at the oldest unacknowledged event; `after` is the `cursor` of the page before. */
+export const UnreadMsgQuery = Type.Object({ after: Type.Optional(IdTextOrZero()) });
+export type UnreadMsgQuery = Static<typeof UnreadMsgQuery>;
+
+/**
+ * `/msg/getUnReadMsg` reply `data`: one page of the events kept while the client was away, oldest first (at
+ * most a count and a size the server sets). A missing list counts as empty. `more` is true while more events
+ * wait after this page (ask again with `after=<cursor>`); `cursor` is where this page ends.
+ */
 export const UnreadMsgReply = Type.Object({
   unReadMomentMsg: Type.Array(MessageRecord),
   unReadFriendApplyMsg: Type.Array(MessageRecord),
   unReadPrivateMsg: Type.Array(MessageRecord),
   unReadGroupMsg: Type.Array(MessageRecord),
+  more: Type.Optional(Type.Boolean()),
+  cursor: Type.Optional(Type.String()),
 });
 export type UnreadMsgReply = Static<typeof UnreadMsgReply>;
+
+/** Every event of a pull's reply, list after list; a missing list counts as empty. */
+export function unreadEvents(reply: Partial<UnreadMsgReply> | null | undefined): ChatMessage[] {
+  return UNREAD_LISTS.flatMap((list) => (Array.isArray(reply?.[list]) ? reply[list] : []));
+}
 
 /** A number the phone sends as a number or as text; '' for none. */
 const NumOrEmpty = Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 20 })]));

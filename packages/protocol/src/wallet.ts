@@ -22,6 +22,8 @@ const MaybeId = Type.Optional(Type.Union([IdTextOrZero(), Type.Literal(''), Type
 const Amount = Type.Union([Str(32), Type.Number()]);
 /** Proof of a successful `checkPayPwd`; required while a payment password is set. */
 const Ticket = Type.Optional(Str(200));
+/** The app's key for this tap of the pay button, the same on every retry of it: a repeat with the same key within a day gets the first outcome and pays nothing. */
+const ClientKey = Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{16,64}$' }));
 const Remark = Type.Optional(Str(1000));
 /** A field the app sends that the server does not read (the sender is the token's user). */
 const Ignored = Type.Optional(Type.Unknown());
@@ -44,6 +46,7 @@ export const RedPacketCreateRequest = Type.Object({
   type: Type.Optional(IntChoice([1, 2, 3])),
   privateUserId: MaybeId,
   payTicket: Ticket,
+  clientKey: ClientKey,
 });
 export type RedPacketCreateRequest = Static<typeof RedPacketCreateRequest>;
 
@@ -110,6 +113,7 @@ export const TransferRequest = Type.Object({
   eventName: ConversationKindText,
   remark: Remark,
   payTicket: Ticket,
+  clientKey: ClientKey,
 });
 export type TransferRequest = Static<typeof TransferRequest>;
 

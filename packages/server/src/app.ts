@@ -1,10 +1,12 @@
 // Builds the server: external plugins, then the app's services, then the routes.
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import nodeHttp, { type Server } from 'node:http';
 import https from 'node:https';
 import type tls from 'node:tls';
+import net from 'node:net';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyListenOptions } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
@@ -212,6 +214,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const gate: PrivateGate = friends;
   messages.connect(gate, groups);
   messages.acceptMediaFrom(() => config.publicUrl, config.mediaTrustedBases);
+  messages.limit(config.limits);
   // Moments are seen by the rules of the friendship; the profile shows the latest ones under the same rules.
   const moments = new Moments(db, delivery, friends, files, () => config.publicUrl, now);
   friends.useMomentsSource(moments);
@@ -300,6 +303,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   gateway.attach(socketServer);
 
   let closed = false;
+  /** The further listening sockets of both ports (see `acceptOnMore`). */
+  const acceptors: net.Server[] = [];
   return {
     http,
     services,
@@ -307,12 +312,18 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     async listen() {
       // A deep accept queue: with Node's default (511) a burst of new connections overflows it, and the
       // connections dropped there wait seconds for the client's SYN to be sent again.
-      await http.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
+      const shared = config.acceptSockets > 1;
+      // In a server process of several the primary has made sure of this before starting them.
+      if (shared && !cluster.isWorker) await portsFree(config.host, [config.port, config.socketPort]);
+      // Fastify hands these options to the server's listen as they are; its types do not name reusePort.
+      await http.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG, reusePort: shared } as FastifyListenOptions);
       wallet!.start();
+      delivery.startSweeping(undefined, (err) => http.log.error({ err }, 'shared event sweep'));
       await new Promise<void>((resolve, reject) => {
         socketServer.once('error', reject);
-        socketServer.listen(config.socketPort, config.host, LISTEN_BACKLOG, () => resolve());
+        socketServer.listen({ port: config.socketPort, host: config.host, backlog: LISTEN_BACKLOG, reusePort: shared }, () => resolve());
       });
+      acceptors.push(...(await acceptOnMore(http.server, config.host, config.acceptSockets - 1)), ...(await acceptOnMore(socketServer, config.host, config.acceptSockets - 1)));
       const host = config.host.includes(':') ? `[${config.host}]` : config.host;
       const s = tlsOptions ? 's' : '';
       return { httpUrl: `http${s}://${host}:${portOf(http.server)}`, socketUrl: `ws${s}://${host}:${portOf(socketServer)}/quelvo` };
@@ -322,8 +333,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       closed = true;
       draining = true;
       await wallet!.stop();
+      delivery.stopSweeping();
       const deadline = Date.now() + config.shutdownGraceMs;
       // Both ports stop accepting; idle keep-alive connections close, busy ones after their reply.
+      for (const a of acceptors) a.close();
       const socketClosed = new Promise<void>((resolve) => socketServer.close(() => resolve()));
       const httpClosed = http.close();
       if (inFlight > 0) {
@@ -360,6 +373,44 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 }
 
 const LISTEN_BACKLOG = 8192;
+
+/**
+ * Fails with EADDRINUSE when another program listens on one of the ports. Sockets that share a port
+ * (SO_REUSEPORT) would otherwise join that program's and share its connections without a word.
+ */
+export async function portsFree(host: string, ports: number[]): Promise<void> {
+  for (const port of ports) {
+    if (!port) continue;
+    const probe = net.createServer();
+    await new Promise<void>((resolve, reject) => {
+      probe.once('error', reject);
+      probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve()));
+    });
+  }
+}
+
+/**
+ * Listens on the server's port `count` more times (SO_REUSEPORT), handing each connection to the server. The
+ * event loop takes one new connection per listening socket each time round, and a busy round serves every
+ * kept-alive connection once: with a single listening socket, new connections queue in the kernel for seconds
+ * under load while kept-alive ones flow. The kernel spreads new connections over the sockets, so the process
+ * takes up to that many each round. In a server process of several the sockets belong to the primary and are
+ * shared by all (they outlive any one process), so a rolling restart drops none of the connections queued there.
+ */
+async function acceptOnMore(server: Server, host: string, count: number): Promise<net.Server[]> {
+  const port = portOf(server);
+  const more: net.Server[] = [];
+  for (let i = 0; i < count; i++) {
+    // The same socket options the HTTP server gives the connections it takes itself.
+    const acceptor = net.createServer({ noDelay: true }, (socket) => server.emit('connection', socket));
+    await new Promise<void>((resolve, reject) => {
+      acceptor.once('error', reject);
+      acceptor.listen({ port, host, backlog: LISTEN_BACKLOG, reusePort: true }, () => resolve());
+    });
+    more.push(acceptor);
+  }
+  return more;
+}
 
 function portOf(server: Server): number {
   const address = server.address();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS, LIMIT_SETTINGS, loadConfig } from './config.js';
+import { DEFAULT_LIMITS, LIMIT_SETTINGS, defaultProcesses, loadConfig } from './config.js';
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vemlo-config-'));
 
@@ -137,5 +137,22 @@ describe('push settings', () => {
     [{ PUSH_SHOW_CONTENT: 'no' }, /true or false/],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig({ DATA_DIR: tmp(), ...env })).toThrow(message);
+  });
+});
+
+describe('server processes by default', () => {
+  it.each([
+    { database: undefined, cores: 15, processes: 4 },
+    { database: 'sqlite:/srv/vemlo.db', cores: 15, processes: 4 },
+    { database: undefined, cores: 2, processes: 2 },
+    { database: 'postgres://u@db/vemlo', cores: 15, processes: 8 },
+    { database: 'postgres://u@db/vemlo', cores: 3, processes: 3 },
+    { database: 'postgres://u@db/vemlo', cores: 1, processes: 1 },
+  ])('$processes for $database on $cores cores', ({ database, cores, processes }) => {
+    expect(defaultProcesses(database, cores)).toBe(processes);
+  });
+
+  it('takes PROCESSES over the default', () => {
+    expect(loadConfig({ DATA_DIR: tmp(), PROCESSES: '12' }).processes).toBe(12);
   });
 });

@@ -45,6 +45,8 @@ export interface Config {
   socketQueueBytes: number;
   /** Server processes sharing the ports on this machine. */
   processes: number;
+  /** Listening sockets for each port, shared by the server processes (one: no SO_REUSEPORT). */
+  acceptSockets: number;
   /** PostgreSQL connections each server process may hold. */
   databasePool: number;
   /** Certificate and key (PEM files) to serve HTTPS and WSS with; both or neither. Read again on SIGHUP. */
@@ -200,6 +202,14 @@ export interface Limits {
   socketsPerUser: number;
   /** Error reports one address may send per 10 minutes. */
   reportsPerIp: number;
+  /** Chat messages one user may send per minute (counted by each server process). */
+  sendsPerMinute: number;
+  /** Events a user may have waiting unacknowledged; a message to a user with more is refused. */
+  inboxMaxEvents: number;
+  /** Events in one page of the offline pull. */
+  pullPageEvents: number;
+  /** Bytes of events in one page of the offline pull (a page holds at least one event). */
+  pullPageBytes: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -222,6 +232,10 @@ export const DEFAULT_LIMITS: Limits = {
   nearbyJumpsPerIpHour: 30,
   socketsPerUser: 5,
   reportsPerIp: 60,
+  sendsPerMinute: 600,
+  inboxMaxEvents: 20_000,
+  pullPageEvents: 500,
+  pullPageBytes: 1024 * 1024,
 };
 
 /** Each limit's environment variable. */
@@ -245,6 +259,10 @@ export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   nearbyJumpsPerIpHour: 'NEARBY_JUMPS_PER_IP_HOUR',
   socketsPerUser: 'SOCKETS_PER_USER',
   reportsPerIp: 'ERROR_REPORTS_PER_IP',
+  sendsPerMinute: 'SENDS_PER_MINUTE',
+  inboxMaxEvents: 'INBOX_MAX_EVENTS',
+  pullPageEvents: 'PULL_PAGE_EVENTS',
+  pullPageBytes: 'PULL_PAGE_BYTES',
 };
 
 /** Settings given in code (tests, embedding): any part of them, the rest from the environment. */
@@ -286,7 +304,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
       queue: countSetting(env.MAX_QUEUED_REQUESTS, 4096, 1, 'MAX_QUEUED_REQUESTS'),
     },
     socketQueueBytes: overrides.socketQueueBytes ?? countSetting(env.SOCKET_QUEUE_BYTES, 1024 * 1024, 1, 'SOCKET_QUEUE_BYTES'),
-    processes: overrides.processes ?? countSetting(env.PROCESSES, os.availableParallelism(), 1, 'PROCESSES'),
+    processes: overrides.processes ?? countSetting(env.PROCESSES, defaultProcesses(overrides.databaseUrl ?? env.DATABASE_URL, os.availableParallelism()), 1, 'PROCESSES'),
+    // Sockets sharing a port (SO_REUSEPORT) are refused on macOS and Windows: one there.
+    acceptSockets: overrides.acceptSockets ?? countSetting(env.ACCEPT_SOCKETS, ['linux', 'freebsd'].includes(process.platform) ? 128 : 1, 1, 'ACCEPT_SOCKETS'),
     databasePool: 0,
     tls: overrides.tls !== undefined ? overrides.tls : tlsSetting(env.TLS_CERT_FILE, env.TLS_KEY_FILE),
     trustProxy: overrides.trustProxy ?? addressList(env.TRUST_PROXY, [], 'TRUST_PROXY'),
@@ -415,6 +435,16 @@ function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
     limits[key] = countSetting(env[LIMIT_SETTINGS[key]], DEFAULT_LIMITS[key], key === 'codeGapSeconds' ? 0 : 1, LIMIT_SETTINGS[key]);
   }
   return limits;
+}
+
+/**
+ * Server processes when PROCESSES is not set, within the cores. On SQLite the primary is the one writer, and
+ * past 4 processes the throughput falls while CPU and memory grow; on PostgreSQL the writes spread over the
+ * processes and more of them help (the measurements are in the README).
+ */
+export function defaultProcesses(databaseUrl: string | undefined, cores: number): number {
+  const sqlite = !databaseUrl || databaseUrl.startsWith('sqlite:');
+  return Math.max(1, Math.min(cores, sqlite ? 4 : 8));
 }
 
 function countSetting(value: string | undefined, fallback: number, min: number, name: string): number {

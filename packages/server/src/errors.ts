@@ -53,6 +53,8 @@ export const errorCatalogue = {
   messageNotFound: { status: 404, zh: '消息不存在', en: 'The message does not exist' },
   messageEmpty: { status: 400, zh: '不能发送空白消息', en: 'An empty message cannot be sent' },
   messageTooLong: { status: 400, zh: '消息内容过长', en: 'The message is too long' },
+  sendingTooFast: { status: 429, zh: '发送消息太频繁，请稍后再试', en: 'Messages are being sent too often, please try again shortly' },
+  receiverInboxFull: { status: 429, zh: '对方的未读消息过多，暂时无法接收，请稍后再试', en: 'This user has too many unread messages to take more now, please try again later' },
   placeInvalid: {
     status: 400,
     zh: '位置信息不正确：名称最多200个字符，地址最多500个字符，纬度须在-90到90之间，经度须在-180到180之间',

@@ -48,6 +48,7 @@ export function requireUser(sessions: Sessions) {
     const userId = await sessions.userOf(tokenOf(req));
     if (userId === null) throw new AppError('notSignedIn');
     req.userId = userId;
+    if (req.headers['content-language']) await sessions.recordLanguage(userId, req.lang);
   };
 }
 

@@ -1,13 +1,13 @@
-// Starts Vemlo. With PROCESSES above 1 (the machine's cores by default) this process is the primary: it runs
-// the migrations once, then starts that many server processes sharing the HTTP and socket ports; it accepts
-// the connections and hands them round to them, passes the event bus between them (unless Redis does that),
+// Starts Vemlo. With PROCESSES above 1 (by default up to 4 on SQLite and 8 on PostgreSQL, within the cores) this process is the primary: it runs
+// the migrations once, then starts that many server processes sharing the HTTP and socket ports; it holds the
+// listening sockets, from which the server processes take their connections themselves, passes the event bus between them (unless Redis does that),
 // writes their sends and acknowledgements on SQLite (one writer), and starts a new one when one stops.
 // SIGTERM stops it gracefully; SIGHUP reads the TLS files again; SIGUSR2 (or `npm run admin -- restart`)
 // replaces the server processes one at a time. Nothing restarts a primary that died: that is the service
 // manager's work (the systemd unit in docs/deploy.md).
 import cluster from 'node:cluster';
 import { loadConfig } from './config.js';
-import { buildServer } from './app.js';
+import { buildServer, portsFree } from './app.js';
 import { openDatabase } from './db/connect.js';
 import { ProcessBus, relayBus } from './services/bus-process.js';
 import { LocalBus } from './services/bus.js';
@@ -42,6 +42,11 @@ if (config.processes <= 1) {
     await server.close();
   });
 } else if (cluster.isPrimary) {
+  // The server processes take new connections from the listening sockets themselves, which this process
+  // opens and keeps: were it to accept and hand each one round, a new connection would wait for this process
+  // (busy writing on SQLite) and then for the chosen server process to take it, one at a time.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
+  if (config.acceptSockets > 1) await portsFree(config.host, [config.port, config.socketPort]);
   // Migrations run here once, before any server process opens the database.
   const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: 2 });
   const relay = config.redisUrl ? null : relayBus();

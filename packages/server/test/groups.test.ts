@@ -3,6 +3,7 @@ import jsQR from 'jsqr';
 import { describe, expect, it } from 'vitest';
 import { befriendDirectly, registerUser, silentWav } from './harness.js';
 import { serverSuite, testDatabases } from './databases.js';
+import { unreadEvents } from '@vemlo/protocol';
 
 type User = Awaited<ReturnType<typeof registerUser>>;
 type Event = Record<string, any>;
@@ -20,7 +21,7 @@ describe.each(testDatabases())('groups on $name', (database) => {
   /** The group events waiting for a user, acknowledged as the phone does once it has them. */
   const events = async (u: User): Promise<Event[]> => {
     const pulled = await s.ts.server.services.delivery.pull(uid(u));
-    for (const list of Object.values(pulled)) for (const e of list) await s.ts.server.services.delivery.acknowledge(uid(u), e as Record<string, unknown>);
+    for (const e of unreadEvents(pulled)) await s.ts.server.services.delivery.acknowledge(uid(u), e as Record<string, unknown>);
     return pulled.unReadGroupMsg as Event[];
   };
   const drain = (...list: User[]) => Promise.all(list.map((u) => events(u)));

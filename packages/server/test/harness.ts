@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadConfig, type ConfigOverrides } from '../src/config.js';
 import { buildServer, type BuildOptions, type VemloServer } from '../src/app.js';
+import { unreadEvents, type UnreadMsgReply } from '@vemlo/protocol';
 
 export interface TestServer {
   baseUrl: string;
@@ -51,8 +52,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       logLevel: 'silent',
       // The server runs in this one process.
       processes: 1,
-      // Every test user comes from 127.0.0.1.
-      limits: { codesPerIpHour: 100_000, loginFailsPerIp: 100_000 },
+      // Every test user comes from 127.0.0.1, and some suites send in tight loops, far faster than a person.
+      limits: { codesPerIpHour: 100_000, loginFailsPerIp: 100_000, sendsPerMinute: 100_000 },
       // The browser tests play voice messages served by the page's own routing from this host.
       mediaTrustedBases: ['https://voice.vemlo.test/'],
       ...options.config,
@@ -211,7 +212,19 @@ export async function registerUser(ts: Pick<TestServer, 'baseUrl' | 'latestCode'
 export async function drainInbox(ts: TestServer, userId: number): Promise<void> {
   const { delivery } = ts.server.services;
   const pulled = await delivery.pull(userId);
-  for (const list of Object.values(pulled)) for (const event of list) await delivery.acknowledge(userId, event as Record<string, unknown>);
+  for (const event of unreadEvents(pulled)) await delivery.acknowledge(userId, event as Record<string, unknown>);
+}
+
+/** Every page of a user's offline pull, as the app asks for them (`after` each page's cursor); gives the pages' data. */
+export async function pullAllPages(api: ReturnType<typeof client>): Promise<UnreadMsgReply[]> {
+  const pages: UnreadMsgReply[] = [];
+  for (let after: string | undefined; ;) {
+    const page = await api.get('/msg/getUnReadMsg', after === undefined ? undefined : { after });
+    if (page.code !== 200) throw new Error(`getUnReadMsg: ${page.msg}`);
+    pages.push(page.data);
+    if (!page.data.more) return pages;
+    after = page.data.cursor;
+  }
 }
 
 /**

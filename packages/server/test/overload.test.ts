@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { withTransaction } from '../src/db/tx.js';
-import { drainInbox, registerUser, startTestServer, type TestServer } from './harness.js';
+import { drainInbox, pullAllPages, registerUser, startTestServer, type TestServer } from './harness.js';
 
 type User = Awaited<ReturnType<typeof registerUser>>;
 
@@ -100,7 +100,7 @@ describe('a socket whose client does not read', () => {
       clearInterval(pings);
       ws.terminate();
     }
-    const pulled = (await a.api.get('/msg/getUnReadMsg')).data.unReadPrivateMsg.map((m: { id: number }) => m.id);
+    const pulled = (await pullAllPages(a.api)).flatMap((page) => page.unReadPrivateMsg.map((m) => m.id));
     expect(pulled).toEqual(sent);
   });
 });

@@ -1,7 +1,7 @@
-// Several server processes on one machine, as `npm start` runs them: the primary hands connections round,
+// Several server processes on one machine, as `npm start` runs them: the primary holds the listening sockets,
 // passes events between the processes and writes sends and acknowledgements on SQLite. Whatever process a
 // request lands on, the socket held by another hears of it.
-import { ACK_FIELDS } from '@vemlo/protocol';
+import { ACK_FIELDS, unreadEvents } from '@vemlo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { client, registerUser, startServerProcess, type ServerProcess } from './harness.js';
@@ -29,7 +29,8 @@ describe('several server processes', () => {
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
     // What waited before the socket opened is acknowledged as the phone does after its pull.
     const before = (await bob.api.get('/msg/getUnReadMsg')).data;
-    for (const e of Object.values(before).flat() as Record<string, unknown>[]) ws.send(JSON.stringify(Object.fromEntries(ACK_FIELDS.filter((k) => k in e).map((k) => [k, e[k]]))));
+    for (const e of unreadEvents(before) as unknown as Record<string, unknown>[])
+      ws.send(JSON.stringify(Object.fromEntries(ACK_FIELDS.filter((k) => k in e).map((k) => [k, e[k]]))));
     try {
       // Each send on a connection of its own, so the primary hands them to different processes.
       const ids: number[] = [];
@@ -42,7 +43,7 @@ describe('several server processes', () => {
         ids.push(((await res.json()) as { data: { id: number } }).data.id);
       }
       await expect.poll(() => got.map((m) => m.id)).toEqual(ids);
-      await expect.poll(async () => Object.values((await bob.api.get('/msg/getUnReadMsg')).data).flat()).toEqual([]);
+      await expect.poll(async () => unreadEvents((await bob.api.get('/msg/getUnReadMsg')).data)).toEqual([]);
     } finally {
       ws.close();
     }

@@ -54,7 +54,7 @@ describe.each(testDatabases())('profile on $name', (database) => {
       const edits: [Record<string, unknown>, Record<string, unknown>][] = [
         [{ nickname: '  小明  ' }, { nickname: '小明' }],
         [{ sign: '今天也要开心' }, { sign: '今天也要开心' }],
-        [{ username: 'Ming_2024' }, { username: 'ming_2024' }],
+        [{ username: 'Ming_2024' }, { username: 'Ming_2024' }],
         [{ area: '广东省,广州市,天河区' }, { area: '广东省,广州市,天河区' }],
         [{ area: '香港特别行政区,中西區' }, { area: '香港特别行政区,中西區' }],
         [{ sex: 1 }, { sex: 1 }],
@@ -96,6 +96,9 @@ describe.each(testDatabases())('profile on $name', (database) => {
     it('keeps Vemlo IDs unique ignoring case, and signs in with one typed in any case', async () => {
       const [a, b] = await Promise.all([registerUser(s.ts), registerUser(s.ts)]);
       expect((await a.api.post('/userApi/updateUserInfo', { ...(await current(a)), username: 'Star-Fish' })).code).toBe(200);
+      // Kept as typed, and found by the friend search in any case.
+      expect((await info(a)).username).toBe('Star-Fish');
+      expect((await b.api.get('/userApi/selectUser', { phone: 'STAR-FISH' })).data).toMatchObject({ username: 'Star-Fish' });
       for (const taken of ['star-fish', 'STAR-FISH', 'Star-Fish']) {
         const res = await b.api.post('/userApi/updateUserInfo', { ...(await current(b)), username: taken });
         expect(res, taken).toMatchObject({ status: 409, msg: '该Vemlo号已被使用' });

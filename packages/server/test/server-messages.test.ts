@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { withTransaction } from '../src/db/tx.js';
 import { befriendDirectly, registerUser } from './harness.js';
 import { serverSuite, testDatabases } from './databases.js';
+import { unreadEvents } from '@vemlo/protocol';
 
 type User = Awaited<ReturnType<typeof registerUser>>;
 
@@ -14,7 +15,7 @@ describe.each(testDatabases())('server-made messages on $name', (database) => {
   /** What the offline pull gives a user, acknowledged as the phone does once it has stored it. */
   const pull = async (u: User) => {
     const pulled = await services().delivery.pull(uid(u));
-    for (const list of Object.values(pulled)) for (const e of list) await services().delivery.acknowledge(uid(u), e as Record<string, unknown>);
+    for (const e of unreadEvents(pulled)) await services().delivery.acknowledge(uid(u), e as Record<string, unknown>);
     return pulled;
   };
   const rowOf = (id: number) => services().db.kysely.selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirst();

@@ -76,6 +76,32 @@ describe.each(testDatabases())('wallet under concurrency on $name', (database) =
     expect(negative).toEqual([]);
   });
 
+  it('takes every inbox lock of an opening in one ascending order, so openings and sends never wait on each other in a circle', async () => {
+    // The sender registered first has the lowest id: the openers' own inboxes come after it in lock order.
+    const [sender, ...others] = await f.users('Sender', 'O1', 'O2', 'O3');
+    const groupId = await f.group(sender!, others);
+    await f.credit(sender!, '10.00');
+    const made = await sender!.api.post('/client/red_packet/create', { receiverId: groupId, quantity: '3', amount: '3.00', eventName: 'groupChatMsg', type: 2 });
+    expect(made.code, made.msg).toBe(200);
+    const { delivery } = s.ts.server.services;
+    const original = delivery.lockInboxes.bind(delivery);
+    /** Per transaction, the inboxes in the order their locks were asked for (each the first time). */
+    const orders = new Map<object, number[]>();
+    delivery.lockInboxes = async (tx, userIds) => {
+      const order = orders.get(tx) ?? [];
+      orders.set(tx, order);
+      for (const u of [...new Set(userIds)].sort((a, b) => a - b)) if (!order.includes(u)) order.push(u);
+      return original(tx, userIds);
+    };
+    try {
+      for (const o of others) expect((await o.api.get('/client/red_packet/open', { sourceId: made.data.id, eventName: 'groupChatMsg' })).code).toBe(200);
+    } finally {
+      delivery.lockInboxes = original;
+    }
+    expect(orders.size).toBeGreaterThanOrEqual(others.length);
+    for (const order of orders.values()) expect(order).toEqual([...order].sort((a, b) => a - b));
+  });
+
   it('lets a balance cover only as many concurrent payments as it holds', async () => {
     const [a, b] = await f.users('Ann', 'Bo');
     await f.befriend(a!, b!);

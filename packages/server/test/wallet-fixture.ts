@@ -1,4 +1,5 @@
 // People, friendships, groups and money for the wallet suites; every test ends with the ledger audit.
+import { unreadEvents } from '@vemlo/protocol';
 import { afterEach, expect } from 'vitest';
 import { befriendDirectly, registerUser, type TestServer } from './harness.js';
 
@@ -38,7 +39,7 @@ export function walletFixture(s: { ts: TestServer; clock: number }) {
   async function events(u: User): Promise<Event[]> {
     const { delivery } = s.ts.server.services;
     const r = await delivery.pull(uid(u));
-    for (const list of Object.values(r)) for (const e of list) await delivery.acknowledge(uid(u), e as Record<string, unknown>);
+    for (const e of unreadEvents(r)) await delivery.acknowledge(uid(u), e as Record<string, unknown>);
     return [...r.unReadPrivateMsg, ...r.unReadGroupMsg] as Event[];
   }
   const drain = (...list: User[]) => Promise.all(list.map(events));

@@ -93,6 +93,22 @@ describe.each(testDatabases())('wallet on $name', (database) => {
       expect((await records(b, made.data.id)).data).toMatchObject({ total: 2, sec: 90 });
     });
 
+    it('names opener and sender in the receipt lines by their nickname in this group, none set in it naming them plainly', async () => {
+      const { a, b, c, groupId } = await trio();
+      const other = await f.group(a, [b]);
+      const nick = (group: number, u: User, nickname: string) =>
+        f.db().updateTable('group_members').set({ nickname }).where('group_id', '=', group).where('user_id', '=', uid(u)).execute();
+      await nick(groupId, b, 'Bobby');
+      await nick(other, a, 'Boss');
+      await drain(a, b, c);
+      const made = await packet(a, { receiverId: groupId, quantity: '2', amount: '1.00', eventName: 'groupChatMsg', type: 2 });
+      await drain(a, b, c);
+      expect((await open(b, made.data.id)).code).toBe(200);
+      const [forA, forB] = await drain(a, b, c);
+      expect(ofKind(forA!, 'red_packet_text').map((e) => e.msg)).toEqual(['Bobby领取了你的红包']);
+      expect(ofKind(forB!, 'red_packet_text').map((e) => e.msg)).toEqual(['你领取了Ann的红包']);
+    });
+
     it('opens a private packet only for its chosen member', async () => {
       const { a, b, c, groupId } = await trio();
       const made = await packet(a, { receiverId: groupId, quantity: 1, amount: '2.00', eventName: 'groupChatMsg', type: 3, privateUserId: uid(c) });
@@ -126,6 +142,8 @@ describe.each(testDatabases())('wallet on $name', (database) => {
       // The line comes "from" the opener to the sender, so it lands in both people's chat with each other.
       expect(ofKind(laterA!, 'red_packet_text')).toMatchObject([{ senderId: uid(b), receiverId: uid(a), msg: 'Bo领取了你的红包' }]);
       expect(ofKind(laterB!, 'red_packet_text')).toMatchObject([{ senderId: uid(b), receiverId: uid(a), msg: '你领取了Ann的红包' }]);
+      // The opener's own copy names the chat by its peer, as the phone reads it for the conversation's title.
+      expect(ofKind(laterB!, 'red_packet_text')[0]).toMatchObject({ fromName: 'Bo', to_name: 'Ann', to_avatar: expect.any(String) });
     });
 
     it.each([
@@ -361,6 +379,20 @@ describe.each(testDatabases())('wallet on $name', (database) => {
       expect((await check(a, '123456')).code).toBe(200);
     });
 
+    it('ends the lock when the forgotten password is reset with the phone’s code', async () => {
+      const [a] = await users('Ann');
+      await setPwd(a, { payPwd: '123456' });
+      for (let i = 0; i < 5; i++) await check(a, '999999');
+      expect(await check(a, '123456')).toMatchObject({ code: 429 });
+      s.clock += 30_000;
+      expect(await a.api.post('/client/pay_setting/sendCode')).toMatchObject({ code: 200 });
+      // A wrong code changes nothing and keeps the lock.
+      expect(await setPwd(a, { payPwd: '246801', vailCode: '000000' })).toMatchObject({ msg: '验证码错误' });
+      expect(await check(a, '123456')).toMatchObject({ code: 429 });
+      expect(await setPwd(a, { payPwd: '246801', vailCode: await s.ts.latestCode(a.phone) })).toMatchObject({ code: 200 });
+      expect((await check(a, '246801')).code).toBe(200);
+    });
+
     it('moves money only with a fresh single-use ticket of the payer while a password is set', async () => {
       const [a, b] = await users('Ann', 'Bo');
       await f.befriend(a, b);
@@ -482,6 +514,44 @@ describe.each(testDatabases())('wallet on $name', (database) => {
       expect(nextMonth.data).toEqual({ total: 0, rows: [] });
       expect((await a.api.get('/service/getBills', { pageNum: 1, pageSize: 10, startCreateTime: 0, endCreateTime: monthEnd })).code).toBe(400);
       expect(await money(a)).toBe('96.25');
+    });
+
+    it('writes its lines for each user in the language of that user’s signed-in requests', async () => {
+      const { a, b, c, groupId } = await trio();
+      // Bo used the app in English lately; Cy switches to it (with a token) and opens in it; Ann stays in Chinese.
+      expect((await b.api.withLang('en-US').get('/userApi/getUserInfo')).code).toBe(200);
+      expect((await c.api.withLang('en-US').post('/clientUser/setI18n', { language: 'en-US', cid: '' })).code).toBe(200);
+      const made = await packet(a, { receiverId: groupId, quantity: '2', amount: '1.00', eventName: 'groupChatMsg', type: 2 });
+      await drain(a, b, c);
+      await b.api.withLang('en-US').get('/client/red_packet/open', { sourceId: made.data.id, eventName: 'groupChatMsg' });
+      await c.api.withLang('en-US').get('/client/red_packet/open', { sourceId: made.data.id, eventName: 'groupChatMsg' });
+      const [forA, forB, forC] = await drain(a, b, c);
+      expect(ofKind(forA!, 'red_packet_text').map((e) => e.msg)).toEqual(['Bo领取了你的红包', 'Cy领取了你的红包', '你的红包已被领完']);
+      expect(ofKind(forB!, 'red_packet_text').map((e) => e.msg)).toEqual(['You took the red packet from Ann']);
+      expect(ofKind(forC!, 'red_packet_text').map((e) => e.msg)).toEqual(['You took the red packet from Ann']);
+
+      // Back to Chinese with the next request in it, a few seconds on.
+      s.clock += 5_000;
+      await b.api.withLang('zh-CN').get('/userApi/getUserInfo');
+      const again = await packet(a, { receiverId: groupId, quantity: '1', amount: '1.00', eventName: 'groupChatMsg', type: 2 });
+      await open(b, again.data.id);
+      const [, laterB] = await drain(a, b);
+      expect(ofKind(laterB!, 'red_packet_text').map((e) => e.msg)).toEqual(['你领取了Ann的红包']);
+    });
+
+    it('names the catalogue, the banks and the card type in English for an English request', async () => {
+      const [a] = await users('Ann');
+      const number = '6222020200000000006';
+      expect((await a.api.post('/client/bank/addCard', { owner: '张三', cardNumber: number })).code).toBe(200);
+      const names = async (lang: string) => {
+        const groups = (await a.api.withLang(lang).get('/service/getTypeAndItem')).data;
+        return groups.flatMap((g: { name: string; itemList: { name: string }[] }) => [g.name, ...g.itemList.map((i) => i.name)]);
+      };
+      expect(await names('zh-CN')).toContain('手机充值');
+      expect(await names('en-US')).toEqual(['Wealth', 'Balance savings', 'Credit card repayment', 'Daily services', 'Mobile top-up', 'Utility bills']);
+      const card = async (lang: string) => (await a.api.withLang(lang).get('/client/bank/getCardPageList', { pageNum: 1, pageSize: 10 })).data.rows[0];
+      expect(await card('en-US')).toMatchObject({ bankName: 'ICBC', cardType: 'Debit card' });
+      expect(await card('zh-CN')).toMatchObject({ bankName: '中国工商银行', cardType: '储蓄卡' });
     });
 
     it('gives the service catalogue', async () => {

@@ -3,14 +3,13 @@
 // signed-in user's record, `getUserInfo` of the accounts family.)
 // One function per endpoint row, named after it (see the rows in @vemlo/protocol for what each does).
 import { WALLET_ENDPOINTS } from '@vemlo/protocol';
-import { callers } from './core';
+import { call, callers, type CallArgs } from './core';
+import { payOnce } from './pay-once';
 
 export const {
-  createRedPacket,
   redPacketAvailable,
   openRedPacket,
   redPacketRecords,
-  transferMoney,
   transferAvailable,
   receiveTransfer,
   returnTransfer,
@@ -24,3 +23,10 @@ export const {
   getTypeAndItem,
   getBills,
 } = callers(WALLET_ENDPOINTS);
+
+/** Pays once per call: one key for this tap, the same on every retry of it. */
+export const createRedPacket = (request: CallArgs<typeof WALLET_ENDPOINTS.createRedPacket>[0]) =>
+  payOnce((clientKey) => call(WALLET_ENDPOINTS.createRedPacket, { ...request, clientKey }));
+/** Pays once per call, as `createRedPacket`. */
+export const transferMoney = (request: CallArgs<typeof WALLET_ENDPOINTS.transferMoney>[0]) =>
+  payOnce((clientKey) => call(WALLET_ENDPOINTS.transferMoney, { ...request, clientKey }));

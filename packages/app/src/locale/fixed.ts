@@ -47,6 +47,7 @@ const EN: Readonly<Record<string, string>> = {
   个人名片: 'Contact card',
   返回: 'Back',
   关闭: 'Close',
+  开: 'Open',
   更多: 'More',
   聊天信息: 'Chat info',
   语音: 'Voice',
@@ -72,7 +73,22 @@ const EN: Readonly<Record<string, string>> = {
   评论: 'Comment',
   添加图片: 'Add picture',
   添加视频: 'Add video',
+  // Posting, editing and the place picker.
+  内容不能为空: 'The content cannot be empty',
+  发布成功: 'Posted',
+  '是否要删除该图片？': 'Delete this picture?',
+  不能为空: 'This cannot be empty',
+  视频不能超过10秒: 'The video cannot be longer than 10 seconds',
+  位置: 'Location',
+  名称: 'Name',
+  地址: 'Address',
+  '只能发送图片，其他文件未发送': 'Only pictures can be sent here: the other files were not sent',
 };
+
+/** The place picker's title and labels in the current language. */
+export function placePickerTexts(): { title: string; name: string; address: string } {
+  return { title: fixedText('位置'), name: fixedText('名称'), address: fixedText('地址') };
+}
 
 /** A fixed Chinese text in the given language (the current one by default): English where a reading exists. */
 export function fixedText(zh: string, lang: Language = currentLanguage()): string {

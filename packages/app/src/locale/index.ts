@@ -50,6 +50,21 @@ export function lookup(lang: Language | string, name: AnyKey): string {
   return textIn(tables[normaliseLanguage(lang)], name) ?? name;
 }
 
+/** What stands between two words in a language: a space in English, nothing in Chinese. */
+export function wordGap(lang: Language | string): string {
+  return normaliseLanguage(lang) === 'en-US' ? ' ' : '';
+}
+
+/** Words (a name and a catalogue text) put together as the language writes them; empty ones are left out. */
+export function joinWords(lang: Language | string, ...words: string[]): string {
+  return words.filter((w) => w !== '').join(wordGap(lang));
+}
+
+/** The colon after a name that leads a line: full width in Chinese, a colon and a space in English. */
+export function nameColon(lang: Language | string): string {
+  return normaliseLanguage(lang) === 'en-US' ? ': ' : '：';
+}
+
 /** Puts the value in place of the first X of the text; a text without X is returned unchanged. */
 export function fill(text: string, value: string | number): string {
   const at = text.indexOf('X');

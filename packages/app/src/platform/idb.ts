@@ -4,9 +4,10 @@ export function idbAvailable(): boolean {
   return typeof indexedDB !== 'undefined';
 }
 
-export function openDatabase(name: string, stores: string[]): Promise<IDBDatabase> {
+/** Opens (creating or upgrading) a database; `version` rises when a store is added. */
+export function openDatabase(name: string, stores: string[], version = 1): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const req = indexedDB.open(name, 1);
+    const req = indexedDB.open(name, version);
     req.onupgradeneeded = () => {
       for (const store of stores) {
         if (!req.result.objectStoreNames.contains(store)) req.result.createObjectStore(store);

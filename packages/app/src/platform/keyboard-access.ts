@@ -107,6 +107,72 @@ if (typeof document !== 'undefined') {
     );
 }
 
+/** How soon after the opening press is lifted its click arrives. */
+const OPENING_TAP_MS = 600;
+// Not mousedown: a touch's lifting is followed by the browser's compatibility mousedown, then its click.
+const PRESS_STARTS = ['touchstart', 'pointerdown', 'keydown'];
+let stopOpeningWatch: (() => void) | null = null;
+
+/**
+ * For a layer (a sheet, a menu, a dialog) opening now: when it opens under a finger or button still down (a long
+ * press, a right-click), the browser's click of that lifting would land on the layer (its dim mask or an entry)
+ * and close or pick it. That one click is let go by; a new press (or a key) ends the watch. Listened for on the
+ * document, so the layer's own handlers run as usual for every later tap. Gives the function that ends the watch.
+ */
+export function ignoreOpeningPress(): () => void {
+  if (!pressing) return () => undefined;
+  stopOpeningWatch?.();
+  const stop = () => {
+    document.removeEventListener('click', onClick, true);
+    for (const t of PRESS_STARTS) document.removeEventListener(t, stop, true);
+    if (stopOpeningWatch === stop) stopOpeningWatch = null;
+  };
+  const onClick = (e: MouseEvent) => {
+    stop();
+    // Only the click that comes with the lifting; a key (Enter on an entry) ends the watch before its click.
+    if (!releasedWithin(OPENING_TAP_MS)) return;
+    e.preventDefault();
+    e.stopPropagation();
+  };
+  document.addEventListener('click', onClick, true);
+  for (const t of PRESS_STARTS) document.addEventListener(t, stop, true);
+  stopOpeningWatch = stop;
+  return stop;
+}
+
+/** How long after a lifting its click may still come. */
+const CLICK_AFTER_LIFT_MS = 400;
+
+/**
+ * Runs `fn` now or, while a finger or button is down, once the press is over: after the click of its lifting
+ * was handled (or, with no click, a moment after the lifting). A field checked as the press takes its focus
+ * changes the form (a message comes or goes) only then, so nothing moves under the finger between the press and
+ * its release, and the tap lands on what was pressed.
+ */
+export function afterPress(fn: () => void): void {
+  if (!pressing) {
+    fn();
+    return;
+  }
+  let done = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const run = () => {
+    if (done) return;
+    done = true;
+    if (timer) clearTimeout(timer);
+    document.removeEventListener('click', onClick);
+    for (const t of UP) document.removeEventListener(t, onUp, true);
+    fn();
+  };
+  // On the document, bubbling: the pressed button's own click handler has run by then.
+  const onClick = () => setTimeout(run);
+  const onUp = () => {
+    if (!timer) timer = setTimeout(run, CLICK_AFTER_LIFT_MS);
+  };
+  document.addEventListener('click', onClick);
+  for (const t of UP) document.addEventListener(t, onUp, true);
+}
+
 /** True between a press and its release anywhere on the page. */
 export function pointerIsDown(): boolean {
   return pressing;

@@ -52,7 +52,16 @@ function coord(v: number): string {
  * The place picker: resolves the chosen place, or null when the user cancelled.
  * Rejects with `LocationDenied` when the position cannot be had.
  */
-export async function chooseLocation(): Promise<Place | null> {
+/** The picker's title and field labels, in the app's language. */
+export interface PlacePickerTexts {
+  title: string;
+  name: string;
+  address: string;
+}
+
+const CHINESE_TEXTS: PlacePickerTexts = { title: '位置', name: '名称', address: '地址' };
+
+export async function chooseLocation(texts: PlacePickerTexts = CHINESE_TEXTS): Promise<Place | null> {
   const position = await getLocation();
   const name = ref('');
   const address = ref(`${coord(position.latitude)}, ${coord(position.longitude)}`);
@@ -61,7 +70,7 @@ export async function chooseLocation(): Promise<Place | null> {
       Dialog,
       {
         show,
-        title: '位置',
+        title: texts.title,
         showCancelButton: true,
         teleport: 'body',
         class: 'location-picker',
@@ -80,14 +89,14 @@ export async function chooseLocation(): Promise<Place | null> {
           h(Field, {
             modelValue: name.value,
             'onUpdate:modelValue': (v: string) => (name.value = v),
-            label: '名称',
+            label: texts.name,
             name: 'place-name',
             maxlength: 100,
           }),
           h(Field, {
             modelValue: address.value,
             'onUpdate:modelValue': (v: string) => (address.value = v),
-            label: '地址',
+            label: texts.address,
             name: 'place-address',
             maxlength: 200,
           }),

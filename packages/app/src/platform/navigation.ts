@@ -104,14 +104,26 @@ function safeDecode(text: string): string {
 }
 
 export function fireHook(entry: ScreenEntry, name: HookName, arg?: unknown): void {
+  void fireHookSettled(entry, name, arg);
+}
+
+/**
+ * Runs a step like `fireHook` and tells when the work it started is over: resolves true once every promise the
+ * step functions returned has settled, false at once when none returned one (nothing was started).
+ */
+export async function fireHookSettled(entry: ScreenEntry, name: HookName, arg?: unknown): Promise<boolean> {
+  const running: Promise<unknown>[] = [];
   for (const fn of [...entry.hooks[name]]) {
     try {
       const result = fn(arg);
-      if (result instanceof Promise) result.catch((e) => hookErrorHandler(e, `${entry.path} ${name}`));
+      if (result instanceof Promise) running.push(result.catch((e) => hookErrorHandler(e, `${entry.path} ${name}`)));
     } catch (e) {
       hookErrorHandler(e, `${entry.path} ${name}`);
     }
   }
+  if (!running.length) return false;
+  await Promise.all(running);
+  return true;
 }
 
 function enqueue<T>(op: () => Promise<T>): Promise<T> {

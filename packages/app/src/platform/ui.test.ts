@@ -39,6 +39,23 @@ describe('modal confirmation', () => {
     await expect(answer).resolves.toBe(false);
     await expect.poll(dialogShown).toBe(false);
   });
+
+  it('closes as cancelled when its signal is aborted, but not a modal that took its place', async () => {
+    const question = new AbortController();
+    const answer = showModal({ content: 'You have been disconnected', signal: question.signal });
+    await flushPromises();
+    question.abort();
+    await expect(answer).resolves.toBe(false);
+    await expect.poll(dialogShown).toBe(false);
+
+    const stale = new AbortController();
+    void showModal({ content: 'first', signal: stale.signal });
+    void showModal({ content: 'second' });
+    await flushPromises();
+    stale.abort();
+    await flushPromises();
+    expect(dialogShown()).toBe(true);
+  });
 });
 
 describe('action sheet', () => {

@@ -2,6 +2,7 @@
 import { h } from 'vue';
 import { ActionSheet, closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import { openOverlay } from './overlay';
+import { ignoreOpeningPress } from './keyboard-access';
 
 export interface ToastOptions {
   duration?: number;
@@ -19,6 +20,8 @@ export interface ModalOptions {
   confirmText?: string;
   cancelText?: string;
   showCancel?: boolean;
+  /** Closes the modal, as cancelled, when aborted (the question no longer applies). */
+  signal?: AbortSignal;
 }
 
 /** The platform's own button texts, in the locale the app set for it (`setPlatformLocale`). */
@@ -31,7 +34,7 @@ export function platformButtonTexts(): { confirm: string; cancel: string } {
 let dismissOpenModal: (() => void) | null = null;
 
 /** Resolves true when confirmed, false when cancelled or closed by `closeModals`. */
-export function showModal({ title, content, confirmText, cancelText, showCancel = true }: ModalOptions): Promise<boolean> {
+export function showModal({ title, content, confirmText, cancelText, showCancel = true, signal }: ModalOptions): Promise<boolean> {
   const buttons = platformButtonTexts();
   const options = {
     title,
@@ -39,12 +42,21 @@ export function showModal({ title, content, confirmText, cancelText, showCancel 
     confirmButtonText: confirmText ?? buttons.confirm,
     cancelButtonText: cancelText ?? buttons.cancel,
   };
+  if (signal?.aborted) return Promise.resolve(false);
+  // Asked from a long press, the finger's lifting must not tap a button of the dialog.
+  ignoreOpeningPress();
   return new Promise<boolean>((resolve) => {
     const settle = (ok: boolean) => {
+      signal?.removeEventListener('abort', onAbort);
       if (dismissOpenModal === dismiss) dismissOpenModal = null;
       resolve(ok);
     };
     const dismiss = () => settle(false);
+    // Only while this modal is the one on screen: a later one took its place and its answer.
+    const onAbort = () => {
+      if (dismissOpenModal === dismiss) closeModals();
+    };
+    signal?.addEventListener('abort', onAbort);
     dismissOpenModal = dismiss;
     (showCancel ? showConfirmDialog(options) : showDialog(options)).then(
       () => settle(true),
@@ -73,6 +85,8 @@ export function hideLoading(): void {
 
 /** Shows the items in an action sheet; resolves the chosen index, or -1 when cancelled. */
 export function showActionSheet(items: string[], cancelText = platformButtonTexts().cancel): Promise<number> {
+  // Opened by a long press, the finger's lifting must not land on the sheet's mask and close it.
+  ignoreOpeningPress();
   return openOverlay<number>((show, finish, closed) =>
     h(ActionSheet, {
       show,

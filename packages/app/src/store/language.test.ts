@@ -55,4 +55,14 @@ describe('setLanguage', () => {
     expect(document.documentElement.lang).toBe('zh-Hans');
     expect(tabBar.items.map((i) => i.text)).toEqual(['Vemlo', '通讯录', '发现', '我的']);
   });
+
+  it('carries the token when signed in, so the server keeps the language as the user’s', async () => {
+    useUserStore().LanguageMsg({ 'zh-CN': zhCN, 'en-US': enUS });
+    Storage.setStorage('token', 'tok-1');
+    await setLanguage('en-US');
+    const [url, init] = fetchMock.mock.calls[0]!;
+    expect(url).toMatch(/\/clientUser\/setI18n$/);
+    expect(init.headers.Authorization).toBe('tok-1');
+    Storage.removeStorage('token');
+  });
 });

@@ -2,7 +2,7 @@
 import type { CallArgs, DataOf, Endpoint, Envelope, Reply, UploadEndpoint } from '@vemlo/protocol';
 import { EventBus } from '@/common/free-lib/bus';
 import { Chat } from '@/common/free-lib/chat/chat';
-import type { ChatApi, ChatDeps, ChatFriend, UploadFile, WebSocketLike } from '@/common/free-lib/chat/deps';
+import type { ChatApi, ChatDeps, ChatFriend, MessageStorage, StoredMessage, UploadFile, WebSocketLike } from '@/common/free-lib/chat/deps';
 
 export class FakeSocket implements WebSocketLike {
   readyState = 0;
@@ -40,6 +40,11 @@ export class FakeSocket implements WebSocketLike {
     this.onerror?.();
     this.onclose?.();
   }
+  /** The server closes the connection with a code (no error notice comes with a clean close). */
+  closeWith(code: number): void {
+    this.readyState = 3;
+    this.onclose?.({ code });
+  }
   frames(): any[] {
     return this.sent.map((s) => JSON.parse(s));
   }
@@ -47,6 +52,7 @@ export class FakeSocket implements WebSocketLike {
 
 export class FakeStorage {
   data = new Map<string, string>();
+  messages?: FakeMessageStorage;
   reads = new Map<string, number>();
   writes = new Map<string, number>();
   getStorage(key: string): string {
@@ -63,6 +69,40 @@ export class FakeStorage {
   json(key: string): any {
     const raw = this.data.get(key);
     return raw === undefined ? undefined : JSON.parse(raw);
+  }
+}
+
+/** Histories one record per message, counting what each history has written (texts' characters). */
+export class FakeMessageStorage implements MessageStorage {
+  histories = new Map<string, Map<number, string>>();
+  written = new Map<string, number>();
+  private held(history: string): Map<number, string> {
+    let held = this.histories.get(history);
+    if (!held) this.histories.set(history, (held = new Map()));
+    return held;
+  }
+  private count(history: string, list: StoredMessage[]): void {
+    this.written.set(history, (this.written.get(history) ?? 0) + list.reduce((n, m) => n + m.text.length, 0));
+  }
+  read(history: string): StoredMessage[] {
+    return [...(this.histories.get(history) ?? [])].sort((a, b) => a[0] - b[0]).map(([o, text]) => ({ o, text }));
+  }
+  put(history: string, list: StoredMessage[]): void {
+    this.count(history, list);
+    for (const { o, text } of list) this.held(history).set(o, text);
+  }
+  delete(history: string, orders: number[]): void {
+    this.written.set(history, this.written.get(history) ?? 0);
+    for (const o of orders) this.held(history).delete(o);
+  }
+  replace(history: string, list: StoredMessage[]): void {
+    this.histories.delete(history);
+    this.count(history, list);
+    for (const { o, text } of list) this.held(history).set(o, text);
+  }
+  /** A history's messages as stored, in order. */
+  json(history: string): any[] {
+    return this.read(history).map((m) => JSON.parse(m.text));
   }
 }
 
@@ -124,7 +164,10 @@ export interface Harness {
   friends: ChatFriend[];
   store: { mailList: ChatFriend[]; getApply: () => void; getMailList: () => void; logout: () => void; calls: string[] };
   deleted: string[];
-  answer: { value: boolean };
+  /** The user's answer to each question; null leaves it open until the engine closes it. */
+  answer: { value: boolean | null };
+  /** The closing signal handed with each question. */
+  confirmSignals: (AbortSignal | undefined)[];
   now: { value: number };
   /** The device's network notices: `goOffline()` and `goOnline()` raise them. */
   network: { offline: boolean; goOffline(): void; goOnline(): void };
@@ -133,8 +176,9 @@ export interface Harness {
 export const ME = { userId: 1, username: 'me_1', nickname: 'Mia', avatar: '/a/me.png' };
 export const MEDIA_BASE = 'http://media.test';
 
-export function makeChat(opts: { user?: object | null; friends?: ChatFriend[]; platform?: ChatDeps['platform']; connect?: boolean } = {}): Harness {
+export function makeChat(opts: { user?: object | null; friends?: ChatFriend[]; platform?: ChatDeps['platform']; connect?: boolean; messageStore?: boolean } = {}): Harness {
   const storage = new FakeStorage();
+  if (opts.messageStore) storage.messages = new FakeMessageStorage();
   const user = opts.user === undefined ? ME : opts.user;
   if (user) storage.data.set('user', JSON.stringify(user));
   const http = new FakeHttp();
@@ -153,7 +197,8 @@ export function makeChat(opts: { user?: object | null; friends?: ChatFriend[]; p
   const confirms: string[] = [];
   const notices: string[] = [];
   const deleted: string[] = [];
-  const answer = { value: true };
+  const answer: Harness['answer'] = { value: true };
+  const confirmSignals: Harness['confirmSignals'] = [];
   const now = { value: 1_700_000_000_000 };
   const friends = opts.friends ?? [];
   const calls: string[] = [];
@@ -202,8 +247,10 @@ export function makeChat(opts: { user?: object | null; friends?: ChatFriend[]; p
       removeTabBarBadge: (i) => void badges.delete(i),
       hideTabBarRedDot: (i) => void redDotHidden.push(i),
     },
-    confirm: (text, confirmText) => {
+    confirm: (text, confirmText, signal) => {
       confirms.push(`${text}|${confirmText}`);
+      confirmSignals.push(signal);
+      if (answer.value === null) return new Promise((resolve) => signal?.addEventListener('abort', () => resolve(false)));
       return Promise.resolve(answer.value);
     },
     toast: (text) => void toasts.push(text),
@@ -252,6 +299,7 @@ export function makeChat(opts: { user?: object | null; friends?: ChatFriend[]; p
     store,
     deleted,
     answer,
+    confirmSignals,
     now,
     network,
   };

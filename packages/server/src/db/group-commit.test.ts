@@ -91,4 +91,20 @@ describe.each(testDatabases())('group commit on $name', (database) => {
     ).rejects.toThrow('stop');
     expect(await keys('joined-')).toEqual(['joined-kept']);
   });
+
+  it('fails every item of a batch at once when the database cannot be reached, and goes on with the next batch', async () => {
+    let tries = 0;
+    const writer = new GroupCommit<number, number>(db, async () => 0, {
+      oneStatement: async (_root, items) => {
+        tries++;
+        if (tries === 1) throw Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
+        return items;
+      },
+    });
+    const first = await Promise.allSettled([writer.submit(1), writer.submit(2), writer.submit(3)]);
+    expect(first.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    // Not tried again one by one: the database was away for all of them.
+    expect(tries).toBe(1);
+    expect(await writer.submit(4)).toBe(4);
+  });
 });

@@ -137,7 +137,7 @@ export class GroupCommit<I, R> implements Committer<I, R> {
         for (const p of batch) await this.flush([p]);
         return;
       }
-      batch[0]!.reject(err);
+      for (const p of batch) p.reject(err);
       return;
     }
     batch.forEach((p, i) => p.resolve(results[i]!));

@@ -148,9 +148,17 @@ export interface InboxTable {
   bucket: string;
   /** The acknowledgement's identity of the event: its id, msgType, eventName and content kind. */
   ack_key: string;
-  /** JSON text of the event's `data`. */
+  /** JSON text of the event's `data`; empty when the event is shared (`payload_id`). */
   payload: string;
+  /** The shared event in `inbox_payloads` this copy refers to, or 0 when the copy holds its own. */
+  payload_id: Generated<number>;
   created_at: number;
+}
+
+/** An event stored once for all the inboxes it went to (a group's message), referred to by their copies. */
+export interface InboxPayloadsTable {
+  id: Generated<number>;
+  payload: string;
 }
 
 export interface ReadMarksTable {
@@ -407,6 +415,17 @@ export interface PayTicketsTable {
   expires_at: number;
 }
 
+/** A payment made with the app's key for one tap, so a retry of that tap finds it. */
+export interface PaymentKeysTable {
+  user_id: number;
+  client_key: string;
+  /** `packet` or `transfer`. */
+  kind: string;
+  /** The packet's or transfer's id. */
+  ref_id: number;
+  created_at: number;
+}
+
 export interface BankCardsTable {
   id: Generated<number>;
   user_id: number;
@@ -431,6 +450,7 @@ export interface Database {
   messages: MessagesTable;
   user_versions: UserVersionsTable;
   inbox: InboxTable;
+  inbox_payloads: InboxPayloadsTable;
   read_marks: ReadMarksTable;
   friendships: FriendshipsTable;
   blacklist: BlacklistTable;
@@ -453,6 +473,7 @@ export interface Database {
   ledger_entries: LedgerEntriesTable;
   pay_passwords: PayPasswordsTable;
   pay_tickets: PayTicketsTable;
+  payment_keys: PaymentKeysTable;
   bank_cards: BankCardsTable;
   account_closures: AccountClosuresTable;
   web_push_subscriptions: WebPushSubscriptionsTable;

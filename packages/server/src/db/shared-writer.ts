@@ -4,6 +4,7 @@
 // connection and answers each with its result. Other writes stay in the server processes.
 import cluster, { type Worker } from 'node:cluster';
 import type { Committer } from './group-commit.js';
+import { TurnBatch } from '../services/turn-batch.js';
 
 const WRITE = 'vemlo.write';
 const WRITTEN = 'vemlo.written';
@@ -22,7 +23,16 @@ interface WrittenBatch {
 export class RemoteCommitter<I, R> implements Committer<I, R> {
   private static seq = 0;
   private static waiting = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
-  private static out: WriteBatch['items'] = [];
+  /** Everything submitted in one turn of the event loop travels together. */
+  private static out = new TurnBatch<WriteBatch['items'][number]>((items) => {
+    process.send!({ kind: WRITE, items } satisfies WriteBatch, undefined, {}, (err) => {
+      if (!err) return;
+      for (const i of items) {
+        RemoteCommitter.waiting.get(i.seq)?.reject(err);
+        RemoteCommitter.waiting.delete(i.seq);
+      }
+    });
+  });
   private static listening = false;
 
   constructor(private readonly channel: string) {
@@ -44,22 +54,9 @@ export class RemoteCommitter<I, R> implements Committer<I, R> {
 
   submit(item: I): Promise<R> {
     const seq = ++RemoteCommitter.seq;
-    if (RemoteCommitter.out.length === 0) {
-      // Everything submitted in this turn of the event loop travels together.
-      setImmediate(() => {
-        const items = RemoteCommitter.out;
-        RemoteCommitter.out = [];
-        process.send!({ kind: WRITE, items } satisfies WriteBatch, undefined, {}, (err) => {
-          if (!err) return;
-          for (const i of items) {
-            RemoteCommitter.waiting.get(i.seq)?.reject(err);
-            RemoteCommitter.waiting.delete(i.seq);
-          }
-        });
-      });
-    }
-    RemoteCommitter.out.push({ seq, channel: this.channel, item });
-    return new Promise<R>((resolve, reject) => RemoteCommitter.waiting.set(seq, { resolve: resolve as (v: unknown) => void, reject }));
+    const written = new Promise<R>((resolve, reject) => RemoteCommitter.waiting.set(seq, { resolve: resolve as (v: unknown) => void, reject }));
+    void RemoteCommitter.out.add({ seq, channel: this.channel, item });
+    return written;
   }
 }
 
@@ -67,20 +64,17 @@ export class RemoteCommitter<I, R> implements Committer<I, R> {
 // Each channel takes its own item type; the items come over the process channel untyped.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function serveWrites(channels: Record<string, Committer<any, unknown>>): void {
-  const replies = new Map<Worker, WrittenBatch['results']>();
-  let scheduled = false;
-  const reply = (w: Worker, r: WrittenBatch['results'][number]) => {
-    const list = replies.get(w);
-    if (list) list.push(r);
-    else replies.set(w, [r]);
-    if (scheduled) return;
-    scheduled = true;
-    setImmediate(() => {
-      scheduled = false;
-      for (const [worker, results] of replies) if (worker.isConnected()) worker.send({ kind: WRITTEN, results } satisfies WrittenBatch);
-      replies.clear();
-    });
-  };
+  // The answers of one turn travel together, one message to each process.
+  const replies = new TurnBatch<{ to: Worker; result: WrittenBatch['results'][number] }>((answers) => {
+    const byWorker = new Map<Worker, WrittenBatch['results']>();
+    for (const { to, result } of answers) {
+      const list = byWorker.get(to);
+      if (list) list.push(result);
+      else byWorker.set(to, [result]);
+    }
+    for (const [worker, results] of byWorker) if (worker.isConnected()) worker.send({ kind: WRITTEN, results } satisfies WrittenBatch);
+  });
+  const reply = (to: Worker, result: WrittenBatch['results'][number]) => void replies.add({ to, result });
   cluster.on('message', (from: Worker, m: WriteBatch) => {
     if (m?.kind !== WRITE) return;
     for (const { seq, channel, item } of m.items) {

@@ -5,6 +5,7 @@
 // The primary also counts each user's sockets in all processes, so that a process asks it before opening one more.
 import cluster, { type Worker } from 'node:cluster';
 import type { BusHandler, BusMessage, EventBus } from './bus.js';
+import { TurnBatch } from './turn-batch.js';
 
 const KIND = 'vemlo.bus';
 const SOCKETS = 'vemlo.sockets';
@@ -67,8 +68,20 @@ function total(map: Map<number, Map<number, number>>, userId: number): number {
 /** The bus inside one server process started by the primary. */
 export class ProcessBus implements EventBus {
   private readonly handlers = new Set<BusHandler>();
-  private out: Up = { kind: KIND, messages: [], watch: [], unwatch: [], released: [] };
-  private flushing: Promise<void> | null = null;
+  /** What this process hands the primary, gathered each turn into one message. */
+  private readonly out = new TurnBatch<{ message: BusMessage } | { watch: number } | { unwatch: number } | { released: number }>(
+    (items) =>
+      new Promise<void>((resolve, reject) => {
+        const up: Up = { kind: KIND, messages: [], watch: [], unwatch: [], released: [] };
+        for (const i of items) {
+          if ('message' in i) up.messages.push(i.message);
+          else if ('watch' in i) up.watch.push(i.watch);
+          else if ('unwatch' in i) up.unwatch.push(i.unwatch);
+          else up.released.push(i.released);
+        }
+        process.send!(up, undefined, {}, (err) => (err ? reject(err) : resolve()));
+      }),
+  );
   private readonly claims = new Map<number, (ok: boolean) => void>();
   private lastClaim = 0;
   private readonly onMessage = (m: unknown) => {
@@ -95,20 +108,17 @@ export class ProcessBus implements EventBus {
   }
 
   publish(message: BusMessage): Promise<void> {
-    this.out.messages.push(message);
-    return this.flush();
+    return this.out.add({ message });
   }
 
   /** This process now holds a socket of the user: its inbox events are to come here. */
   watch(userId: number): void {
-    this.out.watch.push(userId);
-    void this.flush();
+    void this.out.add({ watch: userId });
   }
 
   /** This process holds no socket of the user any more. */
   unwatch(userId: number): void {
-    this.out.unwatch.push(userId);
-    void this.flush();
+    void this.out.add({ unwatch: userId });
   }
 
   /** Asks the primary for a place for one more socket of the user, `limit` in all processes. */
@@ -125,20 +135,7 @@ export class ProcessBus implements EventBus {
 
   /** Gives back a place claimed: its socket is watched now, or it never opened. */
   releaseSocket(userId: number): void {
-    this.out.released.push(userId);
-    void this.flush();
-  }
-
-  private flush(): Promise<void> {
-    this.flushing ??= new Promise<void>((resolve, reject) => {
-      setImmediate(() => {
-        const batch = this.out;
-        this.out = { kind: KIND, messages: [], watch: [], unwatch: [], released: [] };
-        this.flushing = null;
-        process.send!(batch, undefined, {}, (err) => (err ? reject(err) : resolve()));
-      });
-    });
-    return this.flushing;
+    void this.out.add({ released: userId });
   }
 
   subscribe(handler: BusHandler): () => void {
@@ -158,24 +155,20 @@ export class ProcessBus implements EventBus {
 export function relayBus(): { publish(message: BusMessage): void } {
   /** user -> processes holding one of the user's sockets, with how many each holds. */
   const holders = new Map<number, Map<number, number>>();
-  const pending = new Map<number, BusMessage[]>();
-  let scheduled = false;
-  const queue = (workerId: number, m: BusMessage) => {
-    const list = pending.get(workerId);
-    if (list) list.push(m);
-    else pending.set(workerId, [m]);
-    if (!scheduled) {
-      scheduled = true;
-      setImmediate(() => {
-        scheduled = false;
-        for (const [id, messages] of pending) {
-          const w = cluster.workers?.[id];
-          if (w?.isConnected()) w.send({ kind: KIND, messages } satisfies Down);
-        }
-        pending.clear();
-      });
+  // What goes to the processes in one turn travels together, one message to each.
+  const out = new TurnBatch<{ workerId: number; message: BusMessage }>((items) => {
+    const byWorker = new Map<number, BusMessage[]>();
+    for (const { workerId, message } of items) {
+      const list = byWorker.get(workerId);
+      if (list) list.push(message);
+      else byWorker.set(workerId, [message]);
     }
-  };
+    for (const [id, messages] of byWorker) {
+      const w = cluster.workers?.[id];
+      if (w?.isConnected()) w.send({ kind: KIND, messages } satisfies Down);
+    }
+  });
+  const queue = (workerId: number, message: BusMessage) => void out.add({ workerId, message });
   /** user -> processes with places claimed for sockets not yet watched, with how many each has. */
   const claimed = new Map<number, Map<number, number>>();
   cluster.on('message', (from: Worker, m: unknown) => {

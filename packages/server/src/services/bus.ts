@@ -22,7 +22,7 @@ export interface EventBus {
   watch?(userId: number): void;
   unwatch?(userId: number): void;
   /**
-   * Optional: a bus shared by the server processes of one machine answers for all of them whether the user may
+   * Optional: a bus shared by the server processes of one machine, or by all nodes, answers for all of them whether the user may
    * open one more socket, `limit` in all, and keeps that place until `releaseSocket` (called once the socket is
    * watched, or when it never opened).
    */

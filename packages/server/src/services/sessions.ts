@@ -1,4 +1,5 @@
 // Sign-in sessions. One device per user: a new sign-in ends every earlier session of that user.
+import type { Language } from '@vemlo/protocol';
 import type { Db } from '../db/connect.js';
 import { withTransaction, type Tx } from '../db/tx.js';
 import type { EventBus } from './bus.js';
@@ -7,6 +8,8 @@ import { newToken, tokenHash } from './secrets.js';
 /** How long a token's user is remembered without asking the database; ended sessions are forgotten at once. */
 const CACHE_MS = 30_000;
 const CACHE_MAX = 200_000;
+/** The shortest time between two recordings of different languages for one user. */
+const LANGUAGE_WRITE_GAP_MS = 5_000;
 /** A token's last use is written at most this often, so that use renews it without a write per request. */
 export const RENEW_MS = 60 * 60_000;
 export const DAY_MS = 24 * 60 * 60_000;
@@ -26,6 +29,8 @@ export type EndAllReason = 'reset' | 'closed';
 export class Sessions {
   /** token hash -> user, the last use written to the database, and when the entry expires (wall clock). */
   private readonly cache = new Map<string, { userId: number; lastSeen: number; until: number }>();
+  /** The language last recorded for each user here, and when, so that most requests write nothing. */
+  private readonly languages = new Map<number, { lang: Language; at: number; changedAt: number }>();
   /** Sessions ended lately, so that a look-up under way when one ended does not remember it as live. */
   private readonly ended = new Map<string, number>();
 
@@ -100,6 +105,29 @@ export class Sessions {
         .execute();
     }
     return entry.userId;
+  }
+
+  /**
+   * Records the language a signed-in request was made in as the user's: the texts the server makes for the user
+   * (receipt lines, refund notices, the sign-out notice) are written in it.
+   */
+  async recordLanguage(userId: number, lang: Language): Promise<void> {
+    const now = this.now();
+    const known = this.languages.get(userId);
+    // The language recorded lately: nothing to write (another process may record another meanwhile, so it is
+    // written again after a while). Another language is written, but a change follows a change only after
+    // LANGUAGE_WRITE_GAP_MS, so two devices of one user in two languages do not write at every request.
+    if (known && now < known.at + (known.lang === lang ? CACHE_MS : 0)) return;
+    if (known && known.lang !== lang && now < known.changedAt + LANGUAGE_WRITE_GAP_MS) return;
+    const r = await this.db.kysely.updateTable('users').set({ lang }).where('id', '=', userId).where('lang', '!=', lang).executeTakeFirst();
+    const changed = Number(r.numUpdatedRows) > 0;
+    if (this.languages.size >= CACHE_MAX) this.languages.clear();
+    this.languages.set(userId, { lang, at: now, changedAt: changed ? now : (known?.changedAt ?? -Infinity) });
+  }
+
+  /** Forgets the language remembered for a user whose language was set another way. */
+  forgetLanguage(userId: number): void {
+    this.languages.delete(userId);
   }
 
   async end(token: string): Promise<void> {

@@ -151,5 +151,82 @@ describe('Storage', () => {
       await reload();
       expect(Storage.getStorage('lang')).toBe('en-US');
     });
+
+    it('keeps message writes made just before the close', async () => {
+      Storage.messages.replace(H, [text(0, 'a'), text(1, 'b')]);
+      await flushStorage();
+      await closePageRightAfter(() => {
+        Storage.messages.put(H, [text(2, 'c')]);
+        Storage.messages.delete(H, [0]);
+      });
+      expect(msgs(H)).toEqual(['b', 'c']);
+      await flushStorage();
+      await reload();
+      expect(msgs(H)).toEqual(['b', 'c']);
+      expect(localStorage.getItem('vemlo-kv-journal-messages')).toBeNull();
+    });
+  });
+});
+
+const H = 'chatDetail_1_privateChatMsg_5';
+const text = (o: number, msg: string) => ({ o, text: JSON.stringify({ k: `k${o}`, msg }) });
+const msgs = (history: string) => Storage.messages.read(history).map((m) => JSON.parse(m.text).msg as string);
+
+describe('the message store', () => {
+  beforeEach(async () => {
+    await reload();
+  });
+  afterEach(async () => {
+    for (const h of [H, 'chatDetail_1_groupChatMsg_7']) Storage.messages.replace(h, []);
+    await flushStorage();
+  });
+
+  it('keeps each history in order across a reload, with puts, deletes and replacements', async () => {
+    Storage.messages.put(H, [text(1, 'b'), text(0, 'a')]);
+    Storage.messages.put(H, [text(2, 'c')]);
+    Storage.messages.put(H, [text(1, 'B')]);
+    Storage.messages.delete(H, [0]);
+    Storage.messages.replace('chatDetail_1_groupChatMsg_7', [text(0, 'g')]);
+    expect(msgs(H)).toEqual(['B', 'c']);
+    await flushStorage();
+    await reload();
+    expect(msgs(H)).toEqual(['B', 'c']);
+    expect(msgs('chatDetail_1_groupChatMsg_7')).toEqual(['g']);
+    Storage.messages.replace(H, [text(0, 'only')]);
+    await flushStorage();
+    await reload();
+    expect(msgs(H)).toEqual(['only']);
+  });
+
+  it('writes one record for one message added to a long history', async () => {
+    Storage.messages.replace(
+      H,
+      Array.from({ length: 1000 }, (_, i) => text(i, `m${i}`)),
+    );
+    await flushStorage();
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+    Storage.messages.put(H, [text(1000, 'new')]);
+    await flushStorage();
+    expect(put.mock.calls).toEqual([[text(1000, 'new').text, [H, 1000]]]);
+    put.mockRestore();
+  });
+
+  it('moves a 10,000-message history stored whole by the earlier build into records, losing nothing', async () => {
+    const history = Array.from({ length: 10_000 }, (_, i) => ({ k: `k${i}`, id: 1000 + i, msg: `m${i} «${'x'.repeat(i % 50)}»`, createTime: 1_700_000_000_000 + i }));
+    // The earlier build's form: the whole list as one JSON value under the history's key.
+    Storage.setStorage(H, JSON.stringify(history));
+    Storage.setStorage('chatDetail_1_privateChatMsg_6', 'not json');
+    await flushStorage();
+    await reload();
+    const read = () => Storage.messages.read(H).map((m) => JSON.parse(m.text));
+    expect(read()).toEqual(history);
+    expect(Storage.getStorage(H)).toBe('');
+    await flushStorage();
+    expect(await rawRecord('vemlo-kv', 'kv', H)).toBeUndefined();
+    // Unreadable values stay as they were rather than being dropped.
+    expect(Storage.getStorage('chatDetail_1_privateChatMsg_6')).toBe('not json');
+    await reload();
+    expect(read()).toEqual(history);
+    Storage.removeStorage('chatDetail_1_privateChatMsg_6');
   });
 });

@@ -22,6 +22,7 @@ import { setTabBarCount } from '@/platform/badge';
 import { platformName, pushClientId } from '@/platform/device';
 import { navigateTo, reLaunch, switchTab, LOGIN_URL } from '@/platform/navigation';
 import { canSubscribe, pushSubscription } from '@/platform/web-push';
+import { mergeRows } from '../chat-rows';
 
 /** The messaging engine as the store holds it: kept raw, so the store never wraps it in a proxy. */
 export type ChatEngine = Raw<Chat>;
@@ -252,7 +253,8 @@ export const useUserStore = defineStore('user', {
       if (!chat) return;
       this.chatList = chat.getChatList();
       subscribe('onUpdateChatList', (list) => {
-        this.chatList = (Array.isArray(list) ? list : []) as ChatListItem[];
+        // Merged into the rows held, so a message redraws its own row (and the order), not all of them.
+        mergeRows(this.chatList, (Array.isArray(list) ? list : []) as ChatListItem[]);
       });
       if (!refresh) return;
       const friends = await this.fetchFriends();
@@ -263,7 +265,7 @@ export const useUserStore = defineStore('user', {
 
     refreshRows(chat: ChatEngine, friends: FriendRecord[]) {
       const ownId = this.user ? this.user.userId : undefined;
-      // A copy: every write below announces a new list, which replaces `chatList`.
+      // A copy: every write below announces a new list, merged into `chatList`.
       for (const row of [...this.chatList]) {
         // Only private rows are named after friends: a group's ID may equal a user's.
         if (row.eventName !== 'privateChatMsg') continue;

@@ -18,6 +18,9 @@ import * as m0014 from './0014_nearby_shown.js';
 import * as m0015 from './0015_operator.js';
 import * as m0016 from './0016_convert_lease.js';
 import * as m0017 from './0017_still_index.js';
+import * as m0018 from './0018_payment_keys.js';
+import * as m0019 from './0019_shared_payloads.js';
+import * as m0020 from './0020_username_case.js';
 
 export interface Migration {
   name: string;
@@ -42,4 +45,7 @@ export const migrations: Migration[] = [
   { name: '0015_operator', up: m0015.up },
   { name: '0016_convert_lease', up: m0016.up },
   { name: '0017_still_index', up: m0017.up },
+  { name: '0018_payment_keys', up: m0018.up },
+  { name: '0019_shared_payloads', up: m0019.up },
+  { name: '0020_username_case', up: m0020.up },
 ];

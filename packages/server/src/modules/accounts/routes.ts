@@ -33,6 +33,7 @@ export function accountRoutes(accounts: Accounts, sessions: Sessions) {
       // Works without a sign-in; a live token also records the user's own language.
       const userId = await sessions.userOf(tokenOf(req));
       await accounts.setLanguage(language, req.body.cid ?? '', userId);
+      if (userId !== null) sessions.forgetLanguage(userId);
       req.lang = language;
       return ok(req, undefined, 'languageSaved');
     },

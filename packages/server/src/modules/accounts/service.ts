@@ -2,7 +2,9 @@
 // the user record and the user's language.
 import crypto from 'node:crypto';
 import { MOBILE_PATTERN, PASSWORD_MAX, PASSWORD_MIN, type Language, type RegisterRequest, type RetrievePasswordRequest, type UserRecord } from '@vemlo/protocol';
+import type { ExpressionBuilder } from 'kysely';
 import type { Db } from '../../db/connect.js';
+import type { Database } from '../../db/schema.js';
 import { withTransaction } from '../../db/tx.js';
 import { AppError } from '../../errors.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../../services/secrets.js';
@@ -134,7 +136,7 @@ export class Accounts {
       .selectFrom('users')
       .select(['id', 'password_hash', 'banned_at'])
       // Vemlo IDs are issued in lower case; phone keyboards capitalise the first letter typed.
-      .where((eb) => eb.or([eb('phone', '=', account), eb('username', '=', account.toLowerCase())]))
+      .where((eb) => eb.or([eb('phone', '=', account), usernameIs(account)(eb)]))
       .executeTakeFirst();
     // An account is counted as itself, whichever of its names is typed; an unknown name is counted as typed.
     const accountKey = user ? `login:user:${user.id}` : `login:account:${account.toLowerCase()}`;
@@ -282,6 +284,11 @@ function assertPasswords(password: string, confirmation: string): void {
   if (password !== confirmation) throw new AppError('passwordMismatch');
 }
 
+/** A Vemlo ID matched ignoring case, as IDs are unique (the users_username_folded index); kept as typed. */
+export function usernameIs(text: string) {
+  return (eb: ExpressionBuilder<Database, 'users'>) => eb(eb.fn<string>('lower', ['username']), '=', text.toLowerCase());
+}
+
 const ID_ALPHABET = 'abcdefghijkmnpqrstuvwxyz23456789';
 
 /** A public Vemlo ID: "vm" and eight letters or digits, never a phone number's shape. */
@@ -289,7 +296,7 @@ async function freeVemloId(tx: Pick<Db['kysely'], 'selectFrom'>): Promise<string
   for (;;) {
     let id = 'vm';
     for (let i = 0; i < 8; i++) id += ID_ALPHABET[crypto.randomInt(ID_ALPHABET.length)];
-    const taken = await tx.selectFrom('users').select('id').where('username', '=', id).executeTakeFirst();
+    const taken = await tx.selectFrom('users').select('id').where(usernameIs(id)).executeTakeFirst();
     if (!taken) return id;
   }
 }

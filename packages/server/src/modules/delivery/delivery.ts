@@ -12,6 +12,14 @@ import { GroupCommit, joiningOpenTransaction, type Committer } from '../../db/gr
 import type { EventBus } from '../../services/bus.js';
 import { metrics } from '../../services/metrics.js';
 
+/** Which part of a user's waiting events one pull gives; absent bounds: all of them. */
+export interface PullPage {
+  /** The inbox id the page starts after. */
+  after?: number;
+  maxEvents?: number;
+  maxBytes?: number;
+}
+
 /** The list of the offline pull an event goes to. */
 export type Bucket = 'moment' | 'friendApply' | 'private' | 'group';
 
@@ -77,7 +85,7 @@ export function acknowledgementWriter(db: Db): GroupCommit<Acknowledgement, numb
 /** First key of the PostgreSQL advisory locks that let writers to one inbox take turns. */
 export const INBOX_LOCK = 0x1b0c;
 
-const BUCKET_LIST: Record<Bucket, keyof UnreadMsgReply> = {
+const BUCKET_LIST: Record<Bucket, 'unReadMomentMsg' | 'unReadFriendApplyMsg' | 'unReadPrivateMsg' | 'unReadGroupMsg'> = {
   moment: 'unReadMomentMsg',
   friendApply: 'unReadFriendApplyMsg',
   private: 'unReadPrivateMsg',
@@ -113,9 +121,20 @@ export class Delivery {
     if (userIds.length === 0) return [];
     await this.lockInboxes(tx, userIds);
     const now = this.now();
+    // One event for several inboxes is stored once; each copy refers to it.
+    const sharedId =
+      typeof data === 'function' || userIds.length < 2
+        ? 0
+        : (
+            await tx
+              .insertInto('inbox_payloads')
+              .values({ payload: JSON.stringify(data) })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+          ).id;
     const rows = userIds.map((userId) => {
       const d = typeof data === 'function' ? data(userId) : data;
-      return { userId, data: d, row: { user_id: userId, bucket, ack_key: ackKey(d), payload: JSON.stringify(d), created_at: now } };
+      return { userId, data: d, row: { user_id: userId, bucket, ack_key: ackKey(d), payload: sharedId ? '' : JSON.stringify(d), payload_id: sharedId, created_at: now } };
     });
     const stored: StoredEvent[] = [];
     // Chunked, so a large group stays within the databases' limits on bound values.
@@ -132,20 +151,57 @@ export class Delivery {
   }
 
   /**
-   * `store` done synchronously with a statement prepared once, for writers that run on SQLite's handle
+   * `store` done synchronously with statements prepared once, for writers that run on SQLite's handle
    * inside their own transaction.
    */
   storeSync(sqlite: SQLite.Database): (userIds: readonly number[], bucket: Bucket, data: EventData) => StoredEvent[] {
-    const insert = sqlite.prepare<[number, string, string, string, number], { id: number }>(
-      'insert into inbox (user_id, bucket, ack_key, payload, created_at) values (?, ?, ?, ?, ?) returning id',
+    const insert = sqlite.prepare<[number, string, string, string, number, number], { id: number }>(
+      'insert into inbox (user_id, bucket, ack_key, payload, payload_id, created_at) values (?, ?, ?, ?, ?, ?) returning id',
     );
+    const share = sqlite.prepare<[string], { id: number }>('insert into inbox_payloads (payload) values (?) returning id');
     return (userIds, bucket, data) => {
       const key = ackKey(data);
       const payload = JSON.stringify(data);
+      const sharedId = userIds.length > 1 ? share.get(payload)!.id : 0;
+      const own = sharedId ? '' : payload;
       const now = this.now();
-      return userIds.map((userId) => ({ inboxId: insert.get(userId, bucket, key, payload, now)!.id, userId, data }));
+      return userIds.map((userId) => ({ inboxId: insert.get(userId, bucket, key, own, sharedId, now)!.id, userId, data }));
     };
   }
+
+  /** Removes up to `limit` shared events that no inbox copy refers to any more; gives how many. */
+  async sweepShared(limit = 1000): Promise<number> {
+    const k = this.db.kysely;
+    const r = await k
+      .deleteFrom('inbox_payloads')
+      .where('id', 'in', (eb) =>
+        eb
+          .selectFrom('inbox_payloads as p')
+          .select('p.id')
+          .where(({ not, exists, selectFrom }) => not(exists(selectFrom('inbox').select('inbox.id').whereRef('inbox.payload_id', '=', 'p.id'))))
+          .limit(limit),
+      )
+      .executeTakeFirst();
+    return Number(r.numDeletedRows);
+  }
+
+  /** Sweeps unreferenced shared events now and then, until `stopSweeping`. */
+  startSweeping(everyMs = 60_000, log: (err: unknown) => void = () => {}): void {
+    if (this.sweeper) return;
+    this.sweeper = setInterval(() => {
+      void (async () => {
+        while ((await this.sweepShared()) > 0);
+      })().catch(log);
+    }, everyMs);
+    this.sweeper.unref();
+  }
+
+  stopSweeping(): void {
+    if (this.sweeper) clearInterval(this.sweeper);
+    this.sweeper = undefined;
+  }
+
+  private sweeper: NodeJS.Timeout | undefined;
 
   /**
    * On PostgreSQL, writers to one user's inbox take turns until they commit, so that user's entries become
@@ -154,9 +210,17 @@ export class Delivery {
    */
   async lockInboxes(tx: Tx, userIds: readonly number[]): Promise<void> {
     if (this.db.dialect !== 'postgres' || userIds.length === 0) return;
-    const ids = [...new Set(userIds)].sort((a, b) => a - b);
+    // Locks an open transaction holds already are not asked for again.
+    let held = tx.isTransaction ? this.heldInboxes.get(tx) : undefined;
+    if (!held && tx.isTransaction) this.heldInboxes.set(tx, (held = new Set()));
+    const ids = [...new Set(userIds)].filter((u) => !held?.has(u)).sort((a, b) => a - b);
+    if (ids.length === 0) return;
     await sql`select pg_advisory_xact_lock(${INBOX_LOCK}, u) from (select unnest(${ids}::int[]) as u order by 1) as inboxes`.execute(tx);
+    for (const u of ids) held?.add(u);
   }
+
+  /** The inbox locks each open transaction holds (they last until it ends, and so does the transaction object). */
+  private readonly heldInboxes = new WeakMap<Tx, Set<number>>();
 
   /** Sets who hears of announced events (one listener). */
   onAnnounce(listener: AnnounceListener): void {
@@ -192,21 +256,38 @@ export class Delivery {
    */
   async rewriteWaiting(tx: Tx, userIds: readonly number[], event: Parameters<typeof ackKey>[0], change: (data: EventData) => EventData): Promise<number> {
     const key = ackKey(event);
+    const released = new Set<number>();
     let n = 0;
     for (let i = 0; i < userIds.length; i += 200) {
       const rows = await tx
         .selectFrom('inbox')
-        .select(['id', 'payload'])
-        .where('user_id', 'in', userIds.slice(i, i + 200))
-        .where('ack_key', '=', key)
+        .leftJoin('inbox_payloads as p', 'p.id', 'inbox.payload_id')
+        .select(['inbox.id', 'inbox.payload', 'inbox.payload_id', 'p.payload as shared'])
+        .where('inbox.user_id', 'in', userIds.slice(i, i + 200))
+        .where('inbox.ack_key', '=', key)
         .execute();
       for (const r of rows) {
-        const payload = JSON.stringify(change(JSON.parse(r.payload) as EventData));
-        await tx.updateTable('inbox').set({ payload }).where('id', '=', r.id).execute();
+        // The copy gets a payload of its own; the shared event stays as it is for the others.
+        const payload = JSON.stringify(change(JSON.parse(r.payload_id ? (r.shared ?? '{}') : r.payload) as EventData));
+        await tx.updateTable('inbox').set({ payload, payload_id: 0 }).where('id', '=', r.id).execute();
+        if (r.payload_id) released.add(r.payload_id);
         n++;
       }
     }
+    // A shared event no copy refers to any more goes at once (a recalled text is then kept nowhere).
+    if (released.size) await this.dropUnreferenced(tx, [...released]);
     return n;
+  }
+
+  /** Deletes those of the given shared events that no inbox copy refers to. */
+  private async dropUnreferenced(tx: Tx, ids: number[]): Promise<void> {
+    for (let i = 0; i < ids.length; i += 200) {
+      await tx
+        .deleteFrom('inbox_payloads')
+        .where('id', 'in', ids.slice(i, i + 200))
+        .where(({ not, exists, selectFrom }) => not(exists(selectFrom('inbox').select('inbox.id').whereRef('inbox.payload_id', '=', 'inbox_payloads.id'))))
+        .execute();
+    }
   }
 
   /**
@@ -245,14 +326,51 @@ export class Delivery {
   }
 
   /**
-   * The offline pull: every event still unacknowledged, in the order it was made, in its four lists.
-   * Nothing leaves the inbox here; the phone acknowledges each event once it has stored it.
+   * The offline pull: the events still unacknowledged after `after` (an inbox id; 0 from the oldest), in the order
+   * they were made, in their four lists: at most `maxEvents` of them and, past the first, at most `maxBytes` of
+   * payload. `more` says whether others wait after the page; `cursor` is where it ends. Nothing leaves the inbox
+   * here; the phone acknowledges each event once it has stored it.
    */
-  async pull(userId: number): Promise<UnreadMsgReply> {
-    const rows = await this.db.kysely.selectFrom('inbox').select(['id', 'bucket', 'payload']).where('user_id', '=', userId).orderBy('id').execute();
+  async pull(userId: number, page: PullPage = {}): Promise<UnreadMsgReply> {
+    const after = page.after ?? 0;
+    const maxEvents = page.maxEvents ?? Number.MAX_SAFE_INTEGER;
+    const maxBytes = page.maxBytes ?? Number.MAX_SAFE_INTEGER;
+    let q = this.db.kysely
+      .selectFrom('inbox')
+      .leftJoin('inbox_payloads as p', 'p.id', 'inbox.payload_id')
+      .select(['inbox.id', 'inbox.bucket', 'inbox.payload', 'inbox.payload_id', 'p.payload as shared'])
+      .where('inbox.user_id', '=', userId)
+      .where('inbox.id', '>', after)
+      .orderBy('inbox.id');
+    // One more than the page holds, to know whether more wait.
+    if (page.maxEvents !== undefined) q = q.limit(maxEvents + 1);
+    const rows = await q.execute();
     const reply: UnreadMsgReply = { unReadMomentMsg: [], unReadFriendApplyMsg: [], unReadPrivateMsg: [], unReadGroupMsg: [] };
-    for (const r of rows) reply[BUCKET_LIST[r.bucket as Bucket] ?? 'unReadPrivateMsg'].push(JSON.parse(r.payload) as ChatMessage);
+    let taken = 0;
+    let bytes = 0;
+    let cursor = after;
+    for (const r of rows) {
+      const text = r.payload_id ? r.shared! : r.payload;
+      const size = Buffer.byteLength(text);
+      if (taken === maxEvents || (taken > 0 && bytes + size > maxBytes)) break;
+      reply[BUCKET_LIST[r.bucket as Bucket] ?? 'unReadPrivateMsg'].push(JSON.parse(text) as ChatMessage);
+      taken++;
+      bytes += size;
+      cursor = r.id;
+    }
+    reply.more = taken < rows.length;
+    reply.cursor = String(cursor);
     return reply;
+  }
+
+  /** How many events wait for the user. */
+  async waitingCount(userId: number): Promise<number> {
+    const row = await this.db.kysely
+      .selectFrom('inbox')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 
   /** The newest inbox entry of a user, so a socket opened now pushes only what comes after. */

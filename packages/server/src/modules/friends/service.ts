@@ -18,6 +18,7 @@ import {
 } from '@vemlo/protocol';
 import type { Kysely } from 'kysely';
 import type { Db } from '../../db/connect.js';
+import { usernameIs } from '../accounts/service.js';
 import type { Database, FriendshipsTable } from '../../db/schema.js';
 import { withTransaction, type Tx } from '../../db/tx.js';
 import { AppError, type ErrorKey } from '../../errors.js';
@@ -208,13 +209,13 @@ export class Friends {
     const q = query.trim();
     if (!q) return null;
     await this.throttle.takeOrRefuse(`userSearch:${userId}`, { limit: this.limits.searchesPerHour, windowMs: HOUR });
-    // A number pasted from the address book keeps its blanks, dashes or country code; Vemlo IDs are
-    // issued in lower case, while phone keyboards capitalise the first letter typed.
+    // A number pasted from the address book keeps its blanks, dashes or country code; a Vemlo ID is found
+    // ignoring case, as phone keyboards capitalise the first letter typed.
     const phone = PHONE_LIKE.test(q) ? normalisePhone(q) : q;
     const row = await this.db.kysely
       .selectFrom('users')
       .select(['id', 'nickname', 'username', 'avatar'])
-      .where((eb) => eb.or([eb('phone', '=', phone), eb('username', '=', q.toLowerCase())]))
+      .where((eb) => eb.or([eb('phone', '=', phone), usernameIs(q)(eb)]))
       .where('closed_at', '=', 0)
       .where('banned_at', '=', 0)
       .executeTakeFirst();

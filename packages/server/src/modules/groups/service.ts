@@ -79,17 +79,48 @@ export class Groups implements GroupDirectory {
 
   // ---- asked by the messages module ----
 
+  /** Group cards read inside each open transaction; a transaction sees its own writes, so they hold for it. */
+  private readonly cards = new WeakMap<Tx, Map<string, { groupName: string; groupAvatar: string; memberNickname: string }>>();
+
   async membersOf(groupId: number, k: Tx = this.db.kysely): Promise<number[] | null> {
-    const group = await k.selectFrom('groups').select('dissolved').where('id', '=', groupId).executeTakeFirst();
-    if (!group || group.dissolved) return null;
-    const rows = await k.selectFrom('group_members').select('user_id').where('group_id', '=', groupId).orderBy('joined_at').orderBy('user_id').execute();
-    return rows.map((r) => r.user_id);
+    // The group and its members in one round trip: a group with no members still gives its own row.
+    const rows = await k
+      .selectFrom('groups as g')
+      .leftJoin('group_members as m', 'm.group_id', 'g.id')
+      .select(['g.dissolved', 'm.user_id'])
+      .where('g.id', '=', groupId)
+      .orderBy('m.joined_at')
+      .orderBy('m.user_id')
+      .execute();
+    if (!rows.length || rows[0]!.dissolved) return null;
+    return rows.flatMap((r) => (r.user_id === null ? [] : [r.user_id]));
   }
 
   async card(groupId: number, memberId: number, k: Tx = this.db.kysely): Promise<{ groupName: string; groupAvatar: string; memberNickname: string }> {
-    const g = await k.selectFrom('groups').select(['name', 'avatar']).where('id', '=', groupId).executeTakeFirst();
-    const member = await k.selectFrom('group_members').select('nickname').where('group_id', '=', groupId).where('user_id', '=', memberId).executeTakeFirst();
-    return { groupName: g?.name ?? '', groupAvatar: g?.avatar ?? '', memberNickname: member?.nickname ?? '' };
+    // A transaction that posts several messages to the group asks for the same cards more than once.
+    const memo = k.isTransaction ? (this.cards.get(k) ?? this.cards.set(k, new Map()).get(k)!) : undefined;
+    const key = `${groupId} ${memberId}`;
+    const known = memo?.get(key);
+    if (known) return known;
+    const [g, member] = await Promise.all([
+      k.selectFrom('groups').select(['name', 'avatar']).where('id', '=', groupId).executeTakeFirst(),
+      k.selectFrom('group_members').select('nickname').where('group_id', '=', groupId).where('user_id', '=', memberId).executeTakeFirst(),
+    ]);
+    const card = { groupName: g?.name ?? '', groupAvatar: g?.avatar ?? '', memberNickname: member?.nickname ?? '' };
+    memo?.set(key, card);
+    return card;
+  }
+
+  async namesIn(groupId: number, userIds: readonly number[], k: Tx = this.db.kysely): Promise<Map<number, string>> {
+    if (!userIds.length) return new Map();
+    // The users and their group nicknames in one round trip.
+    const rows = await k
+      .selectFrom('users as u')
+      .leftJoin('group_members as m', (j) => j.onRef('m.user_id', '=', 'u.id').on('m.group_id', '=', groupId))
+      .select(['u.id', 'u.nickname', 'u.username', 'm.nickname as member'])
+      .where('u.id', 'in', [...userIds])
+      .execute();
+    return new Map(rows.map((r) => [r.id, r.member || r.nickname || r.username || '']));
   }
 
   // ---- creation and the group list ----

@@ -50,6 +50,6 @@ export function messageRoutes(messages: Messages) {
       return ok(req);
     },
 
-    getUnReadMsg: async (req) => ok(req, await messages.pull(req.userId)),
+    getUnReadMsg: async (req) => ok(req, await messages.pull(req.userId, req.query.after ?? 0)),
   });
 }

@@ -4,6 +4,7 @@
 // reads the current versions and asks again only when one of them has moved; the sends arriving in one turn of
 // the event loop share one read.
 import type { Db } from '../../db/connect.js';
+import { TurnBatch } from '../../services/turn-batch.js';
 import type { ErrorKey } from '../../errors.js';
 import type { PrivateGate } from './service.js';
 
@@ -74,21 +75,13 @@ function versionReader(db: Db): (ids: number[]) => Promise<Map<number, number>> 
   // than the committed one only makes the next send ask again.
   const read = async (ids: number[]) =>
     inList ? inList.all(JSON.stringify(ids)) : await db.root.selectFrom('user_versions').select(['user_id', 'v']).where('user_id', 'in', ids).execute();
-  let waiting: { ids: number[]; resolve(m: Map<number, number>): void; reject(err: unknown): void }[] = [];
-  const flush = async () => {
-    const batch = waiting;
-    waiting = [];
-    try {
-      const rows = await read([...new Set(batch.flatMap((b) => b.ids))]);
-      const all = new Map(rows.map((r) => [r.user_id, r.v]));
-      for (const b of batch) b.resolve(new Map(b.ids.map((id) => [id, all.get(id) ?? 0])));
-    } catch (err) {
-      for (const b of batch) b.reject(err);
-    }
+  // The versions asked for in one turn are read together.
+  const batch = new TurnBatch<number[], Map<number, number>>(async (asked) => {
+    const rows = await read([...new Set(asked.flat())]);
+    return new Map(rows.map((r) => [r.user_id, r.v]));
+  });
+  return async (ids) => {
+    const all = await batch.add(ids);
+    return new Map(ids.map((id) => [id, all.get(id) ?? 0]));
   };
-  return (ids) =>
-    new Promise((resolve, reject) => {
-      if (waiting.length === 0) setImmediate(flush);
-      waiting.push({ ids, resolve, reject });
-    });
 }

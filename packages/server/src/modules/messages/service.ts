@@ -21,20 +21,34 @@
 // (the same message id in every history, another `msg` for some), as receipt lines need. `chatSender` names the
 // sender the way a user's own chat message does (money messages are the sender's own); `restates` gives a new
 // state of an earlier message (a packet opened, a transfer received): no new row, the copies keep its id and time.
-import { isBlankText, textLength, TEXT_MAX_CHARS, type ConversationKind, type EventName, type MsgContentType, type MsgType, type SendableKind } from '@vemlo/protocol';
+import {
+  isBlankText,
+  textLength,
+  TEXT_MAX_CHARS,
+  type ConversationKind,
+  type EventName,
+  type MsgContentType,
+  type MsgType,
+  type SendableKind,
+  type UnreadMsgReply,
+} from '@vemlo/protocol';
 import type { Db } from '../../db/connect.js';
 import { withTransaction, type Tx } from '../../db/tx.js';
 import { GroupCommit, joiningOpenTransaction, type Committer } from '../../db/group-commit.js';
 import { resendKey } from '../../db/resend-key.js';
 import { SendingCache, type SenderCard } from './sending-cache.js';
+import { InboxRoom, SendRate } from './send-bounds.js';
+import { DEFAULT_LIMITS, type Limits } from '../../config.js';
 import { AppError, type ErrorKey } from '../../errors.js';
 import type SQLite from 'better-sqlite3';
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { ackKey, INBOX_LOCK, type Bucket, type Delivery, type EventData, type StoredEvent } from '../delivery/delivery.js';
 import { metrics } from '../../services/metrics.js';
 
 export const RECALL_WINDOW_MS = 2 * 60 * 1000;
+
+export type MessageBounds = Pick<Limits, 'sendsPerMinute' | 'inboxMaxEvents' | 'pullPageEvents' | 'pullPageBytes'>;
 export { TEXT_MAX_CHARS };
 /** What a recalled message keeps of its content: nothing. */
 const RECALLED_CONTENT = { msg: '', cardUserId: '', avatar: '', cardNickname: '' } as const;
@@ -69,6 +83,8 @@ export interface GroupDirectory {
   membersOf(groupId: number, k?: Tx): Promise<number[] | null>;
   /** The group's name and avatar, and the member's own nickname in it ('' when none is set). */
   card(groupId: number, memberId: number, k?: Tx): Promise<{ groupName: string; groupAvatar: string; memberNickname: string }>;
+  /** How each of these users is named in the group: the group nickname when set, else the nickname or username. */
+  namesIn(groupId: number, userIds: readonly number[], k?: Tx): Promise<Map<number, string>>;
 }
 
 /** The conversation a server-made message belongs to, and who receives it. */
@@ -165,11 +181,32 @@ export class Messages {
   ) {
     // The gate is named later (connect); the cache asks whichever is named at the time of the send.
     this.known = new SendingCache(db, { messagingRefusal: (senderId, receiverId) => this.gate.messagingRefusal(senderId, receiverId) });
-    this.writes = joiningOpenTransaction(writes, (tx, w) => storeMessage(tx, delivery, w));
+    this.writes = joiningOpenTransaction(writes, writeOneSend(db, delivery));
   }
 
   private readonly known: SendingCache;
   private readonly writes: Committer<PendingSend, WrittenSend>;
+  private bounds: MessageBounds = {
+    sendsPerMinute: DEFAULT_LIMITS.sendsPerMinute,
+    inboxMaxEvents: DEFAULT_LIMITS.inboxMaxEvents,
+    pullPageEvents: DEFAULT_LIMITS.pullPageEvents,
+    pullPageBytes: DEFAULT_LIMITS.pullPageBytes,
+  };
+  private readonly rate = new SendRate(
+    () => this.bounds.sendsPerMinute,
+    () => this.now(),
+  );
+  private readonly room = new InboxRoom(
+    () => this.bounds.inboxMaxEvents,
+    (userId) => this.delivery.waitingCount(userId),
+  );
+  /** The pull under way for each user: a user's pulls run one at a time. */
+  private readonly pulling = new Map<number, Promise<unknown>>();
+
+  /** Sets the bounds on sending and pulling (the server's settings). */
+  limit(bounds: MessageBounds): void {
+    this.bounds = { ...bounds };
+  }
 
   /** Names the modules that answer who may write to whom and who is in a group (they post through this one). */
   connect(gate: PrivateGate, groups: GroupDirectory): void {
@@ -193,6 +230,11 @@ export class Messages {
     const posted = await withTransaction(this.db, (t) => this.writeFromServer(t, message));
     await this.delivery.announce(posted.events);
     return posted;
+  }
+
+  /** Takes the inbox locks of all these users inside the caller's transaction (see `Delivery.lockInboxes`). */
+  lockInboxes(tx: Tx, userIds: readonly number[]): Promise<void> {
+    return this.delivery.lockInboxes(tx, userIds);
   }
 
   /** Tells the receivers' sockets about inbox entries written in a transaction that has committed. */
@@ -253,6 +295,11 @@ export class Messages {
     if (to.kind !== 'helper' && m.chatSender) {
       const name = memberNickname || sender?.nickname || sender?.username || '';
       names = { senderNickname: name, senderAvatar, fromName: name, fromAvatar: senderAvatar };
+      // The sender's own copy of a private line names the conversation by its peer.
+      if (to.kind === 'private') {
+        const peer = await tx.selectFrom('users').select(['nickname', 'avatar', 'username']).where('id', '=', to.receiverId).executeTakeFirst();
+        if (peer) Object.assign(names, { to_name: peer.nickname || peer.username, to_avatar: peer.avatar ?? '' });
+      }
     } else if (to.kind !== 'helper') {
       names = { senderNickname: sender?.nickname ?? '', senderAvatar };
     }
@@ -302,6 +349,9 @@ export class Messages {
         throw new AppError(exists ? refusal : 'userNotFound');
       }
       receivers = [receiverId];
+      if (!this.rate.take(senderId)) throw new AppError('sendingTooFast');
+      // Nothing waiting is ever dropped, so a receiver who takes nothing in stops further messages instead.
+      if (!(await this.room.has(receiverId))) throw new AppError('receiverInboxFull');
     } else {
       sender = await this.known.sender(senderId);
       if (!sender) throw new AppError('notSignedIn');
@@ -310,6 +360,7 @@ export class Messages {
       const members = this.groups ? await this.groups.membersOf(groupId) : null;
       if (!members || !members.includes(senderId)) throw new AppError('notGroupMember');
       receivers = members.filter((m) => m !== senderId);
+      if (!this.rate.take(senderId)) throw new AppError('sendingTooFast');
       group = await this.groups!.card(groupId, senderId);
     }
 
@@ -422,8 +473,17 @@ export class Messages {
       .execute();
   }
 
-  pull(userId: number) {
-    return this.delivery.pull(userId);
+  /** One page of the user's waiting events after `after` (from the oldest without); one pull of a user at a time. */
+  pull(userId: number, after = 0): Promise<UnreadMsgReply> {
+    const before = this.pulling.get(userId) ?? Promise.resolve();
+    const mine = before.catch(() => {}).then(() => this.delivery.pull(userId, { after, maxEvents: this.bounds.pullPageEvents, maxBytes: this.bounds.pullPageBytes }));
+    this.pulling.set(userId, mine);
+    void mine
+      .catch(() => {})
+      .finally(() => {
+        if (this.pulling.get(userId) === mine) this.pulling.delete(userId);
+      });
+    return mine;
   }
 }
 
@@ -431,10 +491,10 @@ export class Messages {
  * The writer of checked sends: concurrent sends share transactions. The unique key decides between sends of the
  * same message; read committed lets the later one see the earlier one's row once it commits instead of failing.
  */
-export function messageWriter(db: Db, delivery: Pick<Delivery, 'store' | 'storeSync'>): GroupCommit<PendingSend, WrittenSend> {
+export function messageWriter(db: Db, delivery: Pick<Delivery, 'storeSync'>): GroupCommit<PendingSend, WrittenSend> {
   return new GroupCommit(
     db,
-    (tx, w: PendingSend) => storeMessage(tx, delivery, w),
+    writeOneSend(db, delivery),
     {
       isolation: 'read committed',
       oneStatement: db.dialect === 'postgres' ? storeMessagesPg : undefined,
@@ -443,25 +503,18 @@ export function messageWriter(db: Db, delivery: Pick<Delivery, 'store' | 'storeS
   );
 }
 
-/** Stores one message and its receivers' copies, inside a transaction shared with other sends. */
-async function storeMessage(tx: Tx, delivery: Pick<Delivery, 'store'>, w: PendingSend): Promise<WrittenSend> {
-  const row = await tx
-    .insertInto('messages')
-    .values(messageRow(w))
-    .onConflict((oc) => oc.column('resend_key').doNothing())
-    .returning('id')
-    .executeTakeFirst();
-  if (!row) {
-    // The same message is stored already (by an earlier try, or by one running at the same time
-    // that has just committed): nothing more to write or deliver.
-    const earlier = await tx.selectFrom('messages').select('id').where('resend_key', '=', w.key).executeTakeFirstOrThrow();
-    return { id: earlier.id, events: [] };
-  }
-  const events = await delivery.store(tx, w.receivers, bucketOf(w), messageEvent(w, row.id));
-  return { id: row.id, events };
+/**
+ * One send written inside a transaction already open, by the same statements the batches use: the batch call on
+ * PostgreSQL, the prepared statements on SQLite (whose one connection the open transaction holds, so they take
+ * part in it).
+ */
+function writeOneSend(db: Db, delivery: Pick<Delivery, 'storeSync'>): (tx: Tx, w: PendingSend) => Promise<WrittenSend> {
+  if (db.dialect === 'postgres') return async (tx, w) => (await storeMessagesPg(tx, [w]))[0]!;
+  let write: ((w: PendingSend) => WrittenSend) | undefined;
+  return async (_tx, w) => (write ??= storeMessageSync(delivery)(db.sqlite!))(w);
 }
 
-/** `storeMessage` with statements prepared once, run synchronously on SQLite's handle. */
+/** A send and its receivers' copies, with statements prepared once, run synchronously on SQLite's handle. */
 function storeMessageSync(delivery: Pick<Delivery, 'storeSync'>): (sqlite: SQLite.Database) => (w: PendingSend) => WrittenSend {
   return (sqlite) => {
     const insert = sqlite.prepare<unknown[], { id: number }>(
@@ -480,11 +533,11 @@ function storeMessageSync(delivery: Pick<Delivery, 'storeSync'>): (sqlite: SQLit
 }
 
 /**
- * `storeMessage` for a whole batch on PostgreSQL in one round trip: one call of the database's
- * `vemlo_store_sends`, which stores the messages and their copies in the call's own transaction.
+ * A batch of sends on PostgreSQL in one round trip: one call of the database's `vemlo_store_sends`, which stores
+ * the messages and their copies (in the call's own transaction, or the caller's).
  */
-async function storeMessagesPg(root: Kysely<Database>, sends: PendingSend[]): Promise<WrittenSend[]> {
-  // Each message's event without its id: the database puts the id in front once it has drawn it.
+async function storeMessagesPg(root: Tx, sends: PendingSend[]): Promise<WrittenSend[]> {
+  // Each message's event without its id: the database adds the id once it has drawn it.
   const events = sends.map((w) => {
     const { id: _id, ...rest } = messageEvent(w, 0);
     return rest;
@@ -503,7 +556,7 @@ async function storeMessagesPg(root: Kysely<Database>, sends: PendingSend[]): Pr
       t: r.created_at,
       k: r.resend_key,
       b: bucketOf(w),
-      tail: ',' + JSON.stringify(e).slice(1),
+      ev: e,
       ack: ackKey({ ...e, id: '' }),
       u: w.receivers,
     };

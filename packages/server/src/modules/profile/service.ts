@@ -10,7 +10,7 @@ import { withTransaction, type Tx } from '../../db/tx.js';
 import { AppError } from '../../errors.js';
 import type { Sessions } from '../../services/sessions.js';
 import type { CodeService } from '../../services/sms.js';
-import { centsToText, type Accounts } from '../accounts/service.js';
+import { centsToText, usernameIs, type Accounts } from '../accounts/service.js';
 import { decodeOptions, mediaQueue, vipsDecodeMemory } from '../files/media.js';
 import type { FileStore, StoredFile } from '../files/store.js';
 import type { Friends } from '../friends/service.js';
@@ -81,10 +81,10 @@ export class Profile {
       }
       if (input.username !== undefined) {
         const username = input.username.trim();
-        // Vemlo IDs are kept in lower case, so that they are unique and are signed in with ignoring case.
-        if (username.toLowerCase() !== account.username) {
+        // Kept as typed; unique, and signed in with, ignoring case.
+        if (username !== account.username) {
           if (!VEMLO_ID_PATTERN.test(username)) return new AppError('vemloIdInvalid');
-          fields.username = username.toLowerCase();
+          fields.username = username;
         }
       }
       if (input.area !== undefined && input.area !== account.area) {
@@ -94,7 +94,7 @@ export class Profile {
       }
       if (Object.keys(fields).length === 0) return null;
       if (fields.username) {
-        const taken = await tx.selectFrom('users').select('id').where('username', '=', fields.username).where('id', '!=', userId).executeTakeFirst();
+        const taken = await tx.selectFrom('users').select('id').where(usernameIs(fields.username)).where('id', '!=', userId).executeTakeFirst();
         if (taken) return new AppError('vemloIdTaken');
       }
       await this.accounts.setProfile(userId, fields, tx);

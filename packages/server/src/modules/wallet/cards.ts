@@ -1,13 +1,13 @@
 // Bank cards: recognised by issuer number and the Luhn check, kept masked but for the last four digits
 // (with a keyed hash of the whole number, so one card is not added twice), listed and removed by their owner.
-import { lookupBankCard, maskCardNumber, type BankCardPage } from '@vemlo/protocol';
+import { BANKS, lookupBankCard, maskCardNumber, type BankCardPage, type Language } from '@vemlo/protocol';
 import type { Db } from '../../db/connect.js';
 import { AppError } from '../../errors.js';
 import { keyedHash } from '../../services/secrets.js';
 
 export const CARD_OWNER_MAX = 32;
 export const CARDS_PER_USER = 20;
-export const CARD_TYPE = '储蓄卡';
+export const CARD_TYPE = { zh: '储蓄卡', en: 'Debit card' } as const;
 
 export class BankCards {
   constructor(
@@ -16,7 +16,9 @@ export class BankCards {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async list(userId: number, pageNum: number, pageSize: number): Promise<BankCardPage> {
+  /** The user's cards, the bank's English name and the card type in English for a user of the English app. */
+  async list(userId: number, pageNum: number, pageSize: number, lang: Language = 'zh-CN'): Promise<BankCardPage> {
+    const en = lang === 'en-US';
     const k = this.db.kysely;
     const [count, rows] = await Promise.all([
       k
@@ -35,7 +37,13 @@ export class BankCards {
     ]);
     return {
       total: Number(count?.n ?? 0),
-      rows: rows.map((r) => ({ id: r.id, bankCode: r.bank_code, bankName: r.bank_name, cardNumber: r.card_number, cardType: CARD_TYPE })),
+      rows: rows.map((r) => ({
+        id: r.id,
+        bankCode: r.bank_code,
+        bankName: (en && BANKS.find((b) => b.code === r.bank_code)?.enName) || r.bank_name,
+        cardNumber: r.card_number,
+        cardType: en ? CARD_TYPE.en : CARD_TYPE.zh,
+      })),
     };
   }
 

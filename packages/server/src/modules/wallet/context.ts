@@ -1,4 +1,5 @@
 // What the money services share: the ledger, the messages they post, who is in a conversation, the settings.
+import type { Language } from '@vemlo/protocol';
 import type { Kysely } from 'kysely';
 import type { WalletSettings } from '../../config.js';
 import type { Db } from '../../db/connect.js';
@@ -54,8 +55,38 @@ export async function checkPayable(ctx: WalletContext, userId: number, c: Conver
 
 /** How a user is named in a conversation: the group nickname in a group when set, else the nickname. */
 export async function nameIn(ctx: WalletContext, k: Tx, c: Conversation, userId: number): Promise<string> {
-  const user = await k.selectFrom('users').select(['nickname', 'username']).where('id', '=', userId).executeTakeFirst();
-  const plain = user?.nickname || user?.username || '';
-  if (c.eventName !== 'groupChatMsg') return plain;
-  return (await ctx.groups.card(c.targetId, userId)).memberNickname || plain;
+  return (await namesIn(ctx, k, c, [userId])).get(userId) ?? '';
+}
+
+/** The names of several users in a conversation, read at once. */
+export async function namesIn(ctx: WalletContext, k: Tx, c: Conversation, userIds: readonly number[]): Promise<Map<number, string>> {
+  if (c.eventName === 'groupChatMsg') return ctx.groups.namesIn(c.targetId, userIds, k);
+  const rows = await k
+    .selectFrom('users')
+    .select(['id', 'nickname', 'username'])
+    .where('id', 'in', [...userIds])
+    .execute();
+  return new Map(rows.map((r) => [r.id, r.nickname || r.username || '']));
+}
+
+/** The texts the wallet writes for a user, in both languages; X is a person's name. */
+export const WALLET_TEXTS = {
+  tookOwnPacket: { zh: '你领取了自己发的红包', en: 'You took your own red packet' },
+  tookPacketOf: { zh: '你领取了X的红包', en: 'You took the red packet from X' },
+  tookYourPacket: { zh: 'X领取了你的红包', en: 'X took your red packet' },
+  packetAllTaken: { zh: '你的红包已被领完', en: 'Your red packet has all been taken' },
+  packetRefunded: { zh: '红包超过24小时未被领完，剩余金额已退回零钱', en: 'The red packet was not all taken within 24 hours: the rest is back in your balance' },
+  transferRefunded: { zh: '转账超过24小时未被领取，已退回零钱', en: 'The transfer was not received within 24 hours: it is back in your balance' },
+} as const;
+
+/** The language a user last used the app in. */
+export async function languageOf(k: Tx, userId: number): Promise<Language> {
+  const row = await k.selectFrom('users').select('lang').where('id', '=', userId).executeTakeFirst();
+  return row?.lang === 'en-US' ? 'en-US' : 'zh-CN';
+}
+
+/** A wallet text for `userId`, in that user's language. */
+export async function walletText(k: Tx, userId: number, key: keyof typeof WALLET_TEXTS, name = ''): Promise<string> {
+  const words = WALLET_TEXTS[key];
+  return ((await languageOf(k, userId)) === 'en-US' ? words.en : words.zh).replace('X', name);
 }

@@ -41,11 +41,20 @@ export interface MoneyMessages {
   postBill(tx: Tx, input: { userId: number; notice: BillNotice }): Promise<Posted>;
   /** Pushes what the posts stored; call after their transaction has committed. */
   announce(posted: readonly Posted[]): Promise<void>;
+  /**
+   * Takes, in one go and in one order, the inbox locks of everyone the transaction's posts will reach, so that
+   * posts made one after another never take them in another order than any other writer does.
+   */
+  lockInboxes(tx: Tx, userIds: readonly number[]): Promise<void>;
 }
 
 /** Money messages posted by the messages module, as the sender's own chat messages. */
 export class ChatMoneyMessages implements MoneyMessages {
-  constructor(private readonly messages: Pick<Messages, 'postFromServer' | 'announce'>) {}
+  constructor(private readonly messages: Pick<Messages, 'postFromServer' | 'announce' | 'lockInboxes'>) {}
+
+  lockInboxes(tx: Tx, userIds: readonly number[]): Promise<void> {
+    return this.messages.lockInboxes(tx, userIds);
+  }
 
   postPacket(tx: Tx, input: { senderId: number; conversation: Conversation; receivers: readonly number[]; payload: RedPacketPayload }) {
     return this.post(tx, audience(input.senderId, input.conversation, input.receivers), 'red_packet', JSON.stringify(input.payload));

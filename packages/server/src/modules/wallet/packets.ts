@@ -9,9 +9,10 @@ import { AppError } from '../../errors.js';
 import { packetAccount, userAccount } from './ledger.js';
 import type { Conversation, Posted } from './messages.js';
 import { parseYuan, timeText, yuan } from './money.js';
-import { checkPayable, conversationMembers, dueIds, EXPIRY_MS, nameIn, type Tx, type WalletContext } from './context.js';
+import { checkPayable, conversationMembers, dueIds, EXPIRY_MS, nameIn, namesIn, walletText, type Tx, type WalletContext } from './context.js';
 import { luckySplit } from './split.js';
 import { moneyTransaction } from './tx.js';
+import { oncePerKey } from './payment-keys.js';
 
 export const DEFAULT_REMARK = '恭喜发财，大吉大利';
 export const REMARK_MAX = 30;
@@ -25,6 +26,8 @@ export interface CreatePacketInput {
   type: number;
   privateUserId: number | null;
   payTicket: string | undefined;
+  /** The app's key for this tap of the pay button (see payment-keys). */
+  clientKey?: string;
 }
 
 /** A row as the database holds it. */
@@ -36,7 +39,12 @@ type Verdict = { open: true } | { open: false; taken?: number; refusal: AppError
 export class RedPackets {
   constructor(private readonly ctx: WalletContext) {}
 
-  async create(userId: number, input: CreatePacketInput): Promise<{ id: number }> {
+  /** Pays once per tap: a retry with the same key gets the first payment's id and moves nothing. */
+  create(userId: number, input: CreatePacketInput): Promise<{ id: number }> {
+    return oncePerKey(this.ctx, userId, 'packet', input.clientKey, (keep) => this.pay(userId, input, keep));
+  }
+
+  private async pay(userId: number, input: CreatePacketInput, keep: (tx: Tx, id: number) => Promise<void>): Promise<{ id: number }> {
     const { settings } = this.ctx;
     const c: Conversation = { eventName: input.eventName, targetId: input.receiverId };
     const isGroup = c.eventName === 'groupChatMsg';
@@ -105,6 +113,7 @@ export class RedPackets {
       if (type === 3) payload.privateUserId = privateUserId;
       const posted = await this.ctx.messages.postPacket(tx, { senderId: userId, conversation: c, receivers: members, payload });
       await tx.updateTable('red_packets').set({ message_id: posted.id }).where('id', '=', row.id).execute();
+      await keep(tx, row.id);
       return { id: row.id, posted };
     });
     await this.ctx.messages.announce([result.posted]);
@@ -125,9 +134,35 @@ export class RedPackets {
     throw v.refusal;
   }
 
+  /**
+   * Opens of one packet take turns on its row anyway; here they also take turns in this process before they
+   * hold a database connection, so the ones waiting do not keep connections other packets' opens could use.
+   */
+  private readonly opening = new Map<number, Promise<unknown>>();
+
   async open(userId: number, packetId: number): Promise<RedPacketOpenReply> {
+    const before = this.opening.get(packetId) ?? Promise.resolve();
+    const mine = before.catch(() => {}).then(() => this.openNow(userId, packetId));
+    this.opening.set(packetId, mine);
+    try {
+      return await mine;
+    } finally {
+      if (this.opening.get(packetId) === mine) this.opening.delete(packetId);
+    }
+  }
+
+  private async openNow(userId: number, packetId: number): Promise<RedPacketOpenReply> {
+    // Who may see the packet, and a refusal that no later change can turn (all taken, or the user's share
+    // taken already), are settled before the packet is locked: the lock is kept for the opens that may win.
+    const seen = await this.ctx.db.kysely.selectFrom('red_packets').selectAll().where('id', '=', packetId).executeTakeFirst();
+    if (!seen || !(await this.canSee(seen, userId))) throw new AppError('packetNotFound');
+    if (seen.status === 2) {
+      const v = await this.verdict(this.ctx.db.kysely, seen, userId);
+      if (!v.open) return refusedOpen(v);
+    }
     const outcome = await moneyTransaction(this.ctx.db, async (tx) => {
-      const p = await this.lockVisible(tx, userId, packetId);
+      const p = await this.lock(tx, packetId);
+      if (!p) throw new AppError('packetNotFound');
       const expired = await this.expireIfDue(tx, p);
       const v = await this.verdict(tx, p, userId);
       if (!v.open) return { v, posted: expired ? [expired] : [] };
@@ -136,8 +171,7 @@ export class RedPackets {
     if (outcome.posted.length) await this.ctx.messages.announce(outcome.posted);
     const v = outcome.v;
     if (v.open) return { amount: yuan((outcome as { cents: number }).cents) };
-    if (v.taken !== undefined) return { amount: yuan(v.taken) };
-    throw v.refusal;
+    return refusedOpen(v);
   }
 
   async records(userId: number, packetId: number, pageNum: number, pageSize: number): Promise<RedPacketRecordReply> {
@@ -233,21 +267,30 @@ export class RedPackets {
       const had = new Set(earlier.map((e) => e.receiver_id));
       receivers = [...new Set([p.sender_id, ...(await conversationMembers(this.ctx, c, p.sender_id))])].filter((u) => u === userId || !had.has(u));
     }
+    // Everyone the update and the receipt lines reach, locked at once before either is written.
+    await this.ctx.messages.lockInboxes(tx, [...receivers, userId, p.sender_id]);
     posted.push(
       await this.ctx.messages.postPacketUpdate(tx, { messageId: p.message_id, senderId: p.sender_id, conversation: c, receivers, payload: () => ({ ...payload, status: 2 }) }),
     );
 
     const lines = new Map<number, string>();
-    if (userId === p.sender_id) lines.set(userId, '你领取了自己发的红包');
+    if (userId === p.sender_id) lines.set(userId, await walletText(tx, userId, 'tookOwnPacket'));
     else {
-      lines.set(p.sender_id, `${await nameIn(this.ctx, tx, c, userId)}领取了你的红包`);
-      lines.set(userId, `你领取了${await nameIn(this.ctx, tx, c, p.sender_id)}的红包`);
+      const names = await namesIn(this.ctx, tx, c, [userId, p.sender_id]);
+      lines.set(p.sender_id, await walletText(tx, p.sender_id, 'tookYourPacket', names.get(userId) ?? ''));
+      lines.set(userId, await walletText(tx, userId, 'tookPacketOf', names.get(p.sender_id) ?? ''));
     }
     // In a private chat the line goes from the opener to the sender, so it lands in both people's chat.
     const lineConversation: Conversation = c.eventName === 'privateChatMsg' ? { ...c, targetId: p.sender_id } : c;
     posted.push(await this.ctx.messages.postReceipt(tx, { openerId: userId, conversation: lineConversation, lines }));
     if (finished && p.quantity > 1) {
-      posted.push(await this.ctx.messages.postReceipt(tx, { openerId: userId, conversation: lineConversation, lines: new Map([[p.sender_id, '你的红包已被领完']]) }));
+      posted.push(
+        await this.ctx.messages.postReceipt(tx, {
+          openerId: userId,
+          conversation: lineConversation,
+          lines: new Map([[p.sender_id, await walletText(tx, p.sender_id, 'packetAllTaken')]]),
+        }),
+      );
     }
     return { cents: share.amount_cents, posted };
   }
@@ -296,7 +339,7 @@ export class RedPackets {
     p.remaining_cents = 0;
     return this.ctx.messages.postBill(tx, {
       userId: p.sender_id,
-      notice: { billType: BILL_TYPE_RED_PACKET, amount: yuan(left), reason: '红包超过24小时未被领完，剩余金额已退回零钱', updateTime: this.ctx.now() },
+      notice: { billType: BILL_TYPE_RED_PACKET, amount: yuan(left), reason: await walletText(tx, p.sender_id, 'packetRefunded'), updateTime: this.ctx.now() },
     });
   }
 
@@ -309,6 +352,12 @@ export class RedPackets {
     if (p.type === 3) payload.privateUserId = p.private_user_id;
     return payload;
   }
+}
+
+/** An open that took nothing: the share the user took before, or the refusal. */
+function refusedOpen(v: Extract<Verdict, { open: false }>): RedPacketOpenReply {
+  if (v.taken !== undefined) return { amount: yuan(v.taken) };
+  throw v.refusal;
 }
 
 function conversationOf(p: { event_name: string; target_id: number }): Conversation {

@@ -19,6 +19,9 @@ export const PAY_TICKET_TTL_MS = 5 * 60 * 1000;
 
 type Tx = Kysely<Database>;
 
+/** The throttle key counting a user's wrong payment passwords. */
+const lockKey = (userId: number) => `paypwd:user:${userId}`;
+
 export class PayPasswords {
   constructor(
     private readonly db: Db,
@@ -72,6 +75,8 @@ export class PayPasswords {
       return null;
     });
     if (refusal) throw refusal;
+    // A password reset with the phone's code proves the owner: the lock from the forgotten one's wrong tries ends.
+    if (phone !== undefined) await this.throttle.reset(lockKey(userId));
   }
 
   /** Sends a code to the account's phone, for changing a forgotten payment password. */
@@ -107,7 +112,7 @@ export class PayPasswords {
   }
 
   private async verify(userId: number, hash: string, payPwd: string): Promise<void> {
-    const key = `paypwd:user:${userId}`;
+    const key = lockKey(userId);
     const { count, resetsAt } = await this.throttle.add(key, PAY_PWD_LOCK_MS);
     const minutes = () => Math.max(1, Math.ceil((resetsAt - this.now()) / 60000));
     if (count > PAY_PWD_TRIES) {

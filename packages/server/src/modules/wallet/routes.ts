@@ -4,6 +4,7 @@ import { WALLET_PAGE_SIZE_MAX } from '@vemlo/protocol';
 import { routes } from '../../endpoints.js';
 import { AppError } from '../../errors.js';
 import { ok } from '../../http.js';
+import { catalogueIn } from './catalogue.js';
 import type { Wallet } from './service.js';
 
 /** The bill is asked for one month at a time; a window longer than any month is refused. */
@@ -36,6 +37,7 @@ export function walletRoutes(wallet: Wallet) {
         type: b.type ?? 1,
         privateUserId: b.privateUserId || null,
         payTicket: b.payTicket || undefined,
+        clientKey: b.clientKey,
       });
       return ok(req, result, 'packetSent');
     },
@@ -67,6 +69,7 @@ export function walletRoutes(wallet: Wallet) {
         amount: String(b.amount),
         remark: b.remark ?? '',
         payTicket: b.payTicket || undefined,
+        clientKey: b.clientKey,
       });
       return ok(req, result, 'transferSent');
     },
@@ -96,7 +99,7 @@ export function walletRoutes(wallet: Wallet) {
     // ---- bank cards ----
     getCardPageList: async (req) => {
       const { pageNum, pageSize } = page(req.query);
-      return ok(req, await wallet.cards.list(req.userId, pageNum, pageSize));
+      return ok(req, await wallet.cards.list(req.userId, pageNum, pageSize, req.lang));
     },
 
     addCard: async (req) => {
@@ -110,7 +113,7 @@ export function walletRoutes(wallet: Wallet) {
     },
 
     // ---- the Receive-payment screen and the bill ----
-    getTypeAndItem: async (req) => ok(req, wallet.catalogue),
+    getTypeAndItem: async (req) => ok(req, catalogueIn(wallet.catalogue, req.lang)),
 
     getBills: async (req) => {
       const { pageNum, pageSize } = page(req.query);

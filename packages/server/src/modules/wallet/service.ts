@@ -1,7 +1,6 @@
 // The wallet: balances on the ledger, red packets, transfers, the payment password, bank cards, the bill and
 // the service catalogue, plus the sweep that refunds what nobody claimed in time (on a timer, and whenever a
 // packet or transfer is looked at after its time).
-import type { ServiceGroup } from '@vemlo/protocol';
 import type { WalletSettings } from '../../config.js';
 import type { Db } from '../../db/connect.js';
 import type { CodeService } from '../../services/sms.js';
@@ -10,8 +9,9 @@ import type { GroupDirectory, Messages, PrivateGate } from '../messages/service.
 import { audit } from './audit.js';
 import { Bill } from './bill.js';
 import { BankCards } from './cards.js';
-import { loadCatalogue } from './catalogue.js';
+import { loadCatalogue, type CatalogueGroup } from './catalogue.js';
 import type { WalletContext } from './context.js';
+import { forgetOldKeys } from './payment-keys.js';
 import { Ledger } from './ledger.js';
 import { creditByPhone } from './operator.js';
 import { ChatMoneyMessages } from './messages.js';
@@ -23,7 +23,7 @@ import { Transfers } from './transfers.js';
 export interface WalletDeps {
   db: Db;
   /** Posts the money messages. */
-  messages: Pick<Messages, 'postFromServer' | 'announce'>;
+  messages: Pick<Messages, 'postFromServer' | 'announce' | 'lockInboxes'>;
   gate: PrivateGate;
   groups: GroupDirectory;
   throttle: Throttle;
@@ -42,7 +42,7 @@ export class Wallet {
   readonly payPasswords: PayPasswords;
   readonly cards: BankCards;
   readonly bill: Bill;
-  readonly catalogue: ServiceGroup[];
+  readonly catalogue: CatalogueGroup[];
   private timer: NodeJS.Timeout | undefined;
   private sweeping: Promise<number> | undefined;
 
@@ -111,6 +111,7 @@ export class Wallet {
   }
 
   private async sweepAll(): Promise<number> {
+    await forgetOldKeys(this.deps.db, this.deps.now());
     let n = 0;
     for (;;) {
       const packets = await this.packets.due(100);

@@ -9,8 +9,9 @@ import { transferAccount, userAccount, type EntryKind } from './ledger.js';
 import type { Conversation, Posted } from './messages.js';
 import { timeText, yuan } from './money.js';
 import { centsOf } from './packets.js';
-import { checkPayable, conversationMembers, dueIds, EXPIRY_MS, nameIn, type Tx, type WalletContext } from './context.js';
+import { checkPayable, conversationMembers, dueIds, EXPIRY_MS, nameIn, walletText, type Tx, type WalletContext } from './context.js';
 import { moneyTransaction } from './tx.js';
+import { oncePerKey } from './payment-keys.js';
 
 export const TRANSFER_REMARK_MAX = 60;
 
@@ -21,6 +22,8 @@ export interface TransferInput {
   amount: string;
   remark: string;
   payTicket: string | undefined;
+  /** The app's key for this tap of the pay button (see payment-keys). */
+  clientKey?: string;
 }
 
 /** A row as the database holds it. */
@@ -29,7 +32,12 @@ type TransferRow = Selectable<TransfersTable>;
 export class Transfers {
   constructor(private readonly ctx: WalletContext) {}
 
-  async create(userId: number, input: TransferInput): Promise<{ id: number }> {
+  /** Pays once per tap: a retry with the same key gets the first payment's id and moves nothing. */
+  create(userId: number, input: TransferInput): Promise<{ id: number }> {
+    return oncePerKey(this.ctx, userId, 'transfer', input.clientKey, (keep) => this.pay(userId, input, keep));
+  }
+
+  private async pay(userId: number, input: TransferInput, keep: (tx: Tx, id: number) => Promise<void>): Promise<{ id: number }> {
     const c: Conversation = { eventName: input.eventName, targetId: input.receiverId };
     const amount = centsOf(input.amount);
     const remark = input.remark.trim();
@@ -81,6 +89,7 @@ export class Transfers {
       const payload = await this.payloadOf(tx, row);
       const posted = await this.ctx.messages.postTransfer(tx, { senderId: userId, conversation: c, receivers: members, payload });
       await tx.updateTable('transfers').set({ message_id: posted.id }).where('id', '=', row.id).execute();
+      await keep(tx, row.id);
       return { id: row.id, posted };
     });
     await this.ctx.messages.announce([result.posted]);
@@ -160,7 +169,7 @@ export class Transfers {
       posted.push(
         await this.ctx.messages.postBill(tx, {
           userId: t.sender_id,
-          notice: { billType: BILL_TYPE_TRANSFER, amount: yuan(t.amount_cents), reason: '转账超过24小时未被领取，已退回零钱', updateTime: now },
+          notice: { billType: BILL_TYPE_TRANSFER, amount: yuan(t.amount_cents), reason: await walletText(tx, t.sender_id, 'transferRefunded'), updateTime: now },
         }),
       );
     }

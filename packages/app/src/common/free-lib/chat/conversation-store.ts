@@ -5,12 +5,12 @@
 // A history opened for viewing (`openHistory`) is held through an observer the viewer gives
 // (a UI framework's reactive wrapper); from then on every change is made in place on that one
 // list and its message objects, so what the viewer holds is the history itself.
-import { kindPreview, LITTLE_HELPER_AVATAR, LITTLE_HELPER_NAME } from '@vemlo/protocol';
+import { kindPreview, LITTLE_HELPER_AVATAR, LITTLE_HELPER_NAME, MEDIA_CONTENT_TYPES } from '@vemlo/protocol';
 import type { ChatListItem, ConversationKind, Id } from '@vemlo/protocol';
 import type { ChatFriend } from './deps';
 import { announce } from './events';
 import { badgeText, isEmpty, isSelf, ownName, parseJson, sameId, sameServerId, TEXT, type EngineContext, type Msg } from './shared';
-import { StoreCache } from './store-cache';
+import { HISTORY_PREFIX, StoreCache } from './store-cache';
 
 type Row = ChatListItem;
 
@@ -30,6 +30,13 @@ export interface HistoryObserver {
 
 /** A message's avatar for its sender, or undefined to leave it. */
 export type AvatarOf = (senderId: Id) => string | undefined;
+
+const MEDIA = new Set<string>(MEDIA_CONTENT_TYPES);
+
+/** A picture, video or voice message still to be sent: sent again when the app starts. */
+function isPendingMedia(m: Msg): boolean {
+  return m.sendStatus === 'pending' && MEDIA.has(m.msgContentType) && typeof m.k === 'string';
+}
 
 /** Copies `fields` into the stored message `target`; `whole` also drops what `fields` lacks. */
 function patch(target: Msg, fields: Partial<Msg>, whole = false): void {
@@ -83,7 +90,7 @@ export class ConversationStore {
   }
 
   detailKey(eventName: string, id: Id): string {
-    return `chatDetail_${this.ctx.user.userId}_${eventName}_${id}`;
+    return `${HISTORY_PREFIX}${this.ctx.user.userId}_${eventName}_${id}`;
   }
 
   /**
@@ -103,7 +110,7 @@ export class ConversationStore {
   }
 
   private isEngineKey(key: string): boolean {
-    return key.startsWith('chatlist_') || key.startsWith('chatDetail_') || key.startsWith('moment_') || key.startsWith('chatDraft_');
+    return key.startsWith('chatlist_') || key.startsWith('chatDetail_') || key.startsWith('moment_') || key.startsWith('chatDraft_') || key.startsWith('chatPending_');
   }
 
   // ------------------------------------------------------------ histories
@@ -166,16 +173,70 @@ export class ConversationStore {
     const i = list.findIndex((r) => sameServerId(r.id, id));
     if (i < 0) return -1;
     patch(list[i]!, fields);
-    this.writeHistory(key, list);
+    this.writeHistory(key, list, { changed: list[i]! });
     return i;
   }
 
-  writeHistory(key: string, list: Msg[], appended?: Msg): void {
-    this.cache.write(key, list);
+  /**
+   * Stores a history after a change: one message added (at the end), changed or removed writes
+   * that message only; without `change` the whole history is written.
+   */
+  writeHistory(key: string, list: Msg[], change: { added?: Msg; changed?: Msg; removed?: Msg } = {}): void {
+    const { added, changed, removed } = change;
+    if (removed) this.cache.removeMessage(key, list, removed);
+    else if (added ?? changed) this.cache.writeMessage(key, list, (added ?? changed)!, !!added);
+    else this.cache.write(key, list);
+    this.trackPending(key, list, added ?? changed ?? removed, !!removed);
     const seen = this.seen.get(key);
-    if (appended && seen) {
-      if (!isEmpty(appended.id) && String(appended.id) !== '0') seen.add(this.signature(appended.msgType, appended.id));
+    if (added && seen) {
+      if (!isEmpty(added.id) && String(added.id) !== '0') seen.add(this.signature(added.msgType, added.id));
     } else this.seen.delete(key);
+  }
+
+  // ------------------------------------------------------------ pending media sends
+
+  private get pendingKey(): string {
+    return `chatPending_${this.ctx.user.userId}`;
+  }
+
+  /**
+   * Local keys of the media messages waiting to be sent, by history key: kept apart so that
+   * start-up finds them without reading every history. Built from the histories the first time.
+   */
+  private pendingIndex(): Record<string, string[]> {
+    return this.cache.read<Record<string, string[]>>(this.pendingKey, () => {
+      const index: Record<string, string[]> = {};
+      for (const row of this.rows()) {
+        const key = this.detailKey(row.eventName, row.id);
+        const ks = this.history(key)
+          .filter(isPendingMedia)
+          .map((m) => m.k as string);
+        if (ks.length) index[key] = ks;
+      }
+      this.cache.write(this.pendingKey, index);
+      return index;
+    });
+  }
+
+  /** The pending media sends, as [history key, local keys]. */
+  pendingMediaSends(): [string, string[]][] {
+    return Object.entries(this.pendingIndex()).map(([key, ks]) => [key, [...ks]]);
+  }
+
+  /** Keeps the pending index in step with one message changed (or gone), or with a whole list. */
+  private trackPending(key: string, list: Msg[] | null, message?: Msg, gone = false): void {
+    const index = this.pendingIndex();
+    const before = index[key] ?? [];
+    let after: string[];
+    if (!message) after = (list ?? []).filter(isPendingMedia).map((m) => m.k as string);
+    else {
+      after = before.filter((k) => k !== message.k);
+      if (!gone && isPendingMedia(message)) after.push(message.k as string);
+    }
+    if (after.length === before.length && after.every((k, i) => k === before[i])) return;
+    if (after.length) index[key] = after;
+    else delete index[key];
+    this.cache.write(this.pendingKey, index);
   }
 
   private signature(msgType: unknown, id: unknown): string {
@@ -238,7 +299,7 @@ export class ConversationStore {
     message.k = this.takeK(key, list);
     const stored = this.held(key, { ...message });
     list.push(stored);
-    this.writeHistory(key, list, stored);
+    this.writeHistory(key, list, { added: stored });
     return { data: message, k: message.k };
   }
 
@@ -247,8 +308,8 @@ export class ConversationStore {
     const list = this.history(key);
     const i = this.indexOf(list, message);
     if (i < 0) return;
-    list.splice(i, 1);
-    this.writeHistory(key, list);
+    const [removed] = list.splice(i, 1);
+    this.writeHistory(key, list, { removed });
   }
 
   /**
@@ -269,7 +330,7 @@ export class ConversationStore {
     }
     const wasNewest = i === list.length - 1;
     list.splice(i, 1);
-    this.writeHistory(key, list);
+    this.writeHistory(key, list, { removed: stored });
     if (!wasNewest) return;
     const now = list[list.length - 1];
     const preview = now ? this.formatChatItemData(now, this.isOwn(now)) : '';
@@ -299,7 +360,7 @@ export class ConversationStore {
     const i = wanted.startsWith('k') ? list.findIndex((r) => r.k === wanted) : list.findIndex((r) => sameServerId(r.id, key));
     if (i < 0) return;
     patch(list[i]!, { ...message }, true);
-    this.writeHistory(target, list);
+    this.writeHistory(target, list, { changed: list[i]! });
     announce(this.ctx, 'sendStatusChanged', { ...message });
   }
 
@@ -313,7 +374,7 @@ export class ConversationStore {
     const i = this.indexOf(list, which);
     if (i < 0) return false;
     patch(list[i]!, { ...fields, updateSend: true });
-    this.writeHistory(key, list);
+    this.writeHistory(key, list, { changed: list[i]! });
     announce(this.ctx, 'sendStatusChanged', { ...list[i]! });
     return true;
   }
@@ -328,6 +389,7 @@ export class ConversationStore {
     const key = this.detailKey(eventName, id);
     this.cache.remove(key);
     this.seen.delete(key);
+    this.trackPending(key, null);
     // A viewed history is emptied in place; it is written again only with its next message.
     this.refill(key, []);
     // The draft belongs to the local history and goes with it.
@@ -398,6 +460,7 @@ export class ConversationStore {
     this.cache.write(key, viewed ? this.history(key) : copy);
     if (key.startsWith('chatDetail_')) {
       this.seen.delete(key);
+      this.trackPending(key, this.history(key));
       if (Array.isArray(copy)) this.nextK.set(key, Math.max(this.nextK.get(key) ?? 0, this.keyAfter(copy)));
     }
   }
@@ -533,9 +596,10 @@ export class ConversationStore {
       });
     } else {
       const row = rows[index]!;
-      row.avatar = avatar;
+      // A message that does not name the conversation (a server's line) keeps the title and avatar it has.
+      if (avatar) row.avatar = avatar;
       row.createTime = createTime;
-      row.name = name;
+      if (name) row.name = name;
       row.msg = preview;
       row.msgContentType = message.msgContentType;
       row.noreadnum = (Number(row.noreadnum) || 0) + increment;

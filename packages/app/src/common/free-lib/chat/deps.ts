@@ -16,11 +16,34 @@ export interface WebSocketLike {
 export const SOCKET_CONNECTING = 0;
 export const SOCKET_OPEN = 1;
 
+/** One stored message of a history: its place in the history's order and its JSON text. */
+export interface StoredMessage {
+  o: number;
+  text: string;
+}
+
+/**
+ * Histories kept one record per message, so that a message added, changed or removed writes that
+ * message only. Reads are synchronous (the storage keeps them in memory); writes are queued.
+ */
+export interface MessageStorage {
+  /** A history's messages in order ([] when it has none). */
+  read(history: string): StoredMessage[];
+  /** Writes messages of a history, replacing those with the same order number. */
+  put(history: string, messages: StoredMessage[]): void;
+  /** Removes messages of a history by order number. */
+  delete(history: string, orders: number[]): void;
+  /** Replaces a whole history (with nothing: removes it). */
+  replace(history: string, messages: StoredMessage[]): void;
+}
+
 /** Synchronous string storage ('' when a key is absent). */
 export interface ChatStorage {
   getStorage(key: string): string;
   setStorage(key: string, value: string): void;
   removeStorage(key: string): void;
+  /** Where histories go when present; without it a history is one JSON value under its key. */
+  messages?: MessageStorage;
 }
 
 export interface UploadFile {
@@ -95,8 +118,8 @@ export interface ChatDeps {
   vibrate(kind: 'short' | 'long'): void;
   setAppBadge(n: number): void;
   tabBar: ChatTabBar;
-  /** A modal question with the usual cancel button; true on confirm. */
-  confirm(text: string, confirmText?: string): Promise<boolean>;
+  /** A modal question with the usual cancel button; true on confirm, false when cancelled or closed by `signal`. */
+  confirm(text: string, confirmText?: string, signal?: AbortSignal): Promise<boolean>;
   toast(text: string): void;
   getToken(): string;
   deleteLocalFile(path: string): unknown;

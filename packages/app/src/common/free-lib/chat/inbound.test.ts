@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { groupMsg, incoming, makeChat, settle } from '../../../../test/support/chat-fakes';
 
 const ANN = { friendId: 8, nickname: 'Annie', remark: 'Ann', avatar: '/a/8.png' };
@@ -174,6 +174,58 @@ describe('storing received messages', () => {
     const [m] = h.chat.getChatDetail('chatDetail_1_privateChatMsg_5');
     expect(m).toMatchObject({ fromName: 'Mia', fromAvatar: '/a/me.png', to_name: 'Ann', to_avatar: '/a/8.png' });
     expect(h.chat.getChatList()[0]).toMatchObject({ name: 'Ann', noreadnum: 0 });
+  });
+
+  it.each([
+    { who: 'a friend', friends: [{ ...ANN, friendId: 5 }], name: 'Ann', avatar: '/a/8.png' },
+    { who: 'someone not in the friend list', friends: [], name: 'Bo', avatar: '/a/5.png' },
+  ])('keeps the title and avatar of a chat with $who when a receipt line in the own name names no peer', async ({ friends, name, avatar }) => {
+    const h = makeChat({ friends });
+    await h.chat.handleOnMessage(incoming({ fromName: 'Bo', fromAvatar: '/a/5.png', msg: 'hi' }));
+    expect(h.chat.getChatList()[0]).toMatchObject({ name, avatar });
+    await h.chat.handleOnMessage(incoming({ id: 71, senderId: 1, receiverId: 5, msgContentType: 'red_packet_text', msg: '你领取了Bo的红包', fromName: 'Mia' }));
+    expect(h.chat.getChatList()[0]).toMatchObject({ id: 5, name, avatar, msg: '你领取了Bo的红包' });
+  });
+});
+
+describe('the offline pull in pages', () => {
+  it('asks again after each page’s cursor until nothing more waits, storing and acknowledging every page', async () => {
+    const h = makeChat({ connect: false });
+    const pages: Record<string, { ids: number[]; more: boolean; cursor: string }> = {
+      first: { ids: [1, 2], more: true, cursor: '12' },
+      '12': { ids: [3], more: true, cursor: '30' },
+      '30': { ids: [4], more: false, cursor: '41' },
+    };
+    h.http.routes['/msg/getUnReadMsg'] = (data?: { after?: string }) => {
+      const page = pages[data?.after ?? 'first']!;
+      return { code: 200, msg: 'ok', data: { unReadPrivateMsg: page.ids.map((id) => incoming({ id, msg: `m${id}` })), more: page.more, cursor: page.cursor } };
+    };
+    h.socket().open();
+    await vi.waitFor(() => expect(h.chat.getChatDetail('chatDetail_1_privateChatMsg_5')).toHaveLength(4));
+    await settle();
+    expect(h.http.calls.filter((c) => c.path === '/msg/getUnReadMsg').map((c) => c.data)).toEqual([undefined, { after: '12' }, { after: '30' }]);
+    expect(h.chat.getChatDetail('chatDetail_1_privateChatMsg_5').map((m) => m.msg)).toEqual(['m1', 'm2', 'm3', 'm4']);
+    expect(
+      h
+        .socket()
+        .frames()
+        .filter((f) => f.msgType === 'msg_type_chat')
+        .map((f) => f.id),
+    ).toEqual([1, 2, 3, 4]);
+  });
+
+  it('stops when a page fails, leaving the rest for the retry to pull from the oldest again', async () => {
+    const h = makeChat({ connect: false });
+    let calls = 0;
+    h.http.routes['/msg/getUnReadMsg'] = () => {
+      calls++;
+      if (calls === 2) return { code: 503, msg: 'busy', data: { retryAfterMs: 100 } };
+      return { code: 200, msg: 'ok', data: { unReadPrivateMsg: [incoming({ id: calls })], more: true, cursor: String(calls) } };
+    };
+    h.socket().open();
+    await settle();
+    expect(calls).toBe(2);
+    expect(h.chat.getChatDetail('chatDetail_1_privateChatMsg_5')).toHaveLength(1);
   });
 });
 

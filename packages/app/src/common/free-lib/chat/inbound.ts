@@ -2,7 +2,7 @@
 // stored message, a readable group line, an edit or a recall of a stored message, a moments
 // notice or a friend-request refresh. Pulled events are acknowledged one by one once stored,
 // so the server keeps each one until this phone holds it.
-import { FRIEND_ENDPOINTS, GROUP_ENDPOINTS, MESSAGE_ENDPOINTS, type Envelope, type Id, type UnreadMsgReply } from '@vemlo/protocol';
+import { FRIEND_ENDPOINTS, GROUP_ENDPOINTS, MESSAGE_ENDPOINTS, type CallArgs, type Envelope, type Id, type UnreadMsgReply } from '@vemlo/protocol';
 import type { ConversationStore } from './conversation-store';
 import { announce } from './events';
 import type { MomentsNotice } from './moments-notice';
@@ -113,20 +113,36 @@ export class Inbound {
     return pull;
   }
 
+  /**
+   * Pulls page after page (`after` the cursor of the one before) until the server says nothing more waits;
+   * each page's entries are handled and acknowledged before the next is asked for.
+   */
   private async pull(): Promise<void> {
+    let after: string | undefined;
+    for (;;) {
+      const page = await this.pullPage(after);
+      if (!page || !page.more || typeof page.cursor !== 'string' || page.cursor === after) return;
+      after = page.cursor;
+    }
+  }
+
+  /** One page of the pull; null when it failed (a retry is then planned). */
+  private async pullPage(after: string | undefined): Promise<Partial<UnreadMsgReply> | null> {
     const { deps } = this.ctx;
     let reply: Envelope<Partial<UnreadMsgReply>>;
     try {
-      reply = await deps.api.call(MESSAGE_ENDPOINTS.getUnReadMsg);
+      // The first page is asked for with no query at all.
+      const args = (after === undefined ? [] : [{ after }]) as unknown as CallArgs<typeof MESSAGE_ENDPOINTS.getUnReadMsg>;
+      reply = await deps.api.call(MESSAGE_ENDPOINTS.getUnReadMsg, ...args);
     } catch {
       // The HTTP client has shown its toast; nothing was stored, so nothing is acknowledged.
       this.retryLater();
-      return;
+      return null;
     }
-    if (this.ctx.closed) return;
+    if (this.ctx.closed) return null;
     if (!reply || reply.code !== 200) {
       this.retryLater();
-      return;
+      return null;
     }
     this.retryDelay = PULL_RETRY_MS;
     const data = reply.data || {};
@@ -153,6 +169,7 @@ export class Inbound {
     }
     for (const m of list(data.unReadGroupMsg)) store(m);
     await Promise.all(jobs);
+    return data;
   }
 
   private retryLater(): void {
@@ -310,13 +327,16 @@ export class Inbound {
     if (!isEmpty(m.msg) || m.msgContentType === 'card') {
       // A repeated delivery (pushed, then pulled because the acknowledgement was lost).
       if (store.isStored(store.historyKey(m, own), serverId, serverType)) return;
-      if (own && m.eventName === 'privateChatMsg' && (m.msgContentType === 'red_packet' || m.msgContentType === 'transfer_amount')) {
-        m.fromAvatar = this.ctx.user.avatar ?? '';
-        m.fromName = ownName(this.ctx);
+      if (own && m.eventName === 'privateChatMsg') {
+        if (m.msgContentType === 'red_packet' || m.msgContentType === 'transfer_amount') {
+          m.fromAvatar = this.ctx.user.avatar ?? '';
+          m.fromName = ownName(this.ctx);
+        }
+        // Lines the server sends in the user's name (a receipt) name the peer as the user knows them.
         const f = store.friend(m.receiverId);
         if (f) {
-          m.to_avatar = f.avatar;
-          m.to_name = store.friendName(f);
+          m.to_avatar = f.avatar || m.to_avatar;
+          m.to_name = store.friendName(f) || m.to_name;
         }
       }
       const { data } = store.addChatDetail(m);

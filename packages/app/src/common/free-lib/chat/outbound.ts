@@ -200,7 +200,7 @@ export class Outbound {
     const stored = list.find((r) => r.k === m.k);
     if (stored) {
       stored.sendStatus = 'pending';
-      this.store.writeHistory(key, list);
+      this.store.writeHistory(key, list, { changed: stored });
     }
     return this.deliver(m, m.k as string, onProgress);
   }
@@ -208,10 +208,12 @@ export class Outbound {
   /** Sends again the media messages left pending when the app stopped. */
   reSendMsg(): void {
     const base = this.ctx.deps.config.imageBaseUrl;
-    for (const row of this.store.rows()) {
-      const key = this.store.detailKey(row.eventName, row.id);
-      for (const stored of this.store.history(key)) {
-        if (stored.sendStatus !== 'pending' || !MEDIA.has(stored.msgContentType)) continue;
+    // Only the histories holding such messages are read.
+    for (const [key, ks] of this.store.pendingMediaSends()) {
+      const list = this.store.history(key);
+      for (const k of ks) {
+        const stored = list.find((m) => m.k === k);
+        if (!stored || stored.sendStatus !== 'pending' || !MEDIA.has(stored.msgContentType)) continue;
         const m = { ...stored };
         const progress = base && String(m.msg).startsWith(base) ? undefined : () => {};
         this.send(m, progress, true).catch(() => undefined);

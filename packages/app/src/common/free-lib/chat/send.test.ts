@@ -207,6 +207,52 @@ describe('resending at start-up', () => {
     expect(h.http.paths().filter((p) => p !== 'get /msg/getUnReadMsg')).toEqual(['upload /file/uploadFile', 'upload /file/uploadFile', 'post /msg/sendMsg', 'post /msg/sendMsg']);
     expect(stored(h).map((m) => m.sendStatus)).toEqual(['success', 'success', 'pending']);
   });
+
+  /** A phone restarted over what `before` stored (a fresh engine and memory, the same data). */
+  function restarted(before: ReturnType<typeof makeChat>, drop: (key: string) => boolean = () => false) {
+    before.chat.close();
+    const h = makeChat();
+    for (const [key, value] of before.storage.data) if (!drop(key)) h.storage.data.set(key, value);
+    h.http.routes['/msg/sendMsg'] = () => ({ code: 200, msg: 'ok', data: { id: 901 } });
+    h.storage.reads.clear();
+    return h;
+  }
+
+  it.each([
+    ['kept apart as it is sent', false],
+    ['found in the histories once, when an earlier build left none kept apart', true],
+  ])('reads only the history holding pending media at start-up: %s', async (_how, dropIndex) => {
+    const before = online();
+    const long = Array.from({ length: 500 }, (_, i) => ({
+      k: `k${i}`,
+      id: 1000 + i,
+      senderId: 6,
+      receiverId: 1,
+      eventName: 'privateChatMsg',
+      msgContentType: 'text',
+      msg: `m${i}`,
+      sendStatus: 'success',
+    }));
+    before.chat.setStorage('chatDetail_1_privateChatMsg_6', long);
+    before.chat.updateChatList({ ...long[499]!, createTime: 1 } as never);
+    const image = before.chat.formatSendData({ type: 'image', data: '/local/1.jpg' });
+    before.chat.addChatDetail(image);
+    before.chat.updateChatList(image);
+    before.chat.flush();
+    const h = restarted(before, (key) => dropIndex && key.startsWith('chatPending_'));
+    h.chat.reSendMsg();
+    await settle(30);
+    expect(h.http.paths().filter((p) => p !== 'get /msg/getUnReadMsg')).toEqual(['upload /file/uploadFile', 'post /msg/sendMsg']);
+    expect(stored(h)[0]).toMatchObject({ sendStatus: 'success', id: 901 });
+    expect(h.storage.reads.has('chatDetail_1_privateChatMsg_6')).toBe(dropIndex);
+    // Sent: nothing is left to send at the next start, and no history is read for it.
+    h.chat.flush();
+    const next = restarted(h);
+    next.chat.reSendMsg();
+    await settle(30);
+    expect(next.http.paths().filter((p) => p !== 'get /msg/getUnReadMsg')).toEqual([]);
+    expect([...next.storage.reads.keys()].filter((k) => k.startsWith('chatDetail_'))).toEqual([]);
+  });
 });
 
 describe('recalling', () => {

@@ -1,6 +1,14 @@
 // The chat socket's life: one connection at a time, the heartbeat, reconnection (three quiet
 // attempts, then the user is asked) and the acknowledgement frame of each received event.
 //
+// While that question is open, and after it was cancelled, attempts go on in the background with a growing
+// delay (BACKOFF_FIRST_MS doubling up to BACKOFF_MAX_MS, each up to half as long again at random, so that
+// phones cut off together do not all come back in the same instant); the first that opens closes the question.
+// A close with code 1012 (the server is restarting) is no failure and asks nothing: the first attempt follows after
+// a random RESTART_MIN_MS to RESTART_MAX_MS, spreading the reconnections over the restarted server, and while the
+// server is still away the attempts go on quietly in the background as above (the offline strip still offers to
+// reconnect at once).
+//
 // A connection can die without a close notice (the network goes, the far end stops answering). The server
 // answers every ping with a `heartBeat` frame, so a ping that gets no frame back within ANSWER_TIMEOUT_MS
 // means the connection is dead: it is dropped and counts as lost, at most one heartbeat period plus that
@@ -20,6 +28,25 @@ export interface SocketEvents {
 
 /** How long a ping may wait for the server's answer (any frame) before the connection counts as dead. */
 export const ANSWER_TIMEOUT_MS = 8000;
+export const BACKOFF_FIRST_MS = 1000;
+export const BACKOFF_MAX_MS = 30000;
+/** The largest random share added to a background attempt's delay. */
+export const BACKOFF_JITTER = 0.5;
+/** The close code of a server going down for a restart. */
+export const SERVICE_RESTART_CODE = 1012;
+export const RESTART_MIN_MS = 500;
+export const RESTART_MAX_MS = 5000;
+
+/** The delay before background attempt `n` (0 for the first): `base` doubled per attempt up to the cap, plus jitter. */
+export function backoffDelay(n: number, random: number): number {
+  const base = Math.min(BACKOFF_MAX_MS, BACKOFF_FIRST_MS * 2 ** Math.min(n, 16));
+  return Math.round(base * (1 + BACKOFF_JITTER * random));
+}
+
+function closeCode(ev: unknown): number | undefined {
+  const code = (ev as { code?: unknown } | undefined)?.code;
+  return typeof code === 'number' ? code : undefined;
+}
 
 export class SocketLife {
   timeout = HEARTBEAT_INTERVAL_MS;
@@ -34,6 +61,12 @@ export class SocketLife {
   /** A reconnection held back while the device was offline, run at its online notice. */
   private waitingForNetwork = false;
   private offNetwork: (() => void) | null = null;
+  /** Background attempts run (the question was asked); how many have failed so far, and the next one's timer. */
+  private inBackground = false;
+  private backgroundTries = 0;
+  private retryTimer: unknown = null;
+  /** Closes the question now open. */
+  private question: AbortController | null = null;
 
   constructor(
     private ctx: EngineContext,
@@ -78,8 +111,10 @@ export class SocketLife {
       this.stopAnswerWait();
       this.events.frame(ev?.data);
     };
-    socket.onclose = () => {
-      if (this.socket === socket) this.lost();
+    socket.onclose = (ev) => {
+      if (this.socket !== socket) return;
+      if (closeCode(ev) === SERVICE_RESTART_CODE) this.serverRestarting();
+      else this.lost();
     };
     socket.onerror = () => {
       if (this.socket === socket) this.lost();
@@ -91,6 +126,10 @@ export class SocketLife {
     this.isOnline = true;
     this.reconnectTime = 0;
     this.isOpenReconnect = true;
+    this.stopBackground();
+    // Connected again without the user's answer: the question has nothing left to ask.
+    this.question?.abort();
+    this.question = null;
     this.events.opened();
   }
 
@@ -99,7 +138,60 @@ export class SocketLife {
     this.socket = null;
     this.stopHeartbeat();
     this.stopAnswerWait();
-    if (this.isOpenReconnect && !this.ctx.closed) this.reconnect();
+    if (!this.isOpenReconnect || this.ctx.closed) return;
+    if (this.inBackground) this.scheduleBackground();
+    else this.reconnect();
+  }
+
+  /** The server closed with 1012: reconnect quietly after a random pause, counting no failed attempt. */
+  private serverRestarting(): void {
+    this.isOnline = false;
+    this.socket = null;
+    this.stopHeartbeat();
+    this.stopAnswerWait();
+    if (!this.isOpenReconnect || this.ctx.closed) return;
+    this.reconnectTime = 0;
+    this.inBackground = true;
+    this.backgroundTries = 0;
+    this.scheduleBackground(RESTART_MIN_MS + Math.round(Math.random() * (RESTART_MAX_MS - RESTART_MIN_MS)));
+  }
+
+  private startBackground(): void {
+    if (this.inBackground) return;
+    this.inBackground = true;
+    this.backgroundTries = 0;
+    this.scheduleBackground();
+  }
+
+  /** Schedules the next background attempt, after `wait` or else the backoff's delay. */
+  private scheduleBackground(wait?: number): void {
+    this.clearRetryTimer();
+    if (this.isOnline || this.ctx.closed || !this.isOpenReconnect) return;
+    if (wait === undefined) {
+      wait = backoffDelay(this.backgroundTries, Math.random());
+      this.backgroundTries += 1;
+    }
+    this.retryTimer = this.ctx.deps.timers.setTimeout(() => {
+      this.retryTimer = null;
+      if (this.isOnline || this.ctx.closed || !this.inBackground) return;
+      if (this.deviceOffline) {
+        // Held until the network is back; the attempts then go on from there.
+        this.waitingForNetwork = true;
+        return;
+      }
+      this.connectSocket();
+    }, wait);
+  }
+
+  private stopBackground(): void {
+    this.inBackground = false;
+    this.backgroundTries = 0;
+    this.clearRetryTimer();
+  }
+
+  private clearRetryTimer(): void {
+    if (this.retryTimer !== null) this.ctx.deps.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
   }
 
   start(): void {
@@ -150,7 +242,9 @@ export class SocketLife {
         /* already closed */
       }
     }
-    if (this.isOpenReconnect && !this.ctx.closed) this.reconnect();
+    if (!this.isOpenReconnect || this.ctx.closed) return;
+    if (this.inBackground) this.scheduleBackground();
+    else this.reconnect();
   }
 
   /** The device says the network went: ask the server at once rather than at the next beat. */
@@ -164,6 +258,11 @@ export class SocketLife {
     if (this.ctx.closed || !this.waitingForNetwork) return;
     this.waitingForNetwork = false;
     if (this.isOnline || !this.isOpenReconnect) return;
+    if (this.inBackground) {
+      this.backgroundTries = 0;
+      this.connectSocket();
+      return;
+    }
     this.reconnectTime = 0;
     this.reconnect();
   }
@@ -193,14 +292,23 @@ export class SocketLife {
     // One question at a time: a send attempt while the modal is up does not stack another.
     if (this.asking) return this.asking;
     const { t } = this.ctx.deps;
+    const question = new AbortController();
+    this.question = question;
+    this.startBackground();
     this.asking = this.ctx.deps
-      .confirm(t('Home.DisconnectionPrompt'), t('Home.Reconnect'))
+      .confirm(t('Home.DisconnectionPrompt'), t('Home.Reconnect'), question.signal)
       .then((ok) => {
         this.asking = null;
-        if (ok) this.connectSocket();
+        if (this.question === question) this.question = null;
+        // Confirmed: one attempt now and, should it fail, the three quick ones and the question again.
+        if (ok && !this.isOnline && !this.ctx.closed) {
+          this.stopBackground();
+          this.connectSocket();
+        }
       })
       .catch(() => {
         this.asking = null;
+        if (this.question === question) this.question = null;
       });
     return this.asking;
   }
@@ -227,6 +335,9 @@ export class SocketLife {
     this.isOnline = false;
     this.stopHeartbeat();
     this.stopAnswerWait();
+    this.stopBackground();
+    this.question?.abort();
+    this.question = null;
     this.offNetwork?.();
     this.offNetwork = null;
     const socket = this.socket;

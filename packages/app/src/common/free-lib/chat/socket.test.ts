@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope } from '@vemlo/protocol';
 import { groupMsg, incoming, makeChat, settle } from '../../../../test/support/chat-fakes';
 import { PULL_RETRY_MAX_MS, PULL_RETRY_MS } from './inbound';
-import { ANSWER_TIMEOUT_MS } from './socket-life';
+import { ANSWER_TIMEOUT_MS, backoffDelay, RESTART_MAX_MS, RESTART_MIN_MS } from './socket-life';
 
 const PING = { eventName: 'ping' };
 const pings = (frames: any[]) => frames.filter((f) => f.eventName === 'ping').length;
@@ -180,6 +180,119 @@ describe('reconnection', () => {
     expect(vi.getTimerCount()).toBe(0);
     h.chat.reconnectConfirm();
     expect(h.confirms).toEqual([]);
+  });
+});
+
+describe('reconnecting by itself', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Fails the first connection and the three quick attempts, so the question is asked. */
+  function toQuestion(h: ReturnType<typeof makeChat>) {
+    for (let i = 0; i < 4; i++) h.socket().fail();
+    expect(h.confirms).toHaveLength(1);
+    expect(h.sockets).toHaveLength(4);
+  }
+
+  it.each([
+    { n: 0, random: 0, ms: 1000 },
+    { n: 0, random: 1, ms: 1500 },
+    { n: 3, random: 0.5, ms: 10000 },
+    { n: 5, random: 0, ms: 30000 },
+    { n: 40, random: 1, ms: 45000 },
+  ])('waits $ms ms before background attempt $n at jitter $random', ({ n, random, ms }) => {
+    expect(backoffDelay(n, random)).toBe(ms);
+  });
+
+  it.each([
+    { when: 'while the question is open', answer: null },
+    { when: 'after the question was cancelled', answer: false },
+  ])('keeps trying $when, with a doubling delay; the first open closes the question and pulls', async ({ answer }) => {
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    const h = makeChat();
+    h.answer.value = answer;
+    toQuestion(h);
+    await settle();
+    for (const [wait, sockets] of [
+      [1000, 5],
+      [2000, 6],
+      [4000, 7],
+    ] as const) {
+      vi.advanceTimersByTime(wait - 1);
+      expect(h.sockets).toHaveLength(sockets - 1);
+      vi.advanceTimersByTime(1);
+      expect(h.sockets).toHaveLength(sockets);
+      if (sockets < 7) h.socket().fail();
+    }
+    const pulls = h.http.calls.filter((c) => c.path === '/msg/getUnReadMsg').length;
+    h.socket().open();
+    await settle();
+    expect(h.chat.isOnline).toBe(true);
+    expect(h.confirmSignals[0]?.aborted).toBe(answer === null);
+    expect(h.http.calls.filter((c) => c.path === '/msg/getUnReadMsg').length).toBe(pulls + 1);
+    // No attempt is left waiting (within the first heartbeat), and a later loss starts from the quick attempts again.
+    vi.advanceTimersByTime(20000);
+    expect(h.sockets).toHaveLength(7);
+    h.socket().fail();
+    expect(h.sockets).toHaveLength(8);
+    expect(h.confirms).toHaveLength(1);
+  });
+
+  it('caps the delay at 30 s and stops when the engine is closed', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    const h = makeChat();
+    h.answer.value = false;
+    toQuestion(h);
+    await settle();
+    let waited = 0;
+    for (let i = 0; i < 7; i++) {
+      const before = h.sockets.length;
+      const wait = Math.min(30000, 1000 * 2 ** i);
+      vi.advanceTimersByTime(wait);
+      waited += wait;
+      expect(h.sockets).toHaveLength(before + 1);
+      h.socket().fail();
+    }
+    expect(waited).toBe(1000 + 2000 + 4000 + 8000 + 16000 + 30000 + 30000);
+    h.chat.close();
+    vi.advanceTimersByTime(120000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    { random: 0, ms: RESTART_MIN_MS },
+    { random: 1, ms: RESTART_MAX_MS },
+  ])('comes back quietly after a 1012 close, the first attempt after $ms ms, counting no failed attempt', ({ random, ms }) => {
+    vi.spyOn(Math, 'random').mockReturnValue(random);
+    const h = makeChat();
+    h.chat.reconnectTime = 2;
+    h.socket().closeWith(1012);
+    expect(h.chat.isOnline).toBe(false);
+    vi.advanceTimersByTime(ms - 1);
+    expect(h.sockets).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(h.sockets).toHaveLength(2);
+    expect(h.chat.reconnectTime).toBe(0);
+    // Still restarting: the attempts go on quietly with the growing delay, asking nothing.
+    h.socket().fail();
+    expect(h.sockets).toHaveLength(2);
+    vi.advanceTimersByTime(1500);
+    expect(h.sockets).toHaveLength(3);
+    h.socket().fail();
+    vi.advanceTimersByTime(3000);
+    expect(h.sockets).toHaveLength(4);
+    h.socket().open();
+    expect(h.confirms).toEqual([]);
+    expect(h.chat.isOnline).toBe(true);
+    // Back to normal: a later loss starts with the quick attempts.
+    h.socket().fail();
+    expect(h.sockets).toHaveLength(5);
+  });
+
+  it('takes any other close as a failed attempt', () => {
+    const h = makeChat();
+    h.socket().closeWith(1006);
+    expect(h.sockets).toHaveLength(2);
+    expect(h.chat.reconnectTime).toBe(1);
   });
 });
 

@@ -453,3 +453,63 @@ describe('changes a screen asks for', () => {
     expect(h.chat.changeMessage('groupChatMsg', 7, { k: 'k9' }, { status: '2' })).toBe(false);
   });
 });
+
+describe('storage one record per message', () => {
+  /** A harness whose history of 5 holds `n` messages, all written; counters start afresh. */
+  async function withHistory(n: number) {
+    const h = makeChat({ messageStore: true });
+    await settle();
+    for (let i = 0; i < n; i++) h.socket().receive({ eventName: 'privateChatMsg', data: incoming({ id: 10_000 + i, msg: `m${i}` }) });
+    vi.advanceTimersByTime(PERSIST_DELAY_MS);
+    const messages = h.storage.messages!;
+    messages.written.clear();
+    h.storage.writes.clear();
+    return { h, messages };
+  }
+
+  it('writes one inbound message and nothing else of a 10,000-message history', async () => {
+    const { h, messages } = await withHistory(10_000);
+    h.chat.createChatObject(target(5));
+    h.chat.openHistory('privateChatMsg', 5, vueHistory);
+    h.socket().receive({ eventName: 'privateChatMsg', data: incoming({ id: 99_999, msg: 'the new one' }) });
+    vi.advanceTimersByTime(PERSIST_DELAY_MS);
+    const newest = h.chat.getChatDetail(P5).at(-1)!;
+    expect(newest.msg).toBe('the new one');
+    expect(messages.written.get(P5)).toBe(JSON.stringify(newest).length);
+    expect([...messages.written.keys()]).toEqual([P5]);
+    expect(h.storage.writes.has(P5)).toBe(false);
+    expect(messages.json(P5)).toEqual(h.chat.getChatDetail(P5));
+  });
+
+  const cases: { name: string; act: (h: ReturnType<typeof makeChat>) => void | Promise<unknown>; whole?: boolean }[] = [
+    { name: 'an edit of one message', act: (h) => h.chat.changeMessage('privateChatMsg', 5, { k: 'k1' }, { msg: 'edited' }) },
+    { name: 'a delete in the middle', act: (h) => h.chat.deleteMessage(h.chat.getChatDetail(P5)[1]!) },
+    { name: 'a delete of the newest', act: (h) => h.chat.deleteMessage(h.chat.getChatDetail(P5)[2]!) },
+    { name: 'a recall', act: (h) => h.chat.handleOnRecall(incoming({ id: 10_001, senderId: 5 })) },
+    { name: 'a clear, then a message', act: (h) => (h.chat.clearChatDetail(5, 'privateChatMsg'), h.chat.handleOnMessage(incoming({ msg: 'after' }))) },
+    { name: 'a whole history put in place', act: (h) => h.chat.setStorage(P5, h.chat.getChatDetail(P5).reverse()), whole: true },
+  ];
+
+  it.each(cases)('stores $name as the engine holds it, writing only what changed', async ({ act, whole }) => {
+    const { h, messages } = await withHistory(3);
+    await act(h);
+    vi.advanceTimersByTime(PERSIST_DELAY_MS);
+    expect(messages.json(P5)).toEqual(h.chat.getChatDetail(P5));
+    const oneMessage = Math.max(...h.chat.getChatDetail(P5).map((m) => JSON.stringify(m).length), 0);
+    if (!whole) expect(messages.written.get(P5) ?? 0).toBeLessThanOrEqual(oneMessage);
+  });
+
+  it('keeps its place numbers apart after a reload, so a later message lands after the others', async () => {
+    const { h, messages } = await withHistory(3);
+    h.chat.deleteMessage(h.chat.getChatDetail(P5)[0]!);
+    h.chat.close();
+    // A new engine over storage with the same records, as after a restart.
+    const again = makeChat({ messageStore: true });
+    again.storage.messages!.histories = messages.histories;
+    await settle();
+    again.socket().receive({ eventName: 'privateChatMsg', data: incoming({ id: 20_000, msg: 'later' }) });
+    vi.advanceTimersByTime(PERSIST_DELAY_MS);
+    expect(again.storage.messages!.json(P5).map((m) => m.msg)).toEqual(['m1', 'm2', 'later']);
+    expect(new Set(again.storage.messages!.json(P5).map((m) => m.k)).size).toBe(3);
+  });
+});

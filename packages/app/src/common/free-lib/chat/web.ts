@@ -59,7 +59,7 @@ export function webDeps(store: ChatUserStore): ChatDeps {
       showUnreadInTitle(n);
     },
     tabBar: { setTabBarBadge, removeTabBarBadge, hideTabBarRedDot },
-    confirm: (content, confirmText) => showModal({ content, confirmText }),
+    confirm: (content, confirmText, signal) => showModal({ content, confirmText, signal }),
     toast: (text) => toast(text),
     getToken: () => Storage.getStorage('token'),
     deleteLocalFile: (path) => removeSavedFile(path),

@@ -105,7 +105,7 @@ describe('red packet status line', () => {
     { name: 'private, taken', group: false, payload: { status: 2, type: 1 }, zh: '已领取', en: 'Received' },
     { name: 'private, not taken', group: false, payload: { status: 1, type: 1 }, zh: '', en: '' },
     { name: 'group private packet, waiting', group: true, payload: { status: 1, type: 3, toName: 'Cy' }, zh: '给Cy的私人红包', en: 'A personal red packets for Cy' },
-    { name: 'group private packet, taken', group: true, payload: { status: 2, type: 3, toName: 'Cy' }, zh: 'Cy已领取', en: 'CyReceived' },
+    { name: 'group private packet, taken', group: true, payload: { status: 2, type: 3, toName: 'Cy' }, zh: 'Cy已领取', en: 'Cy Received' },
     { name: 'group ordinary packet, taken', group: true, payload: { status: 2, type: 1 }, zh: '', en: '' },
     { name: 'group lucky packet, waiting', group: true, payload: { status: 1, type: 2 }, zh: '', en: '' },
   ];

@@ -4,7 +4,7 @@
 // A few texts have no catalogue entry in Chinese (the catalogue's zh-CN table lacks
 // `TransferMoney.TransferTo`, and its `Redpackets.PersonalRedPackets` is English), so they are
 // composed here for zh-CN.
-import { fill, lookup } from '@/locale';
+import { fill, joinWords, lookup } from '@/locale';
 import { sameId } from '@vemlo/protocol';
 import { field, parsePayload, type BubbleMessage, type ConversationRecord } from './rules';
 
@@ -25,7 +25,7 @@ export function redPacketStatus(item: BubbleMessage, detail: Partial<Conversatio
   if (Number(p.type) !== 3) return '';
   const toName = field(p, 'toName');
   if (status === 1) return isZh(lang) ? `给${toName}的私人红包` : fill(lookup(lang, 'Redpackets.PersonalRedPackets'), toName);
-  return toName + received;
+  return joinWords(lang, toName, received);
 }
 
 export function redPacketRemark(item: BubbleMessage): string {

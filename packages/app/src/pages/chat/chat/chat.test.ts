@@ -76,6 +76,8 @@ vi.mock('@/components/free-ui/free-chat-item/free-chat-item.vue', () => ({
 import Chat from './chat.vue';
 import { keepFile, readKeptFile } from '@/platform/saved-files';
 import { removeSavedFile } from '@/platform/media';
+import { installKeyboardAccess } from '@/platform/keyboard-access';
+import { MAX_SHOWN } from './paging';
 
 const PEER = { id: 5, name: 'Bo', avatar: '/b.png', eventName: 'privateChatMsg' };
 const GROUP = { id: 7, name: 'Team', avatar: '/g.png', eventName: 'groupChatMsg' };
@@ -184,8 +186,56 @@ describe('incoming messages', () => {
     expect(texts(w)).toEqual(['from Bo']);
     expect(row(h, { id: 6, eventName: 'privateChatMsg' })).toMatchObject({ noreadnum: 1 });
     expect(row(h, PEER)).toMatchObject({ noreadnum: 0 });
-    // Only the open conversation's message is reported read.
+    // Only the open conversation's message is reported read (at the latest when the chat closes).
+    fakes.hooks.unload.forEach((fn) => fn());
     expect(fakes.puts.slice(1).map((p) => p.data.senderId)).toEqual([5]);
+  });
+
+  it('reports a burst of messages read once a second and once more on closing, not once per message', async () => {
+    const { h } = await open(PEER);
+    vi.useFakeTimers();
+    try {
+      const burst = async (n: number) => {
+        for (let i = 0; i < n; i++) await h.chat.handleOnMessage(incoming({ senderId: 5, msg: `b${i}` }));
+      };
+      await burst(10);
+      expect(fakes.puts).toHaveLength(1); // the report made on opening, moments ago
+      vi.advanceTimersByTime(1000);
+      expect(fakes.puts).toHaveLength(2);
+      await burst(10);
+      vi.advanceTimersByTime(300);
+      expect(fakes.puts).toHaveLength(2);
+      fakes.hooks.unload.forEach((fn) => fn());
+      expect(fakes.puts).toHaveLength(3);
+      expect(fakes.puts.at(-1)!.data).toMatchObject({ senderId: 5, receiverId: ME.userId });
+      vi.advanceTimersByTime(5000);
+      expect(fakes.puts).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps the newest message in view, setting the position once a frame, but leaves a reader who scrolled up', async () => {
+    const { w, h } = await open(PEER, stored(40));
+    const el = w.find('[data-test="messages"]').element as HTMLElement;
+    let top = 0;
+    const set = vi.fn((v: number) => (top = v));
+    Object.defineProperty(el, 'scrollTop', { configurable: true, get: () => top, set });
+    // The opening's own follow-up (200 ms after it) goes first: a later timer fires after it.
+    await new Promise((r) => setTimeout(r, 250));
+    set.mockClear();
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+    await Promise.all(Array.from({ length: 5 }, (_, i) => h.chat.handleOnMessage(incoming({ senderId: 5, msg: `n${i}` }))));
+    await frame();
+    expect(set.mock.calls).toEqual([[0]]);
+    // Scrolled up to read (a reversed list's newest end is position 0).
+    top = -600;
+    set.mockClear();
+    await h.chat.handleOnMessage(incoming({ senderId: 5, msg: 'while reading' }));
+    await frame();
+    await flushPromises();
+    expect(set).not.toHaveBeenCalled();
+    expect(texts(w)[0]).toBe('while reading');
   });
 
   it('renames the title for the open group only', async () => {
@@ -267,6 +317,37 @@ describe('a long history', () => {
 });
 
 describe('older pages and pictures', () => {
+  it('keeps a bounded window through many arrivals at the newest end, bringing the cut pages back when scrolled to', async () => {
+    const { w, h } = await open(PEER, stored(20));
+    expect(w.findAll('.bubble')).toHaveLength(20);
+    for (let i = 0; i < 200; i++) {
+      await h.chat.handleOnMessage(incoming({ senderId: 5, msg: `n${i}` }));
+      await flushPromises();
+    }
+    expect(w.findAll('.bubble').length).toBeLessThanOrEqual(MAX_SHOWN);
+    expect(texts(w)[0]).toBe('n199');
+    const shownBefore = w.findAll('.bubble').length;
+    vi.useFakeTimers();
+    try {
+      await w.find('[data-test="messages"]').trigger('scroll');
+      vi.advanceTimersByTime(1000);
+      await flushPromises();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(w.findAll('.bubble')).toHaveLength(shownBefore + 15);
+  });
+
+  it('leaves the window as it is while the reader is scrolled up', async () => {
+    const { w, h } = await open(PEER, stored(40));
+    const el = w.find('[data-test="messages"]').element as HTMLElement;
+    Object.defineProperty(el, 'scrollTop', { configurable: true, get: () => -900, set: () => undefined });
+    for (let i = 0; i < 100; i++) await h.chat.handleOnMessage(incoming({ senderId: 5, msg: `n${i}` }));
+    await flushPromises();
+    // Everything from the first window on is still drawn, the new messages included.
+    expect(w.findAll('.bubble')).toHaveLength(25 + 100);
+  });
+
   it('loads the next older page a second after the upper end is reached', async () => {
     const pictures = new Set([31, 35, 38, 40, 45]);
     const history = stored(45).map((m, i) => (pictures.has(i + 1) ? { ...m, msgContentType: 'image' as const, msg: `http://media.test/${i + 1}.png` } : m));
@@ -390,6 +471,37 @@ describe('sending', () => {
     expect(texts(w)).toEqual([]);
     expect(h.http.paths()).not.toContain('post /msg/sendMsg');
     expect((w.find('[data-test="text-input"]').element as HTMLTextAreaElement).value).toBe('later');
+  });
+
+  it.each(['emoticon', 'add'])('closes the %s panel with Escape while the focus is elsewhere', async (name) => {
+    installKeyboardAccess();
+    const { w } = await open(PEER);
+    await w.find(`[data-test="${name}-button"]`).trigger('click');
+    const panel = name === 'add' ? 'action-panel' : 'emoticon-panel';
+    expect(w.find(`[data-test="${panel}"]`).exists()).toBe(true);
+    (document.activeElement as HTMLElement | null)?.blur();
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await flushPromises();
+    expect(w.find(`[data-test="${panel}"]`).exists()).toBe(false);
+  });
+
+  it('says why a dropped file that is not a picture was not sent', async () => {
+    const { w, h } = await open(PEER);
+    const files = [new File(['%PDF'], 'notes.pdf', { type: 'application/pdf' })];
+    const drop = new Event('drop', { bubbles: true, cancelable: true }) as DragEvent;
+    Object.defineProperty(drop, 'dataTransfer', { value: { types: ['Files'], files } });
+    w.find('[data-test="messages"]').element.dispatchEvent(drop);
+    await flushPromises();
+    expect(fakes.toast).toHaveBeenCalledWith('只能发送图片，其他文件未发送');
+    expect(h.http.calls.filter((c) => c.method === 'upload')).toHaveLength(0);
+  });
+
+  it('shows the offline strip while the engine is offline', async () => {
+    const { w, h } = await open(PEER);
+    expect(w.find('[data-test="offline-strip"]').exists()).toBe(false);
+    h.chat.isOnline = false;
+    await new Promise((r) => setTimeout(r, 600));
+    expect(w.find('[data-test="offline-strip"]').exists()).toBe(true);
   });
 
   it('sends a card handed back by the member picker', async () => {

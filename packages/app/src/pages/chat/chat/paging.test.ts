@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstWindow, olderIndex, PAGE_SIZE, shownOf, statusOf, withOlderPage, type HistoryWindow } from './paging';
+import { firstWindow, olderIndex, PAGE_SIZE, shownOf, statusOf, trimmed, withOlderPage, type HistoryWindow } from './paging';
 
 type M = { n: number; msgContentType: string };
 
@@ -87,5 +87,37 @@ describe('history paging', () => {
     [2, 3, true, -1],
   ])('the message above index %i of %i (reversed %s) is %i', (index, length, reversed, older) => {
     expect(olderIndex(index, length, reversed)).toBe(older);
+  });
+});
+
+describe('cutting the window back', () => {
+  it.each([
+    // [history length, window start, expected start]
+    ['within the limit', 90, 0, 0],
+    ['over the limit: at least two pages stay, from a page boundary', 91, 0, 60],
+    ['over the limit by a page', 105, 0, 75],
+    ['never further back than it was', 200, 180, 180],
+  ])('%s', (_case, length, start, expected) => {
+    const next = trimmed({ start, reversed: length > PAGE_SIZE }, length);
+    expect(next.start).toBe(expected);
+    expect(next.reversed).toBe(length > PAGE_SIZE);
+  });
+
+  it('turns a window shown in normal order into a reversed one when it is cut', () => {
+    expect(trimmed({ start: 0, reversed: false }, 120)).toEqual({ start: 90, reversed: true });
+  });
+
+  it('brings the cut pages back page by page, the same pages as before', () => {
+    const all = history(200);
+    let window = trimmed({ start: 0, reversed: true }, all.length);
+    const pages: number[][] = [];
+    while (statusOf(window) === 'loading') {
+      const next = withOlderPage(window);
+      pages.push(numbers(all.slice(next.start, window.start)));
+      window = next;
+    }
+    expect(pages[0]).toEqual(Array.from({ length: 15 }, (_, i) => 151 + i));
+    expect(pages.flat()).toHaveLength(165);
+    expect(numbers(shownOf(all, window))).toEqual(numbers(all).reverse());
   });
 });

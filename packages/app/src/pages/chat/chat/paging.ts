@@ -3,11 +3,18 @@
 // (oldest at the top); longer histories are shown reversed (newest first, drawn at the bottom) so
 // that older pages are appended at the far end without moving what is in view. The screen shows a
 // window of the live history, from one page boundary to the newest message, so messages added
-// later appear at the newest end by themselves.
+// later appear at the newest end by themselves. While the reader stays at the newest end, the
+// window is cut back to its newest pages once it holds more than `MAX_SHOWN` (a chat left open
+// through many arrivals keeps a bounded number of bubbles); the pages cut off come back, page by
+// page, when scrolled to, as any older page does.
 export const PAGE_SIZE = 15;
 /** A newest page with fewer pictures or videos than this is too short to fill the screen alone. */
 export const MEDIA_FILL = 5;
 export const OLDER_PAGE_DELAY_MS = 1000;
+/** The most messages a window holds while the reader is at the newest end. */
+export const MAX_SHOWN = 6 * PAGE_SIZE;
+/** Pages kept when the window is cut back. */
+const KEPT_PAGES = 2;
 
 export type LoadStatus = 'loading' | 'nomore';
 
@@ -51,4 +58,12 @@ export function shownOf<T>(history: readonly T[], window: HistoryWindow): T[] {
 export function olderIndex(index: number, length: number, reversed: boolean): number {
   const i = reversed ? index + 1 : index - 1;
   return i >= 0 && i < length ? i : -1;
+}
+
+/** The window cut back to its newest pages once it holds more than `max` of a history of `length`. */
+export function trimmed(window: HistoryWindow, length: number, max = MAX_SHOWN, size = PAGE_SIZE): HistoryWindow {
+  if (length - window.start <= max) return window;
+  // A page boundary, so that later older pages are the same pages as before.
+  const start = Math.floor((length - KEPT_PAGES * size) / size) * size;
+  return { start: Math.max(window.start, start), reversed: true };
 }

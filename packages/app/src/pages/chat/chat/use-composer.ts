@@ -6,6 +6,8 @@ import { hideKeyboard } from '@/platform/keyboard-hide';
 import { chooseImage, chooseVideo, hasHardwareKeyboard, picturesFromFiles, saveFile, VideoTooLong, type PickedFile } from '@/platform/media';
 import { chooseLocation } from '@/platform/location';
 import { toast } from '@/platform/ui';
+import { pushEscapeCloser } from '@/platform/keyboard-access';
+import { fixedText, placePickerTexts } from '@/locale/fixed';
 import { holdReloadWhile } from '@/platform/reload';
 import type { useCommonStore } from '@/store/modules/common';
 import { deleteLastChar } from './emoji';
@@ -47,6 +49,14 @@ export function useComposer(options: {
   function setNotch(value: boolean): void {
     notch = value;
   }
+
+  // An open panel closes with Escape wherever the focus is, like any other layer.
+  let offEscape: (() => void) | null = null;
+  watch(panelOpen, (open) => {
+    offEscape?.();
+    offEscape = open ? pushEscapeCloser(() => closePanels()) : null;
+  });
+  onScopeDispose(() => offEscape?.());
 
   watch(mode, (m) => {
     if (m === 'text') return;
@@ -175,7 +185,7 @@ export function useComposer(options: {
 
   async function sendLocation(): Promise<void> {
     try {
-      const place = await chooseLocation();
+      const place = await chooseLocation(placePickerTexts());
       if (place) send('location', JSON.stringify(place));
     } catch {
       toast('无法获取当前位置');
@@ -230,11 +240,13 @@ export function useComposer(options: {
     if (e.dataTransfer?.types.includes('Files')) e.preventDefault();
   }
 
-  /** Pictures dropped on the chat are sent as picture messages. */
+  /** Pictures dropped on the chat are sent as picture messages; other files are not, and the user is told so. */
   function onDrop(e: DragEvent): void {
-    const pictures = picturesFromFiles(e.dataTransfer?.files ?? []);
+    const files = [...(e.dataTransfer?.files ?? [])];
+    const pictures = picturesFromFiles(files);
     if (!e.dataTransfer?.types.includes('Files')) return;
     e.preventDefault();
+    if (pictures.length < files.length) toast(fixedText('只能发送图片，其他文件未发送'));
     sendPictureFiles(pictures);
   }
 

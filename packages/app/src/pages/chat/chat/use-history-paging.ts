@@ -3,7 +3,13 @@
 // engine adds, rewrites or removes change the history itself, and so what is shown.
 import { computed, nextTick, ref, shallowRef, watch, type Ref } from 'vue';
 import type { ChatMessage } from '@vemlo/protocol';
-import { firstWindow, olderIndex, OLDER_PAGE_DELAY_MS, shownOf, statusOf, withOlderPage, type HistoryWindow } from './paging';
+import { firstWindow, olderIndex, OLDER_PAGE_DELAY_MS, shownOf, statusOf, trimmed, withOlderPage, type HistoryWindow } from './paging';
+
+/** Further than this from the newest end, the reader is reading older messages. */
+const READING_AWAY_PX = 80;
+
+const nextFrame = (fn: () => void): number => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(fn) : (setTimeout(fn, 16) as unknown as number));
+const cancelFrame = (id: number): void => (typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame(id) : clearTimeout(id));
 
 export function useHistoryPaging(options: { scroller: Ref<HTMLElement | null> }) {
   const history = shallowRef<readonly ChatMessage[]>([]);
@@ -13,22 +19,35 @@ export function useHistoryPaging(options: { scroller: Ref<HTMLElement | null> })
   const status = computed(() => statusOf(window.value));
   let olderTimer: ReturnType<typeof setTimeout> | null = null;
 
+  let frame: number | null = null;
+
+  /** How far the view is from the newest end, in pixels. */
+  function fromNewestEnd(el: HTMLElement): number {
+    // A reversed list is drawn bottom-up: its newest end is scroll position 0.
+    return reversed.value ? Math.abs(el.scrollTop) : el.scrollHeight - el.clientHeight - el.scrollTop;
+  }
+
+  function goToNewest(): void {
+    const el = options.scroller.value;
+    if (el) el.scrollTop = reversed.value ? 0 : el.scrollHeight;
+  }
+
+  /** Brings the newest message into view, once in the next frame however often it is asked for (each setting forces a layout). */
   function scrollToNewest(): void {
-    const go = () => {
-      const el = options.scroller.value;
-      if (!el) return;
-      // A reversed list is drawn bottom-up: its newest end is scroll position 0.
-      el.scrollTop = reversed.value ? 0 : el.scrollHeight;
-    };
-    void nextTick(go);
-    setTimeout(go, 200);
+    if (frame !== null) return;
+    frame = nextFrame(() => {
+      frame = null;
+      goToNewest();
+    });
   }
 
   /** Shows a history from its newest page. */
   function show(list: readonly ChatMessage[]): void {
     history.value = list;
     window.value = firstWindow(list);
-    scrollToNewest();
+    void nextTick(goToNewest);
+    // Once more when pictures of the first page have had time to take their height.
+    setTimeout(goToNewest, 200);
   }
 
   /** Starts again from an empty window (the history was cleared). */
@@ -40,7 +59,12 @@ export function useHistoryPaging(options: { scroller: Ref<HTMLElement | null> })
   watch(
     () => history.value.length,
     (length, before) => {
-      if (length > before) scrollToNewest();
+      if (length <= before) return;
+      const el = options.scroller.value;
+      if (el && fromNewestEnd(el) > READING_AWAY_PX) return;
+      // At the newest end: the window keeps a bounded number of bubbles, and follows the newest.
+      window.value = trimmed(window.value, length);
+      scrollToNewest();
     },
   );
 
@@ -64,6 +88,8 @@ export function useHistoryPaging(options: { scroller: Ref<HTMLElement | null> })
   function stop(): void {
     if (olderTimer) clearTimeout(olderTimer);
     olderTimer = null;
+    if (frame !== null) cancelFrame(frame);
+    frame = null;
   }
 
   return { shown, reversed, status, show, clearHistory, onScroll, pretimeOf, scrollToNewest, stop };

@@ -64,7 +64,7 @@ describe('transfer receive screen', () => {
   });
 
   it('returns after confirmation and shows the returned state; a refused return keeps it waiting', async () => {
-    fakes.returnTransfer.mockResolvedValueOnce({ code: 409, msg: '该转账已收款' }).mockResolvedValueOnce({ code: 200, msg: '已退还' });
+    fakes.returnTransfer.mockResolvedValueOnce({ code: 409, msg: '该转账已收款' }).mockResolvedValueOnce({ code: 200, msg: '已退还', data: { updateTime: '2026-12-24 10:30:00' } });
     const w = await open({});
     await w.get('[data-test="transfer-return"]').trigger('click');
     await flushPromises();
@@ -73,6 +73,7 @@ describe('transfer receive screen', () => {
     await w.get('[data-test="transfer-return"]').trigger('click');
     await flushPromises();
     expect(w.get('[data-test="transfer-status"]').text()).toBe('已退回');
+    expect(w.get('[data-test="transfer-update-time"]').text()).toBe('退还时间: 2026-12-24 10:30:00');
     expect(fakes.engine.updatemsg).not.toHaveBeenCalled();
   });
 });

@@ -62,11 +62,11 @@ afterEach(() => {
   wrapper = undefined;
 });
 
-async function open(rows: unknown[], total?: number, query: Record<string, string> = {}) {
+async function open(rows: unknown[], total?: number, query: Record<string, string> = {}, lang = 'zh-CN') {
   wrapper?.unmount();
   fakes.api.getMomentList.mockResolvedValue(page(rows, total));
   fakes.api.getMyMomentList.mockResolvedValue(page(rows, total));
-  wrapper = (await mountScreen(Moments, query)).wrapper;
+  wrapper = (await mountScreen(Moments, query, lang)).wrapper;
 }
 const item = (id: number) => wrapper!.find(`[data-test="moment-${id}"]`);
 
@@ -99,6 +99,18 @@ describe('moments screen', () => {
     expect(fakes.api.getMyMomentList).toHaveBeenCalledWith({ pageSize: 5, pageNum: 1, userId: '2' });
     expect(item(4).find('[data-test="moment-text"]').text()).toBe('flat');
     expect(wrapper!.find('[data-test="header-name"]').text()).toBe('Bob');
+  });
+
+  it.each([
+    { lang: 'zh-CN', line: 'Ann回复Bob：c9', placeholder: '回复Ann:' },
+    { lang: 'en-US', line: 'Ann Reply to Bob: c9', placeholder: 'Reply to Ann:' },
+  ])('writes a reply and its placeholder with the spaces of $lang', async ({ lang, line, placeholder }) => {
+    const reply = { ...comment(9, 3, 'Ann'), replyId: 8, receiverId: 2, receiverNickname: 'Bob' };
+    await open([row(1, 1, { momentComment: [reply] })], undefined, {}, lang);
+    const text = item(1).find('[data-test="comment-9"] .free-moment__comment-text');
+    expect(text.text()).toBe(line);
+    await text.trigger('click');
+    expect(wrapper!.find('[data-test="comment-input"]').attributes('placeholder')).toBe(placeholder);
   });
 
   it('after a reply on one moment, a plain comment on another has the plain placeholder and replyId 0, and refreshes that moment', async () => {
@@ -136,6 +148,53 @@ describe('moments screen', () => {
     expect(fakes.sheet.mock.calls[1]![0]![0]).toBe('取消点赞');
     expect(fakes.toast).toHaveBeenLastCalledWith('无权限删除');
     expect(fakes.api.delMoment).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { action: 'a like', sheet: 0 },
+    { action: 'a comment', sheet: 1 },
+  ])('drops a moment deleted on another phone when $action finds it gone, the like silently', async ({ action, sheet }) => {
+    const gone = { code: 404, msg: '该动态不存在或已删除' };
+    fakes.api.momentLike.mockResolvedValueOnce(gone);
+    fakes.api.momentComment.mockResolvedValueOnce(gone as never);
+    fakes.api.getMomentDetails.mockResolvedValueOnce(gone);
+    await open([row(1, 1), row(2, 2)]);
+    fakes.sheet.mockResolvedValueOnce(sheet);
+    await item(2).find('[data-test="moment-action"]').trigger('click');
+    await flushPromises();
+    if (action === 'a comment') {
+      await wrapper!.find('[data-test="comment-input"]').setValue('nice');
+      await wrapper!.find('[data-test="comment-send"]').trigger('click');
+      await flushPromises();
+    }
+    expect(item(2).exists()).toBe(false);
+    expect(item(1).exists()).toBe(true);
+    if (action === 'a like') expect(fakes.toast).not.toHaveBeenCalled();
+  });
+
+  it('drops a comment deleted on another phone when a reply to it is refused', async () => {
+    await open([row(1, 1, { momentComment: [comment(9, 2, 'Bob'), comment(10, 2, 'Bob')] })]);
+    fakes.api.momentComment.mockResolvedValueOnce({ code: 404, msg: '该评论不存在或已删除' } as never);
+    fakes.api.getMomentDetails.mockResolvedValueOnce({ code: 200, msg: '', data: { momentLike: [], momentComment: [comment(10, 2, 'Bob')] } });
+    await item(1).find('[data-test="comment-9"] .free-moment__comment-text').trigger('click');
+    await wrapper!.find('[data-test="comment-input"]').setValue('thanks');
+    await wrapper!.find('[data-test="comment-send"]').trigger('click');
+    await flushPromises();
+    expect(item(1).find('[data-test="comment-9"]').exists()).toBe(false);
+    expect(item(1).find('[data-test="comment-10"]').exists()).toBe(true);
+  });
+
+  it.each([
+    { reply: { code: 200, msg: '删除成功' }, why: 'it is deleted' },
+    { reply: { code: 404, msg: '该评论不存在或已删除' }, why: 'it was deleted on another phone' },
+  ])('takes a comment off the moment when $why', async ({ reply }) => {
+    fakes.api.delMomentComment.mockResolvedValueOnce(reply);
+    await open([row(1, 1, { momentComment: [comment(9, 2, 'Bob'), comment(10, 2, 'Bob')] })]);
+    await item(1).find('[data-test="comment-9"] [data-test="comment-delete"]').trigger('click');
+    await flushPromises();
+    expect(fakes.api.delMomentComment).toHaveBeenCalledWith({ commentId: 9 });
+    expect(item(1).find('[data-test="comment-9"]').exists()).toBe(false);
+    expect(item(1).find('[data-test="comment-10"]').exists()).toBe(true);
   });
 
   it('removes the own moment it deleted and reloads the first page on a moments notice', async () => {

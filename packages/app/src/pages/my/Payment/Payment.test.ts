@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { mountScreen } from '@test/support/mount-screen';
 
-const fakes = vi.hoisted(() => ({ toast: vi.fn(), getPayPwd: vi.fn(), updatePayPwd: vi.fn(), navigateTo: vi.fn() }));
+const fakes = vi.hoisted(() => ({ toast: vi.fn(), getPayPwd: vi.fn(), checkPayPwd: vi.fn(), updatePayPwd: vi.fn(), navigateTo: vi.fn() }));
 
 vi.mock('@/platform/ui', () => ({ toast: fakes.toast }));
 vi.mock('@/platform/navigation', () => ({ navigateTo: fakes.navigateTo }));
-vi.mock('@/api/wallet', () => ({ getPayPwd: fakes.getPayPwd, updatePayPwd: fakes.updatePayPwd }));
+vi.mock('@/api/wallet', () => ({ getPayPwd: fakes.getPayPwd, checkPayPwd: fakes.checkPayPwd, updatePayPwd: fakes.updatePayPwd }));
 
 import Payment from './Payment.vue';
 import Wallet from '../packet/packet.vue';
@@ -34,6 +34,9 @@ async function open(screen: object, lang = 'zh-CN'): Promise<Wrapper> {
 beforeEach(() => {
   vi.clearAllMocks();
   fakes.updatePayPwd.mockResolvedValue({ code: 200, msg: '支付密码设置成功' });
+  fakes.checkPayPwd.mockImplementation(async ({ payPwd }: { payPwd: string }) =>
+    payPwd === '123456' ? { code: 200, msg: 'ok', data: 'ticket' } : { code: 400, msg: '支付密码错误，还可以输入4次' },
+  );
 });
 afterEach(() => {
   for (const w of mounted.splice(0)) w.unmount();
@@ -53,23 +56,27 @@ describe('payment password row', () => {
     expect(fakes.toast).toHaveBeenCalledWith('支付密码设置成功');
   });
 
-  it('asks for the current password first when one is set, and again after a wrong one', async () => {
+  it('asks for the current password first when one is set, and tells a wrong one at once', async () => {
     fakes.getPayPwd.mockResolvedValue({ code: 200, msg: '', data: '1' });
-    fakes.updatePayPwd.mockResolvedValueOnce({ code: 400, msg: '支付密码错误，还可以输入4次' });
     await open(Payment);
+    const title = () => document.querySelector('.van-dialog__header')?.textContent;
+    const shownTitle = title();
     expect(input().placeholder).toBe('请输入支付密码');
     await type('111111');
+    await confirm();
+    // Refused before a new password is asked for; the dialog stays as it was.
+    expect(fakes.toast).toHaveBeenCalledWith('支付密码错误，还可以输入4次');
+    expect(input().placeholder).toBe('请输入支付密码');
+    expect(input().value).toBe('');
+    expect(title()).toBe(shownTitle);
+    expect(fakes.updatePayPwd).not.toHaveBeenCalled();
+
+    await type('123456');
     await confirm();
     expect(input().placeholder).toBe('请输入六位数的支付密码');
     await type('222222');
     await confirm();
-    expect(fakes.updatePayPwd).toHaveBeenCalledWith({ payPwd: '222222', oldPayPwd: '111111' });
-    expect(input().placeholder).toBe('请输入支付密码');
-    await type('123456');
-    await confirm();
-    await type('222222');
-    await confirm();
-    expect(fakes.updatePayPwd).toHaveBeenLastCalledWith({ payPwd: '222222', oldPayPwd: '123456' });
+    expect(fakes.updatePayPwd).toHaveBeenCalledWith({ payPwd: '222222', oldPayPwd: '123456' });
   });
 
   it.each([
@@ -88,7 +95,7 @@ describe('payment password row', () => {
     await open(Payment);
     const forgot = () => document.querySelector('[data-test="pay-password-forgot"]') as HTMLElement | null;
     expect(forgot()!.textContent).toBe('忘记支付密码？');
-    await type('111111');
+    await type('123456');
     await confirm();
     expect(forgot()).toBeNull();
     (document.querySelector('.van-dialog__cancel') as HTMLElement).click();

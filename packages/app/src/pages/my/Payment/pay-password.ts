@@ -1,9 +1,9 @@
 // The payment password row and its change dialog, on the Payment management and Wallet screens.
 // A password already set is changed only after the current one is typed (the dialog asks for it
-// first), so a token alone cannot change it.
+// first, and the server checks it before the new one is asked for), so a token alone cannot change it.
 import { computed, ref } from 'vue';
 import { expectOk, okOrToast, Refused } from '@/api/core';
-import { getPayPwd, updatePayPwd } from '@/api/wallet';
+import { checkPayPwd, getPayPwd, updatePayPwd } from '@/api/wallet';
 import { translate } from '@/locale';
 import { toast } from '@/platform/ui';
 
@@ -41,14 +41,26 @@ export function usePayPassword(lengthText: () => string) {
       toast(lengthText());
       return;
     }
-    if (stage.value === 'old') {
-      current = text;
-      input.value = '';
-      stage.value = 'new';
-      return;
-    }
     if (saving) return;
     saving = true;
+    if (stage.value === 'old') {
+      try {
+        const reply = await checkPayPwd({ payPwd: text });
+        input.value = '';
+        if (reply.code === 200) {
+          current = text;
+          stage.value = 'new';
+        } else {
+          // Wrong (or checking is locked): said at once, and the current password is asked for again.
+          toast(reply.msg);
+        }
+      } catch {
+        // The client showed its failure toast; the dialog stays with its input.
+      } finally {
+        saving = false;
+      }
+      return;
+    }
     try {
       const reply = await okOrToast(updatePayPwd(current ? { payPwd: text, oldPayPwd: current } : { payPwd: text }));
       toast(reply.msg);
