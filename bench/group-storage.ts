@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { testDatabases } from '../packages/server/test/databases.js';
-import { befriendDirectly, registerUser, startTestServer } from '../packages/server/test/harness.js';
+import { groupOfNew, startTestServer } from '../packages/server/test/harness.js';
 
 const MEMBERS = 40;
 const MESSAGES = 100;
@@ -17,15 +17,8 @@ for (const database of testDatabases()) {
   const ts = await startTestServer({ databaseUrl: created.databaseUrl });
   try {
     const db = ts.server.services.db;
-    const people = [];
-    for (let i = 0; i < MEMBERS; i++) people.push(await registerUser(ts, { nickname: `M${i}` }));
-    const [owner, ...others] = people;
-    await befriendDirectly(ts, Date.now(), owner!, ...others);
-    const made = await owner!.api.post(
-      '/groupApi/createGroupChat',
-      others.map((o) => ({ userId: o.user.userId, nickname: o.user.nickname })),
-    );
-    const groupId = Number(made.data.groupId);
+    const { people, groupId } = await groupOfNew(ts, MEMBERS);
+    const owner = people[0];
     const size = async () => {
       if (db.dialect === 'sqlite') {
         db.sqlite!.pragma('wal_checkpoint(TRUNCATE)');

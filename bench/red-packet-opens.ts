@@ -7,7 +7,7 @@
 // The server runs in this process; SQLite always, PostgreSQL when TEST_DATABASE_URL is set (a database of its own).
 import pg from 'pg';
 import { testDatabases } from '../packages/server/test/databases.js';
-import { befriendDirectly, registerUser, startTestServer, type TestServer } from '../packages/server/test/harness.js';
+import { groupOfNew, startTestServer, type TestServer } from '../packages/server/test/harness.js';
 
 const runsAt = process.argv.indexOf('--runs');
 const RUNS = runsAt > 0 ? Number(process.argv[runsAt + 1]) : 3;
@@ -28,15 +28,7 @@ async function deadlocks(url: string | undefined): Promise<number> {
 }
 
 async function run(ts: TestServer, databaseUrl: string | undefined): Promise<{ ms: number; deadlocks: number }> {
-  const people = [];
-  for (let i = 0; i < MEMBERS; i++) people.push(await registerUser(ts, { nickname: `M${i}` }));
-  const [owner, ...others] = people;
-  await befriendDirectly(ts, Date.now(), owner!, ...others);
-  const made = await owner!.api.post(
-    '/groupApi/createGroupChat',
-    others.map((o) => ({ userId: o.user.userId, nickname: o.user.nickname })),
-  );
-  const groupId = Number(made.data.groupId);
+  const { people, groupId } = await groupOfNew(ts, MEMBERS);
   for (const u of people) await ts.server.services.wallet.credit(u.phone, 10_000);
   const packets: number[] = [];
   for (const u of people.slice(0, PACKETS)) {

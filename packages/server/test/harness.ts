@@ -245,6 +245,23 @@ export async function befriendDirectly(ts: TestServer, at: number, a: { user: { 
   }
 }
 
+/**
+ * Registers `count` people (M0, M1, ...), makes the first friends with the others and has them make a group of
+ * all of them; the people, the first being the owner, and the group's id.
+ */
+export async function groupOfNew(ts: TestServer, count: number): Promise<{ people: Awaited<ReturnType<typeof registerUser>>[]; groupId: number }> {
+  const people = [];
+  for (let i = 0; i < count; i++) people.push(await registerUser(ts, { nickname: `M${i}` }));
+  const [owner, ...others] = people;
+  await befriendDirectly(ts, Date.now(), owner!, ...others);
+  const made = await owner!.api.post(
+    '/groupApi/createGroupChat',
+    others.map((o) => ({ userId: o.user.userId, nickname: o.user.nickname })),
+  );
+  if (made.code !== 200) throw new Error(made.msg);
+  return { people, groupId: Number(made.data.groupId) };
+}
+
 /** A tenth of a second of silence as a WAV file: an upload the server keeps, but no picture. */
 export function silentWav(): Buffer {
   const samples = 800;
